@@ -1,0 +1,37 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import './theme/app.css';
+import { setupIonic } from './platform/ionic';
+import { loadSettings } from './global';
+import { AppModule } from './app/app.module';
+
+function showStartupError(message: string): void {
+  document.getElementById('splash')?.remove();
+  const box = document.createElement('div');
+  box.id = 'startup-error';
+  box.setAttribute('role', 'alert');
+  const h = document.createElement('h1');
+  h.textContent = 'Sizora cannot start';
+  const p = document.createElement('p');
+  p.textContent = `${message}. The app's deployment settings (settings.json beside index.html) must be mended.`;
+  box.append(h, p);
+  document.body.append(box);
+}
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = await loadSettings();
+  } catch (e) {
+    showStartupError(e instanceof Error ? e.message : String(e));
+    return;
+  }
+  setupIonic();
+  const host = document.querySelector('ion-app');
+  if (!host) throw new Error('index.html lacks its ion-app');
+  AppModule.bootstrap(settings, host as HTMLElement);
+}
+
+void main();

@@ -1,0 +1,6 @@
+import type { Provider } from './injector';
+import { CAPTURE_PROVIDERS } from './capture-providers';
+import { ACCOUNT_PROVIDERS } from './account-providers';
+
+/** Browser implementations of the device services, by area. */
+export const DEVICE_PROVIDERS: Provider[] = [...CAPTURE_PROVIDERS, ...ACCOUNT_PROVIDERS];

@@ -1,0 +1,52 @@
+import { modalController } from '@ionic/core/components';
+import { createScreen, type PageClass, type ScreenRef } from './nav';
+
+/** A module opened by name registers the screen it declares. */
+export interface NamedModule {
+  readonly screens: Record<string, PageClass>;
+}
+export type NamedModuleLoader = () => Promise<NamedModule>;
+
+export interface ModalHandle {
+  dismiss(data?: unknown): Promise<void>;
+  onDidDismiss(): Promise<unknown>;
+}
+
+/** Opens modal screens by type, or by a name of the app's table of screens opened by name. */
+export abstract class ModalController {
+  private readonly loaded = new Map<string, Promise<NamedModule>>();
+
+  constructor(private readonly named: Record<string, NamedModuleLoader> = {}) {}
+
+  async open(target: ScreenRef | PageClass | string, params: Record<string, unknown> = {}): Promise<ModalHandle | undefined> {
+    if (typeof target !== 'string') return this.present(await createScreen(target, params));
+    if (!Object.prototype.hasOwnProperty.call(this.named, target)) return undefined;
+    let mod = this.loaded.get(target);
+    if (!mod) {
+      mod = this.named[target]();
+      this.loaded.set(target, mod);
+    }
+    const Cls = (await mod).screens[target];
+    if (!Cls) return undefined;
+    return this.present(await createScreen(Cls, params));
+  }
+
+  /** Dismisses the top modal screen; called from inside it. */
+  abstract dismiss(data?: unknown): Promise<void>;
+  protected abstract present(el: HTMLElement): Promise<ModalHandle>;
+}
+
+export class IonModalController extends ModalController {
+  async dismiss(data?: unknown): Promise<void> {
+    await modalController.dismiss(data);
+  }
+
+  protected async present(el: HTMLElement): Promise<ModalHandle> {
+    const modal = await modalController.create({ component: el });
+    await modal.present();
+    return {
+      dismiss: async (data?: unknown) => void (await modal.dismiss(data)),
+      onDidDismiss: async () => (await modal.onDidDismiss()).data,
+    };
+  }
+}

@@ -1,0 +1,63 @@
+import { loadingController, toastController, actionSheetController, alertController } from '@ionic/core/components';
+
+export interface OverlayHandle {
+  dismiss(): Promise<void>;
+}
+
+export interface SheetButton {
+  text: string;
+  role?: 'cancel' | 'destructive';
+  icon?: string;
+  handler?: () => void;
+}
+
+export interface AlertOptions {
+  header?: string;
+  subHeader?: string;
+  message: string;
+  buttons?: SheetButton[];
+}
+
+/** Progress overlays, notices, action sheets and alerts; screens never touch the framework directly. */
+export abstract class Overlays {
+  /** Shows a blocking progress overlay at once; `message` "" shows the spinner alone. */
+  abstract loading(message: string): OverlayHandle;
+  abstract toast(message: string, durationMs: number): void;
+  abstract actionSheet(header: string, buttons: SheetButton[]): OverlayHandle;
+  abstract alert(options: AlertOptions): OverlayHandle;
+}
+
+/** A handle usable at once, though the framework creates its overlay asynchronously. */
+function handleFor(created: Promise<{ present(): Promise<void>; dismiss(): Promise<boolean> }>): OverlayHandle {
+  let dismissed = false;
+  const shown = created.then(async (o) => {
+    if (!dismissed) await o.present();
+    return o;
+  });
+  return {
+    async dismiss() {
+      if (dismissed) return;
+      dismissed = true;
+      const o = await shown;
+      await o.dismiss();
+    },
+  };
+}
+
+export class IonicOverlays extends Overlays {
+  loading(message: string): OverlayHandle {
+    return handleFor(loadingController.create({ message: message || undefined, backdropDismiss: false }));
+  }
+
+  toast(message: string, durationMs: number): void {
+    void toastController.create({ message, duration: durationMs, position: 'bottom' }).then((t) => t.present());
+  }
+
+  actionSheet(header: string, buttons: SheetButton[]): OverlayHandle {
+    return handleFor(actionSheetController.create({ header, buttons }));
+  }
+
+  alert(options: AlertOptions): OverlayHandle {
+    return handleFor(alertController.create({ ...options, buttons: options.buttons ?? ['OK'] }));
+  }
+}

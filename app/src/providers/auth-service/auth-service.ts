@@ -1,0 +1,77 @@
+import { inject } from '../../platform/injector';
+import { Globals } from '../../global';
+import { Http, reasonPhrase } from '../../platform/http';
+import { KeyValueStore } from '../../platform/store';
+import { Events } from '../../platform/events';
+import type {
+  ApiResponse, AuthPostEndpoint, GetEndpoint, PlainPostEndpoint, RequestRecord, ServiceResponse,
+} from './api';
+
+export * from './api';
+
+/** A transport failure: no connection, a status outside 200 to 299, or a body that is not JSON. */
+export class HttpError extends Error {
+  constructor(readonly status: number, readonly statusText: string) {
+    super(statusText);
+    this.name = 'HttpError';
+  }
+}
+
+const JSON_UTF8 = 'application/json; charset=utf-8';
+
+/** The one client of the app server's JSON API and of the deep-learning service. */
+export class AuthServiceProvider {
+  private readonly globals = inject(Globals);
+  private readonly http = inject(Http);
+  private readonly store = inject(KeyValueStore);
+  private readonly events = inject(Events);
+
+  async getAuthData(_credentials: RequestRecord | null, endpoint: GetEndpoint): Promise<ApiResponse> {
+    const headers = await this.authHeaders();
+    return this.exchange('GET', this.globals.baseAPIUrl + endpoint, headers);
+  }
+
+  async postAuthData(credentials: RequestRecord, endpoint: AuthPostEndpoint): Promise<ApiResponse> {
+    const headers = await this.authHeaders();
+    return this.exchange('POST', this.globals.baseAPIUrl + endpoint, headers, JSON.stringify(credentials));
+  }
+
+  postData(credentials: RequestRecord, endpoint: PlainPostEndpoint): Promise<ApiResponse> {
+    return this.exchange('POST', this.globals.baseAPIUrl + endpoint, { 'Content-Type': 'application/json' }, JSON.stringify(credentials));
+  }
+
+  /** GET of the deep-learning service; `endpoint` is the complete query text, sent as it is. */
+  async onepanelGetAuthData(_credentials: RequestRecord | null, endpoint: string): Promise<ServiceResponse> {
+    // The store is read like for the other authenticated channels; its token never goes to the service.
+    await this.store.get('token');
+    return this.exchange('GET', `${this.globals.awsAPIUrl}?${endpoint}`, {
+      'Content-Type': JSON_UTF8,
+      Authorization: `Bearer ${this.globals.onepanelToken}`,
+    });
+  }
+
+  logout(): void {
+    this.events.publish('user:loggedOut', 'logout', Date.now());
+  }
+
+  private async authHeaders(): Promise<Record<string, string>> {
+    const token = await this.store.get<string>('token');
+    // Without a stored token the header carries the word null, as the server expects.
+    return { 'Content-Type': JSON_UTF8, Authorization: `Bearer ${token ?? null}` };
+  }
+
+  private async exchange<T>(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: string): Promise<T> {
+    let res;
+    try {
+      res = await this.http.send({ method, url, headers, body });
+    } catch (e) {
+      throw new HttpError(0, e instanceof Error && e.message ? e.message : 'Unknown Error');
+    }
+    if (res.status < 200 || res.status > 299) throw new HttpError(res.status, reasonPhrase(res.status, res.statusText));
+    try {
+      return JSON.parse(res.body) as T;
+    } catch {
+      throw new HttpError(res.status, 'Invalid JSON reply');
+    }
+  }
+}

@@ -1,0 +1,170 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { setupTestApp, flush, type TestApp } from './harness';
+import { json, offline } from './fakes/http';
+import { MyApp, DEFAULT_PICTURE } from '../src/app/app.component';
+
+let t: TestApp;
+let app: MyApp;
+
+async function start(token?: string) {
+  if (token) await t.store.set('token', token);
+  app = new MyApp();
+  document.body.append(app);
+  await app.started;
+  await flush();
+  await app.updateComplete;
+}
+
+const labels = () => [...app.querySelectorAll('.menu-entry ion-label')].map((l) => l.textContent);
+const links = () => [...app.querySelectorAll('.menu-links a')].map((a) => a.textContent);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  t = setupTestApp();
+});
+afterEach(() => {
+  app?.remove();
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('without a token: home root, signed-out menu, step B still sent with "Bearer null"', async () => {
+    t.http.on('mymeasurements', json({ success: false }));
+    await start();
+    expect(t.nav.calls[0]).toMatchObject({ op: 'setRoot', name: 'WelcomePage' });
+    expect(t.platform).toMatchObject({ splashHidden: true, statusBarDefault: true });
+    expect(links()).toEqual(['Log In', 'Sign Up']);
+    expect(labels()).toEqual(['Refer & Earn', 'Rate & Rate', 'About Us', 'Contact Us']);
+    expect(app.querySelector<HTMLImageElement>('.menu-avatar')!.getAttribute('src')).toBe(DEFAULT_PICTURE);
+    expect(t.http.requests.map((r) => [r.url.split('/').pop(), r.headers.Authorization])).toEqual([['mymeasurements', 'Bearer null']]);
+  });
+
+  it('a failing step B without a token ends the session: store cleared, new home root 1000 ms later', async () => {
+    t.http.on('mymeasurements', json({}, 401, 'Unauthorized'));
+    await start();
+    expect(t.store.clears).toBe(1);
+    expect(t.nav.calls).toHaveLength(1);
+    vi.advanceTimersByTime(999);
+    expect(t.nav.calls).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(t.nav.calls.map((c) => c.op)).toEqual(['setRoot', 'setRoot']);
+  });
+
+  it('with a token: signed-in menu with the stored picture and the measurement remembered', async () => {
+    t.http.on('userprofile', json({ success: true, userDetail: { profile_picture: 'p1.jpg' } }));
+    t.http.on('mymeasurements', json({ success: true, measurementData: { id: 7, threedview: 'm7.obj' } }));
+    await start('tok');
+    expect(labels()).toEqual(['Home', 'My Measurements', 'My Account', 'Settings', 'About Us', 'Contact Us']);
+    expect(app.querySelector('.menu-divider')).not.toBeNull();
+    expect(links()).toEqual(['Logout']);
+    expect(app.pathForProfilePic).toBe('https://app.example.test/sz/user_image/p1.jpg');
+    app.querySelectorAll<HTMLElement>('.menu-entry')[1].click();
+    await flush();
+    expect(t.menu.closes).toBe(1);
+    expect(t.nav.last).toMatchObject({ op: 'push', name: 'ThreedviewPage', params: { measurementId: 7, threedFile: 'm7.obj' } });
+  });
+
+  it('a profile without a picture shows the placeholder; a refused profile changes nothing', async () => {
+    t.http.on('userprofile', json({ success: true, userDetail: { profile_picture: '' } }));
+    await start('tok');
+    expect(app.pathForProfilePic).toBe(DEFAULT_PICTURE);
+  });
+
+  it('a token but no connection: both requests fail and the session ends', async () => {
+    t.http.on('userprofile', offline).on('mymeasurements', offline);
+    await start('tok');
+    vi.advanceTimersByTime(1000);
+    await flush();
+    await app.updateComplete;
+    expect(t.store.clears).toBe(2);
+    expect(app.loggedIn).toBe(false);
+    expect(links()).toEqual(['Log In', 'Sign Up']);
+  });
+
+  it('"My Measurements" before any reply pushes the 3D view with both parameters ""', async () => {
+    await start('tok');
+    app.goToThreeDemoPage();
+    await flush();
+    expect(t.nav.last).toMatchObject({ name: 'ThreedviewPage', params: { measurementId: '', threedFile: '' } });
+  });
+});
+
+describe('session events', () => {
+  it.each([
+    ['a token', 'tok-9', true],
+    ['an empty token', '', false],
+  ])('"user:created" with %s sets the menu signed in = %s', async (_name, token, signedIn) => {
+    await start();
+    t.events.publish('user:created', token, Date.now());
+    await app.updateComplete;
+    expect(app.loggedIn).toBe(signedIn);
+  });
+
+  it('after a sign-in the profile and the latest measurement are fetched again', async () => {
+    await start();
+    const before = t.http.requests.length;
+    t.events.publish('user:created', 'tok', Date.now());
+    await flush();
+    expect(t.http.requests.slice(before).map((r) => r.url.split('/').pop())).toEqual(['userprofile', 'mymeasurements']);
+  });
+
+  it('"user:profilePicUpdated" shows the new picture', async () => {
+    await start('tok');
+    t.events.publish('user:profilePicUpdated', 'https://x.test/sz/user_image/new.jpg', Date.now());
+    await app.updateComplete;
+    expect(app.querySelector<HTMLImageElement>('.menu-avatar')!.getAttribute('src')).toBe('https://x.test/sz/user_image/new.jpg');
+  });
+
+  it('"user:loggedOut" twice: signed out at once, store cleared twice, a new root 1000 ms after each', async () => {
+    await start('tok');
+    const roots = () => t.nav.calls.filter((c) => c.op === 'setRoot').length;
+    t.events.publish('user:loggedOut', 'logout', Date.now());
+    expect(app.loggedIn).toBe(false);
+    vi.advanceTimersByTime(400);
+    t.events.publish('user:loggedOut', 'logout', Date.now());
+    await flush();
+    expect(t.store.clears).toBe(2);
+    vi.advanceTimersByTime(600);
+    expect(roots()).toBe(2);
+    vi.advanceTimersByTime(400);
+    expect(roots()).toBe(3);
+  });
+
+  it('the menu "Logout" link keeps the signed-in entries for 1000 ms and sends nothing', async () => {
+    await start('tok');
+    const sent = t.http.requests.length;
+    app.querySelector<HTMLElement>('.menu-links a')!.click();
+    await flush();
+    expect(app.loggedIn).toBe(true);
+    vi.advanceTimersByTime(1000);
+    await app.updateComplete;
+    expect(app.loggedIn).toBe(false);
+    expect(labels()[0]).toBe('Refer & Earn');
+    expect(t.http.requests.length).toBe(sent);
+    expect(t.nav.last).toMatchObject({ op: 'setRoot', name: 'WelcomePage' });
+  });
+});
+
+describe('menu entries', () => {
+  it.each([
+    [0, 'WelcomePage'],
+    [2, 'MyaccountPage'],
+    [3, 'MyheightPage'],
+  ])('signed-in entry %i pushes %s and closes the menu', async (index, name) => {
+    await start('tok');
+    app.querySelectorAll<HTMLElement>('.menu-entry')[index].click();
+    await flush();
+    expect(t.nav.last).toMatchObject({ op: 'push', name });
+    expect(t.menu.closes).toBe(1);
+  });
+
+  it.each([
+    ['Log In', 'LoginPage'],
+    ['Sign Up', 'SignupPage'],
+  ])('signed-out link %s pushes %s', async (label, name) => {
+    await start();
+    [...app.querySelectorAll<HTMLElement>('.menu-links a')].find((a) => a.textContent === label)!.click();
+    await flush();
+    expect(t.nav.last).toMatchObject({ op: 'push', name });
+  });
+});

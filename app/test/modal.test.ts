@@ -1,0 +1,29 @@
+import { describe, it, expect, vi } from 'vitest';
+import { setupTestApp } from './harness';
+import { NAMED_SCREENS } from '../src/app/app.module';
+import { ModalPage } from '../src/pages/modal/modal';
+
+describe('screens opened by name', () => {
+  it('"ModalPage" opened twice loads its module once and shows a fresh screen each time', async () => {
+    const load = vi.fn(NAMED_SCREENS.ModalPage);
+    const t = setupTestApp({ named: { ModalPage: load } });
+    const a = await t.modal.open('ModalPage');
+    const first = t.modal.presented[0];
+    await t.modal.open('ModalPage');
+    expect(a).toBeDefined();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(t.modal.presented).toHaveLength(2);
+    expect(t.modal.presented[1]).toBeInstanceOf(ModalPage);
+    expect(t.modal.presented[1]).not.toBe(first);
+  });
+
+  it.each(['CalibrationPage', 'modalpage', 'toString', ''])('the name %j opens nothing', async (name) => {
+    const t = setupTestApp({ named: NAMED_SCREENS });
+    expect(await t.modal.open(name)).toBeUndefined();
+    expect(t.modal.presented).toHaveLength(0);
+  });
+
+  it('the table has exactly one name', () => {
+    expect(Object.keys(NAMED_SCREENS)).toEqual(['ModalPage']);
+  });
+});

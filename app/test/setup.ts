@@ -1,0 +1,2 @@
+// Screens define their custom elements at import; happy-dom provides the registry.
+export {};

@@ -1,0 +1,1 @@
+export declare const STACK: { port: number; measurePort: number; baseURL: string; dataDir: string };
