@@ -9,6 +9,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
+    manifest: true,
   },
   // `vite dev` reads its settings and the API from a running reference server.
   server: {

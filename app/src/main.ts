@@ -3,7 +3,7 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './theme/app.css';
-import { setupIonic } from './platform/ionic';
+import { setupIonic, ionicReady } from './platform/ionic';
 import { loadSettings } from './global';
 import { AppModule } from './app/app.module';
 
@@ -32,6 +32,8 @@ async function main(): Promise<void> {
   const host = document.querySelector('ion-app');
   if (!host) throw new Error('index.html lacks its ion-app');
   AppModule.bootstrap(settings, host as HTMLElement);
+  // The other screens' components load once the home screen is on its way.
+  setTimeout(() => void ionicReady(), 0);
 }
 
 void main();

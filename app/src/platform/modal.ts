@@ -1,4 +1,5 @@
 import { modalController } from '@ionic/core/components';
+import { ionicReady } from './ionic';
 import { createScreen, type PageClass, type ScreenRef } from './nav';
 
 /** A module opened by name registers the screen it declares. */
@@ -42,6 +43,7 @@ export class IonModalController extends ModalController {
   }
 
   protected async present(el: HTMLElement): Promise<ModalHandle> {
+    await ionicReady();
     const modal = await modalController.create({ component: el });
     await modal.present();
     return {

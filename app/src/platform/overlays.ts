@@ -1,4 +1,5 @@
 import { loadingController, toastController, actionSheetController, alertController } from '@ionic/core/components';
+import { ionicReady } from './ionic';
 
 export interface OverlayHandle {
   dismiss(): Promise<void>;
@@ -46,18 +47,18 @@ function handleFor(created: Promise<{ present(): Promise<void>; dismiss(): Promi
 
 export class IonicOverlays extends Overlays {
   loading(message: string): OverlayHandle {
-    return handleFor(loadingController.create({ message: message || undefined, backdropDismiss: false }));
+    return handleFor(ionicReady().then(() => loadingController.create({ message: message || undefined, backdropDismiss: false })));
   }
 
   toast(message: string, durationMs: number): void {
-    void toastController.create({ message, duration: durationMs, position: 'bottom' }).then((t) => t.present());
+    void ionicReady().then(() => toastController.create({ message, duration: durationMs, position: 'bottom' })).then((t) => t.present());
   }
 
   actionSheet(header: string, buttons: SheetButton[]): OverlayHandle {
-    return handleFor(actionSheetController.create({ header, buttons }));
+    return handleFor(ionicReady().then(() => actionSheetController.create({ header, buttons })));
   }
 
   alert(options: AlertOptions): OverlayHandle {
-    return handleFor(alertController.create({ ...options, buttons: options.buttons ?? ['OK'] }));
+    return handleFor(ionicReady().then(() => alertController.create({ ...options, buttons: options.buttons ?? ['OK'] })));
   }
 }
