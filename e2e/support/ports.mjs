@@ -8,5 +8,5 @@ export const STACK = {
   port,
   measurePort: Number(process.env.E2E_MEASURE_PORT ?? 15000),
   baseURL: `http://localhost:${port}`,
-  dataDir: join(here, '..', '.tmp', 'data'),
+  dataDir: join(here, '..', '.tmp', `data-${port}`),
 };

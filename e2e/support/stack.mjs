@@ -15,7 +15,7 @@ const env = {
   MEASURE_PORT: String(STACK.measurePort),
   SIZORA_CONFIG: join(root, 'config', 'development.json'),
   DATA_DIR: STACK.dataDir,
-  APP_DIST: join(root, 'app', 'dist'),
+  APP_DIST: process.env.E2E_APP_DIST ?? join(root, 'app', 'dist'),
   PUBLIC_URL: `${STACK.baseURL}/`,
   MEASURE_URL: `http://localhost:${STACK.measurePort}/`,
   USER_FILES_URL: `${STACK.baseURL}/sz/userfiles/`,
