@@ -1,0 +1,61 @@
+import { readFileSync } from 'node:fs';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** The only base address photographs are fetched from. */
+  userFilesUrl: string;
+  /** Origin allowed to call the service from a browser. */
+  appOrigin: string;
+  /** Bearer token every request must carry. */
+  token: string;
+  /** Largest photograph accepted, bytes. */
+  photoMaxBytes: number;
+  /** Time allowed for fetching all photographs of one request, ms. */
+  photoTimeoutMs: number;
+}
+
+export const DEFAULTS = {
+  port: 5000,
+  host: '127.0.0.1',
+  userFilesUrl: 'http://localhost:8080/sz/userfiles/',
+  appOrigin: 'http://localhost:8080',
+  photoMaxBytes: 8 * 1024 * 1024,
+  photoTimeoutMs: 10_000,
+};
+
+function whole(name: string, raw: string | undefined, fallback: number, min = 1): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
+  return n;
+}
+
+/** The token comes from the environment, or from the deployment file named by SIZORA_CONFIG. */
+function readToken(env: NodeJS.ProcessEnv): string {
+  if (env.ONEPANEL_TOKEN) return env.ONEPANEL_TOKEN;
+  if (env.SIZORA_CONFIG) {
+    const file = JSON.parse(readFileSync(env.SIZORA_CONFIG, 'utf8')) as { onepanelToken?: unknown };
+    if (typeof file.onepanelToken === 'string' && file.onepanelToken !== '') return file.onepanelToken;
+    throw new Error(`${env.SIZORA_CONFIG} has no onepanelToken`);
+  }
+  throw new Error('no service token: set ONEPANEL_TOKEN, or SIZORA_CONFIG to a file with onepanelToken');
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
+  const userFilesUrl = env.USER_FILES_URL || DEFAULTS.userFilesUrl;
+  const base = new URL(userFilesUrl);
+  if (!/^https?:$/.test(base.protocol) || !userFilesUrl.endsWith('/') || base.search || base.hash || base.username) {
+    throw new Error(`USER_FILES_URL must be a plain http(s) address ending in "/", not "${userFilesUrl}"`);
+  }
+  return {
+    // 0 asks the system for a free port (tests).
+    port: whole('MEASURE_PORT', env.MEASURE_PORT, DEFAULTS.port, 0),
+    host: env.HOST || DEFAULTS.host,
+    userFilesUrl: base.href,
+    appOrigin: env.APP_ORIGIN || DEFAULTS.appOrigin,
+    token: readToken(env),
+    photoMaxBytes: whole('PHOTO_MAX_BYTES', env.PHOTO_MAX_BYTES, DEFAULTS.photoMaxBytes),
+    photoTimeoutMs: whole('PHOTO_TIMEOUT_MS', env.PHOTO_TIMEOUT_MS, DEFAULTS.photoTimeoutMs),
+  };
+}

@@ -1,0 +1,243 @@
+/**
+ * The body model: a torso running from the crotch through neck and head, two legs, two feet,
+ * two arms with hands, and a nose so that the front reads at a glance. Each part is a closed
+ * tube of horizontal (torso, legs) or spine-normal (arms, feet) cross-sections whose sizes come
+ * from the estimate. The rings at the neck, chest, waist, hip, thigh and knee are scaled so that
+ * their perimeters are the estimated girths, and sit exactly at their landmark heights.
+ *
+ * Built in cm with the floor at z = 0, then centred on the origin and written in metres:
+ * head towards +z, front towards -y, the person's left towards +x.
+ */
+import type { Estimate } from '../model/estimator.js';
+import { lerp, monotoneCubic } from './interpolate.js';
+import { add, cross, normalize, ringPerimeter, samples, scale, sub, tube, type Part, type Section, type Vec3 } from './tube.js';
+
+export const GIRTHS = ['neck', 'chest', 'waist', 'hip', 'thigh', 'knee'] as const;
+export type Girth = (typeof GIRTHS)[number];
+
+export interface BodyModel {
+  parts: Part[];
+  /** Heights of the measured rings (cm, floor at 0) and the girths they were built with. */
+  landmarks: Record<Girth, { z: number; girth: number; part: string }>;
+}
+
+const TORSO_SEGMENTS = 40;
+const LIMB_SEGMENTS = 24;
+const STEP = 2;
+
+interface Key {
+  z: number;
+  a: number;
+  b: number;
+  n: number;
+  cy: number;
+}
+
+/** Half-widths of a ring whose breadth-to-depth ratio is `ratio` and whose perimeter is `girth`. */
+function fitRing(girth: number, ratio: number, n: number, segments: number): { a: number; b: number } {
+  const k = girth / ringPerimeter(segments, ratio, 1, n);
+  return { a: k * ratio, b: k };
+}
+
+/** Smooth profiles through keys given at increasing z. */
+function profiles(keys: Key[]) {
+  const zs = keys.map((k) => k.z);
+  const f = (field: keyof Omit<Key, 'z'>) => monotoneCubic(zs, keys.map((k) => k[field]));
+  return { a: f('a'), b: f('b'), n: f('n'), cy: f('cy') };
+}
+
+export function buildBody(heightCm: number, { sizes, shape }: Estimate): BodyModel {
+  const H = heightCm;
+  const z = (fraction: number) => fraction * H;
+  const circleR = (girth: number) => girth / (2 * Math.PI);
+  // Legs carry measured rings: their polygon, not the circle, must have the girth.
+  const legR = (girth: number) => girth / ringPerimeter(LIMB_SEGMENTS, 1, 1, 2);
+
+  // Landmark heights.
+  const zTop = H;
+  const zEar = H - z(shape.earToTop);
+  const headHeight = 1.17 * shape.headLength;
+  const zChin = Math.max(H - headHeight, z(shape.cervicaleHeight) + 1);
+  const zSupra = z(shape.suprasternaleHeight);
+  const zAcromion = Math.min(z(shape.acromionHeight), zSupra - 0.5);
+  const zNeckBase = zSupra + 1.5;
+  const zNeck = Math.min((zSupra + z(shape.cervicaleHeight)) / 2 + 1.5, zChin - 2);
+  const zAxilla = z(shape.axillaHeight);
+  const zChest = Math.min(z(shape.chestHeight), zAxilla - 1);
+  const zWaist = z(shape.waistHeight);
+  const zHip = z(shape.buttockHeight);
+  const zCrotch = Math.min(z(shape.crotchHeight), zHip - 2);
+  const zThigh = zCrotch - 3;
+  const zKnee = z(shape.kneeHeight);
+  const zAnkle = z(shape.ankleHeight);
+
+  // Torso, neck and head: one tube from the hip ring up to the head's widest ring, capped below
+  // (hidden between the thighs) and above (the crown of the head).
+  const torsoRing = (girth: number, breadth: number, depth: number, n: number) => fitRing(girth, breadth / depth, n, TORSO_SEGMENTS);
+  const hip = torsoRing(sizes.hip_area, shape.hipBreadth, shape.hipDepth, 2.4);
+  const waist = torsoRing(sizes.waist_area, shape.waistBreadth, shape.waistDepth, 2.3);
+  const chestRatio = Math.max(shape.chestBreadth / shape.chestDepth, 1.2);
+  const chest = fitRing(sizes.chest, chestRatio, 2.4, TORSO_SEGMENTS);
+  const neckBase = fitRing(shape.neckBase, 1.12, 2.2, TORSO_SEGMENTS);
+  const neck = fitRing(sizes.neck, 1.05, 2, TORSO_SEGMENTS);
+  const shoulderHalf = Math.max(shape.biacromialBreadth / 2, chest.a * 1.05);
+  const headA = shape.headBreadth / 2;
+  const headB = shape.headLength / 2;
+  const torsoKeys: Key[] = [
+    { z: zHip, ...hip, n: 2.4, cy: 0.6 },
+    { z: zWaist, ...waist, n: 2.3, cy: 0 },
+    { z: zChest, ...chest, n: 2.4, cy: 0 },
+    { z: zAxilla, a: lerp(chest.a, shoulderHalf, 0.55), b: chest.b * 0.97, n: 2.6, cy: 0.3 },
+    { z: zAcromion - 2.5, a: shoulderHalf * 0.97, b: chest.b * 0.82, n: 2.8, cy: 0.8 },
+    { z: lerp(zAcromion, zNeckBase, 0.5), a: lerp(shoulderHalf, neckBase.a, 0.55), b: lerp(chest.b * 0.7, neckBase.b, 0.5), n: 2.6, cy: 1.2 },
+    { z: zNeckBase, ...neckBase, n: 2.2, cy: 1.4 },
+    { z: zNeck, ...neck, n: 2, cy: 1.4 },
+    { z: zChin, a: neck.a * 1.04, b: neck.b * 1.08, n: 2, cy: 1.1 },
+    { z: zChin + 2.5, a: headA * 0.8, b: headB * 0.84, n: 2.1, cy: 0 },
+    { z: zEar + 1, a: headA, b: headB, n: 2.1, cy: -0.3 },
+  ];
+  for (let i = 1; i < torsoKeys.length; i++) {
+    if (!(torsoKeys[i].z > torsoKeys[i - 1].z + 0.5)) torsoKeys[i].z = torsoKeys[i - 1].z + 0.5;
+  }
+  const tp = profiles(torsoKeys);
+  const torsoZ = samples(torsoKeys[0].z, torsoKeys[torsoKeys.length - 1].z, STEP, torsoKeys.map((k) => k.z));
+  const X: Vec3 = [1, 0, 0];
+  const Y: Vec3 = [0, 1, 0];
+  const Z: Vec3 = [0, 0, 1];
+  const torsoSections: Section[] = torsoZ.map((zz) => ({ c: [0, tp.cy(zz), zz], u: X, w: Y, a: tp.a(zz), b: tp.b(zz), n: tp.n(zz) }));
+  const torsoTop = torsoKeys[torsoKeys.length - 1].z;
+  const parts: Part[] = [
+    tube('torso', torsoSections, { segments: TORSO_SEGMENTS, startCap: zHip - (zCrotch - 2), endCap: zTop - torsoTop, capRings: 9 }),
+  ];
+
+  // Legs: horizontal rings from the ankle up into the pelvis, sheared so that the legs meet
+  // the hips at the top and stand a little apart at the feet.
+  const rThigh = legR(sizes.thigh);
+  const rKnee = legR(sizes.knee);
+  const rAnkle = circleR(shape.ankle);
+  const zLowerThigh = Math.min(zKnee + 0.045 * H, lerp(zKnee, zThigh, 0.4));
+  const zCalf = lerp(zKnee, zAnkle, 0.3);
+  const zBelowKnee = lerp(zKnee, zCalf, 0.45);
+  const zAnkleGirth = zAnkle + 0.55 * (zCalf - zAnkle) * 0.25;
+  const zLegBottom = zAnkle * 0.7;
+  const xTop = Math.max(hip.a - 0.98 * rThigh, 0.85 * rThigh);
+  const xKnee = Math.max(rKnee + 1.2, xTop * 0.8);
+  const xAnkle = Math.max(rAnkle + 3, xKnee * 0.95);
+  const legKeys: Key[] = [
+    { z: zLegBottom, a: rAnkle * 1.15, b: rAnkle * 1.3, n: 2, cy: 0.8 },
+    { z: zAnkleGirth, a: rAnkle, b: rAnkle, n: 2, cy: 0.6 },
+    { z: zCalf, a: circleR(shape.calf), b: circleR(shape.calf), n: 2, cy: 0.6 },
+    { z: zBelowKnee, a: circleR(Math.min(shape.calf, sizes.knee) * 0.96), b: circleR(Math.min(shape.calf, sizes.knee) * 0.96), n: 2, cy: 0 },
+    { z: zKnee, a: rKnee, b: rKnee, n: 2, cy: -0.6 },
+    { z: zLowerThigh, a: circleR(shape.lowerThigh), b: circleR(shape.lowerThigh), n: 2, cy: -0.4 },
+    { z: zThigh, a: rThigh, b: rThigh, n: 2, cy: 0 },
+    { z: zHip, a: rThigh * 0.97, b: rThigh * 0.97, n: 2, cy: 0.3 },
+  ];
+  const lp = profiles(legKeys);
+  const legX = monotoneCubic([zLegBottom, zKnee, zHip], [xAnkle, xKnee, xTop]);
+  const legZ = samples(zLegBottom, zHip, STEP, legKeys.map((k) => k.z));
+  for (const side of [1, -1] as const) {
+    const sections: Section[] = legZ.map((zz) => ({ c: [side * legX(zz), lp.cy(zz), zz], u: X, w: Y, a: lp.a(zz), b: lp.b(zz), n: 2 }));
+    parts.push(tube(side > 0 ? 'left_leg' : 'right_leg', sections, { segments: LIMB_SEGMENTS, startCap: 1.5, endCap: rThigh * 0.5 }));
+  }
+
+  // Feet: along -y from the heel to the toes, the sole flat on the floor.
+  const footL = shape.footLength;
+  const footHalf = shape.footBreadth / 2;
+  const footTall = Math.max(zAnkle * 0.75, 3);
+  const footKeys = [
+    { t: 0, a: 0.62, b: 0.75 },
+    { t: 0.25, a: 0.78, b: 1.0 },
+    { t: 0.5, a: 0.9, b: 0.78 },
+    { t: 0.72, a: 1.0, b: 0.5 },
+    { t: 0.92, a: 0.88, b: 0.36 },
+  ];
+  const fa = monotoneCubic(footKeys.map((k) => k.t), footKeys.map((k) => k.a));
+  const fb = monotoneCubic(footKeys.map((k) => k.t), footKeys.map((k) => k.b));
+  const heelCap = footL * 0.06;
+  const toeCap = footL * 0.08;
+  const footRun = footL - heelCap - toeCap;
+  for (const side of [1, -1] as const) {
+    const x = side * (legX(zLegBottom) + 0.4);
+    const yHeel = lp.cy(zLegBottom) + footL * 0.2 - heelCap;
+    const ts = samples(0, 0.92, STEP / footRun, footKeys.map((k) => k.t));
+    const sections: Section[] = ts.map((t) => {
+      const b = (footTall / 2) * fb(t);
+      // Feet turn out a little, toes away from the body.
+      return { c: [x + side * t * footRun * 0.12, yHeel - (t * footRun) / 0.92, b], u: X, w: Z, a: footHalf * fa(t), b, n: 2.5 };
+    });
+    parts.push(tube(side > 0 ? 'left_foot' : 'right_foot', sections, { segments: LIMB_SEGMENTS, startCap: heelCap, endCap: toeCap }));
+  }
+
+  // Arms: hanging a little away from the sides, elbows slightly bent, palms towards the thighs.
+  const rUpper = circleR(shape.upperArm * 0.92);
+  const rForearm = circleR(shape.forearm * 0.92);
+  const rWrist = circleR(sizes.wrist_area);
+  const ua = shape.upperArmLength;
+  const fo = shape.forearmLength;
+  const hl = sizes.hand_length;
+  const handHalf = shape.handBreadth / 2;
+  const shoulderX = Math.max(shape.bideltoidBreadth / 2 - rUpper, chest.a * 0.8);
+  const shoulderZ = zAcromion - rUpper * 0.9;
+  const armKeys = [
+    { s: 0, a: rUpper * 1.05, b: rUpper * 1.05 },
+    { s: ua * 0.45, a: rUpper, b: rUpper },
+    { s: ua, a: rForearm * 0.85, b: rForearm * 0.85 },
+    { s: ua + fo * 0.25, a: rForearm, b: rForearm },
+    { s: ua + fo, a: rWrist * 0.82, b: rWrist * 1.15 },
+    { s: ua + fo + hl * 0.4, a: handHalf * 0.38, b: handHalf },
+    { s: ua + fo + hl * 0.85, a: handHalf * 0.3, b: handHalf * 0.82 },
+  ];
+  const armA = monotoneCubic(armKeys.map((k) => k.s), armKeys.map((k) => k.a));
+  const armB = monotoneCubic(armKeys.map((k) => k.s), armKeys.map((k) => k.b));
+  const armEnd = ua + fo + hl * 0.85;
+  for (const side of [1, -1] as const) {
+    const shoulder: Vec3 = [side * shoulderX, 0.5, shoulderZ];
+    const out = Math.sin((9 * Math.PI) / 180);
+    const down = Math.cos((9 * Math.PI) / 180);
+    const elbow = add(shoulder, [side * out * ua, 1.0, -down * ua]);
+    const wrist = add(elbow, [side * out * 0.6 * fo, -0.12 * fo, -fo]);
+    const tip = add(wrist, [side * 0.5, 0, -hl]);
+    const pts = [shoulder, elbow, wrist, tip];
+    const ss = [0, ua, ua + fo, ua + fo + hl];
+    const cx = monotoneCubic(ss, pts.map((p) => p[0]));
+    const cyArm = monotoneCubic(ss, pts.map((p) => p[1]));
+    const cz = monotoneCubic(ss, pts.map((p) => p[2]));
+    const at = (s: number): Vec3 => [cx(s), cyArm(s), cz(s)];
+    const sections: Section[] = samples(0, armEnd, STEP, armKeys.map((k) => k.s)).map((s) => {
+      const d = normalize(sub(at(Math.min(s + 0.5, ss[3])), at(Math.max(s - 0.5, 0))));
+      const w = normalize(sub(Y, scale(d, d[1])));
+      const u = cross(w, d);
+      return { c: at(s), u, w, a: armA(s), b: armB(s), n: 2 };
+    });
+    parts.push(tube(side > 0 ? 'left_arm' : 'right_arm', sections, { segments: LIMB_SEGMENTS, startCap: rUpper, endCap: hl * 0.15 }));
+  }
+
+  // Nose: a small rounded ridge on the face, so the front is plain from any side.
+  const noseZ = zEar - 1.5;
+  const faceY = tp.cy(noseZ) - tp.b(noseZ);
+  const noseLen = 0.22 * shape.headLength;
+  const noseSections: Section[] = samples(0, noseLen, 0.6, []).map((s) => ({
+    c: [0, faceY + 1.2 - (s / noseLen) * 1.2, noseZ + noseLen / 2 - s],
+    u: [-1, 0, 0],
+    w: [0, -1, 0],
+    a: 0.5 + 0.5 * (s / noseLen),
+    b: 0.6 + 1.1 * (s / noseLen),
+    n: 2,
+  }));
+  // Spine runs downwards: u × w must point down.
+  for (const s of noseSections) s.u = cross(s.w, [0, 0, -1]);
+  parts.push(tube('nose', noseSections, { segments: 16, startCap: 0.6, endCap: 0.9, capRings: 4 }));
+
+  return {
+    parts,
+    landmarks: {
+      neck: { z: zNeck, girth: sizes.neck, part: 'torso' },
+      chest: { z: zChest, girth: sizes.chest, part: 'torso' },
+      waist: { z: zWaist, girth: sizes.waist_area, part: 'torso' },
+      hip: { z: zHip, girth: sizes.hip_area, part: 'torso' },
+      thigh: { z: zThigh, girth: sizes.thigh, part: 'left_leg' },
+      knee: { z: zKnee, girth: sizes.knee, part: 'left_leg' },
+    },
+  };
+}

@@ -1,0 +1,146 @@
+/**
+ * Closed tubes: a run of cross-section rings along a spine, closed at both ends by rounded
+ * caps that end in a pole. Every body part is one such tube, so every part is a closed,
+ * consistently oriented surface on its own.
+ */
+
+export type Vec3 = [number, number, number];
+
+export const add = (a: Vec3, b: Vec3): Vec3 => [a[0] + b[0], a[1] + b[1], a[2] + b[2]];
+export const sub = (a: Vec3, b: Vec3): Vec3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
+export const scale = (a: Vec3, s: number): Vec3 => [a[0] * s, a[1] * s, a[2] * s];
+export const cross = (a: Vec3, b: Vec3): Vec3 => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
+export const length = (a: Vec3) => Math.hypot(a[0], a[1], a[2]);
+export const normalize = (a: Vec3): Vec3 => scale(a, 1 / length(a));
+
+/**
+ * One cross-section: centre, two unit axes (u × w must point along the spine, towards the
+ * next ring, so that faces come out facing outwards), the half-widths along them and the
+ * superellipse exponent (2 is an ellipse, larger is boxier).
+ */
+export interface Section {
+  c: Vec3;
+  u: Vec3;
+  w: Vec3;
+  a: number;
+  b: number;
+  n: number;
+}
+
+export interface Part {
+  name: string;
+  /** Vertex positions, cm. */
+  positions: Vec3[];
+  /** Texture coordinates. */
+  uvs: [number, number][];
+  /** Triangles: for each corner, [position index, uv index]. */
+  triangles: [number, number][][];
+}
+
+/** The unit outline of a superellipse, sampled at `segments` equal angles starting on the u axis. */
+export function outline(segments: number, n: number): [number, number][] {
+  const e = 2 / n;
+  const pts: [number, number][] = [];
+  for (let k = 0; k < segments; k++) {
+    const t = (2 * Math.PI * k) / segments;
+    const c = Math.cos(t);
+    const s = Math.sin(t);
+    pts.push([Math.sign(c) * Math.abs(c) ** e, Math.sign(s) * Math.abs(s) ** e]);
+  }
+  return pts;
+}
+
+/** Perimeter of the sampled outline with half-widths a and b: what a tape laid round the ring reads. */
+export function ringPerimeter(segments: number, a: number, b: number, n: number): number {
+  const pts = outline(segments, n);
+  let p = 0;
+  for (let k = 0; k < segments; k++) {
+    const [x0, y0] = pts[k];
+    const [x1, y1] = pts[(k + 1) % segments];
+    p += Math.hypot((x1 - x0) * a, (y1 - y0) * b);
+  }
+  return p;
+}
+
+export function ringPoints(s: Section, segments: number): Vec3[] {
+  return outline(segments, s.n).map(([x, y]) => add(s.c, add(scale(s.u, x * s.a), scale(s.w, y * s.b))));
+}
+
+export interface TubeOptions {
+  segments: number;
+  /** Length of the rounded cap before the first ring and after the last, cm. */
+  startCap: number;
+  endCap: number;
+  /** Number of extra rings in each cap. */
+  capRings?: number;
+}
+
+/** Builds a closed tube through the given sections, which must follow each other along the spine. */
+export function tube(name: string, sections: Section[], { segments, startCap, endCap, capRings = 6 }: TubeOptions): Part {
+  const first = sections[0];
+  const last = sections[sections.length - 1];
+  const along = (s: Section) => normalize(cross(s.u, s.w));
+  const capSection = (s: Section, dir: Vec3, cap: number, phi: number): Section => ({
+    ...s,
+    c: add(s.c, scale(dir, cap * Math.sin(phi))),
+    a: s.a * Math.cos(phi),
+    b: s.b * Math.cos(phi),
+  });
+  const rings: Section[] = [];
+  const startDir = scale(along(first), -1);
+  for (let i = capRings; i >= 1; i--) rings.push(capSection(first, startDir, startCap, (i / (capRings + 1)) * (Math.PI / 2)));
+  rings.push(...sections);
+  const endDir = along(last);
+  for (let i = 1; i <= capRings; i++) rings.push(capSection(last, endDir, endCap, (i / (capRings + 1)) * (Math.PI / 2)));
+
+  const positions: Vec3[] = [];
+  for (const r of rings) positions.push(...ringPoints(r, segments));
+  const startPole = positions.length;
+  positions.push(add(first.c, scale(startDir, startCap)));
+  const endPole = positions.length;
+  positions.push(add(last.c, scale(endDir, endCap)));
+
+  // Texture runs round the ring (u) and along the tube (v); the seam column is doubled.
+  const uvs: [number, number][] = [];
+  const R = rings.length;
+  for (let i = 0; i < R; i++) for (let k = 0; k <= segments; k++) uvs.push([k / segments, (i + 1) / (R + 1)]);
+  const startUv = uvs.length;
+  uvs.push([0.5, 0]);
+  const endUv = uvs.length;
+  uvs.push([0.5, 1]);
+
+  const p = (i: number, k: number) => i * segments + (k % segments);
+  const t = (i: number, k: number) => i * (segments + 1) + k;
+  const triangles: [number, number][][] = [];
+  for (let i = 0; i + 1 < R; i++) {
+    for (let k = 0; k < segments; k++) {
+      const A: [number, number] = [p(i, k), t(i, k)];
+      const B: [number, number] = [p(i, k + 1), t(i, k + 1)];
+      const C: [number, number] = [p(i + 1, k + 1), t(i + 1, k + 1)];
+      const D: [number, number] = [p(i + 1, k), t(i + 1, k)];
+      triangles.push([A, B, C], [A, C, D]);
+    }
+  }
+  for (let k = 0; k < segments; k++) {
+    triangles.push([[startPole, startUv], [p(0, k + 1), t(0, k + 1)], [p(0, k), t(0, k)]]);
+    triangles.push([[endPole, endUv], [p(R - 1, k), t(R - 1, k)], [p(R - 1, k + 1), t(R - 1, k + 1)]]);
+  }
+  return { name, positions, uvs, triangles };
+}
+
+/**
+ * Sample points between `from` and `to` no further apart than `step`, which include every key
+ * inside the span exactly: the measured rings must sit precisely at their heights.
+ */
+export function samples(from: number, to: number, step: number, keys: readonly number[]): number[] {
+  const stops = [...new Set([from, ...keys.filter((k) => k > from && k < to), to])].sort((x, y) => x - y);
+  const out: number[] = [];
+  for (let i = 0; i + 1 < stops.length; i++) {
+    const gap = stops[i + 1] - stops[i];
+    if (gap < 1e-9) continue;
+    const n = Math.max(1, Math.ceil(gap / step));
+    for (let j = 0; j < n; j++) out.push(stops[i] + (gap * j) / n);
+  }
+  out.push(to);
+  return out;
+}

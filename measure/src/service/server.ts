@@ -1,0 +1,88 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Config } from '../config.js';
+import type { Coefficients } from '../model/estimator.js';
+import { measure, type Measurements } from './measure.js';
+import { fetchPhotos } from './photos.js';
+import { parseRawQuery } from './query.js';
+import { readPerson, Refusal } from './validate.js';
+
+export interface Reply {
+  data?: string;
+  measurements?: Measurements;
+  status: string;
+}
+
+/** Compares digests, so the time taken tells nothing about the token. */
+function sameToken(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b) && expected !== '';
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  const m = typeof h === 'string' ? /^Bearer (.+)$/.exec(h.trim()) : null;
+  return m ? m[1].trim() : null;
+}
+
+/** Whole request for one measurement. Refusals become a reply without data and with the reason. */
+export async function answer(req: IncomingMessage, config: Config, coefficients: Coefficients): Promise<Reply> {
+  const token = bearer(req);
+  if (token === null || !sameToken(token, config.token)) return { status: 'Not authorised' };
+  const params = parseRawQuery(req.url ?? '');
+  try {
+    const person = readPerson(params);
+    // The photographs are checked and must arrive, even though the sizes come from height,
+    // weight and gender alone: a request for a capture that is not there is refused.
+    await fetchPhotos(params, config.userFilesUrl, { maxBytes: config.photoMaxBytes, timeoutMs: config.photoTimeoutMs });
+    const { obj, measurements } = measure(coefficients, person);
+    return { data: obj, measurements, status: 'OK' };
+  } catch (e) {
+    if (e instanceof Refusal) return { status: e.message };
+    throw e;
+  }
+}
+
+function send(res: ServerResponse, code: number, body: unknown, headers: Record<string, string>) {
+  const text = JSON.stringify(body);
+  res.writeHead(code, { ...headers, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+export function createMeasureServer(config: Config, coefficients: Coefficients, log: (line: string) => void = () => {}): Server {
+  return createServer((req, res) => {
+    const started = performance.now();
+    const cors: Record<string, string> = {};
+    if (req.headers.origin === config.appOrigin) {
+      cors['access-control-allow-origin'] = config.appOrigin;
+      cors.vary = 'Origin';
+    }
+    const path = (req.url ?? '/').split('?')[0];
+    if (path !== '/') return send(res, 404, { status: 'Not found' }, cors);
+    if (req.method === 'OPTIONS') {
+      if (!cors['access-control-allow-origin']) return send(res, 403, { status: 'Origin not allowed' }, {});
+      res.writeHead(204, {
+        ...cors,
+        'access-control-allow-methods': 'GET, OPTIONS',
+        'access-control-allow-headers': 'Authorization, Content-Type',
+        'access-control-max-age': '600',
+      });
+      return res.end();
+    }
+    if (req.method !== 'GET') return send(res, 405, { status: 'Only GET is answered here' }, { ...cors, allow: 'GET, OPTIONS' });
+    // A GET carries no body; whatever comes is not read.
+    req.resume();
+    answer(req, config, coefficients).then(
+      (reply) => {
+        send(res, 200, reply, cors);
+        // Neither the query (credentials, addresses) nor the token is logged.
+        log(`GET / ${reply.data ? 'model' : 'refused'}: ${reply.status} (${(performance.now() - started).toFixed(0)} ms)`);
+      },
+      (e: unknown) => {
+        log(`GET / failed: ${e instanceof Error ? e.message : String(e)}`);
+        send(res, 500, { status: 'The measurement failed' }, cors);
+      },
+    );
+  });
+}

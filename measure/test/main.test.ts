@@ -1,0 +1,59 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { configFromEnv, DEFAULTS } from '../src/config.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+const tsx = path.resolve(root, '../node_modules/.bin/tsx');
+
+describe('settings', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'measure-config-'));
+  const file = path.join(dir, 'deploy.json');
+  writeFileSync(file, JSON.stringify({ onepanelToken: 'from.the.file' }));
+
+  it('takes the token from the environment first, else from the deployment file', () => {
+    expect(configFromEnv({ ONEPANEL_TOKEN: 'from.env', SIZORA_CONFIG: file }).token).toBe('from.env');
+    const c = configFromEnv({ SIZORA_CONFIG: file });
+    expect(c.token).toBe('from.the.file');
+    expect(c).toMatchObject({ port: 5000, host: '127.0.0.1', userFilesUrl: DEFAULTS.userFilesUrl, appOrigin: DEFAULTS.appOrigin });
+  });
+
+  it.each([
+    [{}, /no service token/],
+    [{ ONEPANEL_TOKEN: 't', USER_FILES_URL: 'http://localhost:8080/sz/userfiles' }, /ending in "\/"/],
+    [{ ONEPANEL_TOKEN: 't', USER_FILES_URL: 'file:///etc/' }, /plain http/],
+    [{ ONEPANEL_TOKEN: 't', MEASURE_PORT: 'five' }, /MEASURE_PORT/],
+  ])('refuses to start with %o', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('the service process', () => {
+  it('listens quickly and stops on SIGTERM', async () => {
+    const child = spawn(tsx, ['src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, MEASURE_PORT: '0', ONEPANEL_TOKEN: 'a.b.c', SIZORA_CONFIG: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const started = Date.now();
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('listening')) resolve();
+      });
+      child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+    });
+    expect(Date.now() - started).toBeLessThan(5000);
+    const address = /listening on (http:\/\/[^ ]+\/)/.exec(out)![1];
+    const res = await fetch(`${address}?height=170`, { headers: { authorization: 'Bearer a.b.c' } });
+    expect(await res.json()).toEqual({ status: 'Weight is missing' });
+    const code = await new Promise<number | null>((resolve) => {
+      child.on('exit', (c) => resolve(c));
+      child.kill('SIGTERM');
+    });
+    expect(code).toBe(0);
+  }, 15000);
+});

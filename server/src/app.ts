@@ -1,0 +1,146 @@
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import type { Config } from './config.js';
+import { openDatabase } from './db/index.js';
+import { Queries } from './db/queries.js';
+import { Storage } from './storage/files.js';
+import { outboxMailer, smtpMailer, type Mailer } from './mail.js';
+import { RateLimiter } from './ratelimit.js';
+import { DEFAULT_COST, type ScryptCost } from './auth/passwords.js';
+import { SESSION_IDLE_MS, SESSION_MAX_MS } from './auth/sessions.js';
+import { DevProvider, facebookVerifier, googleVerifier, type Provider, type SocialVerifier } from './auth/social.js';
+import { ClientError, refuse, type Services } from './context.js';
+import { accountRoutes, devSignInRoute } from './routes/accounts.js';
+import { userRoutes } from './routes/users.js';
+import { measurementRoutes } from './routes/measurements.js';
+import { fileRoutes } from './routes/files.js';
+import { siteRoutes } from './routes/site.js';
+
+export interface AppOptions {
+  config: Config;
+  /** Replaces the Google/Facebook verifiers made from the configuration (tests use fakes). */
+  verifiers?: Partial<Record<Provider, SocialVerifier>>;
+  mailer?: Mailer;
+  now?: () => number;
+  passwordCost?: ScryptCost;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Default body limit: every JSON request except the uploads and the hand-back is small. */
+const BODY_LIMIT = 64 * 1024;
+
+const CLIENT_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
+  FST_REQ_FILE_TOO_LARGE: 'The file is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'This content type is not accepted here.',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'A multipart form is expected.',
+};
+
+/**
+ * Request logs hold the method and the path only: the query can carry a session token
+ * ("updateprofilepic") and bodies carry passwords, credentials and photographs.
+ */
+export const logSerializers = {
+  req(req: { method: string; url: string; id?: string }) {
+    return { method: req.method, path: req.url.split('?')[0], id: req.id };
+  },
+  res(res: { statusCode: number }) {
+    return { statusCode: res.statusCode };
+  },
+};
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  const { config } = options;
+  const now = options.now ?? Date.now;
+  const storage = new Storage(config.dataDir);
+  const db = openDatabase(path.join(storage.root, 'sizora.db'));
+  const q = new Queries(db);
+  const cleaned = storage.sweep(q.referencedFiles());
+  q.write(() => q.deleteStaleSessions(now() - SESSION_IDLE_MS, now() - SESSION_MAX_MS));
+
+  const verifiers: Partial<Record<Provider, SocialVerifier>> = {};
+  if (config.googleClientId) verifiers.google = googleVerifier(config.googleClientId);
+  if (config.facebookAppId && config.facebookAppSecret) {
+    verifiers.facebook = facebookVerifier(config.facebookAppId, config.facebookAppSecret);
+  }
+  Object.assign(verifiers, options.verifiers);
+
+  const services: Services = {
+    config,
+    q,
+    storage,
+    now,
+    mailer:
+      options.mailer ??
+      (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : outboxMailer(path.join(storage.root, 'outbox'), config.mailFrom, now)),
+    limiter: new RateLimiter(now),
+    passwordCost: options.passwordCost ?? DEFAULT_COST,
+    verifiers,
+    dev: config.devSignIn ? new DevProvider(now) : undefined,
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    return503OnClosing: true,
+    // A stop must not wait for clients that keep their connections open (browsers, keep-alive agents).
+    forceCloseConnections: true,
+  });
+  app.decorate('sz', services);
+  // JSON only (and multipart for the picture): a text body is refused as such, not read as a string.
+  app.removeContentTypeParser('text/plain');
+  if (cleaned > 0) app.log.info({ cleaned }, 'removed unfinished files left by an earlier stop');
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+
+  app.setErrorHandler(async (err: FastifyError, request, reply) => {
+    if (err instanceof ClientError) return refuse(reply, err.statusCode, err.message);
+    if (err.validation) {
+      const first = err.validation[0];
+      const where = `${err.validationContext ?? 'body'}${first?.instancePath ?? ''}`;
+      return refuse(reply, 400, `The request is not valid: ${where} ${first?.message ?? ''}`.trim());
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return refuse(reply, status, (err.code && CLIENT_MESSAGES[err.code]) || 'The request is not valid.');
+    }
+    const code = (err as { code?: string }).code;
+    if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
+      request.log.warn({ code }, 'database busy');
+      return refuse(reply.header('Retry-After', '1'), 503, 'The server is busy. Please try again.');
+    }
+    if (code === 'ENOSPC') {
+      request.log.error({ code }, 'disk full');
+      return refuse(reply, 507, 'The server has no room to store this.');
+    }
+    request.log.error({ err: { type: err.name, code, stack: err.stack } }, 'request failed');
+    return refuse(reply, 500, 'Something went wrong on the server.');
+  });
+
+  app.setNotFoundHandler(async (_request, reply) => refuse(reply, 404, 'Not found.'));
+
+  app.register(cors, {
+    origin: config.appOrigins,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+  app.register(accountRoutes, { prefix: '/sz/api' });
+  app.register(userRoutes, { prefix: '/sz/api' });
+  app.register(measurementRoutes, { prefix: '/sz/api' });
+  app.register(devSignInRoute);
+  app.register(fileRoutes);
+  app.register(siteRoutes);
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  return app;
+}

@@ -1,0 +1,54 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Queries, UserRow } from '../db/queries.js';
+
+const DAY = 24 * 60 * 60 * 1000;
+export const SESSION_IDLE_MS = 30 * DAY;
+export const SESSION_MAX_MS = 180 * DAY;
+/** Last use is written at most this often, so reads do not all become writes. */
+const TOUCH_EVERY_MS = 10 * 60 * 1000;
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export function hashToken(token: string): Buffer {
+  return createHash('sha256').update(token).digest();
+}
+
+/** 32 random bytes, base64url; only the hash is stored. */
+export function createSession(q: Queries, userId: number, now: number): { token: string; hash: Buffer } {
+  const token = randomBytes(32).toString('base64url');
+  const hash = hashToken(token);
+  q.insertSession(hash, userId, now);
+  return { token, hash };
+}
+
+export type SessionLookup =
+  | { kind: 'none' }
+  | { kind: 'invalid' }
+  | { kind: 'ok'; user: UserRow; hash: Buffer };
+
+/**
+ * "null" (and an absent or empty token) is how the app says it has no session: that is not
+ * an error of the session, unlike a token that is unknown, revoked or past its lifetime.
+ */
+export function lookupSession(q: Queries, token: string | undefined, now: number): SessionLookup {
+  if (token === undefined || token === '' || token === 'null') return { kind: 'none' };
+  if (!TOKEN_PATTERN.test(token)) return { kind: 'invalid' };
+  const hash = hashToken(token);
+  const row = q.session(hash);
+  if (!row) return { kind: 'invalid' };
+  if (now - row.last_used_at > SESSION_IDLE_MS || now - row.created_at > SESSION_MAX_MS) {
+    q.deleteSession(hash);
+    return { kind: 'invalid' };
+  }
+  const user = q.userById(row.user_id);
+  if (!user) return { kind: 'invalid' };
+  if (now - row.last_used_at > TOUCH_EVERY_MS) q.touchSession(hash, now);
+  return { kind: 'ok', user, hash };
+}
+
+export function bearerToken(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const m = /^Bearer(?:\s+(.*))?$/i.exec(header.trim());
+  // Anything else is kept as the token, so that it is refused as an unknown one.
+  return m ? (m[1] ?? '').trim() : header.trim() || undefined;
+}

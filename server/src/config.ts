@@ -1,0 +1,137 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDist: string;
+  publicUrl: string;
+  measureUrl: string;
+  appOrigins: string[];
+  onepanelToken: string;
+  serviceUserId: string;
+  servicePass: string;
+  devSignIn: boolean;
+  googleClientId?: string;
+  facebookAppId?: string;
+  facebookAppSecret?: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  /** Multiplies the per-client rate limits, for development runs where every request comes from one address. */
+  clientLimitScale: number;
+}
+
+/** Keys that a deployment file (SIZORA_CONFIG) may hold; the environment overrides each of them. */
+interface FileSettings {
+  onepanelToken?: string;
+  serviceUserId?: string;
+  servicePass?: string;
+  devSignIn?: boolean;
+  appOrigin?: string;
+  clientLimitScale?: number;
+}
+
+export class ConfigError extends Error {}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+function parseUrl(name: string, value: string): string {
+  try {
+    const u = new URL(value);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('scheme');
+    return withSlash(u.href);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, got "${value}"`);
+  }
+}
+
+function parsePort(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ConfigError(`${name} must be a port number, got "${value}"`);
+  return n;
+}
+
+function parseFlag(name: string, value: string | undefined): boolean | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${value}"`);
+}
+
+function parseScale(name: string, value: unknown): number {
+  const n = typeof value === 'string' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 1000) {
+    throw new ConfigError(`${name} must be a whole number from 1 to 1000, got "${String(value)}"`);
+  }
+  return n;
+}
+
+function readFileSettings(file: string): FileSettings {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new ConfigError(`cannot read SIZORA_CONFIG ${file}: ${(err as Error).message}`);
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new ConfigError(`SIZORA_CONFIG ${file} must hold a JSON object`);
+  }
+  const o = raw as Record<string, unknown>;
+  const out: FileSettings = {};
+  for (const key of ['onepanelToken', 'serviceUserId', 'servicePass', 'appOrigin'] as const) {
+    if (o[key] === undefined) continue;
+    if (typeof o[key] !== 'string') throw new ConfigError(`SIZORA_CONFIG: "${key}" must be a string`);
+    out[key] = o[key];
+  }
+  if (o.devSignIn !== undefined) {
+    if (typeof o.devSignIn !== 'boolean') throw new ConfigError('SIZORA_CONFIG: "devSignIn" must be true or false');
+    out.devSignIn = o.devSignIn;
+  }
+  if (o.clientLimitScale !== undefined) {
+    out.clientLimitScale = parseScale('SIZORA_CONFIG: "clientLimitScale"', o.clientLimitScale);
+  }
+  return out;
+}
+
+function nonEmpty(v: string | undefined): string | undefined {
+  return v === undefined || v === '' ? undefined : v;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
+  const file = nonEmpty(env.SIZORA_CONFIG) ? readFileSettings(path.resolve(cwd, env.SIZORA_CONFIG as string)) : {};
+  const port = parsePort('PORT', env.PORT, 8080);
+  const measurePort = parsePort('MEASURE_PORT', env.MEASURE_PORT, 5000);
+  const publicUrl = parseUrl('PUBLIC_URL', nonEmpty(env.PUBLIC_URL) ?? `http://localhost:${port}/`);
+  const measureUrl = parseUrl('MEASURE_URL', nonEmpty(env.MEASURE_URL) ?? `http://localhost:${measurePort}/`);
+  const originText = nonEmpty(env.APP_ORIGIN) ?? nonEmpty(file.appOrigin) ?? new URL(publicUrl).origin;
+  const appOrigins = originText.split(',').map((o) => o.trim()).filter(Boolean).map((o) => new URL(parseUrl('APP_ORIGIN', o)).origin);
+
+  return {
+    port,
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    dataDir: path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? './data'),
+    appDist: path.resolve(serverDir, nonEmpty(env.APP_DIST) ?? '../app/dist'),
+    publicUrl,
+    measureUrl,
+    appOrigins,
+    onepanelToken: nonEmpty(env.ONEPANEL_TOKEN) ?? file.onepanelToken ?? '',
+    serviceUserId: nonEmpty(env.SERVICE_USER_ID) ?? file.serviceUserId ?? '',
+    servicePass: nonEmpty(env.SERVICE_PASS) ?? file.servicePass ?? '',
+    devSignIn: parseFlag('DEV_SIGNIN', env.DEV_SIGNIN) ?? file.devSignIn ?? false,
+    googleClientId: nonEmpty(env.GOOGLE_CLIENT_ID),
+    facebookAppId: nonEmpty(env.FACEBOOK_APP_ID),
+    facebookAppSecret: nonEmpty(env.FACEBOOK_APP_SECRET),
+    smtpUrl: nonEmpty(env.SMTP_URL),
+    mailFrom: nonEmpty(env.MAIL_FROM) ?? 'Sizora <no-reply@localhost>',
+    clientLimitScale: nonEmpty(env.CLIENT_LIMIT_SCALE)
+      ? parseScale('CLIENT_LIMIT_SCALE', env.CLIENT_LIMIT_SCALE)
+      : (file.clientLimitScale ?? 1),
+  };
+}

@@ -1,0 +1,85 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from './config.js';
+import type { Queries, UserRow } from './db/queries.js';
+import type { Storage } from './storage/files.js';
+import type { Mailer } from './mail.js';
+import type { RateLimiter } from './ratelimit.js';
+import type { ScryptCost } from './auth/passwords.js';
+import type { DevProvider, Provider, SocialVerifier } from './auth/social.js';
+import { lookupSession, bearerToken } from './auth/sessions.js';
+
+/** The services every route plugin reaches through `app.sz`. */
+export interface Services {
+  config: Config;
+  q: Queries;
+  storage: Storage;
+  mailer: Mailer;
+  limiter: RateLimiter;
+  now: () => number;
+  passwordCost: ScryptCost;
+  verifiers: Partial<Record<Provider, SocialVerifier>>;
+  dev?: DevProvider;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sz: Services;
+  }
+  interface FastifyRequest {
+    user?: UserRow;
+    sessionHash?: Buffer;
+  }
+}
+
+export interface Refusal {
+  success: false;
+  message: string;
+  [key: string]: unknown;
+}
+
+/** A refusal thrown from deep inside a handler; its message is safe to send. */
+export class ClientError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function refuse(reply: FastifyReply, status: number, message: string, extra: Record<string, unknown> = {}): FastifyReply {
+  return reply.code(status).send({ success: false, message, ...extra } satisfies Refusal);
+}
+
+/**
+ * Session check before the handler. No session ("Bearer null") is a plain refusal with 200, so a
+ * signed-out start stays quiet in the app; a token that is unknown, revoked or expired gets 401,
+ * which makes the app end its stale session.
+ */
+export function sessionFrom(where: 'header' | 'query') {
+  return async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const { q, now } = request.server.sz;
+    const token =
+      where === 'header'
+        ? bearerToken(request.headers.authorization)
+        : typeof (request.query as Record<string, unknown>)?.token === 'string'
+          ? ((request.query as Record<string, string>).token)
+          : undefined;
+    const found = lookupSession(q, token, now());
+    if (found.kind === 'none') {
+      await refuse(reply, 200, 'Please sign in.');
+      return;
+    }
+    if (found.kind === 'invalid') {
+      await refuse(reply, 401, 'Your session has ended. Please sign in again.');
+      return;
+    }
+    request.user = found.user;
+    request.sessionHash = found.hash;
+  };
+}
+
+export function currentUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Error('route used without a session check');
+  return request.user;
+}

@@ -1,0 +1,321 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { refuse, currentUser, sessionFrom } from '../context.js';
+import type { UserRow } from '../db/queries.js';
+import {
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  burnPasswordCheck,
+  generatePassword,
+  hashPassword,
+  verifyPassword,
+} from '../auth/passwords.js';
+import { createSession } from '../auth/sessions.js';
+import {
+  DevProvider,
+  InvalidCredential,
+  PROVIDERS,
+  ProviderUnavailable,
+  type Provider,
+  type SocialIdentity,
+} from '../auth/social.js';
+import { RATE_LIMITS } from '../ratelimit.js';
+import { objectOf, socialFields, text } from './schemas.js';
+import { isEmail, normaliseEmail } from './userdetail.js';
+
+const RESET_LIFETIME_MS = 60 * 60 * 1000;
+const GENDERS = ['female', 'male'];
+const PHONE = /^\+?[0-9][0-9 ()./-]{4,23}$/;
+
+interface SignupBody {
+  name?: string;
+  email?: string;
+  password?: string;
+  password_confirmation?: string;
+  mobilenumber?: string;
+  gender?: string;
+}
+interface SigninBody {
+  email: string;
+  password: string;
+}
+interface SocialBody {
+  email?: string;
+  social_provider?: string;
+  social_credential?: string;
+}
+interface ChangeBody {
+  currentpassword?: string;
+  newpassword?: string;
+  confirmpassword?: string;
+}
+
+/** Counts the request against the route's limits by client and by address; false when refused (429 sent). */
+function withinLimits(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  route: keyof typeof RATE_LIMITS,
+  email: unknown,
+): boolean {
+  const limits = RATE_LIMITS[route];
+  const scale = request.server.sz.config.clientLimitScale;
+  const keys = [{ key: `${route}|client|${request.ip}`, limit: { ...limits.perClient, max: limits.perClient.max * scale } }];
+  if (typeof email === 'string' && email.trim() !== '') {
+    keys.push({ key: `${route}|address|${normaliseEmail(email)}`, limit: limits.perAddress });
+  }
+  const verdict = request.server.sz.limiter.take(keys);
+  if (verdict.ok) return true;
+  reply.header('Retry-After', String(verdict.retryAfter));
+  void refuse(reply, 429, `Too many attempts. Please try again in ${Math.ceil(verdict.retryAfter / 60)} minutes.`);
+  return false;
+}
+
+function signupErrors(b: SignupBody, taken: (email: string) => boolean): Record<string, string> {
+  const error: Record<string, string> = {};
+  const name = (b.name ?? '').trim();
+  const email = normaliseEmail(b.email ?? '');
+  const password = b.password ?? '';
+  const mobile = (b.mobilenumber ?? '').trim();
+  const gender = b.gender ?? '';
+
+  if (name === '') error.name = 'The name field is required.';
+  else if (name.length > 100) error.name = 'The name may not be greater than 100 characters.';
+
+  if (email === '') error.email = 'The email field is required.';
+  else if (!isEmail(email)) error.email = 'The email must be a valid email address.';
+  else if (taken(email)) error.email = 'The email has already been taken.';
+
+  if (password === '') error.password = 'The password field is required.';
+  else if ([...password].length < MIN_PASSWORD_LENGTH) error.password = `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`;
+  else if (password.length > MAX_PASSWORD_LENGTH) error.password = `The password may not be greater than ${MAX_PASSWORD_LENGTH} characters.`;
+
+  if (mobile === '') error.mobilenumber = 'The mobile number field is required.';
+  else if (!PHONE.test(mobile)) error.mobilenumber = 'The mobile number must be a phone number.';
+
+  if (gender === '') error.gender = 'The gender field is required.';
+  else if (!GENDERS.includes(gender)) error.gender = 'The gender must be female or male.';
+  return error;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const { q, now, passwordCost, mailer, verifiers, dev } = app.sz;
+
+  function startSession(userId: number): { success: true; data: { token: string } } {
+    const { token } = q.write(() => createSession(q, userId, now()));
+    return { success: true, data: { token } };
+  }
+
+  app.post<{ Body: SignupBody }>(
+    '/signup',
+    {
+      schema: {
+        body: objectOf({ name: text, email: text, password: text, password_confirmation: text, mobilenumber: text, gender: text }),
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      const taken = (email: string) => q.userByEmail(email) !== undefined;
+      const error = signupErrors(b, taken);
+      if (Object.keys(error).length > 0) return refuse(reply, 200, 'Please correct the marked fields.', { error });
+      const hash = await hashPassword(b.password as string, passwordCost);
+      try {
+        q.write(() =>
+          q.insertUser({
+            email: normaliseEmail(b.email as string),
+            name: (b.name as string).trim(),
+            mobilenumber: (b.mobilenumber as string).trim(),
+            gender: b.gender as string,
+            password_hash: hash,
+            created_at: now(),
+          }),
+        );
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+        return refuse(reply, 200, 'Please correct the marked fields.', { error: { email: 'The email has already been taken.' } });
+      }
+      return { success: true, message: 'Your account has been created. Please sign in.' };
+    },
+  );
+
+  app.post<{ Body: SigninBody }>(
+    '/signin',
+    { schema: { body: objectOf({ email: text, password: text }, ['email', 'password']) } },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      if (!withinLimits(request, reply, 'signin', email)) return reply;
+      const wrong = () => refuse(reply, 200, 'The e-mail address or the password is not correct.');
+      if (password.length > MAX_PASSWORD_LENGTH) return wrong();
+      const user = q.userByEmail(normaliseEmail(email));
+      if (!user?.password_hash) {
+        await burnPasswordCheck(password, passwordCost);
+        return wrong();
+      }
+      if (await verifyPassword(password, user.password_hash)) return startSession(user.id);
+      // A mailed password replaces the old one only when it is first used, and only within its hour.
+      const pending = user.pending_password_hash;
+      const expires = user.pending_password_expires_at ?? 0;
+      if (pending && expires > now() && (await verifyPassword(password, pending))) {
+        q.write(() => {
+          q.setPassword(user.id, pending);
+          q.deleteUserSessions(user.id);
+        });
+        return startSession(user.id);
+      }
+      return wrong();
+    },
+  );
+
+  /** Checks the provider credential of a social request; undefined when a refusal was sent. */
+  async function verifySocial(request: FastifyRequest<{ Body: SocialBody }>, reply: FastifyReply): Promise<SocialIdentity | undefined> {
+    const { social_provider: provider, social_credential: credential, email } = request.body;
+    if (!PROVIDERS.includes(provider as Provider) || !credential) {
+      await refuse(reply, 200, 'Sign-in with Google or Facebook needs the provider credential.');
+      return undefined;
+    }
+    let identity: SocialIdentity;
+    try {
+      if (dev && DevProvider.isDevCredential(credential)) identity = dev.verify(credential);
+      else {
+        const verify = verifiers[provider as Provider];
+        if (!verify) {
+          await refuse(reply, 200, `Sign-in with ${provider} is not set up on this server.`);
+          return undefined;
+        }
+        identity = await verify(credential);
+      }
+    } catch (err) {
+      if (err instanceof ProviderUnavailable) {
+        request.log.warn({ provider }, 'social provider unavailable');
+        await refuse(reply, 502, 'The sign-in provider could not be reached. Please try again.');
+        return undefined;
+      }
+      if (!(err instanceof InvalidCredential)) throw err;
+      await refuse(reply, 200, 'The sign-in could not be verified.');
+      return undefined;
+    }
+    if (identity.provider !== provider) {
+      await refuse(reply, 200, 'The sign-in could not be verified.');
+      return undefined;
+    }
+    if (typeof email === 'string' && email.trim() !== '' && normaliseEmail(email) !== identity.email) {
+      await refuse(reply, 200, 'The e-mail address does not match the account you signed in with.');
+      return undefined;
+    }
+    return identity;
+  }
+
+  /** The account of a verified identity: by its provider link first, else by the verified e-mail. */
+  function accountOf(identity: SocialIdentity): UserRow | undefined {
+    const linked = q.identity(identity.provider, identity.subject);
+    if (linked !== undefined) return q.userById(linked);
+    return q.userByEmail(identity.email);
+  }
+
+  const socialSchema = { body: objectOf({ email: text, password: text, ...socialFields }) };
+
+  app.post<{ Body: SocialBody }>('/checkemailid', { schema: socialSchema }, async (request, reply) => {
+    if (!withinLimits(request, reply, 'checkemailid', request.body.email)) return reply;
+    const identity = await verifySocial(request, reply);
+    if (!identity) return reply;
+    const user = accountOf(identity);
+    return user ? { success: true } : refuse(reply, 200, 'No account uses this e-mail address yet.');
+  });
+
+  app.post<{ Body: SocialBody }>('/socialsignin', { schema: socialSchema }, async (request, reply) => {
+    if (!withinLimits(request, reply, 'socialsignin', request.body.email)) return reply;
+    const identity = await verifySocial(request, reply);
+    if (!identity) return reply;
+    const user = accountOf(identity);
+    if (!user) return refuse(reply, 200, 'No account uses this e-mail address yet.');
+    const { token } = q.write(() => {
+      if (q.identity(identity.provider, identity.subject) === undefined) {
+        q.insertIdentity(identity.provider, identity.subject, user.id, now());
+      }
+      return createSession(q, user.id, now());
+    });
+    return { success: true, data: { token } };
+  });
+
+  app.post<{ Body: { email: string } }>(
+    '/forgotpassword',
+    { schema: { body: objectOf({ email: text }, ['email']) } },
+    async (request, reply) => {
+      const { email } = request.body;
+      if (!withinLimits(request, reply, 'forgotpassword', email)) return reply;
+      const user = q.userByEmail(normaliseEmail(email));
+      if (!user) return refuse(reply, 200, 'We could not find a user with that e-mail address.');
+      const password = generatePassword();
+      const hash = await hashPassword(password, passwordCost);
+      q.write(() => q.setPendingPassword(user.id, hash, now() + RESET_LIFETIME_MS));
+      try {
+        await mailer({
+          to: user.email,
+          subject: 'Your new Sizora password',
+          text:
+            `Hello ${user.name},\n\nA new password was asked for the Sizora account ${user.email}.\n\n` +
+            `Password: ${password}\n\n` +
+            'It works for one hour and replaces your current password when you first sign in with it; ' +
+            'until then your current password keeps working. If you did not ask for it, ignore this mail.\n',
+        });
+      } catch (err) {
+        request.log.error({ code: (err as { code?: string }).code }, 'password mail not sent');
+        q.write(() => q.clearPendingPassword(user.id));
+        return refuse(reply, 502, 'The mail could not be sent. Please try again later.');
+      }
+      return { success: true, message: 'A new password has been sent to your e-mail address.' };
+    },
+  );
+
+  app.post<{ Body: ChangeBody }>(
+    '/changepassword',
+    {
+      preValidation: sessionFrom('header'),
+      schema: { body: objectOf({ currentpassword: text, newpassword: text, confirmpassword: text }) },
+    },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const { currentpassword = '', newpassword = '', confirmpassword = '' } = request.body;
+      const no = (errorMsg: string) => refuse(reply, 200, errorMsg, { errorMsg });
+      if (currentpassword === '' || newpassword === '' || confirmpassword === '') return no('Please fill in all three passwords.');
+      if ([...newpassword].length < MIN_PASSWORD_LENGTH) return no(`The new password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
+      if (newpassword.length > MAX_PASSWORD_LENGTH) return no(`The new password may not be greater than ${MAX_PASSWORD_LENGTH} characters.`);
+      if (newpassword !== confirmpassword) return no('The new password and its confirmation do not match.');
+      if (currentpassword.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(currentpassword, user.password_hash))) {
+        return no('The current password is not correct.');
+      }
+      const hash = await hashPassword(newpassword, passwordCost);
+      q.write(() => {
+        q.setPassword(user.id, hash);
+        q.deleteOtherSessions(user.id, request.sessionHash as Buffer);
+      });
+      return { success: true, message: 'Your password has been changed.' };
+    },
+  );
+};
+
+/** Development sign-in: hands out credentials of the development provider. Registered only when enabled. */
+export const devSignInRoute: FastifyPluginAsync = async (app) => {
+  const dev = app.sz.dev;
+  if (!dev) return;
+  app.post<{ Body: { provider: Provider; email: string; name?: string } }>(
+    '/sz/dev-signin',
+    {
+      schema: {
+        body: objectOf({ provider: { type: 'string', enum: [...PROVIDERS] }, email: text, name: { type: 'string', maxLength: 100 } }, [
+          'provider',
+          'email',
+        ]),
+      },
+    },
+    async (request, reply) => {
+      const email = normaliseEmail(request.body.email);
+      if (!isEmail(email)) return refuse(reply, 200, 'The email must be a valid email address.');
+      const name = request.body.name?.trim() || email.split('@')[0];
+      const { credential, identity } = dev.issue(request.body.provider, email, name);
+      return { success: true, credential, id: identity.subject, email, name };
+    },
+  );
+};

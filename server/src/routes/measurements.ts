@@ -1,0 +1,256 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { ClientError, currentUser, refuse, sessionFrom } from '../context.js';
+import { MEASUREMENT_SIZES } from '../db/schema.js';
+import type { MeasurementRow, Sizes } from '../db/queries.js';
+import { decodeBase64, isObjText, jpegSize } from '../images.js';
+import { objectOf, text } from './schemas.js';
+import { userDetail } from './userdetail.js';
+
+/** One photograph, decoded. A 1280 x 1280 JPEG at quality 100 of pure noise is about 6.5 MB. */
+export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
+/** Three such photographs in base64 with the rest of the record. */
+export const UPLOAD_BODY_LIMIT = 40 * 1024 * 1024;
+export const MAX_MODEL_BYTES = 15 * 1024 * 1024;
+export const HANDBACK_BODY_LIMIT = 24 * 1024 * 1024;
+
+const idSchema = { type: ['integer', 'string', 'null'] } as const;
+const anything = {} as const;
+
+
+/** A measurement id as the app passes it on: the number we sent, or its decimal text. */
+function parseId(v: unknown): number | null {
+  if (v === null || v === undefined || v === '') return null;
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
+  if (typeof v === 'string' && /^[1-9][0-9]{0,14}$/.test(v)) return Number(v);
+  throw new ClientError(400, 'measurementId must be a measurement number.');
+}
+
+function photo(field: string, value: unknown): Buffer {
+  if (typeof value !== 'string' || value === '') throw new ClientError(400, `${field} is missing.`);
+  if (value.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4) throw new ClientError(413, `${field} is larger than 8 MB.`);
+  const data = decodeBase64(value);
+  if (!data || !jpegSize(data)) throw new ClientError(400, `${field} is not a JPEG photograph in base64.`);
+  return data;
+}
+
+/** The body sizes, and height and weight for a measurement taken before they were entered. */
+const RESULT_FIELDS = [...MEASUREMENT_SIZES, 'height', 'weight'] as const;
+
+function sizesOf(raw: unknown): Sizes {
+  let value = raw;
+  if (typeof value === 'string') {
+    if (value.trim() === '') value = null;
+    else {
+      try {
+        value = JSON.parse(value);
+      } catch {
+        throw new ClientError(400, 'measurements must be an object or its JSON text.');
+      }
+    }
+  }
+  const sizes = Object.fromEntries(RESULT_FIELDS.map((k) => [k, null])) as Sizes;
+  if (value === null || value === undefined) return sizes;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new ClientError(400, 'measurements must be an object.');
+  const record = value as Record<string, unknown>;
+  for (const key of RESULT_FIELDS) {
+    const v = record[key];
+    if (v === undefined || v === null || v === '') continue;
+    const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
+    if (!Number.isFinite(n) || n < 0 || n > 1000) throw new ClientError(400, `measurements.${key} must be a number.`);
+    sizes[key] = n;
+  }
+  return sizes;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  // Hashing first gives equal lengths, so the comparison takes the same time whatever was sent.
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b) && expected !== '';
+}
+
+function measurementData(m: MeasurementRow) {
+  return {
+    id: m.id,
+    user_id: m.user_id,
+    created_at: m.created_at,
+    frontview: m.frontview,
+    frontview_2: m.frontview_2,
+    frontview_3: m.frontview_3,
+    sideview: m.sideview,
+    sideview_2: m.sideview_2,
+    sideview_3: m.sideview_3,
+    height: m.height,
+    weight: m.weight,
+    gender: m.gender,
+    ...Object.fromEntries(MEASUREMENT_SIZES.map((k) => [k, m[k]])),
+    threedview: m.threedview,
+  };
+}
+
+interface FrontBody {
+  front1?: unknown;
+  front2?: unknown;
+  front3?: unknown;
+  image_base64?: unknown;
+}
+interface SideBody {
+  side1?: unknown;
+  side2?: unknown;
+  side3?: unknown;
+  measurementId?: unknown;
+}
+interface HandBack {
+  userid: string;
+  pass: string;
+  u_name?: unknown;
+  threedata?: unknown;
+  measurements?: unknown;
+  measurementId?: unknown;
+}
+
+export const measurementRoutes: FastifyPluginAsync = async (app) => {
+  const { q, storage, now, config } = app.sz;
+  const session = sessionFrom('header');
+
+  const photoFields = { type: 'string' } as const;
+
+  app.post<{ Body: FrontBody }>(
+    '/updatefrontview',
+    {
+      bodyLimit: UPLOAD_BODY_LIMIT,
+      preValidation: session,
+      schema: {
+        body: objectOf({ height: anything, weight: anything, front1: photoFields, front2: photoFields, front3: photoFields, image_base64: photoFields }),
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const b = request.body;
+      const three = [b.front1, b.front2, b.front3].some((p) => typeof p === 'string' && p !== '');
+      const photos = three
+        ? [photo('front1', b.front1), photo('front2', b.front2), photo('front3', b.front3)]
+        : [photo('image_base64', b.image_base64)];
+      const names = await storage.writeAll(photos.map((data) => ({ area: 'userfiles', ext: 'jpg', data })));
+      let id: number;
+      try {
+        id = q.write(() => {
+          // The person's data as it is now: later edits must not change what this measurement was taken with.
+          const u = q.userById(user.id)!;
+          return q.insertMeasurement({
+            user_id: u.id,
+            created_at: now(),
+            height: u.height,
+            weight: u.weight,
+            gender: u.gender,
+            frontview: names[0],
+            frontview_2: names[1] ?? null,
+            frontview_3: names[2] ?? null,
+          });
+        });
+      } catch (err) {
+        await storage.remove('userfiles', names);
+        throw err;
+      }
+      return { success: true, measurementId: id, userDetail: userDetail(q.userById(user.id)!) };
+    },
+  );
+
+  app.post<{ Body: SideBody }>(
+    '/updatesideview',
+    {
+      bodyLimit: UPLOAD_BODY_LIMIT,
+      preValidation: session,
+      schema: { body: objectOf({ height: anything, weight: anything, side1: photoFields, side2: photoFields, side3: photoFields, image_base64: anything, measurementId: idSchema }) },
+    },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const b = request.body;
+      const id = parseId(b.measurementId);
+      const photos = [photo('side1', b.side1), photo('side2', b.side2), photo('side3', b.side3)];
+      if (id === null) return refuse(reply, 200, 'There is no front view to add these photographs to.');
+      const m = q.measurement(id);
+      // Someone else's measurement is answered exactly like one that does not exist.
+      if (!m || m.user_id !== user.id) return refuse(reply, 200, 'This measurement was not found.');
+      if (m.sideview !== null || m.threedview !== null) return refuse(reply, 200, 'This measurement already has its side view.');
+      const names = await storage.writeAll(photos.map((data) => ({ area: 'userfiles', ext: 'jpg', data })));
+      let stored: boolean;
+      try {
+        stored = q.write(() => q.setSides(id, names as [string, string, string]));
+      } catch (err) {
+        await storage.remove('userfiles', names);
+        throw err;
+      }
+      if (!stored) {
+        await storage.remove('userfiles', names);
+        return refuse(reply, 200, 'This measurement already has its side view.');
+      }
+      return { success: true, measurementId: id, userDetail: userDetail(q.userById(user.id)!) };
+    },
+  );
+
+  app.post<{ Body: { measurementId?: unknown } }>(
+    '/sizora',
+    { preValidation: session, schema: { body: objectOf({ measurementId: idSchema }) } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const id = parseId(request.body.measurementId);
+      const m = id === null ? undefined : q.measurement(id);
+      if (!m || m.user_id !== user.id) return refuse(reply, 200, 'This measurement was not found.');
+      return { success: true, measurementData: measurementData(m) };
+    },
+  );
+
+  app.get('/mymeasurements', { preValidation: session }, async (request, reply) => {
+    const latest = q.latestWithModel(currentUser(request).id);
+    if (!latest) return refuse(reply, 200, 'There is no measurement yet.');
+    return { success: true, measurementData: measurementData(latest) };
+  });
+
+  app.post<{ Body: HandBack }>(
+    '/threedatarender',
+    {
+      bodyLimit: HANDBACK_BODY_LIMIT,
+      schema: {
+        body: objectOf(
+          { userid: text, pass: text, u_name: { type: ['string', 'integer'] }, threedata: text, measurements: { type: ['object', 'string', 'null'] }, measurementId: idSchema },
+          ['userid', 'pass'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      const idOk = sameSecret(b.userid, config.serviceUserId);
+      const passOk = sameSecret(b.pass, config.servicePass);
+      if (!idOk || !passOk) return refuse(reply, 403, 'The service credentials are not valid.');
+      const id = parseId(b.measurementId);
+      const m = id === null ? undefined : q.measurement(id);
+      if (!m) return refuse(reply, 404, 'This measurement was not found.');
+      if (b.u_name !== undefined && String(b.u_name) !== String(m.user_id)) {
+        return refuse(reply, 409, 'This measurement belongs to another user.');
+      }
+      if (m.threedview !== null || m.frontview === null || m.sideview === null) {
+        return refuse(reply, 409, 'This measurement is not awaiting a result.');
+      }
+      const model = b.threedata;
+      if (typeof model !== 'string' || model === '') return refuse(reply, 400, 'threedata must hold the OBJ model.');
+      if (Buffer.byteLength(model) > MAX_MODEL_BYTES) return refuse(reply, 413, 'The model is larger than 15 MB.');
+      if (!isObjText(model)) return refuse(reply, 400, 'threedata is not an OBJ model.');
+      const sizes = sizesOf(b.measurements);
+      const [name] = await storage.writeAll([{ area: 'userfiles', ext: 'obj', data: model }]);
+      let stored: boolean;
+      try {
+        stored = q.write(() => q.setResult(m.id, name, sizes, now()));
+      } catch (err) {
+        await storage.remove('userfiles', [name]);
+        throw err;
+      }
+      if (!stored) {
+        await storage.remove('userfiles', [name]);
+        return refuse(reply, 409, 'This measurement is not awaiting a result.');
+      }
+      return { success: true, measurementId: m.id, threedFile: name };
+    },
+  );
+};

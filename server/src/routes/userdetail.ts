@@ -1,0 +1,25 @@
+import type { UserRow } from '../db/queries.js';
+
+/** The user record as the app receives it (and sends back whole). */
+export function userDetail(u: UserRow) {
+  return {
+    id: u.id,
+    name: u.name,
+    email: u.email,
+    mobilenumber: u.mobilenumber,
+    gender: u.gender,
+    height: u.height,
+    weight: u.weight,
+    profile_picture: u.profile_picture,
+  };
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function isEmail(email: string): boolean {
+  return email.length <= 254 && EMAIL.test(email);
+}

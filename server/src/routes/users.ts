@@ -1,0 +1,87 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { currentUser, refuse, sessionFrom } from '../context.js';
+import type { Scalar } from '../db/queries.js';
+import { pictureKind } from '../images.js';
+import { objectOf, text } from './schemas.js';
+import { userDetail } from './userdetail.js';
+
+export const MAX_PROFILE_PICTURE_BYTES = 5 * 1024 * 1024;
+
+const DECIMAL = /^\s*\d{1,3}(\.\d{1,2})?\s*$/;
+
+/** Height in cm and weight in kg, as number or as decimal text; kept exactly as sent. */
+function bodyValue(v: unknown, min: number, max: number): v is number | string {
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && DECIMAL.test(v)) n = Number(v);
+  else return false;
+  return Number.isFinite(n) && n >= min && n <= max;
+}
+
+const scalarOrNull = { type: ['number', 'string', 'null'] } as const;
+
+export const userRoutes: FastifyPluginAsync = async (app) => {
+  const { q, storage } = app.sz;
+  const session = sessionFrom('header');
+
+  await app.register(multipart, {
+    limits: { fileSize: MAX_PROFILE_PICTURE_BYTES, files: 1, fields: 0, parts: 1, fieldNameSize: 100, headerPairs: 100 },
+  });
+
+  const detail = async (request: FastifyRequest) => ({ success: true, userDetail: userDetail(currentUser(request)) });
+  app.get('/userdata', { preValidation: session }, detail);
+  app.get('/userprofile', { preValidation: session }, detail);
+
+  app.post<{ Body: { height?: Scalar; weight?: Scalar } }>(
+    '/updateuserdata',
+    { preValidation: session, schema: { body: objectOf({ height: scalarOrNull, weight: scalarOrNull }) } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const { height, weight } = request.body;
+      if (!bodyValue(height, 30, 300) || !bodyValue(weight, 2, 700)) {
+        return refuse(reply, 200, 'Please enter a height from 30 to 300 cm and a weight from 2 to 700 kg.');
+      }
+      q.write(() => q.setBody(user.id, height, weight));
+      return { success: true, userDetail: userDetail(q.userById(user.id)!) };
+    },
+  );
+
+  app.post<{ Body: { name?: string; gender?: string } }>(
+    '/updateuserprofile',
+    { preValidation: session, schema: { body: objectOf({ name: text, gender: text }) } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const name = (request.body.name ?? '').trim();
+      const gender = request.body.gender ?? '';
+      if (name === '' || name.length > 100) return refuse(reply, 200, 'Please enter your name (at most 100 characters).');
+      if (gender !== 'female' && gender !== 'male') return refuse(reply, 200, 'Please choose female or male.');
+      q.write(() => q.setProfile(user.id, name, gender));
+      return { success: true, userDetail: userDetail(q.userById(user.id)!) };
+    },
+  );
+
+  app.post('/updateprofilepic', { preValidation: sessionFrom('query') }, async (request, reply) => {
+    const user = currentUser(request);
+    const part = await request.file();
+    if (!part || part.fieldname !== 'profile_picture') {
+      return refuse(reply, 400, 'Send the picture as the file field "profile_picture".');
+    }
+    const data = await part.toBuffer();
+    const kind = pictureKind(data);
+    if (!kind) return refuse(reply, 400, 'The picture must be a JPEG or PNG image.');
+    const [name] = await storage.writeAll([{ area: 'user_image', ext: kind, data }]);
+    let previous = '';
+    try {
+      q.write(() => {
+        previous = q.userById(user.id)?.profile_picture ?? '';
+        q.setPicture(user.id, name);
+      });
+    } catch (err) {
+      await storage.remove('user_image', [name]);
+      throw err;
+    }
+    await storage.remove('user_image', [previous]);
+    return { success: true, userDetail: userDetail(q.userById(user.id)!) };
+  });
+};

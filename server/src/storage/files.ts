@@ -1,0 +1,146 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync, type Dirent } from 'node:fs';
+import { open, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+/** userfiles: photographs and 3D models; user_image: profile pictures. */
+export type Area = 'userfiles' | 'user_image';
+
+export type Extension = 'jpg' | 'png' | 'obj';
+
+const NAME_PATTERNS: Record<Area, RegExp> = {
+  userfiles: /^[0-9a-f]{32}\.(jpg|obj)$/,
+  user_image: /^[0-9a-f]{32}\.(jpg|png)$/,
+};
+
+export const CONTENT_TYPES: Record<Extension, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  obj: 'text/plain; charset=utf-8',
+};
+
+export function isStoredName(area: Area, name: string): boolean {
+  return NAME_PATTERNS[area].test(name);
+}
+
+export interface PendingFile {
+  area: Area;
+  ext: Extension;
+  data: Buffer | string;
+}
+
+/**
+ * Stored files under one data directory. Names are made here and never taken from a request;
+ * a file becomes visible under its final name only once it is complete and flushed.
+ */
+export class Storage {
+  readonly root: string;
+  private readonly tmpDir: string;
+
+  constructor(dataDir: string) {
+    this.root = path.resolve(dataDir);
+    this.tmpDir = path.join(this.root, 'tmp');
+    for (const dir of [this.root, this.tmpDir, this.dir('userfiles'), this.dir('user_image')]) {
+      mkdirSync(dir, { recursive: true });
+    }
+  }
+
+  dir(area: Area): string {
+    return path.join(this.root, area);
+  }
+
+  /** The path of a stored file, or undefined when the name is not one that this server makes. */
+  pathOf(area: Area, name: string): string | undefined {
+    if (!isStoredName(area, name)) return undefined;
+    const base = this.dir(area);
+    const full = path.resolve(base, name);
+    return path.dirname(full) === base ? full : undefined;
+  }
+
+  /**
+   * Writes every file to a temporary name, flushes it, then renames all of them into place.
+   * On any failure nothing stays behind. The caller commits its row afterwards and calls
+   * `remove` with the names if that commit fails.
+   */
+  async writeAll(files: PendingFile[]): Promise<string[]> {
+    const staged: { tmp: string; final: string; name: string }[] = [];
+    const placed: string[] = [];
+    try {
+      for (const f of files) {
+        const name = `${randomBytes(16).toString('hex')}.${f.ext}`;
+        const tmp = path.join(this.tmpDir, `${name}.part`);
+        staged.push({ tmp, final: path.join(this.dir(f.area), name), name });
+        const handle = await open(tmp, 'wx', 0o640);
+        try {
+          await handle.writeFile(f.data);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      }
+      for (const s of staged) {
+        await rename(s.tmp, s.final);
+        placed.push(s.final);
+      }
+      await Promise.all([...new Set(files.map((f) => f.area))].map((a) => syncDir(this.dir(a))));
+      return staged.map((s) => s.name);
+    } catch (err) {
+      await Promise.all([...staged.map((s) => rm(s.tmp, { force: true })), ...placed.map((p) => rm(p, { force: true }))]);
+      throw err;
+    }
+  }
+
+  async remove(area: Area, names: (string | null | undefined)[]): Promise<void> {
+    await Promise.all(
+      names.map(async (n) => {
+        const p = n ? this.pathOf(area, n) : undefined;
+        if (p) await rm(p, { force: true });
+      }),
+    );
+  }
+
+  async size(area: Area, name: string): Promise<number | undefined> {
+    const p = this.pathOf(area, name);
+    if (!p) return undefined;
+    try {
+      const st = await stat(p);
+      return st.isFile() ? st.size : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Run at start-up, before any request: drops half-written temporary files and files that no row
+   * names (left by a stop between the rename and the commit). Returns how many files it removed.
+   */
+  sweep(referenced: Set<string>): number {
+    let removed = 0;
+    for (const e of listFiles(this.tmpDir)) {
+      rmSync(path.join(this.tmpDir, e.name), { force: true });
+      removed++;
+    }
+    for (const area of ['userfiles', 'user_image'] as const) {
+      for (const e of listFiles(this.dir(area))) {
+        if (isStoredName(area, e.name) && !referenced.has(e.name)) {
+          rmSync(path.join(this.dir(area), e.name), { force: true });
+          removed++;
+        }
+      }
+    }
+    return removed;
+  }
+}
+
+function listFiles(dir: string): Dirent[] {
+  return readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile());
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

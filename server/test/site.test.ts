@@ -1,0 +1,150 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { logSerializers } from '../src/app.js';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { api, frontBody, multipart, jpeg, signUp, signIn, startServer, tempDir } from './helpers.js';
+
+const DEV_FILE = path.resolve(import.meta.dirname, '../../config/development.json');
+
+describe('configuration', () => {
+  it('has safe local defaults without any setting', () => {
+    const c = loadConfig({}, '/srv/sizora');
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/sizora/data',
+      publicUrl: 'http://localhost:8080/',
+      measureUrl: 'http://localhost:5000/',
+      appOrigins: ['http://localhost:8080'],
+      onepanelToken: '',
+      serviceUserId: '',
+      servicePass: '',
+      devSignIn: false,
+    });
+    expect(c.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
+  });
+
+  it('takes defaults from SIZORA_CONFIG and lets the environment override them', () => {
+    const fromFile = loadConfig({ SIZORA_CONFIG: DEV_FILE }, '/');
+    expect(fromFile.devSignIn).toBe(true);
+    expect(fromFile.serviceUserId).toHaveLength(124);
+    expect(fromFile.servicePass).toHaveLength(112);
+    expect(fromFile.onepanelToken).toHaveLength(249);
+    // The journeys all come from one address.
+    expect(fromFile.clientLimitScale).toBe(10);
+    expect(loadConfig({}, '/').clientLimitScale).toBe(1);
+    const overridden = loadConfig({ SIZORA_CONFIG: DEV_FILE, DEV_SIGNIN: '0', SERVICE_PASS: 'p', PORT: '9000', MEASURE_PORT: '5100', PUBLIC_URL: 'https://sz.example.com' }, '/');
+    expect(overridden).toMatchObject({ devSignIn: false, servicePass: 'p', publicUrl: 'https://sz.example.com/', measureUrl: 'http://localhost:5100/', appOrigins: ['http://localhost:8080'] });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }],
+    [{ PUBLIC_URL: 'ftp://x' }],
+    [{ DEV_SIGNIN: 'yes' }],
+    [{ CLIENT_LIMIT_SCALE: '0' }],
+    [{ CLIENT_LIMIT_SCALE: '2.5' }],
+    [{ SIZORA_CONFIG: '/nonexistent/sizora.json' }],
+  ])('refuses a bad setting %j with a clear message', (env) => {
+    expect(() => loadConfig(env, '/')).toThrow(ConfigError);
+  });
+});
+
+describe('settings.json, the app and CORS', () => {
+  it('points the app at this server and the measurement service, never cached', async () => {
+    const s = await startServer({ env: { PUBLIC_URL: 'http://localhost:8123', GOOGLE_CLIENT_ID: 'gid', FACEBOOK_APP_ID: 'fid', ONEPANEL_TOKEN: 'tok' } });
+    try {
+      const res = await s.app.inject({ url: '/settings.json' });
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.json()).toEqual({
+        baseAPIUrl: 'http://localhost:8123/sz/api/',
+        awsAPIUrl: 'http://localhost:5000/',
+        userFilesUrl: 'http://localhost:8123/sz/userfiles/',
+        userImageUrl: 'http://localhost:8123/sz/user_image/',
+        onepanelToken: 'tok',
+        serviceUserId: 'service-user-id.for.tests',
+        servicePass: 'service-pass.for.tests',
+        googleClientId: 'gid',
+        facebookAppId: 'fid',
+      });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('serves the built app at / (but its own settings.json), or says how to build it', async () => {
+    const dist = tempDir('sz-dist-');
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Sizora</title>');
+    writeFileSync(path.join(dist, 'settings.json'), '{"baseAPIUrl":"https://stale/"}');
+    const built = await startServer({ env: { APP_DIST: dist } });
+    const bare = await startServer();
+    try {
+      const page = await built.app.inject({ url: '/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('<title>Sizora</title>');
+      expect((await built.app.inject({ url: '/settings.json' })).json().baseAPIUrl).toBe('http://localhost:8080/sz/api/');
+      const hint = await bare.app.inject({ url: '/' });
+      expect(hint.headers['content-type']).toMatch(/^text\/plain/);
+      expect(hint.body).toContain('npm run build -w app');
+    } finally {
+      await built.close();
+      await bare.close();
+    }
+  });
+
+  it.each([
+    ['the app origin', 'http://localhost:8080', 'http://localhost:8080'],
+    ['another origin', 'https://evil.example.com', undefined],
+  ])('answers a preflight from %s accordingly', async (_case, origin, allowed) => {
+    const s = await startServer();
+    try {
+      const res = await s.app.inject({
+        method: 'OPTIONS',
+        url: '/sz/api/userdata',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,content-type' },
+      });
+      expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('logs', () => {
+  it('never hold a password, token, photograph or credential', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const s = await startServer({ logger: { level: 'trace', stream, serializers: logSerializers }, env: { DEV_SIGNIN: '1' } });
+    try {
+      const password = 'Sekr1t-Passw0rd-Value';
+      await signUp(s.app, 'log@example.com', { password });
+      const token = await signIn(s.app, 'log@example.com', password);
+      await api(s.app, 'signin', { raw: `{"email":"log@example.com","password":"${password}`, ip: '127.0.0.2' });
+      const front = frontBody('logged');
+      await api(s.app, 'updatefrontview', { token, body: front });
+      const { payload, headers } = multipart('profile_picture', jpeg('logpic'));
+      await s.app.inject({ method: 'POST', url: `/sz/api/updateprofilepic?token=${token}`, payload, headers });
+      const dev = (await s.app.inject({ method: 'POST', url: '/sz/dev-signin', payload: { provider: 'google', email: 'log@example.com' } })).json();
+      await api(s.app, 'socialsignin', { body: { email: 'log@example.com', social_provider: 'google', social_credential: dev.credential } });
+      await api(s.app, 'changepassword', { token, body: { currentpassword: password, newpassword: 'Another-Secret-9', confirmpassword: 'Another-Secret-9' } });
+
+      const log = lines.join('');
+      expect(lines.length).toBeGreaterThan(10);
+      expect(log).toContain('/sz/api/updateprofilepic');
+      for (const secret of [password, 'Another-Secret-9', token, front.front1.slice(40, 80), dev.credential.slice(10, 60), SERVICE_HINT]) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+const SERVICE_HINT = 'service-pass.for.tests';
