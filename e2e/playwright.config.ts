@@ -43,6 +43,6 @@ export default defineConfig({
     url: `${STACK.baseURL}/settings.json`,
     timeout: 60_000,
     reuseExistingServer: false,
-    stdout: 'pipe',
+    stdout: 'ignore',
   },
 });

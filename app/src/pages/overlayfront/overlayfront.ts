@@ -1,10 +1,137 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
+import './overlayfront.css';
 import { Page } from '../../platform/page';
+import { inject } from '../../platform/injector';
+import { NavController } from '../../platform/nav';
+import { CameraPreview } from '../../platform/camera-preview';
+import { type MotionWatch } from '../../platform/motion';
+import { AuthServiceProvider, type MeasurementId } from '../../providers/auth-service/auth-service';
+import { CommonProvider } from '../../providers/common/common';
+import { FRONT_OUTLINE, PICTURE_OPTIONS, STEP_MS, TROUBLE, fullScreenPreview, type Trouble } from '../../platform/capture';
+import { LoadingPage, WelcomePage } from '../../app/screens';
 
-/** Placeholder until this screen is built. */
+/** A five-second countdown, then one front photograph uploaded alone. */
 export class OverlayfrontPage extends Page {
+  static properties = { maxTime: { state: true }, hidevalue: { state: true }, trouble: { state: true } };
+
+  private readonly navCtrl = inject(NavController);
+  private readonly camera = inject(CameraPreview);
+  private readonly authService = inject(AuthServiceProvider);
+  private readonly common = inject(CommonProvider);
+
+  maxTime = 5;
+  hidevalue = false;
+  userData = { height: '', weight: '', image_base64: '' };
+  trouble: Trouble | undefined;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** This screen starts no watch; the camera start stops one all the same. */
+  watchId: MotionWatch | undefined;
+  private done = false;
+  private cameraOn = false;
+
+  ionViewWillEnter(): void {
+    if (this.done) return;
+    clearTimeout(this.timer);
+    this.startTimer();
+  }
+
+  ionViewWillLeave(): void {
+    this.end();
+  }
+
+  disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.end();
+  }
+
+  startTimer(): void {
+    this.timer = setTimeout(() => {
+      if (this.done) return;
+      this.maxTime -= 1;
+      if (this.maxTime > 0) {
+        this.startTimer();
+      } else {
+        this.hidevalue = true;
+        void this.startCamera();
+      }
+    }, STEP_MS);
+  }
+
+  async startCamera(): Promise<void> {
+    this.watchId?.clear();
+    this.watchId = undefined;
+    this.cameraOn = true;
+    try {
+      await this.camera.startCamera(fullScreenPreview(true));
+    } catch {
+      this.cameraOn = false;
+      if (!this.done) this.trouble = 'camera';
+      return;
+    }
+    if (this.done) return;
+    let photo: string;
+    try {
+      photo = await this.camera.takePicture(PICTURE_OPTIONS);
+    } catch {
+      if (!this.done) this.trouble = 'capture';
+      return;
+    }
+    if (!this.done) this.upload(photo);
+  }
+
+  upload(photo: string): void {
+    this.userData.image_base64 = photo;
+    this.authService.postAuthData(this.userData, 'updatefrontview').then(
+      (res) => {
+        if (this.done) return;
+        if (res.success === true) {
+          this.common.presentToast('Front View Uploaded');
+          this.next(res.measurementId ?? null);
+        } else {
+          this.next(null);
+        }
+      },
+      () => {
+        if (!this.done) this.next(null);
+      },
+    );
+  }
+
+  private next(measurementId: MeasurementId): void {
+    this.end();
+    void this.navCtrl.setRoot(LoadingPage, { measurementId });
+  }
+
+  goHome(): void {
+    this.end();
+    void this.navCtrl.setRoot(WelcomePage);
+  }
+
+  private end(): void {
+    this.done = true;
+    clearTimeout(this.timer);
+    if (this.cameraOn) {
+      this.cameraOn = false;
+      void this.camera.stopCamera().catch(() => undefined);
+    }
+  }
+
   render() {
-    return html`<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Front View</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`;
+    return html`
+      <ion-header>
+        <ion-toolbar class="capture-toolbar"><ion-title>Front View</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content class="bgGrey">
+        <div class="counter">${this.hidevalue ? nothing : this.maxTime}</div>
+        <img class="guide" src=${FRONT_OUTLINE} alt="" />
+        ${this.trouble
+          ? html`<div class="capture-trouble" role="alert">
+              <p>${TROUBLE[this.trouble]}</p>
+              <ion-button class="capture-home" shape="round" @click=${() => this.goHome()}>Back to Home</ion-button>
+            </div>`
+          : nothing}
+      </ion-content>
+    `;
   }
 }
 customElements.define('page-overlayfront', OverlayfrontPage);

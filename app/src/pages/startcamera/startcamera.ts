@@ -1,10 +1,70 @@
 import { html } from 'lit';
+import './startcamera.css';
 import { Page } from '../../platform/page';
+import { inject } from '../../platform/injector';
+import { NavController } from '../../platform/nav';
+import { Overlays } from '../../platform/overlays';
+import { Motion, type MotionWatch } from '../../platform/motion';
+import { CameraPreview } from '../../platform/camera-preview';
+import { WATCH_INTERVAL_MS, errorText, inCaptureBand } from '../../platform/capture';
+import { FrontviewPage, GetmeasuredPage } from '../../app/screens';
 
-/** Placeholder until this screen is built. */
+/** A button that starts the front capture; leaving the capture band before that starts over. */
 export class StartcameraPage extends Page {
+  private readonly navCtrl = inject(NavController);
+  private readonly overlays = inject(Overlays);
+  private readonly motion = inject(Motion);
+  private readonly camera = inject(CameraPreview);
+
+  /** Held only. */
+  readonly cameraPosition = this.navParams.get<string | undefined>('camera_position');
+  /** Passed on to the front view, which does not read it. */
+  readonly deviceMotionEvent = this.navParams.get<unknown>('deviceMotionEvent');
+  watchId: MotionWatch | undefined;
+
+  ionViewWillEnter(): void {
+    if (this.watchId) return;
+    try {
+      this.watchId = this.motion.watchAcceleration(WATCH_INTERVAL_MS, ({ z }) => {
+        if (inCaptureBand(z)) return;
+        void this.camera.stopCamera().catch(() => undefined);
+        this.stopDeviceMotion();
+        void this.navCtrl.setRoot(GetmeasuredPage);
+      });
+    } catch (e) {
+      this.overlays.alert({ message: 'Error ' + errorText(e) });
+    }
+  }
+
+  ionViewWillLeave(): void {
+    this.stopDeviceMotion();
+  }
+
+  disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopDeviceMotion();
+  }
+
+  stopDeviceMotion(): void {
+    this.watchId?.clear();
+    this.watchId = undefined;
+  }
+
+  /** The front view runs its own watch from here on. */
+  goToFrontviewPage(): void {
+    this.stopDeviceMotion();
+    void this.navCtrl.setRoot(FrontviewPage, { deviceMotionEvent: this.deviceMotionEvent });
+  }
+
   render() {
-    return html`<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Start Camera</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`;
+    return html`
+      <ion-content class="bgGrey startCamera">
+        <div class="space"></div>
+        <div class="start-row">
+          <ion-button class="start-camera" shape="round" @click=${() => this.goToFrontviewPage()}>Start Camera</ion-button>
+        </div>
+      </ion-content>
+    `;
   }
 }
 customElements.define('page-startcamera', StartcameraPage);

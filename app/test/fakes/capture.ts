@@ -1,0 +1,150 @@
+import type { Provider } from '../../src/platform/injector';
+import { Motion, type Acceleration, type MotionWatch } from '../../src/platform/motion';
+import { CameraPreview, type CameraPreviewOptions, type PictureOptions } from '../../src/platform/camera-preview';
+import { KeepAwake } from '../../src/platform/keep-awake';
+import { Sound } from '../../src/platform/sound';
+import { CameraViewModes } from '../../src/platform/camera-view';
+
+/**
+ * An accelerometer held at a tilt: every running watch reports the current reading on its
+ * own interval (drive it with fake timers), like the device's sensor does.
+ */
+export class FakeMotion extends Motion {
+  z: number | undefined;
+  watches = 0;
+  active = 0;
+  permissionRequests = 0;
+  failWith: Error | undefined;
+
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests++;
+    return true;
+  }
+
+  tilt(z: number): void {
+    this.z = z;
+  }
+
+  watchAcceleration(frequencyMs: number, onReading: (reading: Acceleration) => void): MotionWatch {
+    if (this.failWith) throw this.failWith;
+    this.watches++;
+    this.active++;
+    const timer = setInterval(() => {
+      if (this.z !== undefined) onReading({ x: 0, y: 9.7, z: this.z, timestamp: Date.now() });
+    }, frequencyMs);
+    let cleared = false;
+    return {
+      clear: () => {
+        if (cleared) return;
+        cleared = true;
+        this.active--;
+        clearInterval(timer);
+      },
+    };
+  }
+}
+
+interface Pending<T> {
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+/**
+ * A camera whose start and captures answer at once, or on demand (`hold*`), or fail (`fail*`).
+ * Photographs are "photo-1", "photo-2", ... in the order taken.
+ */
+export class FakeCamera extends CameraPreview {
+  starts: CameraPreviewOptions[] = [];
+  pictures: PictureOptions[] = [];
+  stops = 0;
+  running = false;
+  failStart = false;
+  holdStart = false;
+  /** 1-based number of the capture that fails. */
+  failCapture: number | undefined;
+  holdCaptures = false;
+  pendingStart: Pending<void> | undefined;
+  pendingCaptures: Pending<string>[] = [];
+  onCapture: ((n: number) => void) | undefined;
+
+  async startCamera(options: CameraPreviewOptions): Promise<void> {
+    this.starts.push(options);
+    if (this.failStart) throw new Error('Permission denied');
+    if (this.holdStart) {
+      await new Promise<void>((resolve, reject) => (this.pendingStart = { resolve, reject }));
+    }
+    this.running = true;
+  }
+
+  async takePicture(options: PictureOptions): Promise<string> {
+    this.pictures.push(options);
+    const n = this.pictures.length;
+    this.onCapture?.(n);
+    if (this.holdCaptures) return new Promise<string>((resolve, reject) => this.pendingCaptures.push({ resolve, reject }));
+    if (!this.running || this.failCapture === n) throw new Error('The camera is not running');
+    return `photo-${n}`;
+  }
+
+  async stopCamera(): Promise<void> {
+    this.stops++;
+    this.running = false;
+  }
+}
+
+export class FakeKeepAwake extends KeepAwake {
+  requests = 0;
+  refuse = false;
+  async keepAwake(): Promise<void> {
+    this.requests++;
+    if (this.refuse) throw new Error('Wake lock refused');
+  }
+}
+
+export class FakeSound extends Sound {
+  readonly log: string[] = [];
+  onPlay: (() => void) | undefined;
+  async preloadSimple(id: string, assetPath: string): Promise<void> {
+    this.log.push(`preload ${id} ${assetPath}`);
+  }
+  async play(id: string): Promise<void> {
+    this.log.push(`play ${id}`);
+    this.onPlay?.();
+  }
+  get plays(): number {
+    return this.log.filter((l) => l.startsWith('play')).length;
+  }
+}
+
+export class FakeCameraViewModes extends CameraViewModes {
+  cameraView = false;
+  cameraSideView = false;
+  setCameraView(on: boolean): void { this.cameraView = on; }
+  setCameraSideView(on: boolean): void { this.cameraSideView = on; }
+}
+
+export interface CaptureFakes {
+  motion: FakeMotion;
+  camera: FakeCamera;
+  keepAwake: FakeKeepAwake;
+  sound: FakeSound;
+  modes: FakeCameraViewModes;
+  providers: Provider[];
+}
+
+export function captureFakes(): CaptureFakes {
+  const motion = new FakeMotion();
+  const camera = new FakeCamera();
+  const keepAwake = new FakeKeepAwake();
+  const sound = new FakeSound();
+  const modes = new FakeCameraViewModes();
+  return {
+    motion, camera, keepAwake, sound, modes,
+    providers: [
+      { provide: Motion, useValue: motion },
+      { provide: CameraPreview, useValue: camera },
+      { provide: KeepAwake, useValue: keepAwake },
+      { provide: Sound, useValue: sound },
+      { provide: CameraViewModes, useValue: modes },
+    ],
+  };
+}

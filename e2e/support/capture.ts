@@ -1,0 +1,75 @@
+import { expect, type Page } from '@playwright/test';
+import { snap } from './app';
+
+/** The screen on top of the root stack, by its tag. */
+const screen = (page: Page, tag: string) => page.locator(`ion-nav > ${tag}`);
+
+/**
+ * Holds the phone at a tilt: a synthetic `devicemotion` event now and every 100 ms, with
+ * `z` in m/s² (the app samples the latest one every 500 ms).
+ */
+export async function holdTilt(page: Page, z: number): Promise<void> {
+  await page.evaluate((value) => {
+    const w = window as unknown as { __tilt?: number; __tiltTimer?: number };
+    w.__tilt = value;
+    const fire = () => window.dispatchEvent(new DeviceMotionEvent('devicemotion', {
+      accelerationIncludingGravity: { x: 0, y: 9.78, z: w.__tilt ?? 0 },
+      interval: 100,
+    }));
+    fire();
+    w.__tiltTimer ??= window.setInterval(fire, 100);
+  }, z);
+}
+
+/** Installs the controllable clock; a caller may have installed it already. */
+async function ensureClock(page: Page): Promise<void> {
+  try {
+    await page.clock.install();
+  } catch {
+    // Already installed: time is controllable as it is.
+  }
+}
+
+/** Waits until a capture screen's counter shows `value`. */
+async function counterShows(page: Page, tag: string, value: string): Promise<void> {
+  await expect(screen(page, tag).locator('.counter')).toHaveText(value);
+}
+
+/**
+ * From a signed-in user with height and weight on the home screen: "Get Measured", the tilt
+ * gauge, the front capture and the side capture, run on a controlled clock; ends when the
+ * processing screen is the root. With `snaps`, screenshots of the gauge and both countdowns.
+ */
+export async function runCapture(page: Page, options: { snaps?: boolean } = {}): Promise<void> {
+  await ensureClock(page);
+  await page.locator('page-welcome .get-measured[data-variant="ready"]').click();
+  await expect(screen(page, 'page-getmeasured')).toBeVisible();
+
+  // Leaning back too far first: the marker moves, no hand-over.
+  await holdTilt(page, 3.2);
+  await page.clock.runFor(1000);
+  await expect(screen(page, 'page-getmeasured').locator('.marker')).toHaveAttribute('style', /top: 32%/);
+  if (options.snaps) await snap(page, 'capture-gauge');
+
+  await holdTilt(page, 0.6);
+  await page.clock.runFor(500);
+  await expect(screen(page, 'page-frontview')).toBeVisible();
+  await counterShows(page, 'page-frontview', '20');
+  // The preview must be live before the countdown runs out.
+  await expect(page.locator('video.camera-preview')).toHaveJSProperty('paused', false);
+  await page.clock.runFor(6000);
+  await counterShows(page, 'page-frontview', '14');
+  if (options.snaps) await snap(page, 'capture-front-countdown');
+  await page.clock.runFor(14_000);
+
+  await expect(screen(page, 'page-takepicture')).toBeVisible({ timeout: 30_000 });
+  await counterShows(page, 'page-takepicture', '15');
+  await expect(page.locator('video.camera-preview')).toHaveJSProperty('paused', false);
+  await page.clock.runFor(4000);
+  await counterShows(page, 'page-takepicture', '11');
+  if (options.snaps) await snap(page, 'capture-side-countdown');
+  await page.clock.runFor(11_000);
+
+  await expect(screen(page, 'page-deeplearn')).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+}
