@@ -1,10 +1,70 @@
 import { html } from 'lit';
+import '../login/account.css';
 import { Page } from '../../platform/page';
+import { inject } from '../../platform/injector';
+import { NavController } from '../../platform/nav';
+import { AuthServiceProvider } from '../../providers/auth-service/auth-service';
+import { CommonProvider } from '../../providers/common/common';
+import { ProfilePage } from '../../app/screens';
+import { fieldValue } from '../login/social-flow';
 
-/** Placeholder until this screen is built. */
+const CONNECTION_ERROR = 'Error connecting to your server, please check your internet connection';
+
+type Field = 'currentpassword' | 'newpassword' | 'confirmpassword';
+
+/** Changes the signed-in user's password; the server compares the two new ones. */
 export class ChangepasswordPage extends Page {
+  private readonly navCtrl = inject(NavController);
+  private readonly authService = inject(AuthServiceProvider);
+  private readonly common = inject(CommonProvider);
+
+  userData: Record<Field, string> = { currentpassword: '', newpassword: '', confirmpassword: '' };
+
+  async changePassword(): Promise<void> {
+    const { currentpassword, newpassword, confirmpassword } = this.userData;
+    if (currentpassword === '' || newpassword === '' || confirmpassword === '') {
+      this.common.presentToast('Please enter all the details');
+      return;
+    }
+    let res;
+    try {
+      res = await this.authService.postAuthData(this.userData, 'changepassword');
+    } catch {
+      this.common.presentToast(CONNECTION_ERROR);
+      return;
+    }
+    if (res.success) {
+      this.common.presentToast('Your password has been changes successfully!');
+      await this.navCtrl.push(ProfilePage);
+    } else if (res.errorMsg) {
+      this.common.presentToast(res.errorMsg);
+    }
+  }
+
+  private input(field: Field, label: string) {
+    return html`<ion-item>
+      <ion-input name=${field} type="password" label=${label} label-placement="floating" .value=${this.userData[field]}
+        @ionInput=${(e: Event) => (this.userData[field] = fieldValue(e))}></ion-input>
+    </ion-item>`;
+  }
+
   render() {
-    return html`<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Change Password</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`;
+    return html`
+      <ion-header>
+        <ion-toolbar class="sz-toolbar">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>Change Password</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="sz-account">
+        <ion-list class="sz-form" lines="full">
+          ${this.input('currentpassword', 'Old Password*')}
+          ${this.input('newpassword', 'New Password*')}
+          ${this.input('confirmpassword', 'Confirm New Password*')}
+        </ion-list>
+        <div class="sz-centre"><ion-button class="btn-update sz-round" @click=${() => void this.changePassword()}>Update Password</ion-button></div>
+      </ion-content>
+    `;
   }
 }
 customElements.define('page-changepassword', ChangepasswordPage);

@@ -1,10 +1,37 @@
 import { html } from 'lit';
+import '../login/account.css';
 import { Page } from '../../platform/page';
 
-/** Placeholder until this screen is built. */
+const SAMPLE_CODE = 'SZ5OFF18';
+
+/** Two sample coupons, the same for every user. */
 export class CouponsPage extends Page {
+  private coupon() {
+    return html`<ion-card class="coupon">
+      <div class="coupon-body">
+        <div class="badge"><strong>5%</strong><span>OFF</span></div>
+        <div class="coupon-text">
+          <p>On minimum purchase of <b>Rs.1,500</b></p>
+          <p>Code : <b>${SAMPLE_CODE}</b></p>
+          <p class="tax">*Tax Extra</p>
+        </div>
+      </div>
+      <div class="coupon-footer">Expiry: <b>OCT 31 2018</b> | 07:38:16 PM</div>
+    </ion-card>`;
+  }
+
   render() {
-    return html`<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Coupons</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`;
+    return html`
+      <ion-header>
+        <ion-toolbar class="sz-toolbar">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>My Coupons</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="sz-account">
+        <div class="coupons">${this.coupon()}${this.coupon()}</div>
+      </ion-content>
+    `;
   }
 }
 customElements.define('page-coupons', CouponsPage);

@@ -1,10 +1,58 @@
 import { html } from 'lit';
+import '../login/account.css';
 import { Page } from '../../platform/page';
+import { inject } from '../../platform/injector';
+import { NavController } from '../../platform/nav';
+import { AuthServiceProvider } from '../../providers/auth-service/auth-service';
+import { CommonProvider } from '../../providers/common/common';
+import { ForgotpasswordresultPage } from '../../app/screens';
+import { fieldValue } from '../login/social-flow';
 
-/** Placeholder until this screen is built. */
+const CONNECTION_ERROR = 'Error connecting to your server, please check your internet connection';
+
+/** Asks the server to mail a new password; no progress overlay, so repeated taps send again. */
 export class ForgotpasswordPage extends Page {
+  private readonly navCtrl = inject(NavController);
+  private readonly authService = inject(AuthServiceProvider);
+  private readonly common = inject(CommonProvider);
+
+  userData = { email: '' };
+
+  async newPassword(): Promise<void> {
+    if (this.userData.email === '') {
+      this.common.presentToast('Please enter valid email address');
+      return;
+    }
+    let res;
+    try {
+      res = await this.authService.postData(this.userData, 'forgotpassword');
+    } catch {
+      this.common.presentToast(CONNECTION_ERROR);
+      return;
+    }
+    if (res.success) await this.navCtrl.push(ForgotpasswordresultPage);
+    else this.common.presentToast('We couldn\u2019t find a user with that email address');
+  }
+
   render() {
-    return html`<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Forgot Password</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`;
+    return html`
+      <ion-header>
+        <ion-toolbar class="sz-toolbar">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>Forgot Password</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="sz-account">
+        <p class="sz-centre sz-intro">We just need your registered email address to send you new password</p>
+        <ion-list class="sz-form" lines="full">
+          <ion-item>
+            <ion-input name="email" type="email" label="Email*" label-placement="floating" .value=${this.userData.email}
+              @ionInput=${(e: Event) => (this.userData.email = fieldValue(e))}></ion-input>
+          </ion-item>
+        </ion-list>
+        <div class="sz-centre"><ion-button class="btn-reset sz-round" @click=${() => void this.newPassword()}>Reset Password</ion-button></div>
+      </ion-content>
+    `;
   }
 }
 customElements.define('page-forgotpassword', ForgotpasswordPage);

@@ -1,10 +1,66 @@
 import { html } from 'lit';
+import '../login/account.css';
 import { Page } from '../../platform/page';
+import { inject } from '../../platform/injector';
+import { NavController } from '../../platform/nav';
+import { ModalController } from '../../platform/modal';
+import { AuthServiceProvider, type UserDetail } from '../../providers/auth-service/auth-service';
+import { GetmeasuredPage } from '../../app/screens';
+import { bodyRows, saveBodyData } from '../myheight/body-form';
 
-/** Placeholder until this screen is built. */
+/** Asks for height and weight before a measurement, then hands over to the tilt alignment. */
 export class ModalPage extends Page {
+  static properties = { userData: { state: true } };
+
+  private readonly navCtrl = inject(NavController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly authService = inject(AuthServiceProvider);
+
+  userData: UserDetail = { height: '', weight: '' };
+
+  constructor() {
+    super();
+    void this.userDetails();
+  }
+
+  async userDetails(): Promise<void> {
+    let res;
+    try {
+      res = await this.authService.getAuthData(null, 'userdata');
+    } catch {
+      this.authService.logout();
+      return;
+    }
+    if (res.success && res.userDetail) this.userData = res.userDetail;
+  }
+
+  async updateUserData(): Promise<void> {
+    if (await saveBodyData(this)) await this.goToGetMeasured();
+  }
+
+  /** The tilt alignment screen takes the modal's place: it becomes the root, then the modal goes. */
+  async goToGetMeasured(): Promise<void> {
+    await this.navCtrl.setRoot(GetmeasuredPage);
+    await this.modalCtrl.dismiss();
+  }
+
+  closeModal(): void { void this.modalCtrl.dismiss(); }
+
   render() {
-    return html`<ion-header><ion-toolbar><ion-title>Please enter below details</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`;
+    return html`
+      <ion-header>
+        <ion-toolbar class="sz-toolbar">
+          <span class="modal-title">Please enter below details</span>
+          <ion-buttons slot="end">
+            <ion-button class="btn-close" aria-label="Close" @click=${() => this.closeModal()}><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="sz-account sz-body-data">
+        ${bodyRows(this)}
+        <div class="sz-centre"><ion-button class="btn-proceed sz-round" @click=${() => void this.updateUserData()}>Proceed</ion-button></div>
+      </ion-content>
+    `;
   }
 }
 customElements.define('page-modal', ModalPage);

@@ -1,10 +1,103 @@
 import { html } from 'lit';
+import '../login/account.css';
 import { Page } from '../../platform/page';
+import { inject } from '../../platform/injector';
+import { NavController } from '../../platform/nav';
+import { Events, type EventHandler } from '../../platform/events';
+import { KeyValueStore } from '../../platform/store';
+import { Globals } from '../../global';
+import { AuthServiceProvider } from '../../providers/auth-service/auth-service';
+import { CommonProvider } from '../../providers/common/common';
+import { CouponsPage, HelpPage, MywalletPage, ProfilePage } from '../../app/screens';
 
-/** Placeholder until this screen is built. */
+const DEFAULT_PICTURE = 'assets/icon/user1.svg';
+
+/** The account screen: picture, name, the account's menu and "LOGOUT". */
 export class MyaccountPage extends Page {
+  static properties = { pathForProfilePic: { state: true }, name: { state: true } };
+
+  private readonly navCtrl = inject(NavController);
+  private readonly events = inject(Events);
+  private readonly storage = inject(KeyValueStore);
+  private readonly globals = inject(Globals);
+  private readonly authService = inject(AuthServiceProvider);
+  private readonly common = inject(CommonProvider);
+
+  pathForProfilePic: string | undefined;
+  name: string | undefined;
+  private readonly onPicture: EventHandler = (path) => (this.pathForProfilePic = path as string);
+
+  constructor() {
+    super();
+    this.common.presentLoading();
+    // Followed for as long as the screen exists, so a picture uploaded above it shows here too.
+    this.events.subscribe('user:profilePicUpdated', this.onPicture);
+    void this.userDetails();
+  }
+
+  disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.events.unsubscribe('user:profilePicUpdated', this.onPicture);
+  }
+
+  async userDetails(): Promise<void> {
+    const token = await this.storage.get<string>('token');
+    if (!token) {
+      this.common.closeLoading();
+      return;
+    }
+    let res;
+    try {
+      res = await this.authService.getAuthData(null, 'userprofile');
+    } catch {
+      this.common.closeLoading();
+      this.authService.logout();
+      return;
+    }
+    if (!res.success) {
+      this.common.closeLoading();
+      return;
+    }
+    const pic = res.userDetail?.profile_picture;
+    this.pathForProfilePic = pic ? this.globals.userImageUrl + pic : DEFAULT_PICTURE;
+    this.common.closeLoading();
+    this.name = res.userDetail?.name;
+  }
+
+  goToMyWallet(): void { void this.navCtrl.push(MywalletPage); }
+  goToCoupons(): void { void this.navCtrl.push(CouponsPage); }
+  goToProfile(): void { void this.navCtrl.push(ProfilePage); }
+  goToHelp(): void { void this.navCtrl.push(HelpPage); }
+  logout(): void { this.authService.logout(); }
+
+  private entry(cls: string, icon: string, title: string, subtitle: string, go: () => void) {
+    return html`<ion-item button detail class="account-entry ${cls}" @click=${go}>
+      <img slot="start" class="entry-icon" src=${icon} alt="" />
+      <ion-label><h3>${title}</h3><p>${subtitle}</p></ion-label>
+    </ion-item>`;
+  }
+
   render() {
-    return html`<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>My Account</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`;
+    return html`
+      <ion-header>
+        <ion-toolbar class="sz-toolbar">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="sz-account">
+        <div class="account-head">
+          ${this.pathForProfilePic ? html`<img class="avatar" src=${this.pathForProfilePic} alt="" />` : html`<div class="avatar"></div>`}
+          <h2 class="account-name">${this.name ?? ''}</h2>
+        </div>
+        <ion-list class="account-menu" lines="full">
+          ${this.entry('wallet', 'assets/imgs/wallet.svg', 'Wallet', 'Check your wallet ballance.', () => this.goToMyWallet())}
+          ${this.entry('coupons', 'assets/imgs/coupon.svg', 'Coupons', 'Use coupons for more discounts.', () => this.goToCoupons())}
+          ${this.entry('profile', 'assets/imgs/editprofile.svg', 'Profile', 'Manage your profile details.', () => this.goToProfile())}
+          ${this.entry('help', 'assets/imgs/support.svg', 'Help', 'Help center for more details.', () => this.goToHelp())}
+        </ion-list>
+        <div class="sz-centre"><ion-button class="btn-logout sz-round" @click=${() => this.logout()}>LOGOUT</ion-button></div>
+      </ion-content>
+    `;
   }
 }
 customElements.define('page-myaccount', MyaccountPage);

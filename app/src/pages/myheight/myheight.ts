@@ -1,10 +1,63 @@
 import { html } from 'lit';
+import '../login/account.css';
 import { Page } from '../../platform/page';
+import { inject } from '../../platform/injector';
+import { KeyValueStore } from '../../platform/store';
+import { AuthServiceProvider, type UserDetail } from '../../providers/auth-service/auth-service';
+import { CommonProvider } from '../../providers/common/common';
+import { bodyRows, saveBodyData } from './body-form';
 
-/** Placeholder until this screen is built. */
+/** Height and weight settings: saves and stays. */
 export class MyheightPage extends Page {
+  static properties = { userData: { state: true } };
+
+  private readonly storage = inject(KeyValueStore);
+  private readonly authService = inject(AuthServiceProvider);
+  private readonly common = inject(CommonProvider);
+
+  userData: UserDetail = { height: '', weight: '' };
+
+  constructor() {
+    super();
+    void this.userDetails();
+  }
+
+  async userDetails(): Promise<void> {
+    this.common.presentLoading();
+    const token = await this.storage.get<string>('token');
+    if (!token) {
+      this.common.closeLoading();
+      return;
+    }
+    let res;
+    try {
+      res = await this.authService.getAuthData(null, 'userprofile');
+    } catch {
+      this.common.closeLoading();
+      this.authService.logout();
+      return;
+    }
+    this.common.closeLoading();
+    if (res.success && res.userDetail) this.userData = res.userDetail;
+  }
+
+  async updateUserData(): Promise<void> {
+    await saveBodyData(this);
+  }
+
   render() {
-    return html`<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>My Height & Weight</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`;
+    return html`
+      <ion-header>
+        <ion-toolbar class="sz-toolbar">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>My Height &amp; Weight</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="sz-account sz-body-data">
+        ${bodyRows(this)}
+        <div class="sz-centre"><ion-button class="btn-save sz-round" @click=${() => void this.updateUserData()}>Save</ion-button></div>
+      </ion-content>
+    `;
   }
 }
 customElements.define('page-myheight', MyheightPage);

@@ -1,10 +1,47 @@
 import { html } from 'lit';
+import '../login/account.css';
 import { Page } from '../../platform/page';
+import { inject } from '../../platform/injector';
+import { Overlays } from '../../platform/overlays';
 
-/** Placeholder until this screen is built. */
+/** The wallet: a fixed zero balance and one sample card. */
 export class MywalletPage extends Page {
+  private readonly overlays = inject(Overlays);
+
+  /** The sample card cannot be removed: the sheet only closes. */
+  deleteCard(): void {
+    this.overlays.actionSheet('', [{ text: 'Delete this card', role: 'destructive', handler: () => undefined }]);
+  }
+
   render() {
-    return html`<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>My Wallet</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`;
+    return html`
+      <ion-header>
+        <ion-toolbar class="sz-toolbar">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>My Wallet</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="sz-account">
+        <div class="balance sz-centre">
+          <img src="assets/imgs/wallet1.svg" alt="" />
+          <h1 class="amount">\u20b9 0.00</h1>
+        </div>
+        <div class="sz-centre"><ion-button class="btn-add-money sz-round">Add Money</ion-button></div>
+        <ion-list class="cards">
+          <ion-item-divider class="cards-header">
+            <ion-label>Saved Cards</ion-label>
+            <ion-button slot="end" fill="clear" class="btn-add-new">Add New</ion-button>
+          </ion-item-divider>
+          <ion-item class="card-entry">
+            <ion-thumbnail slot="start"><img src="assets/imgs/card.svg" alt="" /></ion-thumbnail>
+            <ion-label><h3>State Bank</h3><p>**** **** **** 0088</p></ion-label>
+            <ion-button slot="end" fill="clear" class="btn-card-menu" aria-label="Card options" @click=${() => this.deleteCard()}>
+              <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+            </ion-button>
+          </ion-item>
+        </ion-list>
+      </ion-content>
+    `;
   }
 }
 customElements.define('page-mywallet', MywalletPage);

@@ -1,10 +1,72 @@
 import { html } from 'lit';
+import '../login/account.css';
 import { Page } from '../../platform/page';
+import { inject } from '../../platform/injector';
+import { NavController } from '../../platform/nav';
+import { SocialSignIn, fieldValue, publishCreated } from '../login/social-flow';
+import { emptyErrors, emptySignup, errorLine, register, type ErrorData, type SignupRecord } from './registration';
 
-/** Placeholder until this screen is built. */
+/** Registration by form, or sign-in with a Google or Facebook account. */
 export class SignupPage extends Page {
+  static properties = { userData: { state: true }, errorData: { state: true } };
+
+  private readonly navCtrl = inject(NavController);
+  private readonly social = new SocialSignIn(this);
+
+  userData: SignupRecord = emptySignup();
+  errorData: ErrorData = emptyErrors();
+
+  signup(): Promise<void> { return register(this); }
+  radioChecked(gender: string): void { this.userData.gender = gender; }
+  loginWithFB(): Promise<void> { return this.social.loginWithFB(); }
+  loginWithGoogle(): Promise<void> { return this.social.loginWithGoogle(); }
+  backToLogin(): void { void this.navCtrl.pop(); }
+  createUser(token: string): void { publishCreated(token); }
+
+  private input(field: 'name' | 'email' | 'password' | 'mobilenumber', placeholder: string, type = 'text') {
+    return html`<ion-item>
+        <ion-input name=${field} type=${type} placeholder=${placeholder} .value=${this.userData[field]}
+          @ionInput=${(e: Event) => (this.userData[field] = fieldValue(e))}></ion-input>
+      </ion-item>
+      ${errorLine(this.errorData, field)}`;
+  }
+
   render() {
-    return html`<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Sign Up</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`;
+    return html`
+      <ion-header>
+        <ion-toolbar class="sz-toolbar">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>signup</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="sz-account">
+        <h2 class="sz-heading">Create your account</h2>
+        <p class="sz-caption">- continue with -</p>
+        <div class="sz-social">
+          <ion-button class="btn-facebook" @click=${() => void this.loginWithFB()}>
+            <img slot="start" src="assets/imgs/facebook.svg" alt="" />FACEBOOK
+          </ion-button>
+          <ion-button class="btn-google" @click=${() => void this.loginWithGoogle()}>
+            <img slot="start" src="assets/imgs/google.svg" alt="" />GOOGLE
+          </ion-button>
+        </div>
+        <p class="sz-caption">- or use email address -</p>
+        <ion-list class="sz-form" lines="full">
+          ${this.input('name', 'Full Name*')}
+          ${this.input('email', 'Email address*', 'email')}
+          ${this.input('password', 'Password*', 'password')}
+          ${this.input('mobilenumber', 'Mobile Number*', 'tel')}
+          <ion-radio-group class="gender" .value=${this.userData.gender || undefined}
+            @ionChange=${(e: Event) => this.radioChecked(fieldValue(e))}>
+            <ion-item lines="none"><ion-radio value="female" justify="start" label-placement="end">Female</ion-radio></ion-item>
+            <ion-item lines="none"><ion-radio value="male" justify="start" label-placement="end">Male</ion-radio></ion-item>
+          </ion-radio-group>
+          ${errorLine(this.errorData, 'gender')}
+        </ion-list>
+        <ion-button class="btn-create sz-round" expand="block" @click=${() => void this.signup()}>Create Account</ion-button>
+        <p class="sz-link-row">Already a member? <a class="login-link" href="javascript:void 0" @click=${() => this.backToLogin()}><b>Login</b></a> now</p>
+      </ion-content>
+    `;
   }
 }
 customElements.define('page-signup', SignupPage);

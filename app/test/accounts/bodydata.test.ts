@@ -1,0 +1,150 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { mountPage, flush } from '../harness';
+import { json, offline } from '../fakes/http';
+import { MyheightPage, MywalletPage, CouponsPage, HelpPage } from '../../src/app/screens';
+import { NAMED_SCREENS } from '../../src/app/app.module';
+import type { ModalPage } from '../../src/pages/modal/modal';
+import { setupTestApp, type TestApp } from '../harness';
+import { type, tap, inputValue } from './setup';
+
+let t: TestApp;
+let loggedOut: number;
+beforeEach(async () => {
+  t = setupTestApp({ named: NAMED_SCREENS });
+  loggedOut = 0;
+  t.events.subscribe('user:loggedOut', () => loggedOut++);
+  await t.store.set('token', 'tok');
+});
+
+const USER = { id: 3, name: 'Ann', email: 'ann@example.test', gender: 'female', height: null, weight: '', extra: 1 };
+
+async function openModal(): Promise<ModalPage> {
+  await t.modal.open('ModalPage');
+  const page = t.modal.presented[t.modal.presented.length - 1] as ModalPage;
+  await page.updateComplete;
+  await flush(20);
+  await page.updateComplete;
+  return page;
+}
+
+describe('body data modal', () => {
+  it('before any read succeeded a save sends only height and weight, as typed', async () => {
+    t.http.on('userdata', json({ success: false }));
+    t.http.on('updateuserdata', json({ success: false }));
+    const page = await openModal();
+    type(page, 'height', 'abc');
+    type(page, 'weight', '');
+    tap(page, '.btn-proceed');
+    await flush(20);
+    expect(t.http.bodies('updateuserdata')).toEqual([{ height: 'abc', weight: '' }]);
+    expect(t.overlays.toastMessages).toEqual(['Please enter valid details']);
+    expect(t.nav.calls).toHaveLength(0);
+    expect(t.modal.dismissals).toBe(0);
+    expect(t.overlays.loadings).toHaveLength(1);
+    expect(t.overlays.openLoadings).toHaveLength(0);
+  });
+
+  it('after a read the whole record goes back with the edits; a success hands over to the tilt alignment', async () => {
+    t.http.on('userdata', json({ success: true, userDetail: USER }));
+    t.http.on('updateuserdata', json({ success: true, userDetail: { ...USER, height: 180, weight: 75 } }));
+    const order: string[] = [];
+    const setRoot = t.nav.setRoot.bind(t.nav);
+    t.nav.setRoot = async (...a) => { order.push('setRoot'); await setRoot(...a); };
+    const dismiss = t.modal.dismiss.bind(t.modal);
+    t.modal.dismiss = async () => { order.push('dismiss'); await dismiss(); };
+    const page = await openModal();
+    expect(t.overlays.loadings).toHaveLength(0);
+    type(page, 'height', '180');
+    type(page, 'weight', '75');
+    tap(page, '.btn-proceed');
+    await flush(20);
+    expect(t.http.bodies('updateuserdata')).toEqual([{ ...USER, height: '180', weight: '75' }]);
+    expect(t.overlays.toastMessages).toEqual(['Details are updated successfully']);
+    expect(t.nav.calls).toMatchObject([{ op: 'setRoot', name: 'GetmeasuredPage' }]);
+    expect(order).toEqual(['setRoot', 'dismiss']);
+  });
+
+  it('a lost save shows nothing and keeps the values; a lost read signs out', async () => {
+    t.http.on('userdata', offline);
+    t.http.on('updateuserdata', offline);
+    const page = await openModal();
+    expect(loggedOut).toBe(1);
+    type(page, 'height', '170');
+    tap(page, '.btn-proceed');
+    await flush(20);
+    expect(t.overlays.toasts).toHaveLength(0);
+    expect(inputValue(page, 'height')).toBe('170');
+    expect(t.overlays.openLoadings).toHaveLength(0);
+  });
+
+  it('the cross dismisses without saving', async () => {
+    const page = await openModal();
+    tap(page, '.btn-close');
+    await flush();
+    expect(t.modal.dismissals).toBe(1);
+    expect(t.http.bodies('updateuserdata')).toHaveLength(0);
+  });
+});
+
+describe('height and weight settings', () => {
+  it('without a token nothing is read', async () => {
+    await t.store.clear();
+    await mountPage(MyheightPage);
+    await flush(20);
+    expect(t.http.requests).toHaveLength(0);
+    expect(t.overlays.openLoadings).toHaveLength(0);
+  });
+
+  it('reads the profile under an overlay, saves, stays and shows the reply\'s values', async () => {
+    t.http.on('userprofile', json({ success: true, userDetail: { ...USER, height: 170, weight: 60 } }));
+    t.http.on('updateuserdata', json({ success: true, userDetail: { ...USER, height: 171, weight: 61 } }));
+    const page = await mountPage(MyheightPage);
+    await flush(20);
+    await page.updateComplete;
+    expect(t.http.requests[0].url).toMatch(/userprofile$/);
+    expect(inputValue(page, 'height')).toBe('170');
+    type(page, 'height', '170.6');
+    tap(page, '.btn-save');
+    await flush(20);
+    await page.updateComplete;
+    expect(t.http.bodies('updateuserdata')[0]).toMatchObject({ height: '170.6', weight: 60, extra: 1 });
+    expect(inputValue(page, 'height')).toBe('171');
+    expect(inputValue(page, 'weight')).toBe('61');
+    expect(t.nav.calls).toHaveLength(0);
+    expect(t.overlays.openLoadings).toHaveLength(0);
+  });
+
+  it('a lost read closes the overlay and signs out', async () => {
+    t.http.on('userprofile', offline);
+    await mountPage(MyheightPage);
+    await flush(20);
+    expect(loggedOut).toBe(1);
+    expect(t.overlays.openLoadings).toHaveLength(0);
+  });
+});
+
+describe('wallet, coupons and help', () => {
+  it('the card menu offers only "Delete this card", which leaves the card', async () => {
+    const page = await mountPage(MywalletPage);
+    expect(page.textContent).toContain('\u20b9 0.00');
+    tap(page, '.btn-card-menu');
+    const sheet = t.overlays.overlays[0];
+    expect(sheet.message).toBe('');
+    expect(sheet.buttons.map((b) => [b.text, b.role])).toEqual([['Delete this card', 'destructive']]);
+    sheet.buttons[0].handler?.();
+    await page.updateComplete;
+    expect(page.querySelectorAll('.card-entry')).toHaveLength(1);
+    expect(page.textContent).toContain('**** **** **** 0088');
+  });
+
+  it('two identical coupons, and an empty help page', async () => {
+    const coupons = await mountPage(CouponsPage);
+    const cards = [...coupons.querySelectorAll('.coupon')].map((c) => c.textContent?.replace(/\s+/g, ' ').trim());
+    expect(cards).toHaveLength(2);
+    expect(cards[0]).toBe(cards[1]);
+    expect(cards[0]).toMatch(/5% ?OFF On minimum purchase of Rs\.1,500 Code : [A-Z0-9]{8} \*Tax Extra Expiry: OCT 31 2018 \| 07:38:16 PM/);
+    const help = await mountPage(HelpPage);
+    expect(help.querySelector('ion-title')?.textContent).toBe('Help Center');
+    expect(help.querySelector('ion-content')?.children).toHaveLength(0);
+  });
+});
