@@ -18,7 +18,7 @@ export default defineConfig({
   workers: 3,
   retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
-  outputDir: './test-results',
+  outputDir: `./test-results/${STACK.port}`,
   use: {
     baseURL: STACK.baseURL,
     viewport: { width: 390, height: 844 },

@@ -30,8 +30,8 @@ import { defineCustomElement as alert } from '@ionic/core/components/ion-alert.j
 import { defineCustomElement as modal } from '@ionic/core/components/ion-modal.js';
 import { addIcons } from 'ionicons';
 import {
-  add, addCircleOutline, americanFootball, arrowBack, basketball, beer, bluetooth, boat, build,
-  call, camera, card as cardIcon, checkmark, chevronForward, close, create, eye, female, flask,
+  add, addCircleOutline, americanFootball, arrowBack, arrowForward, basketball, beer, bluetooth, boat, build,
+  call, camera, card as cardIcon, checkmark, chevronForward, close, create, ellipsisVertical, eye, female, flask,
   football, helpCircle, images, lockClosed, logOut, mail, male, paperPlane, person, pricetag,
   removeCircleOutline, trash, wallet, wifi,
 } from 'ionicons/icons';
@@ -42,9 +42,9 @@ export function defineExtras(): void {
     backButton, itemDivider, note, avatar, thumbnail, input, textarea, radioGroup, radio, select, selectOption, range, card, cardContent, cardHeader, cardTitle, grid, row, col, spinner, text, checkbox, toggle, segment, segmentButton, loading, toast, actionSheet, alert, modal,
   ]) define();
   addIcons({
-    add, 'add-circle-outline': addCircleOutline, 'american-football': americanFootball, 'arrow-back': arrowBack,
+    add, 'add-circle-outline': addCircleOutline, 'american-football': americanFootball, 'arrow-back': arrowBack, 'arrow-forward': arrowForward,
     basketball, beer, bluetooth, boat, build, call, camera, card: cardIcon, checkmark,
-    'chevron-forward': chevronForward, close, create, eye, female, flask, football,
+    'chevron-forward': chevronForward, close, create, 'ellipsis-vertical': ellipsisVertical, eye, female, flask, football,
     'help-circle': helpCircle, images, 'lock-closed': lockClosed, 'log-out': logOut, mail, male,
     'paper-plane': paperPlane, person, pricetag, 'remove-circle-outline': removeCircleOutline, trash, wallet, wifi,
   });

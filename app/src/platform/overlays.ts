@@ -29,10 +29,14 @@ export abstract class Overlays {
 }
 
 /** A handle usable at once, though the framework creates its overlay asynchronously. */
-function handleFor(created: Promise<{ present(): Promise<void>; dismiss(): Promise<boolean> }>): OverlayHandle {
+export function handleFor(created: Promise<{ present(): Promise<void>; dismiss(): Promise<boolean>; remove(): void }>): OverlayHandle {
   let dismissed = false;
+  let presented = false;
   const shown = created.then(async (o) => {
-    if (!dismissed) await o.present();
+    if (!dismissed) {
+      presented = true;
+      await o.present();
+    }
     return o;
   });
   return {
@@ -40,7 +44,9 @@ function handleFor(created: Promise<{ present(): Promise<void>; dismiss(): Promi
       if (dismissed) return;
       dismissed = true;
       const o = await shown;
-      await o.dismiss();
+      // An overlay dismissed before it was shown was never presented: take its element out.
+      if (presented) await o.dismiss();
+      else o.remove();
     },
   };
 }
