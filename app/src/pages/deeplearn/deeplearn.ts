@@ -1,10 +1,202 @@
 import { html } from 'lit';
+import './deeplearn.css';
 import { Page } from '../../platform/page';
+import { inject } from '../../platform/injector';
+import { NavController } from '../../platform/nav';
+import { Events } from '../../platform/events';
+import { Globals } from '../../global';
+import { CommonProvider } from '../../providers/common/common';
+import {
+  AuthServiceProvider, HttpError,
+  type ApiResponse, type MeasurementData, type MeasurementId, type ServiceResponse,
+} from '../../providers/auth-service/auth-service';
+import { ThreedviewPage, WelcomePage } from '../../app/screens';
 
-/** Placeholder until this screen is built. */
+export const PROCESSING_TEXT = 'Processing, this might take few seconds! Please wait..';
+
+/** The service request's values, later the hand-back body: sixteen fields in this order. */
+export interface RequestData {
+  front_1: string;
+  front_2: string;
+  front_3: string;
+  side_1: string;
+  side_2: string;
+  side_3: string;
+  u_name: unknown;
+  userid: string;
+  pass: string;
+  height: unknown;
+  weight: unknown;
+  gender: unknown;
+  threedata: unknown;
+  measurements: unknown;
+  measurementId: unknown;
+  p_flag: string;
+}
+
+export function emptyRequestData(): RequestData {
+  return {
+    front_1: '', front_2: '', front_3: '', side_1: '', side_2: '', side_3: '',
+    u_name: '', userid: '', pass: '', height: '', weight: '', gender: '',
+    threedata: '', measurements: '', measurementId: '', p_flag: '',
+  };
+}
+
+/** In the query, a value that is absent or null is written as nothing: the pair keeps its place, "key=". */
+const orEmpty = (v: unknown): unknown => (v === undefined || v === null ? '' : v);
+/** In the hand-back, the record's value as it came (null stays null); a field it lacks stays "". */
+const asSent = (v: unknown): unknown => (v === undefined ? '' : v);
+
+/** The twelve query pairs: key, then the `requestData` field it carries. */
+export const QUERY_PAIRS: readonly (readonly [string, keyof RequestData])[] = [
+  ['front_1', 'front_1'], ['front_2', 'front_2'], ['front_3', 'front_3'],
+  ['side_1', 'side_1'], ['side_2', 'side_2'], ['side_3', 'side_3'],
+  ['u_id', 'userid'], ['pass', 'pass'], ['u_name', 'u_name'],
+  ['height', 'height'], ['weight', 'weight'], ['gender', 'gender'],
+];
+
+/** The service's query text: values written as they are, nothing percent-encoded. */
+export function serviceQuery(r: RequestData): string {
+  return QUERY_PAIRS.map(([key, field]) => `${key}=${String(orEmpty(r[field]))}`).join('&');
+}
+
+/** What a refusal or a failed exchange says about itself, for the failure panel. */
+function reasonOf(failure: unknown): string {
+  if (failure instanceof HttpError) return failure.statusText;
+  if (failure instanceof Error) return failure.message;
+  const message = (failure as ApiResponse | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
+/** Turns an uploaded capture into a result: record, deep-learning service, hand-back. */
 export class DeeplearnPage extends Page {
+  static properties = {
+    hidepart1: { state: true },
+    hidepart2: { state: true },
+    errorStatus: { state: true },
+  };
+
+  private readonly authService = inject(AuthServiceProvider);
+  private readonly common = inject(CommonProvider);
+  private readonly navCtrl = inject(NavController);
+  private readonly globals = inject(Globals);
+  private readonly events = inject(Events);
+
+  measurementId: MeasurementId = this.navParams.get<MeasurementId | undefined>('measurementId') ?? null;
+  measureData: { measurementId: MeasurementId } = { measurementId: '' };
+  requestData: RequestData = emptyRequestData();
+  hidepart1 = false;
+  hidepart2 = true;
+  errorStatus = '';
+  responseData: unknown;
+
+  constructor() {
+    super();
+    this.common.presentLoading(PROCESSING_TEXT);
+    this.deeplearn(this.measurementId);
+    this.hidepart1 = false;
+    this.hidepart2 = true;
+    this.errorStatus = '';
+  }
+
+  /** Step 1: the measurement's record. */
+  deeplearn(measurementId: MeasurementId): void {
+    this.measureData.measurementId = measurementId;
+    this.authService.postAuthData(this.measureData, 'sizora').then(
+      (res) => {
+        this.responseData = res;
+        if (res?.success === true) this.onePanelRequest(res.measurementData ?? {}, measurementId);
+        else this.fail(reasonOf(res));
+      },
+      (err) => this.fail(reasonOf(err)),
+    );
+  }
+
+  /** Step 2: the deep-learning service, with the photographs' addresses and the person's data. */
+  onePanelRequest(record: MeasurementData, measurementId: MeasurementId): void {
+    const files = this.globals.userFilesUrl;
+    Object.assign(this.requestData, {
+      front_1: files + orEmpty(record.frontview),
+      front_2: files + orEmpty(record.frontview_2),
+      front_3: files + orEmpty(record.frontview_3),
+      side_1: files + orEmpty(record.sideview),
+      side_2: files + orEmpty(record.sideview_2),
+      side_3: files + orEmpty(record.sideview_3),
+      u_name: asSent(record.user_id),
+      userid: this.globals.serviceUserId,
+      pass: this.globals.servicePass,
+      height: asSent(record.height),
+      weight: asSent(record.weight),
+      gender: asSent(record.gender),
+    });
+    this.authService.onepanelGetAuthData(null, serviceQuery(this.requestData)).then(
+      (res: ServiceResponse | null) => {
+        this.responseData = res;
+        this.errorStatus = '';
+        if (res?.data) {
+          this.upload3Drendering(res.data, res.measurements, measurementId);
+          return;
+        }
+        const status = res?.status;
+        this.fail(status === undefined || status === null ? '' : String(status));
+      },
+      (err) => this.fail(reasonOf(err)),
+    );
+  }
+
+  /** Step 3: the model and the sizes go back to the app server, which names the stored model. */
+  upload3Drendering(data: unknown, measurements: unknown, measurementId: MeasurementId): void {
+    this.requestData.threedata = data;
+    // A reply without sizes still hands back all sixteen fields; JSON would drop an undefined one.
+    this.requestData.measurements = measurements === undefined ? null : measurements;
+    this.requestData.measurementId = measurementId;
+    this.authService.postData(this.requestData, 'threedatarender').then(
+      (res) => {
+        this.responseData = res;
+        if (res?.success !== true) {
+          this.fail(reasonOf(res));
+          return;
+        }
+        this.common.closeLoading();
+        // The root component re-reads the latest measurement, which "My Measurements" opens.
+        this.events.publish('measurement:processed', res.measurementId, Date.now());
+        void this.navCtrl.setRoot(ThreedviewPage, { measurementId: res.measurementId, threedFile: res.threedFile });
+      },
+      (err) => this.fail(reasonOf(err)),
+    );
+  }
+
+  /** Any failed step ends the processing: the user sees why and a way back home. */
+  private fail(reason: string): void {
+    this.hidepart1 = true;
+    this.hidepart2 = false;
+    this.errorStatus = reason;
+    this.common.closeLoading();
+  }
+
+  goToWelcome(): void {
+    void this.navCtrl.setRoot(WelcomePage);
+  }
+
   render() {
-    return html`<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Processing</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`;
+    return html`
+      <ion-content class="bgGrey">
+        <div class="dl-center">
+          ${this.hidepart1 ? null : html`<div class="dl-panel dl-processing">
+            <h2>Processing!</h2>
+            <p>Wait..! Your measurement request is under process</p>
+          </div>`}
+          ${this.hidepart2 ? null : html`<div class="dl-panel dl-failed">
+            <h2>Sorry!</h2>
+            <p>Something went wrong! Check the position &amp; light conditions!</p>
+            <p class="dl-error">Error: ${this.errorStatus}</p>
+            <ion-button class="sz-round try-again" shape="round" @click=${() => this.goToWelcome()}>
+              <ion-icon slot="start" name="arrow-back"></ion-icon>Try Again
+            </ion-button>
+          </div>`}
+        </div>
+      </ion-content>
+    `;
   }
 }
 customElements.define('page-deeplearn', DeeplearnPage);

@@ -1,10 +1,69 @@
 import { html } from 'lit';
+import './mymeasurement.css';
 import { Page } from '../../platform/page';
+import { inject } from '../../platform/injector';
+import { NavController } from '../../platform/nav';
+import { CommonProvider } from '../../providers/common/common';
+import { AuthServiceProvider } from '../../providers/auth-service/auth-service';
+import { MyprogressPage, ThreedemonewPage, ViewmeasurementPage, WelcomePage } from '../../app/screens';
 
-/** Placeholder until this screen is built. */
+export const DEMO_PICTURE = 'assets/imgs/demo.jpg';
+
+/** The user's measurement as one card, whatever the server found; the picture is a sample. */
 export class MymeasurementPage extends Page {
+  private readonly authService = inject(AuthServiceProvider);
+  private readonly common = inject(CommonProvider);
+  private readonly navCtrl = inject(NavController);
+
+  measurementId: unknown = '';
+  threedFile: unknown = '';
+
+  constructor() {
+    super();
+    this.mymeasurements();
+  }
+
+  mymeasurements(): void {
+    this.authService.getAuthData(null, 'mymeasurements').then(
+      (res) => {
+        if (res?.success !== true) return;
+        this.measurementId = res.measurementData?.id;
+        this.threedFile = res.measurementData?.threedview;
+      },
+      () => {
+        this.common.closeLoading();
+        this.authService.logout();
+      },
+    );
+  }
+
+  goToThreeDemoPage(): void {
+    void this.navCtrl.setRoot(ThreedemonewPage, { measurementId: this.measurementId, threedFile: this.threedFile });
+  }
+
+  goToViewMeasurement(): void { void this.navCtrl.push(ViewmeasurementPage); }
+  goToMyProgress(): void { void this.navCtrl.push(MyprogressPage); }
+  goToWelcome(): void { void this.navCtrl.setRoot(WelcomePage); }
+
   render() {
-    return html`<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>My Measurement</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`;
+    return html`
+      <ion-header>
+        <ion-toolbar class="sz-toolbar">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>My Measurement</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="bgGrey">
+        <ion-card class="measurement-card" button @click=${() => this.goToThreeDemoPage()}>
+          <img class="measurement-picture" src=${DEMO_PICTURE} alt="" />
+          <div class="details-row">
+            <ion-button class="sz-round view-details" shape="round" fill="clear">
+              View Details<ion-icon slot="end" name="arrow-forward"></ion-icon>
+            </ion-button>
+          </div>
+        </ion-card>
+      </ion-content>
+    `;
   }
 }
 customElements.define('page-mymeasurement', MymeasurementPage);

@@ -1,10 +1,39 @@
 import { html } from 'lit';
+import './myprogress.css';
 import { Page } from '../../platform/page';
+import { inject } from '../../platform/injector';
+import { ImageViewer } from '../../platform/image-viewer';
 
-/** Placeholder until this screen is built. */
+export const BODY_PICTURE = 'assets/imgs/body.png';
+/** The day slider: ten stops, 10 to 100. */
+export const DAYS = { min: 10, max: 100, step: 10 } as const;
+
+/** How a user's progress over time is to look: a sample picture and sliders nothing reads. */
 export class MyprogressPage extends Page {
+  private readonly imageViewer = inject(ImageViewer);
+
   render() {
-    return html`<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>My Progress</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`;
+    return html`
+      <ion-header>
+        <ion-toolbar class="sz-toolbar">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>my progress</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="bgGrey">
+        <div class="picture-row">
+          <img class="body-picture" src=${BODY_PICTURE} alt="Body" @click=${() => this.imageViewer.open(BODY_PICTURE, 'Body')} />
+        </div>
+        <ion-range class="size-range" aria-label="Size">
+          <ion-icon slot="start" name="remove-circle-outline"></ion-icon>
+          <ion-icon slot="end" name="add-circle-outline"></ion-icon>
+        </ion-range>
+        <ion-range class="day-range" aria-label="Day" min=${DAYS.min} max=${DAYS.max} step=${DAYS.step} snaps ticks>
+          <ion-label slot="start">Day 1</ion-label>
+          <ion-label slot="end">Day 10</ion-label>
+        </ion-range>
+      </ion-content>
+    `;
   }
 }
 customElements.define('page-myprogress', MyprogressPage);

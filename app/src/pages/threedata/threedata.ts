@@ -1,10 +1,15 @@
 import { html } from 'lit';
 import { Page } from '../../platform/page';
 
-/** Placeholder until this screen is built. */
+/** An empty screen titled "3D". */
 export class ThreedataPage extends Page {
   render() {
-    return html`<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>3D Data</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`;
+    return html`
+      <ion-header>
+        <ion-toolbar class="sz-toolbar"><ion-title>3D</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content></ion-content>
+    `;
   }
 }
 customElements.define('page-threedata', ThreedataPage);

@@ -1,10 +1,41 @@
 import { html } from 'lit';
+import './viewmeasurement.css';
 import { Page } from '../../platform/page';
+import { inject } from '../../platform/injector';
+import { NavController } from '../../platform/nav';
+import { ImageViewer } from '../../platform/image-viewer';
+import { ComparemeasurementPage } from '../../app/screens';
 
-/** Placeholder until this screen is built. */
+export const BODY_PICTURE = 'assets/imgs/body.png';
+/** Sample values, the same for every user. */
+export const SAMPLE_ROWS: readonly (readonly [string, string])[] = [['Chest', '56'], ['Arms', '36']];
+
+/** A sample body picture with two sample values. */
 export class ViewmeasurementPage extends Page {
+  private readonly navCtrl = inject(NavController);
+  private readonly imageViewer = inject(ImageViewer);
+
+  goToCompare(): void { void this.navCtrl.push(ComparemeasurementPage); }
+
   render() {
-    return html`<ion-header><ion-toolbar><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>View Measurement</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`;
+    return html`
+      <ion-header>
+        <ion-toolbar class="sz-toolbar">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="bgGrey">
+        <div class="picture-row">
+          <img class="body-picture" src=${BODY_PICTURE} alt="Body" @click=${() => this.imageViewer.open(BODY_PICTURE, 'Body')} />
+        </div>
+        <ion-list lines="full" class="sample-rows">
+          ${SAMPLE_ROWS.map(([label, value]) => html`<ion-item class="sample-row">
+            <ion-label>${label}</ion-label>
+            <ion-note slot="end" class="sample-value">${value}</ion-note>
+          </ion-item>`)}
+        </ion-list>
+      </ion-content>
+    `;
   }
 }
 customElements.define('page-viewmeasurement', ViewmeasurementPage);

@@ -1,0 +1,321 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { BoxGeometry, Color, Group, Mesh, MeshPhongMaterial, Vector3, AmbientLight, DirectionalLight } from 'three';
+import { setupTestApp, mountPage, flush, TEST_SETTINGS, type TestApp } from '../harness';
+import { json, offline } from '../fakes/http';
+import { FakeFrames, FakeThreeKit } from '../fakes/three';
+import { ThreedviewPage as ThreedviewScreen, ThreedemonewPage as ThreedemoScreen } from '../../src/app/screens';
+import { PANEL_ROWS, panelValue, type ThreedviewPage } from '../../src/pages/threedview/threedview';
+import type { ThreedemonewPage } from '../../src/pages/threedemonew/threedemonew';
+import { ThreeKit, TEXTURE_URL } from '../../src/platform/three/body-scene';
+
+let t: TestApp;
+let kit: FakeThreeKit;
+let frames: FakeFrames;
+const W = 390;
+const H = 844;
+
+function setWindow(width: number, height: number, ratio = 3) {
+  Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+  Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+  Object.defineProperty(window, 'devicePixelRatio', { value: ratio, configurable: true });
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  setWindow(W, H);
+  kit = new FakeThreeKit();
+  frames = new FakeFrames();
+  frames.install();
+  t = setupTestApp({ extra: [{ provide: ThreeKit, useValue: kit }] });
+});
+afterEach(() => vi.unstubAllGlobals());
+
+/** A small model like the service's: two meshes, one with two materials. */
+function model() {
+  const group = new Group();
+  const a = new Mesh(new BoxGeometry(0.2, 1.7, 0.2), new MeshPhongMaterial());
+  const b = new Mesh(new BoxGeometry(0.1, 0.1, 0.1), [new MeshPhongMaterial(), new MeshPhongMaterial()]);
+  group.add(a);
+  a.add(b);
+  const geometries = [a.geometry, b.geometry];
+  const materials = [a.material as MeshPhongMaterial, ...(b.material as MeshPhongMaterial[])];
+  return { group, geometries, materials };
+}
+
+async function openView(params: Record<string, unknown> = { measurementId: 7, threedFile: 'model-7.obj' }) {
+  await t.store.set('token', 'tok');
+  const page = await mountPage<ThreedviewPage>(ThreedviewScreen, params);
+  await flush();
+  await page.updateComplete;
+  return page;
+}
+
+const rows = (page: Element) => [...page.querySelectorAll('.panel-row')].map((r) => [
+  r.querySelector('ion-label')!.textContent!.trim(), r.querySelector('.panel-value')!.textContent!.trim(),
+]);
+
+describe('the measurement panel', () => {
+  it.each([
+    ['a number, unrounded', { chest: 92.456 }, 'chest', 'cm', '92.456cm'],
+    ['a text', { chest: '92.40' }, 'chest', 'cm', '92.40cm'],
+    ['zero', { knee: 0 }, 'knee', 'cm', '0cm'],
+    ['an absent value', {}, 'chest', 'cm', 'cm'],
+    ['null', { neck: null }, 'neck', 'cm', 'cm'],
+    ['the empty text', { weight: '' }, 'weight', 'kg', 'kg'],
+    ['the weight in kg', { weight: 68.5 }, 'weight', 'kg', '68.5kg'],
+  ])('%s is written with its unit directly after it', (_n, record, field, unit, shown) => {
+    expect(panelValue(record, field, unit)).toBe(shown);
+  });
+
+  it('shows fourteen rows from the "sizora" record, "Hand Length" from hand_length, never hip_area', async () => {
+    const sizes = {
+      id: 7, measurementId: 7, weight: 68, height: 172, neck: 38.1, shoulder_length: 44, chest: 92.456, hand_length: 19.5,
+      wrist_area: 16, waist_area: 80, hip_area: 777, thigh: 55, knee: 36, crotch_length: 70, fulljacket_length: 74, inseam: 81, outseam: 104,
+    };
+    t.http.on('sizora', json({ success: true, measurementData: sizes }));
+    const page = await openView();
+    expect(rows(page)).toEqual([
+      ['Weight', '68kg'], ['Height', '172cm'], ['Neck', '38.1cm'], ['Shoulder length', '44cm'], ['Chest', '92.456cm'],
+      ['Hand Length', '19.5cm'], ['Wrist Area', '16cm'], ['Waist Area', '80cm'], ['Thigh', '55cm'], ['Knee', '36cm'],
+      ['Crotch length', '70cm'], ['Full Jacket Length', '74cm'], ['Inseam', '81cm'], ['Outseam', '104cm'],
+    ]);
+    expect(page.textContent).not.toContain('777');
+    expect(page.querySelector('.panel-heading')!.textContent!.trim()).toBe('Measurements');
+    expect(PANEL_ROWS).toHaveLength(14);
+    expect(t.overlays.openLoadings).toHaveLength(0);
+  });
+
+  it('before the reply every row shows its unit alone, under the default overlay', async () => {
+    const page = await openView(); // "sizora" never answers
+    expect(rows(page).map(([, v]) => v)).toEqual(['kg', ...Array(13).fill('cm')]);
+    expect(t.overlays.loadings.map((o) => o.message)).toEqual(['Please wait..']);
+    expect(t.overlays.openLoadings).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refusal', json({ success: false, measurementData: { chest: 90 } })],
+    ['a success without a record', json({ success: true })],
+  ])('after %s the overlay closes and the rows keep their units alone', async (_n, reply) => {
+    t.http.on('sizora', reply);
+    let loggedOut = 0;
+    t.events.subscribe('user:loggedOut', () => loggedOut++);
+    const page = await openView();
+    expect(rows(page).map(([, v]) => v)).toEqual(['kg', ...Array(13).fill('cm')]);
+    expect(t.overlays.openLoadings).toHaveLength(0);
+    expect(loggedOut).toBe(0);
+  });
+
+  it('a lost connection closes the overlay and signs the user out', async () => {
+    t.http.on('sizora', offline);
+    const events: unknown[][] = [];
+    t.events.subscribe('user:loggedOut', (...a: unknown[]) => events.push(a));
+    await openView();
+    expect(t.overlays.openLoadings).toHaveLength(0);
+    expect(events).toHaveLength(1);
+    expect(events[0][0]).toBe('logout');
+  });
+
+  it('"Go to home" makes the home screen the root', async () => {
+    const page = await openView();
+    page.querySelector<HTMLElement>('.go-home')!.click();
+    await flush();
+    expect(t.nav.last).toEqual({ op: 'setRoot', name: 'WelcomePage', params: {} });
+  });
+});
+
+describe('the "sizora" request', () => {
+  it('carries the id and fourteen empty sizes, in order, with the session token', async () => {
+    await openView({ measurementId: 12, threedFile: 'm.obj' });
+    const [req] = t.http.requests.filter((r) => r.url.endsWith('sizora'));
+    expect(req.headers.Authorization).toBe('Bearer tok');
+    expect(req.body).toBe(JSON.stringify({
+      measurementId: 12, weight: '', height: '', neck: '', shoulder_length: '', chest: '', wrist_area: '', waist_area: '',
+      hip_area: '', thigh: '', knee: '', crotch_length: '', fulljacket_length: '', inseam: '', outseam: '',
+    }));
+  });
+
+  it('opened without parameters: empty id in the request, the model address is the files address alone', async () => {
+    await openView({});
+    expect((t.http.bodies('sizora')[0] as Record<string, unknown>).measurementId).toBe('');
+    expect(kit.models[0].url).toBe(TEST_SETTINGS.userFilesUrl);
+  });
+});
+
+describe('the scene', () => {
+  it('is built with the fixed camera, lights, background, texture, renderer and orbit', async () => {
+    const page = await openView();
+    const body = page.body!;
+    const cam = body.camera;
+    expect([cam.fov, cam.aspect, cam.near, cam.far]).toEqual([1, W / H, 0.1, 2000]);
+    expect(cam.position.length()).toBeCloseTo(100, 3);
+    expect(cam.position.y).toBeCloseTo(-100, 3);
+    expect((body.scene.background as Color).getHex()).toBe(0x29253c);
+    const ambient = body.scene.children.find((c) => c instanceof AmbientLight) as AmbientLight;
+    const sun = body.scene.children.find((c) => c instanceof DirectionalLight) as DirectionalLight;
+    expect([ambient.color.getHex(), ambient.intensity]).toEqual([0x404040, 1]);
+    expect([sun.color.getHex(), sun.intensity, sun.position.toArray()]).toEqual([0xffeedd, 1, [0, 0, 1]]);
+    expect(kit.images[0].url).toBe(TEXTURE_URL);
+    expect(TEXTURE_URL).toBe('assets/UV_Grid_Sm.jpg');
+    expect(kit.models[0].url).toBe(`${TEST_SETTINGS.userFilesUrl}model-7.obj`);
+    expect(kit.managers[0]).toBe(kit.managers[1]);
+    const r = kit.renderers[0];
+    expect(r.pixelRatio).toBe(3);
+    expect(r.size).toEqual([W / 1.5, H / 1.5]);
+    expect(page.querySelector('#threedcontainer canvas')).toBe(r.domElement);
+    const c = body.controls;
+    expect([c.minDistance, c.maxDistance, c.minZoom, c.maxZoom]).toEqual([80, 100, 80, 100]);
+    expect([c.enableDamping, c.autoRotate, c.enableZoom, c.enableRotate, c.enablePan]).toEqual([false, false, true, true, true]);
+    expect(c.target.toArray()).toEqual([0, 0, 0]);
+  });
+
+  it('draws the first frame at once and every frame after, turning the camera to the origin', async () => {
+    const page = await openView();
+    const r = kit.renderers[0];
+    expect(r.frames).toHaveLength(1);
+    const cam = page.body!.camera;
+    // A pan moves the controls' target; the frame still points the camera at the origin.
+    cam.position.set(30, -90, 20);
+    page.body!.controls.target.set(5, 5, 5);
+    frames.step();
+    frames.step();
+    expect(r.frames).toHaveLength(3);
+    const toOrigin = cam.position.clone().negate().normalize();
+    expect(cam.getWorldDirection(new Vector3()).distanceTo(toOrigin)).toBeLessThan(1e-6);
+    expect(r.frames[2]).toEqual({ scene: page.body!.scene, camera: cam });
+  });
+
+  it('puts the texture on every mesh of the model as loaded, without moving it', async () => {
+    const page = await openView();
+    const m = model();
+    m.group.position.set(0, 0, 0);
+    kit.models[0].onLoad!(m.group);
+    expect(m.materials.every((mat) => mat.map === page.body!.texture)).toBe(true);
+    expect(m.group.parent).toBe(page.body!.scene);
+    expect([m.group.position.toArray(), m.group.scale.toArray(), m.group.rotation.toArray().slice(0, 3)])
+      .toEqual([[0, 0, 0], [1, 1, 1], [0, 0, 0]]);
+    const image = document.createElement('img');
+    const version = page.body!.texture.version;
+    kit.images[0].onLoad!(image);
+    expect(page.body!.texture.image).toBe(image);
+    expect(page.body!.texture.version).toBe(version + 1);
+  });
+
+  it('a failed model or texture download reports nothing and the panel fills as usual', async () => {
+    t.http.on('sizora', json({ success: true, measurementData: { chest: 90 } }));
+    const page = await openView();
+    kit.models[0].onError!(new Error('404'));
+    kit.images[0].onError!(new Error('404'));
+    frames.step();
+    expect(t.overlays.toasts).toHaveLength(0);
+    expect(rows(page)[4]).toEqual(['Chest', '90cm']);
+    expect(page.body!.scene.children).toHaveLength(2);
+  });
+
+  it('keeps its surface and aspect when the phone turns', async () => {
+    const page = await openView();
+    setWindow(H, W);
+    window.dispatchEvent(new Event('resize'));
+    frames.step();
+    expect(kit.renderers[0].size).toEqual([W / 1.5, H / 1.5]);
+    expect(page.body!.camera.aspect).toBe(W / H);
+  });
+});
+
+describe('teardown', () => {
+  it('cancels the frame and frees renderer, context, geometries, materials and textures', async () => {
+    const page = await openView();
+    const m = model();
+    kit.models[0].onLoad!(m.group);
+    frames.step();
+    const dispose = [...m.geometries, ...m.materials, page.body!.texture].map((o) => vi.spyOn(o, 'dispose'));
+    const controls = vi.spyOn(page.body!.controls, 'dispose');
+    const r = kit.renderers[0];
+    const last = frames.lastId;
+    page.remove();
+    expect(frames.cancelled).toEqual([last]);
+    expect(frames.pending.size).toBe(0);
+    for (const d of dispose) expect(d).toHaveBeenCalledTimes(1);
+    expect(controls).toHaveBeenCalled();
+    expect(r.dispose).toHaveBeenCalledTimes(1);
+    expect(r.forceContextLoss).toHaveBeenCalledTimes(1);
+    expect(r.domElement.isConnected).toBe(false);
+    expect(kit.models[0].abort).toHaveBeenCalled();
+    expect(kit.images[0].abort).toHaveBeenCalled();
+  });
+
+  it('a model that arrives after the screen has gone is freed, not drawn', async () => {
+    const page = await openView();
+    page.remove();
+    const m = model();
+    const dispose = [...m.geometries, ...m.materials].map((o) => vi.spyOn(o, 'dispose'));
+    kit.models[0].onLoad!(m.group);
+    expect(m.group.parent).toBeNull();
+    for (const d of dispose) expect(d).toHaveBeenCalledTimes(1);
+    expect(kit.renderers[0].frames).toHaveLength(1);
+  });
+});
+
+describe('without WebGL', () => {
+  it('the panel still fills and the overlay closes; the downloads are dropped', async () => {
+    kit.createRenderer = () => { throw new Error('Error creating WebGL context.'); };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    t.http.on('sizora', json({ success: true, measurementData: { chest: 92.456 } }));
+    const page = await openView();
+    expect(rows(page)[4]).toEqual(['Chest', '92.456cm']);
+    expect(t.overlays.openLoadings).toHaveLength(0);
+    expect(page.querySelector('canvas')).toBeNull();
+    expect(kit.models[0].abort).toHaveBeenCalled();
+    expect(frames.pending.size).toBe(0);
+    page.remove();
+    warn.mockRestore();
+  });
+});
+
+describe('the full-screen demo model', () => {
+  async function openDemo(params: Record<string, unknown>) {
+    const page = await mountPage<ThreedemonewPage>(ThreedemoScreen, params);
+    await flush();
+    return page;
+  }
+
+  it('fills the window at the device pixel ratio, with the same stage, and sends no request', async () => {
+    const page = await openDemo({ measurementId: 3, threedFile: 'm3.obj' });
+    const r = kit.renderers[0];
+    expect(r.size).toEqual([W, H]);
+    expect(r.pixelRatio).toBe(3);
+    expect(page.body!.camera.aspect).toBe(W / H);
+    expect(page.body!.camera.fov).toBe(1);
+    expect(page.body!.camera.position.y).toBeCloseTo(-100, 3);
+    expect(kit.models[0].url).toBe(`${TEST_SETTINGS.userFilesUrl}m3.obj`);
+    expect(r.frames).toHaveLength(1);
+    expect(page.querySelector('ion-header, ion-button')).toBeNull();
+    expect(t.http.requests).toHaveLength(0);
+    expect(t.overlays.loadings).toHaveLength(0);
+  });
+
+  it.each([
+    ['""', { measurementId: '', threedFile: '' }],
+    ['absent', {}],
+  ])('with "threedFile" %s it asks only for the files address, drawing no model', async (_n, params) => {
+    await openDemo(params);
+    expect(kit.models[0].url).toBe(TEST_SETTINGS.userFilesUrl);
+  });
+
+  it('measures the window when the scene is built, and tears down like the 3D view', async () => {
+    const page = await createDetached({ threedFile: 'm.obj' });
+    setWindow(800, 600, 2);
+    document.body.append(page);
+    await page.updateComplete;
+    expect(kit.renderers[0].size).toEqual([800, 600]);
+    expect(page.body!.camera.aspect).toBe(800 / 600);
+    const last = frames.lastId;
+    page.remove();
+    expect(frames.cancelled).toEqual([last]);
+    expect(kit.renderers[0].dispose).toHaveBeenCalled();
+  });
+});
+
+async function createDetached(params: Record<string, unknown>): Promise<ThreedemonewPage> {
+  const { createScreen } = await import('../../src/platform/nav');
+  return (await createScreen(ThreedemoScreen, params)) as ThreedemonewPage;
+}

@@ -1,0 +1,185 @@
+// The 3D body view in headless Chromium (software WebGL): the size of the JavaScript that only the
+// 3D screens load, the time from opening the view to the first frame that draws the model, and the
+// frame times while a drag turns it. Uses app/dist as built by `npm run bench` (builds it if absent).
+import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import { existsSync, readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { ensureChromium } from './chromium.mjs';
+
+const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
+const dist = process.env.BENCH_APP_DIST ?? join(root, 'app', 'dist');
+const RUNS = 5;
+const DRAG_FRAMES = 120;
+
+if (!existsSync(join(dist, '.vite', 'manifest.json'))) {
+  execFileSync('npm', ['run', '--silent', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
+}
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
+
+function closure(keys, seen = new Set()) {
+  for (const key of keys) {
+    if (!key || seen.has(key)) continue;
+    seen.add(key);
+    closure(manifest[key].imports ?? [], seen);
+  }
+  return seen;
+}
+const keyOf = (suffix) => Object.keys(manifest).find((k) => k.endsWith(suffix));
+const home = closure([Object.keys(manifest).find((k) => manifest[k].isEntry), keyOf('pages/welcome/welcome.ts')]);
+const view = [...closure([keyOf('pages/threedview/threedview.ts')])].filter((k) => !home.has(k));
+let gz = 0, raw = 0;
+for (const key of view) {
+  const body = readFileSync(join(dist, manifest[key].file));
+  gz += gzipSync(body).length;
+  raw += body.length;
+}
+
+/**
+ * A standing figure 1.7 units tall, head towards +z: boxes whose faces are cut into a grid, about
+ * as many triangles as the measurement service's body model.
+ */
+function figureObj(cuts = 16) {
+  const lines = ['# bench figure'];
+  let v = 0;
+  let t = 0;
+  const face = (origin, du, dv) => {
+    for (let j = 0; j <= cuts; j++) {
+      for (let i = 0; i <= cuts; i++) {
+        const p = origin.map((o, k) => o + du[k] * i / cuts + dv[k] * j / cuts);
+        lines.push(`v ${p.map((x) => x.toFixed(4)).join(' ')}`, `vt ${(i / cuts).toFixed(4)} ${(j / cuts).toFixed(4)}`);
+      }
+    }
+    const at = (i, j) => v + j * (cuts + 1) + i + 1;
+    const uv = (i, j) => t + j * (cuts + 1) + i + 1;
+    for (let j = 0; j < cuts; j++) {
+      for (let i = 0; i < cuts; i++) {
+        const q = [[i, j], [i + 1, j], [i + 1, j + 1], [i, j + 1]];
+        lines.push(`f ${q.map(([a, b]) => `${at(a, b)}/${uv(a, b)}`).join(' ')}`);
+      }
+    }
+    v += (cuts + 1) ** 2;
+    t += (cuts + 1) ** 2;
+  };
+  const box = (cx, cy, cz, sx, sy, sz) => {
+    const [x0, y0, z0, x1, y1, z1] = [cx - sx / 2, cy - sy / 2, cz - sz / 2, cx + sx / 2, cy + sy / 2, cz + sz / 2];
+    face([x0, y0, z0], [sx, 0, 0], [0, 0, sz]); // front (-y)
+    face([x1, y1, z0], [-sx, 0, 0], [0, 0, sz]); // back
+    face([x0, y1, z0], [0, -sy, 0], [0, 0, sz]); // left
+    face([x1, y0, z0], [0, sy, 0], [0, 0, sz]); // right
+    face([x0, y0, z1], [sx, 0, 0], [0, sy, 0]); // top
+    face([x0, y1, z0], [sx, 0, 0], [0, -sy, 0]); // bottom
+  };
+  box(0, 0, 0.72, 0.2, 0.22, 0.24); // head
+  box(0, 0, 0.25, 0.42, 0.24, 0.66); // torso
+  box(-0.11, 0, -0.45, 0.15, 0.16, 0.8); // legs
+  box(0.11, 0, -0.45, 0.15, 0.16, 0.8);
+  box(-0.29, 0, 0.25, 0.1, 0.12, 0.62); // arms
+  box(0.29, 0, 0.25, 0.1, 0.12, 0.62);
+  return lines.join('\n') + '\n';
+}
+
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.webmanifest': 'application/manifest+json', '.mp3': 'audio/mpeg' };
+const obj = figureObj();
+let base = '';
+const api = {
+  userprofile: { success: true, userDetail: { name: 'Bench', email: 'b@example.test', profile_picture: '' } },
+  userdata: { success: true, userDetail: { height: 170, weight: 65 } },
+  mymeasurements: { success: true, measurementData: { id: 1, threedview: 'bench.obj' } },
+  sizora: { success: true, measurementData: { id: 1, weight: 65, height: 170, chest: 92.456 } },
+};
+const server = createServer((req, res) => {
+  const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+  if (path === '/settings.json') {
+    return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({
+      baseAPIUrl: `${base}sz/api/`, awsAPIUrl: `${base}ml/`, userFilesUrl: `${base}sz/userfiles/`, userImageUrl: `${base}sz/user_image/`,
+      onepanelToken: 'a.b.c', serviceUserId: 'a.b.c', servicePass: 'a.b.c',
+    }));
+  }
+  if (path.startsWith('/sz/api/')) return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(api[path.slice(8)] ?? { success: false }));
+  if (path === '/sz/userfiles/bench.obj') return res.writeHead(200, { 'content-type': 'text/plain' }).end(obj);
+  const file = normalize(join(dist, path === '/' ? 'index.html' : path));
+  if (!file.startsWith(dist) || !existsSync(file)) return res.writeHead(404).end();
+  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+});
+await new Promise((r) => server.listen(0, '127.0.0.1', r));
+base = `http://127.0.0.1:${server.address().port}/`;
+
+// Counts draw calls: the scene holds no mesh until the model has joined it, so the first draw
+// call is the first frame with the model drawn.
+function probe() {
+  window.__draws = [];
+  for (const C of [WebGLRenderingContext, WebGL2RenderingContext]) {
+    for (const name of ['drawArrays', 'drawElements']) {
+      const original = C.prototype[name];
+      C.prototype[name] = function (...args) {
+        window.__draws.push(performance.now());
+        return original.apply(this, args);
+      };
+    }
+  }
+}
+
+const browser = await chromium.launch({
+  executablePath: ensureChromium(),
+  args: ['--enable-unsafe-swiftshader', '--disable-background-networking', '--disable-component-update'],
+});
+const firstFrame = [];
+const frameTimes = [];
+try {
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    await page.addInitScript(probe);
+    await page.goto(base);
+    await page.locator('page-welcome .get-measured').waitFor();
+    await page.evaluate(() => new Promise((resolve, reject) => {
+      const open = indexedDB.open('sizora');
+      open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('keyvaluepairs', 'readwrite');
+        tx.objectStore('keyvaluepairs').put('bench-token', 'token');
+        tx.oncomplete = () => { open.result.close(); resolve(); };
+      };
+    }));
+    await page.reload();
+    const entry = page.locator('ion-menu .menu-entry', { hasText: 'My Measurements' });
+    await page.evaluate(() => document.querySelector('ion-menu').open(false));
+    await entry.waitFor();
+    // Let the root component's measurement reply arrive before the entry is used.
+    await page.waitForTimeout(300);
+    const opened = await page.evaluate(() => { window.__draws = []; return performance.now(); });
+    await entry.click();
+    await page.waitForFunction(() => window.__draws.length > 0, null, { timeout: 30000 });
+    firstFrame.push((await page.evaluate(() => window.__draws[0])) - opened);
+    await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 10000 });
+    if (i === 0 && process.env.BENCH_3D_SHOT) await page.screenshot({ path: process.env.BENCH_3D_SHOT });
+    const box = await page.locator('page-threedview canvas').boundingBox();
+    await page.evaluate(() => { window.__draws = []; });
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let f = 0; f < DRAG_FRAMES; f++) {
+      await page.mouse.move(box.x + box.width / 2 + Math.sin(f / 10) * 60, box.y + box.height / 2 + Math.cos(f / 13) * 40);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    }
+    await page.mouse.up();
+    const draws = await page.evaluate(() => window.__draws);
+    // Six meshes a frame at most: keep the first draw call of each frame by its gap to the last.
+    const starts = draws.filter((t, n) => n === 0 || t - draws[n - 1] > 2);
+    for (let n = 1; n < starts.length; n++) frameTimes.push(starts[n] - starts[n - 1]);
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  server.close();
+}
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+console.log(`  JavaScript only the 3D screens load: ${(gz / 1024).toFixed(1)} KiB gzipped (${(raw / 1024).toFixed(0)} KiB raw) in ${view.length} files: ${view.map((k) => manifest[k].file).join(', ')}`);
+console.log(`  model: ${(obj.length / 1024).toFixed(0)} KiB of OBJ, ${obj.split('\n').filter((l) => l.startsWith('f ')).length} quads`);
+console.log(`  opening the 3D view to the first frame with the model: median ${median(firstFrame).toFixed(0)} ms over ${RUNS} runs (min ${Math.min(...firstFrame).toFixed(0)}, max ${Math.max(...firstFrame).toFixed(0)})`);
+console.log(`  frame time while turning it: median ${median(frameTimes).toFixed(1)} ms, 95th percentile ${p95(frameTimes).toFixed(1)} ms over ${frameTimes.length} frames (software WebGL, 390 x 844)`);
