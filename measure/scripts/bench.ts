@@ -52,7 +52,7 @@ for (let i = 0; i < RUNS; i++) {
     let est!: ReturnType<typeof estimate>;
     tEstimate.push(time(() => (est = estimate(coefficients, g, h, w))));
     tMesh.push(time(() => {
-      const m = toObj(buildBody(h, est));
+      const m = toObj(buildBody(h, est, g));
       bytes = m.text.length;
       vertices = m.vertices;
     }));
@@ -68,7 +68,7 @@ const files = createServer((req, res) => {
 const listen = (s: Server) => new Promise<number>((r) => s.listen(0, '127.0.0.1', () => r((s.address() as { port: number }).port)));
 const base = `http://127.0.0.1:${await listen(files)}/sz/userfiles/`;
 const service = createMeasureServer(
-  { port: 0, host: '127.0.0.1', userFilesUrl: base, appOrigin: 'http://localhost:8080', token: 'bench.token.x', photoMaxBytes: 8 << 20, photoTimeoutMs: 10_000 },
+  { port: 0, host: '127.0.0.1', userFilesUrl: base, appOrigin: 'http://localhost:8080', token: 'bench.token.x', serviceUserId: '', servicePass: '', photoMaxBytes: 8 << 20, photoTimeoutMs: 10_000 },
   coefficients,
 );
 const servicePort = await listen(service);

@@ -9,7 +9,7 @@ const c = loadCoefficients();
 for (const [g, h, w] of [['male', 178, 80], ['female', 162, 60], ['male', 200, 140], ['female', 145, 40]] as const) {
   const est = estimate(c, g, h, w);
   const t0 = performance.now();
-  const m = toObj(buildBody(h, est));
+  const m = toObj(buildBody(h, est, g));
   const ms = performance.now() - t0;
   const parts = parseObj(m.text);
   const b = bounds(parts);

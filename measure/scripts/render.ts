@@ -20,7 +20,7 @@ const inspect = process.argv[4] === 'inspect';
 const threeDir = path.resolve(import.meta.dirname, '../../node_modules/three');
 const people = [['male', 178, 80], ['female', 162, 60], ['male', 192, 120], ['female', 150, 48]] as const;
 const coefficients = loadCoefficients();
-const models = new Map(people.map(([g, h, w]) => [`/${g}-${h}-${w}.obj`, toObj(buildBody(h, estimate(coefficients, g, h, w))).text]));
+const models = new Map(people.map(([g, h, w]) => [`/${g}-${h}-${w}.obj`, toObj(buildBody(h, estimate(coefficients, g, h, w), g)).text]));
 
 const page = (obj: string, azimuth: number) => `<!doctype html><html><body style="margin:0;background:#000">
 <script type="importmap">{"imports":{"three":"/three/build/three.module.js","three/addons/":"/three/examples/jsm/"}}</script>

@@ -9,6 +9,9 @@ export interface Config {
   appOrigin: string;
   /** Bearer token every request must carry. */
   token: string;
+  /** Service credentials the request carries as u_id and pass; an empty one is not checked. */
+  serviceUserId: string;
+  servicePass: string;
   /** Largest photograph accepted, bytes. */
   photoMaxBytes: number;
   /** Time allowed for fetching all photographs of one request, ms. */
@@ -31,18 +34,31 @@ function whole(name: string, raw: string | undefined, fallback: number, min = 1)
   return n;
 }
 
+interface DeploymentFile {
+  onepanelToken?: unknown;
+  serviceUserId?: unknown;
+  servicePass?: unknown;
+  appOrigin?: unknown;
+}
+
+function readFile(env: NodeJS.ProcessEnv): DeploymentFile {
+  return env.SIZORA_CONFIG ? (JSON.parse(readFileSync(env.SIZORA_CONFIG, 'utf8')) as DeploymentFile) : {};
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
 /** The token comes from the environment, or from the deployment file named by SIZORA_CONFIG. */
-function readToken(env: NodeJS.ProcessEnv): string {
+function readToken(env: NodeJS.ProcessEnv, file: DeploymentFile): string {
   if (env.ONEPANEL_TOKEN) return env.ONEPANEL_TOKEN;
   if (env.SIZORA_CONFIG) {
-    const file = JSON.parse(readFileSync(env.SIZORA_CONFIG, 'utf8')) as { onepanelToken?: unknown };
-    if (typeof file.onepanelToken === 'string' && file.onepanelToken !== '') return file.onepanelToken;
+    if (text(file.onepanelToken) !== '') return text(file.onepanelToken);
     throw new Error(`${env.SIZORA_CONFIG} has no onepanelToken`);
   }
   throw new Error('no service token: set ONEPANEL_TOKEN, or SIZORA_CONFIG to a file with onepanelToken');
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
+  const file = readFile(env);
   const userFilesUrl = env.USER_FILES_URL || DEFAULTS.userFilesUrl;
   const base = new URL(userFilesUrl);
   if (!/^https?:$/.test(base.protocol) || !userFilesUrl.endsWith('/') || base.search || base.hash || base.username) {
@@ -53,8 +69,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     port: whole('MEASURE_PORT', env.MEASURE_PORT, DEFAULTS.port, 0),
     host: env.HOST || DEFAULTS.host,
     userFilesUrl: base.href,
-    appOrigin: env.APP_ORIGIN || DEFAULTS.appOrigin,
-    token: readToken(env),
+    appOrigin: env.APP_ORIGIN || text(file.appOrigin) || DEFAULTS.appOrigin,
+    token: readToken(env, file),
+    serviceUserId: env.SERVICE_USER_ID || text(file.serviceUserId),
+    servicePass: env.SERVICE_PASS || text(file.servicePass),
     photoMaxBytes: whole('PHOTO_MAX_BYTES', env.PHOTO_MAX_BYTES, DEFAULTS.photoMaxBytes),
     photoTimeoutMs: whole('PHOTO_TIMEOUT_MS', env.PHOTO_TIMEOUT_MS, DEFAULTS.photoTimeoutMs),
   };

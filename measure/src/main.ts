@@ -1,5 +1,6 @@
 import { configFromEnv } from './config.js';
 import { loadCoefficients } from './model/estimator.js';
+import { measure } from './service/measure.js';
 import { createMeasureServer } from './service/server.js';
 
 let config;
@@ -9,10 +10,13 @@ try {
   console.error(`measure: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
 }
-const server = createMeasureServer(config, loadCoefficients(), (line) => console.log(`measure: ${line}`));
+const coefficients = loadCoefficients();
+const server = createMeasureServer(config, coefficients, (line) => console.log(`measure: ${line}`));
 server.listen(config.port, config.host, () => {
   const { port } = server.address() as { port: number };
   console.log(`measurement service listening on http://${config.host}:${port}/ (photos from ${config.userFilesUrl})`);
+  // One model built while nobody waits, so the first user's request runs on compiled code.
+  setImmediate(() => measure(coefficients, { gender: 'female', heightCm: 165, weightKg: 62 }));
 });
 server.on('error', (e) => {
   console.error(`measure: ${e.message}`);

@@ -21,7 +21,7 @@ const people: [Gender, number, number][] = [
 
 describe.each(people)('the body model of a %s of %d cm and %d kg', (gender, heightCm, weightKg) => {
   const est = estimate(coefficients, gender, heightCm, weightKg);
-  const model = toObj(buildBody(heightCm, est));
+  const model = toObj(buildBody(heightCm, est, gender));
   const parts = parseObj(model.text);
 
   it('parses, and every part is closed, outward facing and non-empty', () => {

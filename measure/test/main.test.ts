@@ -11,12 +11,13 @@ const tsx = path.resolve(root, '../node_modules/.bin/tsx');
 describe('settings', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'measure-config-'));
   const file = path.join(dir, 'deploy.json');
-  writeFileSync(file, JSON.stringify({ onepanelToken: 'from.the.file' }));
+  writeFileSync(file, JSON.stringify({ onepanelToken: 'from.the.file', serviceUserId: 'u.from.file', servicePass: 'p.from.file' }));
 
   it('takes the token from the environment first, else from the deployment file', () => {
     expect(configFromEnv({ ONEPANEL_TOKEN: 'from.env', SIZORA_CONFIG: file }).token).toBe('from.env');
     const c = configFromEnv({ SIZORA_CONFIG: file });
-    expect(c.token).toBe('from.the.file');
+    expect(c).toMatchObject({ token: 'from.the.file', serviceUserId: 'u.from.file', servicePass: 'p.from.file' });
+    expect(configFromEnv({ SIZORA_CONFIG: file, SERVICE_PASS: 'p.env' }).servicePass).toBe('p.env');
     expect(c).toMatchObject({ port: 5000, host: '127.0.0.1', userFilesUrl: DEFAULTS.userFilesUrl, appOrigin: DEFAULTS.appOrigin });
   });
 

@@ -8,6 +8,8 @@ import { SIZE_FIELDS } from '../src/model/survey.js';
 import { createMeasureServer } from '../src/service/server.js';
 
 const TOKEN = 'header.payload.signature';
+const USER_ID = 'eyJhbGciOiJIUzI1NiJ9.eyJ1IjoiZGV2In0.c2ln';
+const PASS = 'eyJhbGciOiJIUzI1NiJ9.eyJwIjoiZGV2In0.c2ln';
 const APP = 'http://app.test:8080';
 const fixture = (name: string) => readFileSync(path.join(import.meta.dirname, 'fixtures', name));
 
@@ -63,6 +65,8 @@ beforeAll(async () => {
     userFilesUrl: filesBase,
     appOrigin: APP,
     token: TOKEN,
+    serviceUserId: USER_ID,
+    servicePass: PASS,
     photoMaxBytes: 64 * 1024,
     photoTimeoutMs: 400,
   };
@@ -88,8 +92,8 @@ function appQuery(over: Pairs = {}): string {
     side_1: `${filesBase}side-1.jpg`,
     side_2: `${filesBase}side-2.jpg`,
     side_3: `${filesBase}side-3.jpg`,
-    u_id: 'eyJhbGciOiJIUzI1NiJ9.eyJ1IjoiZGV2In0.c2ln',
-    pass: 'eyJhbGciOiJIUzI1NiJ9.eyJwIjoiZGV2In0.c2ln',
+    u_id: USER_ID,
+    pass: PASS,
     u_name: '17',
     height: '178',
     weight: '80.5',
@@ -157,6 +161,8 @@ describe('refusals: 200, no data, a short reason', () => {
     ['no token', () => ({ query: {}, headers: {} }), /^Not authorised$/],
     ['a wrong token', () => ({ query: {}, headers: { authorization: 'Bearer nope' } }), /^Not authorised$/],
     ['the token without "Bearer"', () => ({ query: {}, headers: { authorization: TOKEN } }), /^Not authorised$/],
+    ['a wrong service account', () => ({ query: { u_id: PASS } }), /^Not authorised$/],
+    ['no service pass', () => ({ query: { pass: '' } }), /^Not authorised$/],
     ['a photograph on another host', () => ({ query: { front_2: `${foreignBase}front-1.jpg` } }), /^Front photo 2 is not one of our stored photos$/],
     ['a photograph over https', () => ({ query: { side_1: filesBase.replace('http:', 'https:') + 'side-1.jpg' } }), /^Side photo 1 is not one of our/],
     ['a photograph outside the user files', () => ({ query: { front_1: filesBase.replace('userfiles/', 'user_image/') + 'a.jpg' } }), /^Front photo 1 is not one of our/],

@@ -9,6 +9,7 @@
  * head towards +z, front towards -y, the person's left towards +x.
  */
 import type { Estimate } from '../model/estimator.js';
+import type { Gender } from '../model/survey.js';
 import { lerp, monotoneCubic } from './interpolate.js';
 import { add, cross, normalize, ringPerimeter, samples, scale, sub, tube, type Part, type Section, type Vec3 } from './tube.js';
 
@@ -31,22 +32,35 @@ interface Key {
   b: number;
   n: number;
   cy: number;
+  /** Half-depth behind (+y); front half-depth is b. */
+  b2?: number;
 }
 
-/** Half-widths of a ring whose breadth-to-depth ratio is `ratio` and whose perimeter is `girth`. */
-function fitRing(girth: number, ratio: number, n: number, segments: number): { a: number; b: number } {
-  const k = girth / ringPerimeter(segments, ratio, 1, n);
-  return { a: k * ratio, b: k };
+/**
+ * Half-widths of a ring whose breadth-to-depth ratio is `ratio` and whose perimeter is `girth`;
+ * `front` is the share of the depth in front of the centre (0.5: as deep in front as behind).
+ */
+function fitRing(girth: number, ratio: number, n: number, segments: number, front = 0.5): { a: number; b: number; b2: number } {
+  const bf = 2 * front;
+  const bb = 2 * (1 - front);
+  const k = girth / ringPerimeter(segments, ratio, bf, n, bb);
+  return { a: k * ratio, b: k * bf, b2: k * bb };
 }
 
 /** Smooth profiles through keys given at increasing z. */
 function profiles(keys: Key[]) {
   const zs = keys.map((k) => k.z);
-  const f = (field: keyof Omit<Key, 'z'>) => monotoneCubic(zs, keys.map((k) => k[field]));
-  return { a: f('a'), b: f('b'), n: f('n'), cy: f('cy') };
+  const f = (values: number[]) => monotoneCubic(zs, values);
+  return {
+    a: f(keys.map((k) => k.a)),
+    b: f(keys.map((k) => k.b)),
+    b2: f(keys.map((k) => k.b2 ?? k.b)),
+    n: f(keys.map((k) => k.n)),
+    cy: f(keys.map((k) => k.cy)),
+  };
 }
 
-export function buildBody(heightCm: number, { sizes, shape }: Estimate): BodyModel {
+export function buildBody(heightCm: number, { sizes, shape }: Estimate, gender: Gender): BodyModel {
   const H = heightCm;
   const z = (fraction: number) => fraction * H;
   const circleR = (girth: number) => girth / (2 * Math.PI);
@@ -60,8 +74,10 @@ export function buildBody(heightCm: number, { sizes, shape }: Estimate): BodyMod
   const zChin = Math.max(H - headHeight, z(shape.cervicaleHeight) + 1);
   const zSupra = z(shape.suprasternaleHeight);
   const zAcromion = Math.min(z(shape.acromionHeight), zSupra - 0.5);
-  const zNeckBase = zSupra + 1.5;
-  const zNeck = Math.min((zSupra + z(shape.cervicaleHeight)) / 2 + 1.5, zChin - 2);
+  // The neck meets the shoulders at the side between the notch of the breastbone (front) and
+  // the 7th cervical vertebra (back); the tape goes round a little above that.
+  const zNeckBase = Math.max(lerp(zSupra, z(shape.cervicaleHeight), 0.55), zAcromion + 2);
+  const zNeck = Math.min(zNeckBase + 2.5, zChin - 2);
   const zAxilla = z(shape.axillaHeight);
   const zChest = Math.min(z(shape.chestHeight), zAxilla - 1);
   const zWaist = z(shape.waistHeight);
@@ -73,11 +89,13 @@ export function buildBody(heightCm: number, { sizes, shape }: Estimate): BodyMod
 
   // Torso, neck and head: one tube from the hip ring up to the head's widest ring, capped below
   // (hidden between the thighs) and above (the crown of the head).
-  const torsoRing = (girth: number, breadth: number, depth: number, n: number) => fitRing(girth, breadth / depth, n, TORSO_SEGMENTS);
-  const hip = torsoRing(sizes.hip_area, shape.hipBreadth, shape.hipDepth, 2.4);
-  const waist = torsoRing(sizes.waist_area, shape.waistBreadth, shape.waistDepth, 2.3);
+  // Seat behind the hips, a belly on a heavy waist, the bust or the pectorals in front.
+  const hip = fitRing(sizes.hip_area, shape.hipBreadth / shape.hipDepth, 2.4, TORSO_SEGMENTS, 0.42);
+  const belly = Math.min(Math.max((sizes.waist_area / H - 0.5) * 0.5, 0), 0.07);
+  const waist = fitRing(sizes.waist_area, shape.waistBreadth / shape.waistDepth, 2.3, TORSO_SEGMENTS, 0.5 + belly);
   const chestRatio = Math.max(shape.chestBreadth / shape.chestDepth, 1.2);
-  const chest = fitRing(sizes.chest, chestRatio, 2.4, TORSO_SEGMENTS);
+  const chest = fitRing(sizes.chest, chestRatio, 2.4, TORSO_SEGMENTS, gender === 'female' ? 0.57 : 0.52);
+  const chestDepthHalf = (chest.b + chest.b2) / 2;
   const neckBase = fitRing(shape.neckBase, 1.12, 2.2, TORSO_SEGMENTS);
   const neck = fitRing(sizes.neck, 1.05, 2, TORSO_SEGMENTS);
   const shoulderHalf = Math.max(shape.biacromialBreadth / 2, chest.a * 1.05);
@@ -87,9 +105,11 @@ export function buildBody(heightCm: number, { sizes, shape }: Estimate): BodyMod
     { z: zHip, ...hip, n: 2.4, cy: 0.6 },
     { z: zWaist, ...waist, n: 2.3, cy: 0 },
     { z: zChest, ...chest, n: 2.4, cy: 0 },
-    { z: zAxilla, a: lerp(chest.a, shoulderHalf, 0.55), b: chest.b * 0.97, n: 2.6, cy: 0.3 },
-    { z: zAcromion - 2.5, a: shoulderHalf * 0.97, b: chest.b * 0.82, n: 2.8, cy: 0.8 },
-    { z: lerp(zAcromion, zNeckBase, 0.5), a: lerp(shoulderHalf, neckBase.a, 0.55), b: lerp(chest.b * 0.7, neckBase.b, 0.5), n: 2.6, cy: 1.2 },
+    { z: zAxilla, a: lerp(chest.a, shoulderHalf, 0.55), b: chestDepthHalf * 0.94, b2: chestDepthHalf, n: 2.6, cy: 0.3 },
+    { z: zAcromion - 2.5, a: shoulderHalf * 0.97, b: chestDepthHalf * 0.76, b2: chestDepthHalf * 0.88, n: 2.8, cy: 0.8 },
+    // The slope of the shoulders, from the acromion up to the side of the neck.
+    { z: lerp(zAcromion, zNeckBase, 0.3), a: lerp(shoulderHalf, neckBase.a, 0.3), b: lerp(chestDepthHalf * 0.68, neckBase.b, 0.3), b2: lerp(chestDepthHalf * 0.8, neckBase.b, 0.3), n: 2.6, cy: 1.0 },
+    { z: lerp(zAcromion, zNeckBase, 0.7), a: lerp(shoulderHalf, neckBase.a, 0.72), b: lerp(chestDepthHalf * 0.68, neckBase.b, 0.75), b2: lerp(chestDepthHalf * 0.8, neckBase.b, 0.75), n: 2.4, cy: 1.3 },
     { z: zNeckBase, ...neckBase, n: 2.2, cy: 1.4 },
     { z: zNeck, ...neck, n: 2, cy: 1.4 },
     { z: zChin, a: neck.a * 1.04, b: neck.b * 1.08, n: 2, cy: 1.1 },
@@ -104,10 +124,10 @@ export function buildBody(heightCm: number, { sizes, shape }: Estimate): BodyMod
   const X: Vec3 = [1, 0, 0];
   const Y: Vec3 = [0, 1, 0];
   const Z: Vec3 = [0, 0, 1];
-  const torsoSections: Section[] = torsoZ.map((zz) => ({ c: [0, tp.cy(zz), zz], u: X, w: Y, a: tp.a(zz), b: tp.b(zz), n: tp.n(zz) }));
+  const torsoSections: Section[] = torsoZ.map((zz) => ({ c: [0, tp.cy(zz), zz], u: X, w: Y, a: tp.a(zz), b: tp.b(zz), b2: tp.b2(zz), n: tp.n(zz) }));
   const torsoTop = torsoKeys[torsoKeys.length - 1].z;
   const parts: Part[] = [
-    tube('torso', torsoSections, { segments: TORSO_SEGMENTS, startCap: zHip - (zCrotch - 2), endCap: zTop - torsoTop, capRings: 9 }),
+    tube('torso', torsoSections, { segments: TORSO_SEGMENTS, startCap: zHip - (zCrotch - 2), endCap: zTop - torsoTop, capRings: 9, endRoundness: 0.6 }),
   ];
 
   // Legs: horizontal rings from the ankle up into the pelvis, sheared so that the legs meet
@@ -120,6 +140,7 @@ export function buildBody(heightCm: number, { sizes, shape }: Estimate): BodyMod
   const zBelowKnee = lerp(zKnee, zCalf, 0.45);
   const zAnkleGirth = zAnkle + 0.55 * (zCalf - zAnkle) * 0.25;
   const zLegBottom = zAnkle * 0.7;
+  const zLegTop = Math.max(zHip - 1, zThigh + 1);
   const xTop = Math.max(hip.a - 0.98 * rThigh, 0.85 * rThigh);
   const xKnee = Math.max(rKnee + 1.2, xTop * 0.8);
   const xAnkle = Math.max(rAnkle + 3, xKnee * 0.95);
@@ -131,14 +152,15 @@ export function buildBody(heightCm: number, { sizes, shape }: Estimate): BodyMod
     { z: zKnee, a: rKnee, b: rKnee, n: 2, cy: -0.6 },
     { z: zLowerThigh, a: circleR(shape.lowerThigh), b: circleR(shape.lowerThigh), n: 2, cy: -0.4 },
     { z: zThigh, a: rThigh, b: rThigh, n: 2, cy: 0 },
-    { z: zHip, a: rThigh * 0.97, b: rThigh * 0.97, n: 2, cy: 0.3 },
+    // At the top the legs fill out the buttocks, so the torso's closing cap stays inside them.
+    { z: zLegTop, a: Math.max(rThigh, (hip.a - xTop) * 0.88), b: Math.max(rThigh, hip.b * 0.86), b2: Math.max(rThigh, hip.b2 * 0.86), n: 2.2, cy: 0.6 },
   ];
   const lp = profiles(legKeys);
-  const legX = monotoneCubic([zLegBottom, zKnee, zHip], [xAnkle, xKnee, xTop]);
-  const legZ = samples(zLegBottom, zHip, STEP, legKeys.map((k) => k.z));
+  const legX = monotoneCubic([zLegBottom, zKnee, zLegTop], [xAnkle, xKnee, xTop]);
+  const legZ = samples(zLegBottom, zLegTop, STEP, legKeys.map((k) => k.z));
   for (const side of [1, -1] as const) {
-    const sections: Section[] = legZ.map((zz) => ({ c: [side * legX(zz), lp.cy(zz), zz], u: X, w: Y, a: lp.a(zz), b: lp.b(zz), n: 2 }));
-    parts.push(tube(side > 0 ? 'left_leg' : 'right_leg', sections, { segments: LIMB_SEGMENTS, startCap: 1.5, endCap: rThigh * 0.5 }));
+    const sections: Section[] = legZ.map((zz) => ({ c: [side * legX(zz), lp.cy(zz), zz], u: X, w: Y, a: lp.a(zz), b: lp.b(zz), b2: lp.b2(zz), n: lp.n(zz) }));
+    parts.push(tube(side > 0 ? 'left_leg' : 'right_leg', sections, { segments: LIMB_SEGMENTS, startCap: 1.5, endCap: 3 }));
   }
 
   // Feet: along -y from the heel to the toes, the sole flat on the floor.

@@ -25,6 +25,8 @@ export interface Section {
   a: number;
   b: number;
   n: number;
+  /** Half-width on the +w side when it differs from `b` (a torso deeper behind than in front). */
+  b2?: number;
 }
 
 export interface Part {
@@ -51,19 +53,20 @@ export function outline(segments: number, n: number): [number, number][] {
 }
 
 /** Perimeter of the sampled outline with half-widths a and b: what a tape laid round the ring reads. */
-export function ringPerimeter(segments: number, a: number, b: number, n: number): number {
-  const pts = outline(segments, n);
+export function ringPerimeter(segments: number, a: number, b: number, n: number, b2 = b): number {
+  const pts = outline(segments, n).map(([x, y]) => [x * a, y * (y > 0 ? b2 : b)]);
   let p = 0;
   for (let k = 0; k < segments; k++) {
     const [x0, y0] = pts[k];
     const [x1, y1] = pts[(k + 1) % segments];
-    p += Math.hypot((x1 - x0) * a, (y1 - y0) * b);
+    p += Math.hypot(x1 - x0, y1 - y0);
   }
   return p;
 }
 
 export function ringPoints(s: Section, segments: number): Vec3[] {
-  return outline(segments, s.n).map(([x, y]) => add(s.c, add(scale(s.u, x * s.a), scale(s.w, y * s.b))));
+  const b2 = s.b2 ?? s.b;
+  return outline(segments, s.n).map(([x, y]) => add(s.c, add(scale(s.u, x * s.a), scale(s.w, y * (y > 0 ? b2 : s.b)))));
 }
 
 export interface TubeOptions {
@@ -73,25 +76,28 @@ export interface TubeOptions {
   endCap: number;
   /** Number of extra rings in each cap. */
   capRings?: number;
+  /** Below 1 the end cap is blunter than a half ellipsoid (the crown of a head). */
+  endRoundness?: number;
 }
 
 /** Builds a closed tube through the given sections, which must follow each other along the spine. */
-export function tube(name: string, sections: Section[], { segments, startCap, endCap, capRings = 6 }: TubeOptions): Part {
+export function tube(name: string, sections: Section[], { segments, startCap, endCap, capRings = 6, endRoundness = 1 }: TubeOptions): Part {
   const first = sections[0];
   const last = sections[sections.length - 1];
   const along = (s: Section) => normalize(cross(s.u, s.w));
-  const capSection = (s: Section, dir: Vec3, cap: number, phi: number): Section => ({
+  const capSection = (s: Section, dir: Vec3, cap: number, phi: number, roundness = 1): Section => ({
     ...s,
     c: add(s.c, scale(dir, cap * Math.sin(phi))),
-    a: s.a * Math.cos(phi),
-    b: s.b * Math.cos(phi),
+    a: s.a * Math.cos(phi) ** roundness,
+    b: s.b * Math.cos(phi) ** roundness,
+    b2: s.b2 === undefined ? undefined : s.b2 * Math.cos(phi) ** roundness,
   });
   const rings: Section[] = [];
   const startDir = scale(along(first), -1);
   for (let i = capRings; i >= 1; i--) rings.push(capSection(first, startDir, startCap, (i / (capRings + 1)) * (Math.PI / 2)));
   rings.push(...sections);
   const endDir = along(last);
-  for (let i = 1; i <= capRings; i++) rings.push(capSection(last, endDir, endCap, (i / (capRings + 1)) * (Math.PI / 2)));
+  for (let i = 1; i <= capRings; i++) rings.push(capSection(last, endDir, endCap, (i / (capRings + 1)) * (Math.PI / 2), endRoundness));
 
   const positions: Vec3[] = [];
   for (const r of rings) positions.push(...ringPoints(r, segments));

@@ -16,6 +16,6 @@ export function measure(coefficients: Coefficients, person: Person): { obj: stri
     weight: person.weightKg,
     ...Object.fromEntries(SIZE_FIELDS.map((f) => [f, oneDecimal(est.sizes[f])])),
   } as Measurements;
-  const model = toObj(buildBody(person.heightCm, est), `Sizora body model: ${person.gender}, ${person.heightCm} cm, ${person.weightKg} kg`);
+  const model = toObj(buildBody(person.heightCm, est, person.gender), `Sizora body model: ${person.gender}, ${person.heightCm} cm, ${person.weightKg} kg`);
   return { obj: model.text, measurements };
 }

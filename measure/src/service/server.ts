@@ -13,8 +13,8 @@ export interface Reply {
   status: string;
 }
 
-/** Compares digests, so the time taken tells nothing about the token. */
-function sameToken(given: string, expected: string): boolean {
+/** Compares digests, so the time taken tells nothing about the secret. */
+function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b) && expected !== '';
@@ -29,8 +29,11 @@ function bearer(req: IncomingMessage): string | null {
 /** Whole request for one measurement. Refusals become a reply without data and with the reason. */
 export async function answer(req: IncomingMessage, config: Config, coefficients: Coefficients): Promise<Reply> {
   const token = bearer(req);
-  if (token === null || !sameToken(token, config.token)) return { status: 'Not authorised' };
+  if (token === null || !sameSecret(token, config.token)) return { status: 'Not authorised' };
   const params = parseRawQuery(req.url ?? '');
+  for (const [key, expected] of [['u_id', config.serviceUserId], ['pass', config.servicePass]] as const) {
+    if (expected !== '' && !sameSecret(params.get(key) ?? '', expected)) return { status: 'Not authorised' };
+  }
   try {
     const person = readPerson(params);
     // The photographs are checked and must arrive, even though the sizes come from height,
