@@ -70,6 +70,12 @@ test('reset a forgotten password through the mail and sign in with it', async ({
   const forgot = page.locator('page-forgotpassword');
   await expect(forgot.locator('ion-title')).toHaveText('Forgot Password');
   await snap(page, 'accounts-forgotpassword');
+  // Only an empty field is refused on the phone: blanks go to the server as typed.
+  const sent = page.waitForRequest((r) => r.url().endsWith('/forgotpassword'));
+  await fill(page, 'page-forgotpassword', 'email', '   ');
+  await press(page, 'page-forgotpassword', 'btn-reset');
+  expect((await sent).postDataJSON()).toEqual({ email: '   ' });
+  await expectToast(page, 'We couldn\u2019t find a user with that email address');
   await fill(page, 'page-forgotpassword', 'email', uniqueEmail('nobody'));
   await press(page, 'page-forgotpassword', 'btn-reset');
   await expectToast(page, 'We couldn\u2019t find a user with that email address');
@@ -221,7 +227,12 @@ test('settings, wallet, coupons and help', async ({ page, request }) => {
   await expect(wallet).toContainText('\u20b9 0.00');
   await snap(page, 'accounts-mywallet');
   await press(page, 'page-mywallet', 'btn-card-menu');
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete this card' }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByRole('button', { name: 'Delete this card' })).toBeVisible();
+  // The card's sheet has no title, not even an empty one.
+  await expect(sheet.locator('.action-sheet-title')).toHaveCount(0);
+  await snap(page, 'accounts-mywallet-sheet');
+  await sheet.getByRole('button', { name: 'Delete this card' }).click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await expect(wallet.locator('.card-entry')).toHaveCount(1);
   await page.locator('page-mywallet ion-back-button').click();

@@ -61,7 +61,7 @@ export class IonicOverlays extends Overlays {
   }
 
   actionSheet(header: string, buttons: SheetButton[]): OverlayHandle {
-    return handleFor(ionicReady().then(() => actionSheetController.create({ header, buttons })));
+    return handleFor(ionicReady().then(() => actionSheetController.create({ header: header || undefined, buttons })));
   }
 
   alert(options: AlertOptions): OverlayHandle {

@@ -147,6 +147,24 @@ describe('Google and Facebook sign-in', () => {
     expect(t.overlays.openLoadings).toHaveLength(0);
   });
 
+  it.each([
+    ['sign-in', () => mountPage(LoginScreen)],
+    ['sign-up', () => mountPage(SignupScreen)],
+  ])('on the %s screen a second attempt shows the address again over what was typed since', async (_n, mount) => {
+    t.google.result = GOOGLE;
+    t.http.on('checkemailid', offline);
+    const page = await mount();
+    tap(page, '.btn-google');
+    await flush(30);
+    await page.updateComplete;
+    type(page, 'email', 'typed@example.test');
+    tap(page, '.btn-google');
+    await flush(30);
+    await page.updateComplete;
+    expect(inputValue(page, 'email')).toBe('g@example.test');
+    expect(t.http.bodies('checkemailid').map((b) => (b as { email: string }).email)).toEqual(['g@example.test', 'g@example.test']);
+  });
+
   it('a lost connection on the address check only closes the overlay, the address stays shown', async () => {
     t.google.result = GOOGLE;
     t.http.on('checkemailid', offline);

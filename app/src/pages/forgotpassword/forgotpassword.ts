@@ -46,7 +46,7 @@ export class ForgotpasswordPage extends Page {
         <p class="sz-centre sz-intro">We just need your registered email address to send you new password</p>
         <ion-list class="sz-form" lines="full">
           <ion-item>
-            <ion-input name="email" type="email" label="Email*" label-placement="floating" .value=${this.userData.email}
+            <ion-input name="email" type="text" inputmode="email" label="Email*" label-placement="floating" .value=${this.userData.email}
               @ionInput=${(e: Event) => (this.userData.email = fieldValue(e))}></ion-input>
           </ion-item>
         </ion-list>

@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { live } from 'lit/directives/live.js';
 import './account.css';
 import { Page } from '../../platform/page';
 import { inject } from '../../platform/injector';
@@ -66,7 +67,7 @@ export class LoginPage extends Page {
         <p class="sz-caption">- or use email address -</p>
         <ion-list class="sz-form" lines="full">
           <ion-item>
-            <ion-input name="email" type="email" placeholder="Email address*" .value=${this.userData.email}
+            <ion-input name="email" type="text" inputmode="email" placeholder="Email address*" .value=${live(this.userData.email)}
               @ionInput=${(e: Event) => (this.userData.email = fieldValue(e))}></ion-input>
           </ion-item>
           <ion-item>

@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { live } from 'lit/directives/live.js';
 import '../login/account.css';
 import { Page } from '../../platform/page';
 import { inject } from '../../platform/injector';
@@ -23,9 +24,9 @@ export class SignupPage extends Page {
   backToLogin(): void { void this.navCtrl.pop(); }
   createUser(token: string): void { publishCreated(token); }
 
-  private input(field: 'name' | 'email' | 'password' | 'mobilenumber', placeholder: string, type = 'text') {
+  private input(field: 'name' | 'email' | 'password' | 'mobilenumber', placeholder: string, type = 'text', inputmode = 'text') {
     return html`<ion-item>
-        <ion-input name=${field} type=${type} placeholder=${placeholder} .value=${this.userData[field]}
+        <ion-input name=${field} type=${type} inputmode=${inputmode} placeholder=${placeholder} .value=${live(this.userData[field])}
           @ionInput=${(e: Event) => (this.userData[field] = fieldValue(e))}></ion-input>
       </ion-item>
       ${errorLine(this.errorData, field)}`;
@@ -53,9 +54,9 @@ export class SignupPage extends Page {
         <p class="sz-caption">- or use email address -</p>
         <ion-list class="sz-form" lines="full">
           ${this.input('name', 'Full Name*')}
-          ${this.input('email', 'Email address*', 'email')}
+          ${this.input('email', 'Email address*', 'text', 'email')}
           ${this.input('password', 'Password*', 'password')}
-          ${this.input('mobilenumber', 'Mobile Number*', 'tel')}
+          ${this.input('mobilenumber', 'Mobile Number*', 'tel', 'tel')}
           <ion-radio-group class="gender" .value=${this.userData.gender || undefined}
             @ionChange=${(e: Event) => this.radioChecked(fieldValue(e))}>
             <ion-item lines="none"><ion-radio value="female" justify="start" label-placement="end">Female</ion-radio></ion-item>
