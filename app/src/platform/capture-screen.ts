@@ -160,9 +160,9 @@ export abstract class CaptureScreen extends Page {
     this.releaseCamera();
   }
 
+  /** The countdown stops where it stands; after a failed capture the counter is already hidden. */
   protected showTrouble(kind: Trouble): void {
     clearTimeout(this.timer);
-    this.hidevalue = true;
     this.trouble = kind;
   }
 

@@ -167,7 +167,7 @@ describe('side view tilt band', () => {
     const page = await open();
     await vi.advanceTimersByTimeAsync(20_000);
     await page.updateComplete;
-    expect(page.maxTime).toBe(15);
+    expect(page.querySelector('.counter')?.textContent).toBe('15');
     expect(page.querySelectorAll('.capture-trouble')).toHaveLength(1);
     f.motion.tilt(2);
     await vi.advanceTimersByTimeAsync(500);
