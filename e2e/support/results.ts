@@ -99,10 +99,13 @@ export function changedShare(a: Buffer, b: Buffer): number {
   return changed / (pa.width * pa.height);
 }
 
-/** Rows of the measurement panel as label and shown value. */
+/**
+ * Rows of the measurement panel as label and shown value. Read as `textContent`, which is what
+ * the framework's components report of themselves: no template marker may show up in it.
+ */
 export async function panelRows(page: Page): Promise<string[][]> {
   return page.locator('page-threedview .panel-row').evaluateAll((rows) => rows.map((r) => [
-    (r.querySelector('ion-label') as HTMLElement).innerText.trim(), (r.querySelector('.panel-value') as HTMLElement).innerText.trim(),
+    r.querySelector('ion-label')!.textContent!.trim(), r.querySelector('.panel-value')!.textContent!.trim(),
   ]));
 }
 

@@ -140,6 +140,7 @@ test('history, comparison, progress and demo screens, with the full-screen pictu
 
   await openScreen(page, 'viewmeasurement', {}, 'push');
   await expect(page.locator('page-viewmeasurement .sample-row')).toHaveText([/Chest\s*56/, /Arms\s*36/]);
+  expect(await page.locator('page-viewmeasurement .sample-row ion-label').evaluateAll((ls) => ls.map((l) => l.textContent))).toEqual(['Chest', 'Arms']);
   await snap(page, 'results-view-measurement');
   await page.locator('page-viewmeasurement img.body-picture').click();
   const viewer = page.locator('.sz-image-viewer');

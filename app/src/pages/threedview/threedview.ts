@@ -131,6 +131,8 @@ export class ThreedviewPage extends Page {
   }
 
   render() {
+    // The label's text sits in a span: the framework's label counts the comments directly inside
+    // it, the template's part markers among them, as part of its text.
     return html`
       <ion-content class="bgGrey">
         <div id="threedcontainer"></div>
@@ -138,7 +140,7 @@ export class ThreedviewPage extends Page {
           <ion-button class="sz-round panel-heading" shape="round" expand="block">Measurements</ion-button>
           <ion-list lines="full" class="panel-rows">
             ${PANEL_ROWS.map(([label, field, unit]) => html`<ion-item class="panel-row" data-field=${field}>
-              <ion-label>${label}</ion-label>
+              <ion-label><span class="panel-label">${label}</span></ion-label>
               <ion-note slot="end" class="panel-value">${panelValue(this.measurementData, field, unit)}</ion-note>
             </ion-item>`)}
           </ion-list>

@@ -18,6 +18,8 @@ export class ViewmeasurementPage extends Page {
   goToCompare(): void { void this.navCtrl.push(ComparemeasurementPage); }
 
   render() {
+    // The label's text sits in a span: the framework's label counts the comments directly inside
+    // it, the template's part markers among them, as part of its text.
     return html`
       <ion-header>
         <ion-toolbar class="sz-toolbar">
@@ -30,7 +32,7 @@ export class ViewmeasurementPage extends Page {
         </div>
         <ion-list lines="full" class="sample-rows">
           ${SAMPLE_ROWS.map(([label, value]) => html`<ion-item class="sample-row">
-            <ion-label>${label}</ion-label>
+            <ion-label><span class="sample-label">${label}</span></ion-label>
             <ion-note slot="end" class="sample-value">${value}</ion-note>
           </ion-item>`)}
         </ion-list>
