@@ -12,6 +12,9 @@ test('the app starts on the home screen; the menu opens signed out', async ({ pa
   const menu = page.locator('ion-menu');
   await expect(menu.locator('.menu-links a')).toHaveText(['Log In', 'Sign Up']);
   await expect(menu.locator('.menu-entry ion-label')).toHaveText(['Refer & Earn', 'Rate & Rate', 'About Us', 'Contact Us']);
+  // The framework's label counts comment nodes in its text; none of the template's may show up.
+  expect(await menu.locator('.menu-entry ion-label').evaluateAll((ls) => ls.map((l) => l.textContent?.trim())))
+    .toEqual(['Refer & Earn', 'Rate & Rate', 'About Us', 'Contact Us']);
   const avatar = menu.locator('.menu-avatar');
   expect(await avatar.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
   await snap(page, 'menu-signed-out');

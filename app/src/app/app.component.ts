@@ -152,7 +152,8 @@ export class MyApp extends LitElement {
   private entry(icon: string, label: string, action?: () => void) {
     return html`<ion-item button detail="false" lines="none" class="menu-entry" @click=${this.tap(action)}>
       <img slot="start" class="menu-icon" src=${icon} alt="" />
-      <ion-label>${label}</ion-label>
+      <!-- The span keeps the template's marker comment out of the label's own text. -->
+      <ion-label><span>${label}</span></ion-label>
     </ion-item>`;
   }
 
