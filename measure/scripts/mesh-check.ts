@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { estimate, loadCoefficients } from '../src/model/estimator.js';
 import { buildBody, GIRTHS } from '../src/mesh/body.js';
 import { toObj } from '../src/mesh/obj.js';
-import { bounds, openEdges, parseObj, section, tapeGirth, volume } from '../test/geometry.js';
+import { bounds, joinParts, openEdges, parseObj, section, tapeGirth, volume } from '../test/geometry.js';
 
 const c = loadCoefficients();
 for (const [g, h, w] of [['male', 178, 80], ['female', 162, 60], ['male', 200, 140], ['female', 145, 40]] as const) {
@@ -19,7 +19,10 @@ for (const [g, h, w] of [['male', 178, 80], ['female', 162, 60], ['male', 200, 1
     return `${k} ${(tapeGirth(section(part, l.z)) * 100).toFixed(2)}/${l.girth.toFixed(2)}`;
   });
   console.log(`${g} ${h} ${w}: ${ms.toFixed(0)} ms, ${(m.text.length / 1024).toFixed(0)} KiB, ${m.vertices} v; size ${b.lo.map((v, i) => ((b.hi[i] - v) * 100).toFixed(1)).join(' x ')} cm; centre ${b.lo.map((v, i) => ((b.hi[i] + v) * 50).toFixed(2)).join(',')}`);
-  console.log('   open', parts.map((p) => `${p.name}:${openEdges(p)}/${volume(p).toFixed(4)}`).join(' '));
+  // Torso and legs are one surface written as three objects.
+  const trunk = ['torso', 'left_leg', 'right_leg'];
+  const solids = [joinParts('trunk', parts.filter((p) => trunk.includes(p.name))), ...parts.filter((p) => !trunk.includes(p.name))];
+  console.log('   open edges/volume', solids.map((p) => `${p.name}:${openEdges(p)}/${volume(p).toFixed(4)}`).join(' '));
   console.log('   ', girths.join('; '));
   if (process.argv[2]) writeFileSync(`${process.argv[2]}/${g}-${h}-${w}.obj`, m.text);
 }

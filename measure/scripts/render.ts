@@ -3,7 +3,11 @@
  * looking up the y axis, the model loaded as it is. For looking at the mesh while working on it;
  * the real screen is checked by the app's journeys.
  *
- *   npx tsx scripts/render.ts out-dir [distance] [inspect]
+ *   npx tsx scripts/render.ts out-dir [distance] [inspect] [options]
+ *
+ * Options: --size=390x844 (viewport), --views=front:0,turned:35 (name:azimuth in degrees),
+ * --zoom=3 --focus=-0.05,0.1 (magnify round a point x,z of the model in metres, for close-ups),
+ * --people=male-178-80,female-150-48, --plain (no grid texture: shading faults show better).
  */
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -13,12 +17,26 @@ import { estimate, loadCoefficients } from '../src/model/estimator.js';
 import { buildBody } from '../src/mesh/body.js';
 import { toObj } from '../src/mesh/obj.js';
 
-const outDir = path.resolve(process.argv[2] ?? '.');
-const distance = Number(process.argv[3] ?? 100);
+const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const option = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const outDir = path.resolve(positional[0] ?? '.');
+const distance = Number(positional[1] ?? 100);
 // "inspect" adds a light from the camera's side; without it the lights are the view's own.
-const inspect = process.argv[4] === 'inspect';
+const inspect = positional[2] === 'inspect';
+const [width, height] = (option('size') ?? '390x560').split('x').map(Number);
+const views = (option('views') ?? 'front:0,side:90,back:180').split(',').map((v) => {
+  const [label, deg] = v.split(':');
+  return [label, (Number(deg) * Math.PI) / 180] as const;
+});
+const plain = process.argv.includes('--plain');
+const zoom = Number(option('zoom') ?? 1);
+const [focusX, focusZ] = (option('focus') ?? '0,0').split(',').map(Number);
 const threeDir = path.resolve(import.meta.dirname, '../../node_modules/three');
-const people = [['male', 178, 80], ['female', 162, 60], ['male', 192, 120], ['female', 150, 48]] as const;
+const people = (option('people')?.split(',') ?? ['male-178-80', 'female-162-60', 'male-192-120', 'female-150-48']).map((p) => {
+  const [g, h, w] = p.split('-');
+  if (g !== 'male' && g !== 'female') throw new Error(`unknown gender in ${p}`);
+  return [g, Number(h), Number(w)] as const;
+});
 const coefficients = loadCoefficients();
 const models = new Map(people.map(([g, h, w]) => [`/${g}-${h}-${w}.obj`, toObj(buildBody(h, estimate(coefficients, g, h, w), g)).text]));
 
@@ -28,7 +46,7 @@ const page = (obj: string, azimuth: number) => `<!doctype html><html><body style
 import * as THREE from 'three';
 import { OBJLoader } from 'three/addons/loaders/OBJLoader.js';
 import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
-const w = 390, h = 560;
+const w = ${width}, h = ${height};
 const camera = new THREE.PerspectiveCamera(1, w / h, 0.1, 2000);
 camera.position.set(0, 0, 150);
 const scene = new THREE.Scene();
@@ -46,17 +64,22 @@ g2.fillStyle = '#404048';
 for (let i = 0; i < 256; i += 32) { g2.fillRect(i, 0, 2, 256); g2.fillRect(0, i, 256, 2); }
 const grid = new THREE.CanvasTexture(canvas);
 if (${inspect}) { const l2 = new THREE.DirectionalLight(0xffffff, 2.5); l2.position.set(0.3, -1, 0.4); scene.add(l2); }
-const renderer = new THREE.WebGLRenderer();
+const renderer = new THREE.WebGLRenderer({ antialias: true });
 renderer.setSize(w, h);
 document.body.appendChild(renderer.domElement);
 const controls = new OrbitControls(camera, renderer.domElement);
 camera.position.set(0, -${distance}, 0);
 controls.minDistance = 80; controls.maxDistance = 100;
 controls.update();
+camera.zoom = ${zoom}; camera.updateProjectionMatrix();
 new OBJLoader().load('${obj}', (o) => {
-  o.traverse((c) => { if (c.isMesh) c.material.map = grid; });
-  o.rotation.z = ${azimuth};
-  scene.add(o);
+  o.traverse((c) => { if (c.isMesh && !${plain}) c.material.map = grid; });
+  // A close-up turns the model round its point of interest, in the middle of the view.
+  o.position.set(${-focusX}, 0, ${-focusZ});
+  const pivot = new THREE.Group();
+  pivot.add(o);
+  pivot.rotation.z = ${azimuth};
+  scene.add(pivot);
   camera.lookAt(scene.position);
   renderer.render(scene, camera);
   setTimeout(() => { renderer.render(scene, camera); window.done = true; }, 300);
@@ -84,11 +107,11 @@ const port = (server.address() as { port: number }).port;
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--enable-unsafe-swiftshader', '--use-gl=angle', '--use-angle=swiftshader'] });
 try {
   for (const name of models.keys()) {
-    for (const [label, az] of [['front', 0], ['side', Math.PI / 2], ['back', Math.PI]] as const) {
-      const p = await browser.newPage({ viewport: { width: 390, height: 560 } });
+    for (const [label, az] of views) {
+      const p = await browser.newPage({ viewport: { width, height } });
       await p.goto(`http://127.0.0.1:${port}/view?obj=${name}&az=${az}`);
       await p.waitForFunction("window.done === true", null, { timeout: 20000 });
-      const file = path.join(outDir, `${name.slice(1, -4)}-${label}.png`);
+      const file = path.join(outDir, `${name.slice(1, -4)}-${label}${zoom === 1 ? '' : `-x${zoom}`}.png`);
       await p.screenshot({ path: file });
       console.log(file);
       await p.close();

@@ -3,7 +3,7 @@ import { estimate, loadCoefficients } from '../src/model/estimator.js';
 import { buildBody, GIRTHS } from '../src/mesh/body.js';
 import { toObj } from '../src/mesh/obj.js';
 import type { Gender } from '../src/model/survey.js';
-import { bounds, openEdges, parseObj, section, tapeGirth, volume } from './geometry.js';
+import { bounds, joinParts, openEdges, parseObj, section, tapeGirth, volume } from './geometry.js';
 
 const coefficients = loadCoefficients();
 
@@ -23,14 +23,25 @@ describe.each(people)('the body model of a %s of %d cm and %d kg', (gender, heig
   const est = estimate(coefficients, gender, heightCm, weightKg);
   const model = toObj(buildBody(heightCm, est, gender));
   const parts = parseObj(model.text);
+  // Torso and legs are one surface (the hips have no seam), written as three objects.
+  const trunkNames = ['torso', 'left_leg', 'right_leg'];
+  const solids = [joinParts('trunk', parts.filter((p) => trunkNames.includes(p.name))), ...parts.filter((p) => !trunkNames.includes(p.name))];
 
   it('parses, and every part is closed, outward facing and non-empty', () => {
     expect(parts.map((p) => p.name)).toEqual(expect.arrayContaining(['torso', 'left_leg', 'right_leg', 'left_arm', 'right_arm', 'left_foot', 'right_foot']));
-    for (const p of parts) {
-      expect(p.triangles.length, p.name).toBeGreaterThan(50);
+    for (const p of parts) expect(p.triangles.length, p.name).toBeGreaterThan(50);
+    for (const p of solids) {
       expect(openEdges(p), p.name).toBe(0);
       expect(volume(p), p.name).toBeGreaterThan(0);
     }
+    // The legs part from each other and from the torso only along the seams they share.
+    const shared = (a: string, b: string) => {
+      const ids = new Set(parts.find((p) => p.name === a)!.ids);
+      return parts.find((p) => p.name === b)!.ids.filter((g) => ids.has(g)).length;
+    };
+    expect(shared('torso', 'left_leg')).toBeGreaterThan(10);
+    expect(shared('torso', 'right_leg')).toBeGreaterThan(10);
+    expect(shared('left_leg', 'right_leg')).toBeGreaterThan(0);
   });
 
   it('is the person’s height, in metres, centred on the origin, head up and face towards -y', () => {
@@ -49,7 +60,7 @@ describe.each(people)('the body model of a %s of %d cm and %d kg', (gender, heig
     expect(centreOf('left_leg')[0]).toBeGreaterThan(0.03);
     // About a litre a kilogram (more, as limbs overlap the torso where they join): the model
     // is neither a stick figure nor a balloon.
-    const litres = parts.reduce((s, p) => s + volume(p), 0) * 1000;
+    const litres = solids.reduce((s, p) => s + volume(p), 0) * 1000;
     expect(litres / weightKg).toBeGreaterThan(0.8);
     expect(litres / weightKg).toBeLessThan(1.6);
   });

@@ -7,6 +7,8 @@ export interface ObjPart {
   positions: V[];
   /** Triangles as indices into `positions`. */
   triangles: [number, number, number][];
+  /** The file's (1-based) vertex number of each position: objects may share vertices. */
+  ids: number[];
 }
 
 export function parseObj(text: string): ObjPart[] {
@@ -19,7 +21,7 @@ export function parseObj(text: string): ObjPart[] {
     if (line === '' || line.startsWith('#')) continue;
     const [kw, ...rest] = line.split(/\s+/);
     if (kw === 'o' || kw === 'g') {
-      current = { name: rest.join(' '), positions: [], triangles: [] };
+      current = { name: rest.join(' '), positions: [], triangles: [], ids: [] };
       parts.push(current);
       seen.set(current, new Map());
     } else if (kw === 'v') {
@@ -35,6 +37,7 @@ export function parseObj(text: string): ObjPart[] {
         if (!local.has(g)) {
           local.set(g, current!.positions.length);
           current!.positions.push(all[g - 1]);
+          current!.ids.push(g);
         }
         return local.get(g)!;
       });
@@ -44,6 +47,24 @@ export function parseObj(text: string): ObjPart[] {
     }
   }
   return parts;
+}
+
+/** Objects that share vertices, as the one surface they make together. */
+export function joinParts(name: string, parts: ObjPart[]): ObjPart {
+  const joined: ObjPart = { name, positions: [], triangles: [], ids: [] };
+  const local = new Map<number, number>();
+  for (const p of parts) {
+    const at = p.ids.map((g, i) => {
+      if (!local.has(g)) {
+        local.set(g, joined.positions.length);
+        joined.positions.push(p.positions[i]);
+        joined.ids.push(g);
+      }
+      return local.get(g)!;
+    });
+    for (const [a, b, c] of p.triangles) joined.triangles.push([at[a], at[b], at[c]]);
+  }
+  return joined;
 }
 
 /**

@@ -1,9 +1,10 @@
 /**
  * The body model: a torso running from the crotch through neck and head, two legs, two feet,
- * two arms with hands, and a nose so that the front reads at a glance. Each part is a closed
- * tube of horizontal (torso, legs) or spine-normal (arms, feet) cross-sections whose sizes come
- * from the estimate. The rings at the neck, chest, waist, hip, thigh and knee are scaled so that
- * their perimeters are the estimated girths, and sit exactly at their landmark heights.
+ * two arms with hands, and a nose so that the front reads at a glance. Torso and legs are one
+ * closed surface of horizontal cross-sections (see `trunk`); arms, feet and nose are closed
+ * tubes of spine-normal ones. The sizes come from the estimate. The rings at the neck, chest,
+ * waist, hip, thigh and knee are scaled so that their perimeters are the estimated girths, and
+ * sit exactly at their landmark heights.
  *
  * Built in cm with the floor at z = 0, then centred on the origin and written in metres:
  * head towards +z, front towards -y, the person's left towards +x.
@@ -12,6 +13,7 @@ import type { Estimate } from '../model/estimator.js';
 import type { Gender } from '../model/survey.js';
 import { lerp, monotoneCubic } from './interpolate.js';
 import { add, cross, normalize, ringPerimeter, samples, scale, sub, tube, type Part, type Section, type Vec3 } from './tube.js';
+import { legPerimeter, LEG_SEGMENTS, trunk, TRUNK_SEGMENTS } from './trunk.js';
 
 export const GIRTHS = ['neck', 'chest', 'waist', 'hip', 'thigh', 'knee'] as const;
 export type Girth = (typeof GIRTHS)[number];
@@ -22,8 +24,8 @@ export interface BodyModel {
   landmarks: Record<Girth, { z: number; girth: number; part: string }>;
 }
 
-const TORSO_SEGMENTS = 40;
-const LIMB_SEGMENTS = 24;
+const TORSO_SEGMENTS = TRUNK_SEGMENTS;
+const LIMB_SEGMENTS = LEG_SEGMENTS;
 const STEP = 2;
 
 interface Key {
@@ -47,6 +49,28 @@ function fitRing(girth: number, ratio: number, n: number, segments: number, fron
   return { a: k * ratio, b: k * bf, b2: k * bb };
 }
 
+/**
+ * Where the line from the side of the neck (`from`, x and z) touches the round top of the arm,
+ * an ellipse round `centre` with half-axes `ra` across and `rz` up: the point of the shoulder.
+ */
+function shoulderSlope(from: [number, number], centre: [number, number], ra: number, rz: number): [number, number] {
+  const at = (phi: number): [number, number] => [centre[0] + ra * Math.sin(phi), centre[1] + rz * Math.cos(phi)];
+  // The line from `from` to the point at angle phi (0 at the top, outwards) against the tangent there.
+  const side = (phi: number) => {
+    const [x, z] = at(phi);
+    return (x - from[0]) * -rz * Math.sin(phi) - (z - from[1]) * ra * Math.cos(phi);
+  };
+  let lo = 0;
+  let hi = Math.PI / 2;
+  if (side(lo) * side(hi) > 0) return at(0);
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2;
+    if (side(lo) * side(mid) <= 0) hi = mid;
+    else lo = mid;
+  }
+  return at((lo + hi) / 2);
+}
+
 /** Smooth profiles through keys given at increasing z. */
 function profiles(keys: Key[]) {
   const zs = keys.map((k) => k.z);
@@ -64,8 +88,6 @@ export function buildBody(heightCm: number, { sizes, shape }: Estimate, gender: 
   const H = heightCm;
   const z = (fraction: number) => fraction * H;
   const circleR = (girth: number) => girth / (2 * Math.PI);
-  // Legs carry measured rings: their polygon, not the circle, must have the girth.
-  const legR = (girth: number) => girth / ringPerimeter(LIMB_SEGMENTS, 1, 1, 2);
 
   // Landmark heights.
   const zTop = H;
@@ -87,8 +109,8 @@ export function buildBody(heightCm: number, { sizes, shape }: Estimate, gender: 
   const zKnee = z(shape.kneeHeight);
   const zAnkle = z(shape.ankleHeight);
 
-  // Torso, neck and head: one tube from the hip ring up to the head's widest ring, capped below
-  // (hidden between the thighs) and above (the crown of the head).
+  // Torso, neck and head: rings from the crotch up to the head's widest ring, capped by the
+  // crown of the head; below the hips the torso forks into the legs (see `trunk`).
   // Seat behind the hips, a belly on a heavy waist, the bust or the pectorals in front.
   const hip = fitRing(sizes.hip_area, shape.hipBreadth / shape.hipDepth, 2.4, TORSO_SEGMENTS, 0.42);
   const belly = Math.min(Math.max((sizes.waist_area / H - 0.5) * 0.5, 0), 0.07);
@@ -99,6 +121,15 @@ export function buildBody(heightCm: number, { sizes, shape }: Estimate, gender: 
   const neckBase = fitRing(shape.neckBase, 1.12, 2.2, TORSO_SEGMENTS);
   const neck = fitRing(sizes.neck, 1.05, 2, TORSO_SEGMENTS);
   const shoulderHalf = Math.max(shape.biacromialBreadth / 2, chest.a * 1.05);
+  // The shoulders are rounded by the tops of the arms (the deltoids): the slope from the neck
+  // runs on tangent to the round of the arm, and the torso's corner below stays inside it.
+  const rUpper = circleR(shape.upperArm * 0.92);
+  const deltoid = rUpper * 1.08;
+  const shoulderX = Math.max(shape.bideltoidBreadth / 2 - deltoid, chest.a * 0.8);
+  const shoulderZ = zAcromion - rUpper * 0.9;
+  const slope = shoulderSlope([neckBase.a, zNeckBase], [shoulderX, shoulderZ], deltoid, rUpper);
+  const shoulderTorso = Math.min(slope[0] - 0.3, shoulderX + deltoid * 0.8);
+  const zShoulder = Math.min(slope[1], zNeckBase - 2);
   const headA = shape.headBreadth / 2;
   const headB = shape.headLength / 2;
   const torsoKeys: Key[] = [
@@ -106,10 +137,11 @@ export function buildBody(heightCm: number, { sizes, shape }: Estimate, gender: 
     { z: zWaist, ...waist, n: 2.3, cy: 0 },
     { z: zChest, ...chest, n: 2.4, cy: 0 },
     { z: zAxilla, a: lerp(chest.a, shoulderHalf, 0.55), b: chestDepthHalf * 0.94, b2: chestDepthHalf, n: 2.6, cy: 0.3 },
-    { z: zAcromion - 2.5, a: shoulderHalf * 0.97, b: chestDepthHalf * 0.76, b2: chestDepthHalf * 0.88, n: 2.8, cy: 0.8 },
-    // The slope of the shoulders, from the acromion up to the side of the neck.
-    { z: lerp(zAcromion, zNeckBase, 0.3), a: lerp(shoulderHalf, neckBase.a, 0.3), b: lerp(chestDepthHalf * 0.68, neckBase.b, 0.3), b2: lerp(chestDepthHalf * 0.8, neckBase.b, 0.3), n: 2.6, cy: 1.0 },
-    { z: lerp(zAcromion, zNeckBase, 0.7), a: lerp(shoulderHalf, neckBase.a, 0.72), b: lerp(chestDepthHalf * 0.68, neckBase.b, 0.75), b2: lerp(chestDepthHalf * 0.8, neckBase.b, 0.75), n: 2.4, cy: 1.3 },
+    { z: zShoulder - 2.5, a: shoulderTorso, b: chestDepthHalf * 0.76, b2: chestDepthHalf * 0.88, n: 2.1, cy: 0.8 },
+    // The slope of the shoulders, from the top of the arm up to the side of the neck.
+    { z: zShoulder, a: shoulderTorso - 0.2, b: chestDepthHalf * 0.7, b2: chestDepthHalf * 0.82, n: 2.1, cy: 0.9 },
+    { z: lerp(zShoulder, zNeckBase, 0.45), a: lerp(shoulderTorso, neckBase.a, 0.45), b: lerp(chestDepthHalf * 0.68, neckBase.b, 0.45), b2: lerp(chestDepthHalf * 0.8, neckBase.b, 0.45), n: 2.5, cy: 1.1 },
+    { z: lerp(zShoulder, zNeckBase, 0.8), a: lerp(shoulderTorso, neckBase.a, 0.82), b: lerp(chestDepthHalf * 0.68, neckBase.b, 0.82), b2: lerp(chestDepthHalf * 0.8, neckBase.b, 0.82), n: 2.3, cy: 1.3 },
     { z: zNeckBase, ...neckBase, n: 2.2, cy: 1.4 },
     { z: zNeck, ...neck, n: 2, cy: 1.4 },
     { z: zChin, a: neck.a * 1.04, b: neck.b * 1.08, n: 2, cy: 1.1 },
@@ -119,19 +151,22 @@ export function buildBody(heightCm: number, { sizes, shape }: Estimate, gender: 
   for (let i = 1; i < torsoKeys.length; i++) {
     if (!(torsoKeys[i].z > torsoKeys[i - 1].z + 0.5)) torsoKeys[i].z = torsoKeys[i - 1].z + 0.5;
   }
-  const tp = profiles(torsoKeys);
-  const torsoZ = samples(torsoKeys[0].z, torsoKeys[torsoKeys.length - 1].z, STEP, torsoKeys.map((k) => k.z));
+  // A key below the hip ring (never sampled) makes the hip the widest ring, so the profile
+  // runs on smoothly into the seat below it.
+  const tp = profiles([{ ...torsoKeys[0], z: zHip - 4 }, ...torsoKeys]);
+  const torsoZ = samples(zHip, torsoKeys[torsoKeys.length - 1].z, STEP, torsoKeys.map((k) => k.z));
   const X: Vec3 = [1, 0, 0];
   const Y: Vec3 = [0, 1, 0];
   const Z: Vec3 = [0, 0, 1];
   const torsoSections: Section[] = torsoZ.map((zz) => ({ c: [0, tp.cy(zz), zz], u: X, w: Y, a: tp.a(zz), b: tp.b(zz), b2: tp.b2(zz), n: tp.n(zz) }));
-  const torsoTop = torsoKeys[torsoKeys.length - 1].z;
-  const parts: Part[] = [
-    tube('torso', torsoSections, { segments: TORSO_SEGMENTS, startCap: zHip - (zCrotch - 2), endCap: zTop - torsoTop, capRings: 9, endRoundness: 0.6 }),
-  ];
 
-  // Legs: horizontal rings from the ankle up into the pelvis, sheared so that the legs meet
-  // the hips at the top and stand a little apart at the feet.
+  // Legs: horizontal rings from the ankle up to the crotch, sheared so that the thighs meet at
+  // the top and the feet stand a little apart.
+  // The thighs overlap a little at the crotch (their centres nearer than a radius), as they do
+  // on a standing person; their outer sides line up with the hips.
+  const overlap = Math.min(Math.max(hip.a / circleR(sizes.thigh) - 1, 0.6), 0.92);
+  // Legs carry measured rings: their polygon, not the circle, must have the girth.
+  const legR = (girth: number) => girth / legPerimeter(overlap);
   const rThigh = legR(sizes.thigh);
   const rKnee = legR(sizes.knee);
   const rAnkle = circleR(shape.ankle);
@@ -139,37 +174,35 @@ export function buildBody(heightCm: number, { sizes, shape }: Estimate, gender: 
   const zCalf = lerp(zKnee, zAnkle, 0.3);
   const zBelowKnee = lerp(zKnee, zCalf, 0.45);
   const zAnkleGirth = zAnkle + 0.55 * (zCalf - zAnkle) * 0.25;
-  const zLegBottom = zAnkle * 0.7;
-  const zLegTop = Math.max(zHip - 1, zThigh + 1);
-  const xTop = Math.max(hip.a - 0.98 * rThigh, 0.85 * rThigh);
+  const zLegBottom = zAnkle * 0.55;
+  const xTop = overlap * rThigh;
   const xKnee = Math.max(rKnee + 1.2, xTop * 0.8);
   const xAnkle = Math.max(rAnkle + 3, xKnee * 0.95);
   const legKeys: Key[] = [
-    { z: zLegBottom, a: rAnkle * 1.15, b: rAnkle * 1.3, n: 2, cy: 0.8 },
+    { z: zLegBottom, a: rAnkle * 1.05, b: rAnkle * 1.15, n: 2, cy: 0.8 },
     { z: zAnkleGirth, a: rAnkle, b: rAnkle, n: 2, cy: 0.6 },
     { z: zCalf, a: circleR(shape.calf), b: circleR(shape.calf), n: 2, cy: 0.6 },
     { z: zBelowKnee, a: circleR(Math.min(shape.calf, sizes.knee) * 0.96), b: circleR(Math.min(shape.calf, sizes.knee) * 0.96), n: 2, cy: 0 },
     { z: zKnee, a: rKnee, b: rKnee, n: 2, cy: -0.6 },
     { z: zLowerThigh, a: circleR(shape.lowerThigh), b: circleR(shape.lowerThigh), n: 2, cy: -0.4 },
     { z: zThigh, a: rThigh, b: rThigh, n: 2, cy: 0 },
-    // At the top the legs fill out the buttocks, so the torso's closing cap stays inside them.
-    { z: zLegTop, a: Math.max(rThigh, (hip.a - xTop) * 0.88), b: Math.max(rThigh, hip.b * 0.86), b2: Math.max(rThigh, hip.b2 * 0.86), n: 2.2, cy: 0.6 },
   ];
   const lp = profiles(legKeys);
-  const legX = monotoneCubic([zLegBottom, zKnee, zLegTop], [xAnkle, xKnee, xTop]);
-  const legZ = samples(zLegBottom, zLegTop, STEP, legKeys.map((k) => k.z));
-  for (const side of [1, -1] as const) {
-    const sections: Section[] = legZ.map((zz) => ({ c: [side * legX(zz), lp.cy(zz), zz], u: X, w: Y, a: lp.a(zz), b: lp.b(zz), b2: lp.b2(zz), n: lp.n(zz) }));
-    parts.push(tube(side > 0 ? 'left_leg' : 'right_leg', sections, { segments: LIMB_SEGMENTS, startCap: 1.5, endCap: 3 }));
-  }
+  const legX = monotoneCubic([zLegBottom, zKnee, zThigh], [xAnkle, xKnee, xTop]);
+  const legSections: Section[] = samples(zLegBottom, zCrotch, STEP, legKeys.map((k) => k.z))
+    .filter((zz) => zz < zCrotch - 0.5)
+    .map((zz) => ({ c: [legX(zz), lp.cy(zz), zz], u: X, w: Y, a: lp.a(zz), b: lp.b(zz), n: 2 }));
+  const parts: Part[] = [
+    trunk({ torso: torsoSections, headCap: zTop - torsoKeys[torsoKeys.length - 1].z, zCrotch, zThigh, leg: legSections, thigh: { x: xTop, y: lp.cy(zThigh), r: rThigh } }),
+  ];
 
   // Feet: along -y from the heel to the toes, the sole flat on the floor.
   const footL = shape.footLength;
   const footHalf = shape.footBreadth / 2;
   const footTall = Math.max(zAnkle * 0.75, 3);
   const footKeys = [
-    { t: 0, a: 0.62, b: 0.75 },
-    { t: 0.25, a: 0.78, b: 1.0 },
+    { t: 0, a: 0.72, b: 0.88 },
+    { t: 0.25, a: 0.86, b: 1.0 },
     { t: 0.5, a: 0.9, b: 0.78 },
     { t: 0.72, a: 1.0, b: 0.5 },
     { t: 0.92, a: 0.88, b: 0.36 },
@@ -192,27 +225,29 @@ export function buildBody(heightCm: number, { sizes, shape }: Estimate, gender: 
   }
 
   // Arms: hanging a little away from the sides, elbows slightly bent, palms towards the thighs.
-  const rUpper = circleR(shape.upperArm * 0.92);
   const rForearm = circleR(shape.forearm * 0.92);
   const rWrist = circleR(sizes.wrist_area);
   const ua = shape.upperArmLength;
   const fo = shape.forearmLength;
   const hl = sizes.hand_length;
   const handHalf = shape.handBreadth / 2;
-  const shoulderX = Math.max(shape.bideltoidBreadth / 2 - rUpper, chest.a * 0.8);
-  const shoulderZ = zAcromion - rUpper * 0.9;
   const armKeys = [
-    { s: 0, a: rUpper * 1.05, b: rUpper * 1.05 },
+    { s: 0, a: deltoid, b: rUpper * 1.2 },
     { s: ua * 0.45, a: rUpper, b: rUpper },
     { s: ua, a: rForearm * 0.85, b: rForearm * 0.85 },
     { s: ua + fo * 0.25, a: rForearm, b: rForearm },
-    { s: ua + fo, a: rWrist * 0.82, b: rWrist * 1.15 },
-    { s: ua + fo + hl * 0.4, a: handHalf * 0.38, b: handHalf },
-    { s: ua + fo + hl * 0.85, a: handHalf * 0.3, b: handHalf * 0.82 },
+    { s: ua + fo, a: rWrist * 0.82, b: rWrist * 1.15, n: 2 },
+    // The hand: a mitten, thickest across the palm, flat and broad at the knuckles, its fingers
+    // ending square with rounded tips rather than in a point.
+    { s: ua + fo + hl * 0.2, a: handHalf * 0.44, b: handHalf * 0.9, n: 2.2 },
+    { s: ua + fo + hl * 0.45, a: handHalf * 0.38, b: handHalf, n: 2.5 },
+    { s: ua + fo + hl * 0.62, a: handHalf * 0.32, b: handHalf * 0.94, n: 2.6 },
+    { s: ua + fo + hl * 0.86, a: handHalf * 0.27, b: handHalf * 0.84, n: 2.6 },
   ];
   const armA = monotoneCubic(armKeys.map((k) => k.s), armKeys.map((k) => k.a));
   const armB = monotoneCubic(armKeys.map((k) => k.s), armKeys.map((k) => k.b));
-  const armEnd = ua + fo + hl * 0.85;
+  const armN = monotoneCubic(armKeys.map((k) => k.s), armKeys.map((k) => k.n ?? 2));
+  const armEnd = ua + fo + hl * 0.86;
   for (const side of [1, -1] as const) {
     const shoulder: Vec3 = [side * shoulderX, 0.5, shoulderZ];
     const out = Math.sin((9 * Math.PI) / 180);
@@ -228,11 +263,14 @@ export function buildBody(heightCm: number, { sizes, shape }: Estimate, gender: 
     const at = (s: number): Vec3 => [cx(s), cyArm(s), cz(s)];
     const sections: Section[] = samples(0, armEnd, STEP, armKeys.map((k) => k.s)).map((s) => {
       const d = normalize(sub(at(Math.min(s + 0.5, ss[3])), at(Math.max(s - 0.5, 0))));
-      const w = normalize(sub(Y, scale(d, d[1])));
+      const w0 = normalize(sub(Y, scale(d, d[1])));
+      // A relaxed hand turns its back a little forwards, its thumb towards the thigh.
+      const turn = ((30 * Math.PI) / 180) * Math.min(Math.max((s - ua - fo * 0.7) / (fo * 0.3 + hl * 0.3), 0), 1);
+      const w = normalize(add(scale(w0, Math.cos(turn)), scale(cross(d, w0), side * Math.sin(turn))));
       const u = cross(w, d);
-      return { c: at(s), u, w, a: armA(s), b: armB(s), n: 2 };
+      return { c: at(s), u, w, a: armA(s), b: armB(s), n: armN(s) };
     });
-    parts.push(tube(side > 0 ? 'left_arm' : 'right_arm', sections, { segments: LIMB_SEGMENTS, startCap: rUpper, endCap: hl * 0.15 }));
+    parts.push(tube(side > 0 ? 'left_arm' : 'right_arm', sections, { segments: LIMB_SEGMENTS, startCap: rUpper, endCap: hl * 0.14, endRoundness: 0.45 }));
   }
 
   // Nose: a small rounded ridge on the face, so the front is plain from any side.

@@ -49,15 +49,21 @@ export function toObj(model: BodyModel, comment = 'Sizora body model'): ObjModel
   let vertices = 0;
   let triangles = 0;
   for (const part of model.parts) {
-    out.push(`o ${part.name}`);
+    const objects = part.objects ?? [{ name: part.name, end: part.triangles.length }];
+    out.push(`o ${objects[0].name}`);
     for (const p of part.positions) {
       out.push(`v ${fmt((p[0] - centre[0]) / 100, 4)} ${fmt((p[1] - centre[1]) / 100, 4)} ${fmt((p[2] - centre[2]) / 100, 4)}`);
     }
     for (const [u, v] of part.uvs) out.push(`vt ${fmt(u, 3)} ${fmt(v, 3)}`);
     for (const n of vertexNormals(part.positions, part.triangles)) out.push(`vn ${fmt(n[0], 3)} ${fmt(n[1], 3)} ${fmt(n[2], 3)}`);
     out.push('s 1');
-    for (const tri of part.triangles) {
-      out.push(`f ${tri.map(([v, t]) => `${v + vBase}/${t + tBase}/${v + vBase}`).join(' ')}`);
+    let from = 0;
+    for (const [i, o] of objects.entries()) {
+      if (i > 0) out.push(`o ${o.name}`, 's 1');
+      for (const tri of part.triangles.slice(from, o.end)) {
+        out.push(`f ${tri.map(([v, t]) => `${v + vBase}/${t + tBase}/${v + vBase}`).join(' ')}`);
+      }
+      from = o.end;
     }
     vBase += part.positions.length;
     tBase += part.uvs.length;

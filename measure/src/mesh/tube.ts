@@ -37,6 +37,11 @@ export interface Part {
   uvs: [number, number][];
   /** Triangles: for each corner, [position index, uv index]. */
   triangles: [number, number][][];
+  /**
+   * Named runs of `triangles`, each ending before `end`, written as objects of their own that
+   * share the part's vertices (and so its smooth normals); without them the part is one object.
+   */
+  objects?: { name: string; end: number }[];
 }
 
 /** The unit outline of a superellipse, sampled at `segments` equal angles starting on the u axis. */
@@ -80,18 +85,82 @@ export interface TubeOptions {
   endRoundness?: number;
 }
 
+/** A cap ring: the section moved `cap * sin(phi)` along `dir` and shrunk by `cos(phi) ** roundness`. */
+export function capSection(s: Section, dir: Vec3, cap: number, phi: number, roundness = 1): Section {
+  const k = Math.cos(phi) ** roundness;
+  return { ...s, c: add(s.c, scale(dir, cap * Math.sin(phi))), a: s.a * k, b: s.b * k, b2: s.b2 === undefined ? undefined : s.b2 * k };
+}
+
+/**
+ * A surface stitched from rings of vertex indices, where rings may share vertices: how the
+ * torso forks into the legs without a seam. Every ring runs anticlockwise seen from the way the
+ * spine goes on, so faces come out facing outwards.
+ */
+export class Surface {
+  readonly positions: Vec3[] = [];
+  readonly uvs: [number, number][] = [];
+  readonly triangles: [number, number][][] = [];
+  readonly objects: { name: string; end: number }[] = [];
+
+  add(points: Vec3[]): number[] {
+    const base = this.positions.length;
+    this.positions.push(...points);
+    return points.map((_, i) => base + i);
+  }
+
+  private uvRow(n: number, v: number): number {
+    const base = this.uvs.length;
+    for (let k = 0; k <= n; k++) this.uvs.push([k / n, v]);
+    return base;
+  }
+
+  /** Faces between each ring and the next; the texture's v runs from v0 to v1 along them. */
+  loft(rings: number[][], v0: number, v1: number): void {
+    const n = rings[0].length;
+    const rows = rings.map((r, i) => {
+      if (r.length !== n) throw new Error('loft: rings differ in size');
+      return this.uvRow(n, v0 + ((v1 - v0) * i) / (rings.length - 1));
+    });
+    for (let i = 0; i + 1 < rings.length; i++) {
+      for (let k = 0; k < n; k++) {
+        const A: [number, number] = [rings[i][k], rows[i] + k];
+        const B: [number, number] = [rings[i][(k + 1) % n], rows[i] + k + 1];
+        const C: [number, number] = [rings[i + 1][(k + 1) % n], rows[i + 1] + k + 1];
+        const D: [number, number] = [rings[i + 1][k], rows[i + 1] + k];
+        this.triangles.push([A, B, C], [A, C, D]);
+      }
+    }
+  }
+
+  /** Closes a ring with a fan to a pole before it (`start`) or after it along the spine. */
+  pole(ring: number[], at: Vec3, start: boolean, vRing: number, vPole: number): void {
+    const n = ring.length;
+    const row = this.uvRow(n, vRing);
+    const [pole] = this.add([at]);
+    const poleUv = this.uvs.length;
+    this.uvs.push([0.5, vPole]);
+    for (let k = 0; k < n; k++) {
+      const a: [number, number] = [ring[k], row + k];
+      const b: [number, number] = [ring[(k + 1) % n], row + k + 1];
+      this.triangles.push(start ? [[pole, poleUv], b, a] : [[pole, poleUv], a, b]);
+    }
+  }
+
+  /** Names the faces added since the last object. */
+  endObject(name: string): void {
+    this.objects.push({ name, end: this.triangles.length });
+  }
+
+  part(name: string): Part {
+    return { name, positions: this.positions, uvs: this.uvs, triangles: this.triangles, objects: this.objects };
+  }
+}
+
 /** Builds a closed tube through the given sections, which must follow each other along the spine. */
 export function tube(name: string, sections: Section[], { segments, startCap, endCap, capRings = 6, endRoundness = 1 }: TubeOptions): Part {
   const first = sections[0];
   const last = sections[sections.length - 1];
   const along = (s: Section) => normalize(cross(s.u, s.w));
-  const capSection = (s: Section, dir: Vec3, cap: number, phi: number, roundness = 1): Section => ({
-    ...s,
-    c: add(s.c, scale(dir, cap * Math.sin(phi))),
-    a: s.a * Math.cos(phi) ** roundness,
-    b: s.b * Math.cos(phi) ** roundness,
-    b2: s.b2 === undefined ? undefined : s.b2 * Math.cos(phi) ** roundness,
-  });
   const rings: Section[] = [];
   const startDir = scale(along(first), -1);
   for (let i = capRings; i >= 1; i--) rings.push(capSection(first, startDir, startCap, (i / (capRings + 1)) * (Math.PI / 2)));
