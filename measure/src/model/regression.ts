@@ -27,19 +27,12 @@ export interface RidgeModel {
   lambda: number | null;
 }
 
-const clamp = (v: number, [lo, hi]: [number, number]) => Math.min(hi, Math.max(lo, v));
-
-/**
- * Raw features. The quadratic terms are evaluated inside `range` (the survey's span) so that
- * outside it the model extrapolates along its linear terms instead of along a parabola.
- */
-export function featureVector(heightCm: number, weightKg: number, range?: InputRange): number[] {
+/** Raw features: height, weight, BMI and their quadratic terms. */
+export function featureVector(heightCm: number, weightKg: number): number[] {
   const h = heightCm / 100;
   const w = weightKg;
-  const hq = range ? clamp(heightCm, range.heightCm) / 100 : h;
-  const wq = range ? clamp(weightKg, range.weightKg) : w;
-  const bq = wq / (hq * hq);
-  return [h, w, w / (h * h), hq * hq, wq * wq, hq * wq, bq * bq];
+  const b = w / (h * h);
+  return [h, w, b, h * h, w * w, h * w, b * b];
 }
 
 export function predict(model: RidgeModel, x: readonly number[]): number {
