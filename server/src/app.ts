@@ -41,7 +41,9 @@ const CLIENT_MESSAGES: Record<string, string> = {
 
 /**
  * Request logs hold the method and the path only: the query can carry a session token
- * ("updateprofilepic") and bodies carry passwords, credentials and photographs.
+ * ("updateprofilepic") and bodies carry passwords, credentials and photographs. Errors keep
+ * their kind and where they arose, never their attached data: an HTTP parse error carries the
+ * raw request bytes, headers and all.
  */
 export const logSerializers = {
   req(req: { method: string; url: string; id?: string }) {
@@ -49,6 +51,11 @@ export const logSerializers = {
   },
   res(res: { statusCode: number }) {
     return { statusCode: res.statusCode };
+  },
+  err(err: { name?: unknown; type?: unknown; code?: unknown; statusCode?: unknown; stack?: unknown }) {
+    const frames = typeof err.stack === 'string' ? err.stack.split('\n').filter((l) => /^\s+at /.test(l)).join('\n') : undefined;
+    // The message is left out too: it can quote the input (a JSON parser quotes the text it choked on).
+    return { type: String(err.type ?? err.name ?? 'Error'), message: '', code: err.code, statusCode: err.statusCode, stack: frames ?? '' };
   },
 };
 
@@ -120,7 +127,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       request.log.error({ code }, 'disk full');
       return refuse(reply, 507, 'The server has no room to store this.');
     }
-    request.log.error({ err: { type: err.name, code, stack: err.stack } }, 'request failed');
+    request.log.error({ err }, 'request failed');
     return refuse(reply, 500, 'Something went wrong on the server.');
   });
 

@@ -54,7 +54,8 @@ export function refuse(reply: FastifyReply, status: number, message: string, ext
 /**
  * Session check before the handler. No session ("Bearer null") is a plain refusal with 200, so a
  * signed-out start stays quiet in the app; a token that is unknown, revoked or expired gets 401,
- * which makes the app end its stale session.
+ * which makes the app end its stale session. The upload with its token in the address is the
+ * exception: its caller reads only the status, so no session there is 401 too.
  */
 export function sessionFrom(where: 'header' | 'query') {
   return async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -67,7 +68,8 @@ export function sessionFrom(where: 'header' | 'query') {
           : undefined;
     const found = lookupSession(q, token, now());
     if (found.kind === 'none') {
-      await refuse(reply, 200, 'Please sign in.');
+      // The picture upload's reply body is never read, only its status: a 200 would pass for a stored picture.
+      await refuse(reply, where === 'query' ? 401 : 200, 'Please sign in.');
       return;
     }
     if (found.kind === 'invalid') {

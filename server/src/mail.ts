@@ -37,8 +37,10 @@ export function outboxMailer(dir: string, from: string, now: () => number = Date
     try {
       // link() refuses to replace a mail to the same address written in the same millisecond
       for (let t = t0; ; t++) {
+        const file = path.resolve(dir, `${stamp(t)}-${safeTo}.txt`);
+        if (path.dirname(file) !== path.resolve(dir)) throw new Error('outbox file name leaves the outbox');
         try {
-          await link(tmp, path.join(dir, `${stamp(t)}-${safeTo}.txt`));
+          await link(tmp, file);
           return;
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;

@@ -67,7 +67,7 @@ const BAD: [string, (c: Ctx) => InjectOptions, number][] = [
   ['HTML as the OBJ model', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { threedata: '<html><script>alert(1)</script>' })), 400],
   ['a sign-in body over 64 KB', post('signin', { email: 'bad@example.com', password: 'p'.repeat(70 * 1024) }), 413],
   ['a user record over 64 KB', post('updateuserdata', { height: 170, weight: 70, note: 'n'.repeat(70 * 1024) }, 'TOKEN'), 413],
-  ['an upload over 40 MB', post('updatefrontview', front({ front1: 'A'.repeat(41 * 1024 * 1024) }), 'TOKEN'), 413],
+  ['an upload over 64 MB', post('updatefrontview', front({ front1: 'A'.repeat(65 * 1024 * 1024) }), 'TOKEN'), 413],
   ['one photograph over 8 MB', post('updatefrontview', front({ front1: photoB64('huge', 9 * 1024 * 1024) }), 'TOKEN'), 413],
   ['a hand-back over 24 MB', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { threedata: 'v 0 0 0\n'.repeat(3.2 * 1024 * 1024) })), 413],
   ['a PNG as front photograph', post('updatefrontview', front({ front2: PNG.toString('base64') }), 'TOKEN'), 400],

@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
@@ -112,15 +113,20 @@ describe('settings.json, the app and CORS', () => {
   });
 });
 
+function logLines(): { lines: string[]; stream: Writable } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { lines, stream };
+}
+
 describe('logs', () => {
   it('never hold a password, token, photograph or credential', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { lines, stream } = logLines();
     const s = await startServer({ logger: { level: 'trace', stream, serializers: logSerializers }, env: { DEV_SIGNIN: '1' } });
     try {
       const password = 'Sekr1t-Passw0rd-Value';
@@ -141,6 +147,31 @@ describe('logs', () => {
       for (const secret of [password, 'Another-Secret-9', token, front.front1.slice(40, 80), dev.credential.slice(10, 60), SERVICE_HINT]) {
         expect(log).not.toContain(secret);
       }
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('keep no raw bytes of a request that does not parse as HTTP', async () => {
+    const { lines, stream } = logLines();
+    const s = await startServer({ logger: { level: 'trace', stream, serializers: logSerializers } });
+    try {
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = s.app.server.address() as AddressInfo;
+      const secret = 'RawSecretToken0123456789abcdefghijklmnopqrstu';
+      const request = `POST /sz/api/changepassword HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${secret}\r\nBroken header line\r\n\r\n`;
+      const answer = await new Promise<string>((resolve, reject) => {
+        let got = '';
+        const socket = connect(port, '127.0.0.1', () => socket.end(request));
+        socket.on('data', (d) => (got += String(d)));
+        socket.on('close', () => resolve(got));
+        socket.on('error', reject);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 400/);
+      const log = lines.join('');
+      expect(log).toContain('client error');
+      expect(log).not.toContain(secret);
+      expect(log).not.toContain(Buffer.from(secret).toJSON().data.slice(0, 12).join(','));
     } finally {
       await s.close();
     }

@@ -108,7 +108,9 @@ describe('profile picture', () => {
   });
 
   it.each([
-    ['"null"', 'null', 200],
+    // Only the status of this reply is read: a refusal with 200 would pass for a stored picture.
+    ['"null"', 'null', 401],
+    ['nothing', '', 401],
     ['an unknown token', 'B'.repeat(43), 401],
   ])('answers a token of %s in the address with %s and stores nothing', async (_case, t, status) => {
     const files = readdirSync(path.join(s.dataDir, 'user_image'));

@@ -9,8 +9,11 @@ import { userDetail } from './userdetail.js';
 
 /** One photograph, decoded. A 1280 x 1280 JPEG at quality 100 of pure noise is about 6.5 MB. */
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
-/** Three such photographs in base64 with the rest of the record. */
-export const UPLOAD_BODY_LIMIT = 40 * 1024 * 1024;
+/**
+ * Six such photographs in base64 (a whole measurement, front and side) with the rest of the record,
+ * so no upload a camera makes is refused for its size; each photograph still has its own limit.
+ */
+export const UPLOAD_BODY_LIMIT = 64 * 1024 * 1024;
 export const MAX_MODEL_BYTES = 15 * 1024 * 1024;
 export const HANDBACK_BODY_LIMIT = 24 * 1024 * 1024;
 

@@ -68,8 +68,10 @@ export class Storage {
     try {
       for (const f of files) {
         const name = `${randomBytes(16).toString('hex')}.${f.ext}`;
-        const tmp = path.join(this.tmpDir, `${name}.part`);
-        staged.push({ tmp, final: path.join(this.dir(f.area), name), name });
+        const tmp = path.resolve(this.tmpDir, `${name}.part`);
+        const final = this.pathOf(f.area, name);
+        if (!final || path.dirname(tmp) !== this.tmpDir) throw new Error(`no stored name for a .${f.ext} file in ${f.area}`);
+        staged.push({ tmp, final, name });
         const handle = await open(tmp, 'wx', 0o640);
         try {
           await handle.writeFile(f.data);
