@@ -108,6 +108,28 @@ describe('session events', () => {
     expect(t.http.requests.slice(before).map((r) => r.url.split('/').pop())).toEqual(['userprofile', 'mymeasurements']);
   });
 
+  it('a sign-in after another user\'s session keeps nothing of theirs when the new requests are refused', async () => {
+    t.http.on('userprofile', json({ success: true, userDetail: { profile_picture: 'a.jpg' } }));
+    t.http.on('mymeasurements', json({ success: true, measurementData: { id: 7, threedview: 'm7.obj' } }));
+    await start('tok-a');
+    t.http.on('userprofile', json({ success: false })).on('mymeasurements', json({ success: false }));
+    t.events.publish('user:created', 'tok-b', Date.now());
+    await flush();
+    await app.updateComplete;
+    expect(app.querySelector<HTMLImageElement>('.menu-avatar')!.getAttribute('src')).toBe(DEFAULT_PICTURE);
+    app.goToThreeDemoPage();
+    await flush();
+    expect(t.nav.last).toMatchObject({ name: 'ThreedviewPage', params: { measurementId: '', threedFile: '' } });
+  });
+
+  it('a successful step B without a measurement record changes nothing', async () => {
+    t.http.on('mymeasurements', json({ success: true }));
+    await start('tok');
+    app.goToThreeDemoPage();
+    await flush();
+    expect(t.nav.last).toMatchObject({ name: 'ThreedviewPage', params: { measurementId: '', threedFile: '' } });
+  });
+
   it('"user:profilePicUpdated" shows the new picture', async () => {
     await start('tok');
     t.events.publish('user:profilePicUpdated', 'https://x.test/sz/user_image/new.jpg', Date.now());

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { setupTestApp, type TestApp } from './harness';
 import { json, offline } from './fakes/http';
-import { AuthServiceProvider, HttpError } from '../src/providers/auth-service/auth-service';
+import { AuthServiceProvider, HttpError, type ThreedatarenderBody } from '../src/providers/auth-service/auth-service';
 
 let t: TestApp;
 let api: AuthServiceProvider;
@@ -33,17 +33,17 @@ describe('request channels', () => {
   });
 
   it('serialises the record in field order, leaving out fields without a value and keeping "" and null', async () => {
-    t.http.on('updatesideview', json({ success: true }));
-    const record = { height: '', weight: undefined, side1: 'AAA', nested: { a: [1, 2] }, measurementId: null };
-    await api.postAuthData(record, 'updatesideview');
-    expect(t.http.requests[0].body).toBe('{"height":"","side1":"AAA","nested":{"a":[1,2]},"measurementId":null}');
+    t.http.on('updateuserdata', json({ success: true }));
+    const record = { height: '', weight: undefined, side1: 'AAA', nested: { a: [1, 2] }, profile_picture: null };
+    await api.postAuthData(record, 'updateuserdata');
+    expect(t.http.requests[0].body).toBe('{"height":"","side1":"AAA","nested":{"a":[1,2]},"profile_picture":null}');
     expect(t.http.requests[0].method).toBe('POST');
   });
 
   it('posts plain requests without an Authorization header', async () => {
     t.http.on('threedatarender', json({ success: true }));
     await t.store.set('token', 'secret');
-    await api.postData({ p_flag: '' }, 'threedatarender');
+    await api.postData({ p_flag: '' } as ThreedatarenderBody, 'threedatarender');
     expect(t.http.requests[0].headers).toEqual({ 'Content-Type': 'application/json' });
   });
 
@@ -75,6 +75,8 @@ describe('failures', () => {
     ['500 with a JSON body', json({ success: true }, 500, 'Internal Server Error'), 500, 'Internal Server Error'],
     ['a reason phrase missing (HTTP/2)', json({}, 503, ''), 503, 'Service Unavailable'],
     ['200 whose body is not JSON', { status: 200, statusText: 'OK', body: '<html>' }, 200, 'Invalid JSON reply'],
+    ['200 whose body is JSON null', { status: 200, statusText: 'OK', body: 'null' }, 200, 'Invalid JSON reply'],
+    ['200 whose body is a JSON list', { status: 200, statusText: 'OK', body: '[]' }, 200, 'Invalid JSON reply'],
   ])('%s reaches the failure path', async (_name, reply, status, text) => {
     t.http.on('userdata', reply);
     const err = await api.getAuthData(null, 'userdata').catch((e: unknown) => e);
@@ -84,11 +86,11 @@ describe('failures', () => {
 
   it('a lost connection is a failure with status 0 and the client text', async () => {
     t.http.on('signin', offline);
-    await expect(api.postData({}, 'signin')).rejects.toMatchObject({ status: 0, statusText: 'Failed to fetch' });
+    await expect(api.postData({ email: '', password: '' }, 'signin')).rejects.toMatchObject({ status: 0, statusText: 'Failed to fetch' });
   });
 
   it('a reply without success still arrives as a reply', async () => {
     t.http.on('signin', json({ message: 'hi' }));
-    await expect(api.postData({}, 'signin')).resolves.toEqual({ message: 'hi' });
+    await expect(api.postData({ email: '', password: '' }, 'signin')).resolves.toEqual({ message: 'hi' });
   });
 });

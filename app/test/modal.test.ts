@@ -2,6 +2,7 @@ import { describe, it, expect, vi } from 'vitest';
 import { setupTestApp } from './harness';
 import { NAMED_SCREENS } from '../src/app/app.module';
 import { ModalPage } from '../src/pages/modal/modal';
+import { screen } from '../src/platform/nav';
 
 describe('screens opened by name', () => {
   it('"ModalPage" opened twice loads its module once and shows a fresh screen each time', async () => {
@@ -21,6 +22,24 @@ describe('screens opened by name', () => {
     const t = setupTestApp({ named: NAMED_SCREENS });
     expect(await t.modal.open(name)).toBeUndefined();
     expect(t.modal.presented).toHaveLength(0);
+  });
+
+  it('a module that failed to load is loaded again on the next use', async () => {
+    const load = vi.fn(NAMED_SCREENS.ModalPage).mockRejectedValueOnce(new Error('chunk lost'));
+    const t = setupTestApp({ named: { ModalPage: load } });
+    await expect(t.modal.open('ModalPage')).rejects.toThrow('chunk lost');
+    await t.modal.open('ModalPage');
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(t.modal.presented[0]).toBeInstanceOf(ModalPage);
+  });
+
+  it('a screen whose module failed to load is loaded again on the next navigation', async () => {
+    const load = vi.fn(async () => ModalPage).mockRejectedValueOnce(new Error('chunk lost'));
+    const ref = screen('ModalPage', 'page-modal', load);
+    await expect(ref.load()).rejects.toThrow('chunk lost');
+    expect(await ref.load()).toBe(ModalPage);
+    expect(await ref.load()).toBe(ModalPage);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it('the table has exactly one name', () => {

@@ -1,5 +1,6 @@
 import { test, expect } from '@playwright/test';
-import { openApp, snap } from '../support/app';
+import { openApp, snap, activePage } from '../support/app';
+import { createUser, signInApp } from '../support/session';
 
 test('the app starts on the home screen; the menu opens signed out', async ({ page }) => {
   await openApp(page);
@@ -46,4 +47,44 @@ test('the manifest and page identity are those of the app', async ({ page, reque
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#4e8ef7');
   await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /user-scalable=no.*viewport-fit=cover/);
   expect(await page.evaluate(() => navigator.serviceWorker?.getRegistrations().then((r) => r.length) ?? 0)).toBe(0);
+});
+
+test('a signed-in start shows the signed-in menu; the starter screens can be made root', async ({ page, request }) => {
+  const user = await createUser(request, { body: { height: 170, weight: 60 } });
+  await signInApp(page, user.token);
+  await expect(page.locator('page-welcome .get-measured')).toHaveAttribute('data-variant', 'ready');
+  // Swiping back on the root stack is off.
+  expect(await page.locator('ion-nav').evaluate((n) => (n as unknown as { swipeGesture: boolean }).swipeGesture)).toBe(false);
+
+  await page.locator('page-welcome .menu-button').click();
+  const menu = page.locator('ion-menu');
+  await expect(menu.locator('.menu-links a')).toHaveText(['Logout']);
+  expect(await menu.locator('.menu-entry ion-label').evaluateAll((ls) => ls.map((l) => l.textContent?.trim())))
+    .toEqual(['Home', 'My Measurements', 'My Account', 'Settings', 'About Us', 'Contact Us']);
+  await expect(menu.locator('.menu-divider')).toHaveCount(1);
+  expect(await menu.locator('.menu-entry img').evaluateAll((is) => is.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+    .toEqual([true, true, true, true, true, true]);
+  // A user without a picture gets the placeholder, never a broken image.
+  await expect(menu.locator('.menu-avatar')).toHaveAttribute('src', 'assets/icon/user1.svg');
+  expect(await menu.locator('.menu-avatar').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+  await snap(page, 'menu-signed-in');
+
+  // "Home" pushes a second home screen with a back control.
+  await menu.locator('.menu-entry', { hasText: 'Home' }).click();
+  await expect(page.locator('page-welcome')).toHaveCount(2);
+  await expect(menu).not.toHaveClass(/show-menu/);
+
+  type Root = { pages: unknown[]; openPage(p: unknown): void };
+  await page.evaluate(() => { const app = document.querySelector('my-app') as unknown as Root; app.openPage(app.pages[1]); });
+  await expect(activePage(page).locator('ion-title')).toHaveText('List');
+  await expect(activePage(page).locator('ion-item')).toHaveCount(10);
+  await activePage(page).locator('ion-item').nth(2).click();
+  await expect(activePage(page).locator('.selected')).toHaveText('You navigated here from Item 3');
+  await snap(page, 'list-navigated');
+
+  await page.evaluate(() => { const app = document.querySelector('my-app') as unknown as Root; app.openPage(app.pages[0]); });
+  await expect(page.locator('page-home .start')).toBeVisible();
+  await snap(page, 'starter-home');
+  await page.locator('page-home .start').click();
+  await expect(activePage(page).locator('.get-measured')).toBeVisible();
 });

@@ -76,8 +76,12 @@ export class MyApp extends LitElement {
     // 4. Session events, for the whole run.
     this.events.subscribe('user:created', (token) => {
       this.loggedIn = !!token;
-      // The menu header shows the new user's picture, and "My Measurements" their latest one.
+      // The menu header shows the new user's picture, and "My Measurements" their latest one;
+      // nothing of an earlier session's user stays while those requests run or if they are refused.
       if (this.loggedIn) {
+        this.pathForProfilePic = undefined;
+        this.measurementId = '';
+        this.threedFile = '';
         this.userDetails();
         this.mymeasurements();
       }
@@ -112,9 +116,9 @@ export class MyApp extends LitElement {
   mymeasurements(): void {
     this.authService.getAuthData(null, 'mymeasurements').then(
       (res) => {
-        if (!res.success) return;
-        this.measurementId = res.measurementData?.id;
-        this.threedFile = res.measurementData?.threedview;
+        if (!res.success || !res.measurementData) return;
+        this.measurementId = res.measurementData.id;
+        this.threedFile = res.measurementData.threedview;
       },
       () => this.authService.logout(),
     );

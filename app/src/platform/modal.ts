@@ -26,6 +26,8 @@ export abstract class ModalController {
     if (!mod) {
       mod = this.named[target]();
       this.loaded.set(target, mod);
+      // A module that failed to load (a dropped connection) is fetched again on the next use.
+      mod.catch(() => this.loaded.delete(target));
     }
     const Cls = (await mod).screens[target];
     if (!Cls) return undefined;

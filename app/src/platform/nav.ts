@@ -19,7 +19,18 @@ export interface ScreenRef<T extends Page = Page> {
 
 export function screen<T extends Page>(name: string, tag: string, load: () => Promise<new () => T>): ScreenRef<T> {
   let loaded: Promise<new () => T> | undefined;
-  return { name, tag, load: () => (loaded ??= load()) };
+  return {
+    name,
+    tag,
+    load: () => {
+      if (!loaded) {
+        loaded = load();
+        // A chunk that failed to load (a dropped connection) is fetched again on the next navigation.
+        loaded.catch(() => (loaded = undefined));
+      }
+      return loaded;
+    },
+  };
 }
 
 let pendingParams: NavParams | undefined;

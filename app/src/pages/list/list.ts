@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit';
+import './list.css';
 import { Page } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
@@ -62,7 +63,7 @@ export class ListPage extends Page {
           )}
         </ion-list>
         ${this.selectedItem
-          ? html`<div class="selected ion-padding">You navigated here from <b>${this.selectedItem.title}</b></div>`
+          ? html`<div class="selected">You navigated here from <b>${this.selectedItem.title}</b></div>`
           : nothing}
       </ion-content>
     `;

@@ -20,13 +20,15 @@ export const Endpoint = {
 
 export type EndpointName = (typeof Endpoint)[keyof typeof Endpoint];
 /** Endpoints fetched with GET and the session token. */
-export type GetEndpoint = 'userdata' | 'userprofile' | 'mymeasurements';
+export type GetEndpoint = typeof Endpoint.userdata | typeof Endpoint.userprofile | typeof Endpoint.mymeasurements;
 /** Endpoints posted with the session token. */
 export type AuthPostEndpoint =
-  | 'changepassword' | 'updateuserdata' | 'updateuserprofile'
-  | 'updatefrontview' | 'updatesideview' | 'sizora';
+  | typeof Endpoint.changepassword | typeof Endpoint.updateuserdata | typeof Endpoint.updateuserprofile
+  | typeof Endpoint.updatefrontview | typeof Endpoint.updatesideview | typeof Endpoint.sizora;
 /** Endpoints posted without the session token. */
-export type PlainPostEndpoint = 'signin' | 'signup' | 'checkemailid' | 'socialsignin' | 'forgotpassword' | 'threedatarender';
+export type PlainPostEndpoint =
+  | typeof Endpoint.signin | typeof Endpoint.signup | typeof Endpoint.checkemailid
+  | typeof Endpoint.socialsignin | typeof Endpoint.forgotpassword | typeof Endpoint.threedatarender;
 
 /** A measurement identifier is passed on unchanged, whatever its JSON type. */
 export type MeasurementId = string | number | null;
@@ -97,3 +99,90 @@ export interface ServiceResponse {
 
 /** A request body: fields in order; undefined fields are left out, null is kept. */
 export type RequestRecord = object;
+
+// Request bodies, each declared in the order its fields are sent. Callers build their
+// records in this order; serialisation keeps the order they were built in.
+
+export interface SigninBody { email: string; password: string }
+
+export interface SignupBody {
+  name: string;
+  email: string;
+  password: string;
+  /** No screen has a field for it: always "". */
+  password_confirmation: string;
+  mobilenumber: string;
+  gender: string;
+}
+
+/** The calling screen's whole form record, its `email` set to the social account's address. */
+export interface SocialCheckBody { email: string; [field: string]: unknown }
+
+export interface ForgotpasswordBody { email: string }
+
+export interface ChangepasswordBody { currentpassword: string; newpassword: string; confirmpassword: string }
+
+/** Three front photographs; `camera_position` is left out when no flow gives one. */
+export interface FrontviewBody {
+  height: string;
+  weight: string;
+  front1: string;
+  front2: string;
+  front3: string;
+  image_base64: string;
+  camera_position?: string | undefined;
+  measurementId: MeasurementId;
+}
+
+/** One front photograph. */
+export interface FrontviewSingleBody { height: string; weight: string; image_base64: string }
+
+export interface SideviewBody {
+  height: string;
+  weight: string;
+  side1: string;
+  side2: string;
+  side3: string;
+  image_base64: string;
+  /** null when the front upload failed. */
+  measurementId: MeasurementId;
+}
+
+/** `measurementId`, optionally followed by the size fields, all "". */
+export interface SizoraBody {
+  measurementId?: unknown;
+  weight?: Size; height?: Size; neck?: Size; shoulder_length?: Size; chest?: Size; wrist_area?: Size;
+  waist_area?: Size; hip_area?: Size; thigh?: Size; knee?: Size; crotch_length?: Size;
+  fulljacket_length?: Size; inseam?: Size; outseam?: Size;
+}
+
+export interface ThreedatarenderBody {
+  front_1: string; front_2: string; front_3: string;
+  side_1: string; side_2: string; side_3: string;
+  u_name: unknown;
+  userid: string;
+  pass: string;
+  height: unknown; weight: unknown; gender: unknown;
+  threedata: unknown;
+  measurements: unknown;
+  measurementId: unknown;
+  p_flag: string;
+}
+
+/** The body each posted endpoint takes. */
+export interface RequestBodies {
+  signin: SigninBody;
+  signup: SignupBody;
+  checkemailid: SocialCheckBody;
+  socialsignin: SocialCheckBody;
+  forgotpassword: ForgotpasswordBody;
+  changepassword: ChangepasswordBody;
+  /** The record last received, `height` and `weight` from the form; only those two without one. */
+  updateuserdata: UserDetail;
+  /** The record last received, `name` and `gender` as edited; `name`, `email`, `gender` without one. */
+  updateuserprofile: UserDetail;
+  updatefrontview: FrontviewBody | FrontviewSingleBody;
+  updatesideview: SideviewBody;
+  sizora: SizoraBody;
+  threedatarender: ThreedatarenderBody;
+}

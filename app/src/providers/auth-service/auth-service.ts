@@ -4,7 +4,7 @@ import { Http, reasonPhrase } from '../../platform/http';
 import { KeyValueStore } from '../../platform/store';
 import { Events } from '../../platform/events';
 import type {
-  ApiResponse, AuthPostEndpoint, GetEndpoint, PlainPostEndpoint, RequestRecord, ServiceResponse,
+  ApiResponse, AuthPostEndpoint, GetEndpoint, PlainPostEndpoint, RequestBodies, RequestRecord, ServiceResponse,
 } from './api';
 
 export * from './api';
@@ -31,12 +31,12 @@ export class AuthServiceProvider {
     return this.exchange('GET', this.globals.baseAPIUrl + endpoint, headers);
   }
 
-  async postAuthData(credentials: RequestRecord, endpoint: AuthPostEndpoint): Promise<ApiResponse> {
+  async postAuthData<E extends AuthPostEndpoint>(credentials: RequestBodies[E], endpoint: E): Promise<ApiResponse> {
     const headers = await this.authHeaders();
     return this.exchange('POST', this.globals.baseAPIUrl + endpoint, headers, JSON.stringify(credentials));
   }
 
-  postData(credentials: RequestRecord, endpoint: PlainPostEndpoint): Promise<ApiResponse> {
+  postData<E extends PlainPostEndpoint>(credentials: RequestBodies[E], endpoint: E): Promise<ApiResponse> {
     return this.exchange('POST', this.globals.baseAPIUrl + endpoint, { 'Content-Type': 'application/json' }, JSON.stringify(credentials));
   }
 
@@ -68,10 +68,14 @@ export class AuthServiceProvider {
       throw new HttpError(0, e instanceof Error && e.message ? e.message : 'Unknown Error');
     }
     if (res.status < 200 || res.status > 299) throw new HttpError(res.status, reasonPhrase(res.status, res.statusText));
+    let reply: unknown;
     try {
-      return JSON.parse(res.body) as T;
+      reply = JSON.parse(res.body);
     } catch {
       throw new HttpError(res.status, 'Invalid JSON reply');
     }
+    // Every reply is a JSON object; a bare null, number, text or list would break the callers' reads.
+    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) throw new HttpError(res.status, 'Invalid JSON reply');
+    return reply as T;
   }
 }
