@@ -48,8 +48,11 @@ test('tilt, front and side capture with the camera, and processing with the serv
     expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(1280);
   }
 
-  // The processing screen asks for the measurement the side upload named.
+  // The processing screen asks for the measurement the side upload named, has it measured and
+  // shows the 3D view with the measured sizes.
   await expect.poll(() => sent.sizora?.postDataJSON().measurementId).toEqual(sideReply.measurementId);
+  await expect(page.locator('page-threedview .panel-row')).toHaveCount(14, { timeout: 30_000 });
+  await expect(page.locator('page-threedview .panel-row[data-field="height"] .panel-value')).toHaveText('172cm');
 
   // The six stored photographs are JPEGs of at most 1280 pixels on their long side.
   const m = await (await request.post('/sz/api/sizora', {
