@@ -1,9 +1,11 @@
 import { html } from 'lit';
+import { live } from 'lit/directives/live.js';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { AuthServiceProvider } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
 import { LoginPage } from '../../app/screens';
+import { fieldValue } from '../login/social-flow';
 
 /** The registration record, in the order the server expects its fields. */
 export interface SignupRecord {
@@ -37,6 +39,60 @@ export function errorLine(errors: ErrorData, field: keyof SignupRecord) {
 export interface SignupHost {
   userData: SignupRecord;
   errorData: ErrorData;
+}
+
+type TypedField = 'name' | 'email' | 'password' | 'mobilenumber';
+
+/** A typed field of the record with its error line. */
+export function signupField(host: SignupHost, field: TypedField, placeholder: string, type = 'text', inputmode = 'text') {
+  return html`<ion-item>
+      <ion-input name=${field} type=${type} inputmode=${inputmode} placeholder=${placeholder} .value=${live(host.userData[field])}
+        @ionInput=${(e: Event) => (host.userData[field] = fieldValue(e))}></ion-input>
+    </ion-item>
+    ${errorLine(host.errorData, field)}`;
+}
+
+/** An address or name the social account gave, shown but not editable. */
+function accountField(host: SignupHost, field: 'name' | 'email', placeholder: string) {
+  return html`<ion-item><ion-input name=${field} placeholder=${placeholder} readonly .value=${host.userData[field]}></ion-input></ion-item>`;
+}
+
+export interface SocialFormOptions {
+  /** Keeps the gender chosen; without it the choice is not kept. */
+  onGender?: (gender: string) => void;
+  /** Shows the referral-code checkbox. */
+  referral?: boolean;
+}
+
+/** The whole screen of a social sign-up: the account's name and address, the rest to type. */
+export function socialSignupScreen(host: SignupHost & { signup(): Promise<void> }, options: SocialFormOptions = {}) {
+  const onGender = options.onGender;
+  return html`
+    <ion-header>
+      <ion-toolbar class="sz-toolbar">
+        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+        <ion-title>signup</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="sz-account">
+      <h2 class="sz-heading">Create your account</h2>
+      <ion-list class="sz-form" lines="full">
+        ${accountField(host, 'name', 'Full Name*')}
+        ${accountField(host, 'email', 'Email address*')}
+        ${signupField(host, 'password', 'Password*', 'password')}
+        ${signupField(host, 'mobilenumber', 'Mobile Number*', 'tel', 'tel')}
+        <ion-radio-group class="gender" @ionChange=${(e: Event) => onGender?.(fieldValue(e))}>
+          <ion-item lines="none"><ion-radio value="female" justify="start" label-placement="end">Female</ion-radio></ion-item>
+          <ion-item lines="none"><ion-radio value="male" justify="start" label-placement="end">Male</ion-radio></ion-item>
+        </ion-radio-group>
+        ${errorLine(host.errorData, 'gender')}
+        ${options.referral ? html`<ion-item lines="none" class="referral">
+          <ion-checkbox justify="start" label-placement="end">I have a referral registration code</ion-checkbox>
+        </ion-item>` : null}
+      </ion-list>
+      <ion-button class="btn-create sz-round" expand="block" @click=${() => void host.signup()}>Create Account</ion-button>
+    </ion-content>
+  `;
 }
 
 /** Sends the whole record to "signup"; a refusal puts the server's messages under the fields. */

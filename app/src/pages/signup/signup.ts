@@ -1,11 +1,10 @@
 import { html } from 'lit';
-import { live } from 'lit/directives/live.js';
 import '../login/account.css';
 import { Page } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { SocialSignIn, fieldValue, publishCreated } from '../login/social-flow';
-import { emptyErrors, emptySignup, errorLine, register, type ErrorData, type SignupRecord } from './registration';
+import { emptyErrors, emptySignup, errorLine, register, signupField, type ErrorData, type SignupRecord } from './registration';
 
 /** Registration by form, or sign-in with a Google or Facebook account. */
 export class SignupPage extends Page {
@@ -23,14 +22,6 @@ export class SignupPage extends Page {
   loginWithGoogle(): Promise<void> { return this.social.loginWithGoogle(); }
   backToLogin(): void { void this.navCtrl.pop(); }
   createUser(token: string): void { publishCreated(token); }
-
-  private input(field: 'name' | 'email' | 'password' | 'mobilenumber', placeholder: string, type = 'text', inputmode = 'text') {
-    return html`<ion-item>
-        <ion-input name=${field} type=${type} inputmode=${inputmode} placeholder=${placeholder} .value=${live(this.userData[field])}
-          @ionInput=${(e: Event) => (this.userData[field] = fieldValue(e))}></ion-input>
-      </ion-item>
-      ${errorLine(this.errorData, field)}`;
-  }
 
   render() {
     return html`
@@ -53,10 +44,10 @@ export class SignupPage extends Page {
         </div>
         <p class="sz-caption">- or use email address -</p>
         <ion-list class="sz-form" lines="full">
-          ${this.input('name', 'Full Name*')}
-          ${this.input('email', 'Email address*', 'text', 'email')}
-          ${this.input('password', 'Password*', 'password')}
-          ${this.input('mobilenumber', 'Mobile Number*', 'tel', 'tel')}
+          ${signupField(this, 'name', 'Full Name*')}
+          ${signupField(this, 'email', 'Email address*', 'text', 'email')}
+          ${signupField(this, 'password', 'Password*', 'password')}
+          ${signupField(this, 'mobilenumber', 'Mobile Number*', 'tel', 'tel')}
           <ion-radio-group class="gender" .value=${this.userData.gender || undefined}
             @ionChange=${(e: Event) => this.radioChecked(fieldValue(e))}>
             <ion-item lines="none"><ion-radio value="female" justify="start" label-placement="end">Female</ion-radio></ion-item>
