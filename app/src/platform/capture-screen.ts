@@ -8,7 +8,7 @@ import { Motion, type MotionWatch } from './motion';
 import { CameraPreview } from './camera-preview';
 import { CameraViewModes } from './camera-view';
 import { Sound } from './sound';
-import { AuthServiceProvider } from '../providers/auth-service/auth-service';
+import { AuthServiceProvider, type ApiResponse, type MeasurementId } from '../providers/auth-service/auth-service';
 import { CommonProvider } from '../providers/common/common';
 import { GetmeasuredPage, WelcomePage } from '../app/screens';
 import {
@@ -135,6 +135,22 @@ export abstract class CaptureScreen extends Page {
     if (!this.uploading) return;
     this.uploading = false;
     this.common.closeLoading();
+  }
+
+  /** Moves on from the capture to the next screen, with the upload's measurement id or null. */
+  abstract stopCamera(measurementId?: MeasurementId): void;
+
+  /**
+   * Waits for the upload's reply: a refusal or a lost connection still moves on, with a null id;
+   * nothing happens once the screen is done.
+   */
+  protected async afterUpload(sending: Promise<ApiResponse>, uploaded: string): Promise<void> {
+    const res = await sending.catch(() => undefined);
+    if (this.done) return;
+    const accepted = res?.success === true;
+    if (accepted) this.common.presentToast(uploaded);
+    this.closeLoading();
+    this.stopCamera(accepted ? res.measurementId ?? null : null);
   }
 
   /** The phone left the band: back to the tilt alignment, dropping whatever is under way. */

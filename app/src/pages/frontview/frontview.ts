@@ -113,24 +113,7 @@ export class FrontviewPage extends CaptureScreen {
     this.userData.front2 = stored?.front2 ?? '';
     this.userData.front3 = front3;
     this.userData.camera_position = this.cameraPosition;
-    await this.authService.postAuthData(this.userData, 'updatefrontview').then(
-      (res) => {
-        if (this.done) return;
-        if (res.success === true) {
-          this.common.presentToast('Front View Uploaded');
-          this.closeLoading();
-          this.stopCamera(res.measurementId ?? null);
-        } else {
-          this.closeLoading();
-          this.stopCamera();
-        }
-      },
-      () => {
-        if (this.done) return;
-        this.closeLoading();
-        this.stopCamera();
-      },
-    );
+    await this.afterUpload(this.authService.postAuthData(this.userData, 'updatefrontview'), 'Front View Uploaded');
   }
 
   stopCamera(measurementId: MeasurementId = null): void {

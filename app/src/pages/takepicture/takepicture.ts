@@ -122,24 +122,7 @@ export class TakepicturePage extends CaptureScreen {
     this.userData.side2 = stored?.side2 ?? '';
     this.userData.side3 = side3;
     this.userData.measurementId = measurementId;
-    await this.authService.postAuthData(this.userData, 'updatesideview').then(
-      (res) => {
-        if (this.done) return;
-        if (res.success === true) {
-          this.common.presentToast('SUCCESS- Side View Uploaded');
-          this.closeLoading();
-          this.stopCamera(res.measurementId ?? null);
-        } else {
-          this.closeLoading();
-          this.stopCamera();
-        }
-      },
-      () => {
-        if (this.done) return;
-        this.closeLoading();
-        this.stopCamera();
-      },
-    );
+    await this.afterUpload(this.authService.postAuthData(this.userData, 'updatesideview'), 'SUCCESS- Side View Uploaded');
   }
 
   stopCamera(measurementId: MeasurementId = null): void {
