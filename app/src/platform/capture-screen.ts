@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit';
+import './capture-screen.css';
 import { Page } from './page';
 import { inject } from './injector';
 import { NavController } from './nav';

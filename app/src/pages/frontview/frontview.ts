@@ -1,5 +1,4 @@
 import { html, nothing } from 'lit';
-import './frontview.css';
 import { inject } from '../../platform/injector';
 import { KeepAwake } from '../../platform/keep-awake';
 import { CaptureScreen } from '../../platform/capture-screen';

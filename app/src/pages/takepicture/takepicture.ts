@@ -1,5 +1,4 @@
 import { html, nothing } from 'lit';
-import './takepicture.css';
 import { CaptureScreen } from '../../platform/capture-screen';
 import { CLIP_ASSET, CLIP_ID, SIDE_OUTLINE } from '../../platform/capture';
 import type { MeasurementId } from '../../providers/auth-service/auth-service';
