@@ -1,4 +1,4 @@
-import { LitElement } from 'lit';
+import { LitElement, html } from 'lit';
 import { takeNavParams, type NavParams } from './nav';
 
 type Lifecycle = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave';
@@ -22,4 +22,16 @@ export class Page extends LitElement {
   protected createRenderRoot(): HTMLElement {
     return this;
   }
+}
+
+/** The app's usual header: the back arrow and the screen's title. */
+export function backHeader(title: string) {
+  return html`
+    <ion-header>
+      <ion-toolbar class="sz-toolbar">
+        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+        <ion-title>${title}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+  `;
 }

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import '../login/account.css';
-import { Page } from '../../platform/page';
+import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { AuthServiceProvider } from '../../providers/auth-service/auth-service';
@@ -50,12 +50,7 @@ export class ChangepasswordPage extends Page {
 
   render() {
     return html`
-      <ion-header>
-        <ion-toolbar class="sz-toolbar">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>Change Password</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${backHeader('Change Password')}
       <ion-content class="sz-account">
         <ion-list class="sz-form" lines="full">
           ${this.input('currentpassword', 'Old Password*')}

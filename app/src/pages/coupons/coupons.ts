@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import '../login/account.css';
-import { Page } from '../../platform/page';
+import { Page, backHeader } from '../../platform/page';
 
 const SAMPLE_CODE = 'SZ5OFF18';
 
@@ -22,12 +22,7 @@ export class CouponsPage extends Page {
 
   render() {
     return html`
-      <ion-header>
-        <ion-toolbar class="sz-toolbar">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>My Coupons</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${backHeader('My Coupons')}
       <ion-content class="sz-account">
         <div class="coupons">${this.coupon()}${this.coupon()}</div>
       </ion-content>

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import '../login/account.css';
-import { Page } from '../../platform/page';
+import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { AuthServiceProvider } from '../../providers/auth-service/auth-service';
@@ -36,12 +36,7 @@ export class ForgotpasswordPage extends Page {
 
   render() {
     return html`
-      <ion-header>
-        <ion-toolbar class="sz-toolbar">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>Forgot Password</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${backHeader('Forgot Password')}
       <ion-content class="sz-account">
         <p class="sz-centre sz-intro">We just need your registered email address to send you new password</p>
         <ion-list class="sz-form" lines="full">

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import '../login/account.css';
-import { Page } from '../../platform/page';
+import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { KeyValueStore } from '../../platform/store';
 import { AuthServiceProvider, type UserDetail } from '../../providers/auth-service/auth-service';
@@ -47,12 +47,7 @@ export class MyheightPage extends Page {
 
   render() {
     return html`
-      <ion-header>
-        <ion-toolbar class="sz-toolbar">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>My Height &amp; Weight</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${backHeader('My Height & Weight')}
       <ion-content class="sz-account sz-body-data">
         ${bodyRows(this)}
         <div class="sz-centre"><ion-button class="btn-save sz-round" @click=${() => void this.updateUserData()}>Save</ion-button></div>

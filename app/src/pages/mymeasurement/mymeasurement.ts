@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import './mymeasurement.css';
-import { Page } from '../../platform/page';
+import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { CommonProvider } from '../../providers/common/common';
@@ -47,12 +47,7 @@ export class MymeasurementPage extends Page {
 
   render() {
     return html`
-      <ion-header>
-        <ion-toolbar class="sz-toolbar">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>My Measurement</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${backHeader('My Measurement')}
       <ion-content class="bgGrey">
         <ion-card class="measurement-card" button @click=${() => this.goToThreeDemoPage()}>
           <img class="measurement-picture" src=${DEMO_PICTURE} alt="" />

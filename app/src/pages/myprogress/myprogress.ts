@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import './myprogress.css';
-import { Page } from '../../platform/page';
+import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { ImageViewer } from '../../platform/image-viewer';
 
@@ -14,12 +14,7 @@ export class MyprogressPage extends Page {
 
   render() {
     return html`
-      <ion-header>
-        <ion-toolbar class="sz-toolbar">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>my progress</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${backHeader('my progress')}
       <ion-content class="bgGrey">
         <div class="picture-row">
           <img class="body-picture" src=${BODY_PICTURE} alt="Body" @click=${() => this.imageViewer.open(BODY_PICTURE, 'Body')} />

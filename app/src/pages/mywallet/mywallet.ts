@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import '../login/account.css';
-import { Page } from '../../platform/page';
+import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { Overlays } from '../../platform/overlays';
 
@@ -15,12 +15,7 @@ export class MywalletPage extends Page {
 
   render() {
     return html`
-      <ion-header>
-        <ion-toolbar class="sz-toolbar">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>My Wallet</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${backHeader('My Wallet')}
       <ion-content class="sz-account">
         <div class="balance sz-centre">
           <img src="assets/imgs/wallet1.svg" alt="" />

@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { live } from 'lit/directives/live.js';
 import '../login/account.css';
-import { Page } from '../../platform/page';
+import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { Events } from '../../platform/events';
@@ -199,12 +199,7 @@ export class ProfilePage extends Page {
   render() {
     const gender = this.userData.gender;
     return html`
-      <ion-header>
-        <ion-toolbar class="sz-toolbar">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>profile</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${backHeader('profile')}
       <ion-content class="sz-account">
         <div class="profile-picture">
           ${this.pathForProfilePic ? html`<img class="avatar" src=${this.pathForProfilePic} alt="" />` : html`<div class="avatar"></div>`}

@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { live } from 'lit/directives/live.js';
 import { inject } from '../../platform/injector';
+import { backHeader } from '../../platform/page';
 import { NavController } from '../../platform/nav';
 import { AuthServiceProvider } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
@@ -68,12 +69,7 @@ export interface SocialFormOptions {
 export function socialSignupScreen(host: SignupHost & { signup(): Promise<void> }, options: SocialFormOptions = {}) {
   const onGender = options.onGender;
   return html`
-    <ion-header>
-      <ion-toolbar class="sz-toolbar">
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>signup</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    ${backHeader('signup')}
     <ion-content class="sz-account">
       <h2 class="sz-heading">Create your account</h2>
       <ion-list class="sz-form" lines="full">

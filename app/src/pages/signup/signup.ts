@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import '../login/account.css';
-import { Page } from '../../platform/page';
+import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { SocialSignIn, fieldValue, publishCreated } from '../login/social-flow';
@@ -25,12 +25,7 @@ export class SignupPage extends Page {
 
   render() {
     return html`
-      <ion-header>
-        <ion-toolbar class="sz-toolbar">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>signup</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${backHeader('signup')}
       <ion-content class="sz-account">
         <h2 class="sz-heading">Create your account</h2>
         <p class="sz-caption">- continue with -</p>
