@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const SCREENSHOTS = join(new URL('..', import.meta.url).pathname, 'screenshots');
@@ -27,4 +27,52 @@ let counter = 0;
 export function uniqueEmail(prefix = 'user'): string {
   counter += 1;
   return `${prefix}.${Date.now().toString(36)}.${process.pid}.${counter}@example.test`;
+}
+
+const appDist = process.env.E2E_APP_DIST ?? join(new URL('../..', import.meta.url).pathname, 'app', 'dist');
+
+/** The built module of a screen and its styles, from the build's manifest. */
+function builtScreen(dir: string): { url: string; css: string[] } {
+  const manifest = JSON.parse(readFileSync(join(appDist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[] }>;
+  const key = Object.keys(manifest).find((k) => k.endsWith(`pages/${dir}/${dir}.ts`));
+  if (!key) throw new Error(`no built module for pages/${dir}`);
+  return { url: `/${manifest[key].file}`, css: (manifest[key].css ?? []).map((f) => `/${f}`) };
+}
+
+/**
+ * Opens a screen that no control of the app opens, or whose way in belongs to another journey:
+ * as the root, pushed, or as a modal screen. Screens read their navigation parameters while they
+ * are constructed, so those are answered for that one construction.
+ */
+export async function openScreen(
+  page: Page, dir: string, params: Record<string, unknown> = {}, how: 'setRoot' | 'push' | 'modal' = 'setRoot',
+): Promise<void> {
+  await page.evaluate(async ({ url, css, tag, params, how }) => {
+    await Promise.all(css.map((href) => new Promise((resolve, reject) => {
+      if (document.querySelector(`link[href="${href}"]`)) return resolve(undefined);
+      document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href, onload: resolve, onerror: reject }));
+    })));
+    await import(/* @vite-ignore */ url);
+    type WithParams = { navParams: { constructor: { prototype: { get(name: string): unknown } } } };
+    const shown = document.querySelector('ion-nav > .ion-page') as unknown as WithParams | null;
+    if (!shown) throw new Error('no screen on the stack yet');
+    const proto = shown.navParams.constructor.prototype;
+    const get = proto.get;
+    proto.get = function (this: unknown, name: string) { return name in params ? params[name] : get.call(this, name); };
+    let el: HTMLElement;
+    try { el = document.createElement(tag); } finally { proto.get = get; }
+    if (how === 'modal') {
+      // An inline modal stays in the page, hidden, once dismissed; an earlier one goes first.
+      for (const old of document.querySelectorAll('ion-modal.overlay-hidden')) old.remove();
+      const modal = document.createElement('ion-modal') as HTMLElement & { present(): Promise<void> };
+      // The app's controller lays its component out as a page; so does this.
+      el.classList.add('ion-page');
+      modal.append(el);
+      document.querySelector('ion-app')!.append(modal);
+      await modal.present();
+      return;
+    }
+    const nav = document.querySelector('ion-nav') as unknown as Record<string, (el: HTMLElement) => Promise<unknown>>;
+    await nav[how](el);
+  }, { ...builtScreen(dir), tag: `page-${dir}`, params, how });
 }

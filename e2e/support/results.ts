@@ -1,45 +1,7 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
-const appDist = process.env.E2E_APP_DIST ?? join(new URL('../..', import.meta.url).pathname, 'app', 'dist');
-
-/** The built module of a screen and its styles, from the build's manifest. */
-function screenModule(dir: string): { url: string; css: string[] } {
-  const manifest = JSON.parse(readFileSync(join(appDist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[] }>;
-  const key = Object.keys(manifest).find((k) => k.endsWith(`pages/${dir}/${dir}.ts`));
-  if (!key) throw new Error(`no built module for pages/${dir}`);
-  return { url: `/${manifest[key].file}`, css: (manifest[key].css ?? []).map((f) => `/${f}`) };
-}
-
-/**
- * Opens a screen with navigation parameters on the app's root stack, for screens that no control
- * of the app opens, or whose way in belongs to another journey. Screens read their parameters
- * while they are constructed, so those are answered for that one construction.
- */
-export async function openScreen(page: Page, dir: string, params: Record<string, unknown> = {}, how: 'setRoot' | 'push' = 'setRoot'): Promise<void> {
-  await page.evaluate(async ({ url, css, tag, params, how }) => {
-    // The app's own loader brings a screen's styles with its module; a bare import does not.
-    await Promise.all(css.map((href) => new Promise((resolve, reject) => {
-      if (document.querySelector(`link[href="${href}"]`)) return resolve(undefined);
-      const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href, onload: resolve, onerror: reject });
-      document.head.append(link);
-    })));
-    await import(/* @vite-ignore */ url);
-    type WithParams = { navParams: { constructor: { prototype: { get(name: string): unknown } } } };
-    const shown = document.querySelector('ion-nav > .ion-page') as unknown as WithParams | null;
-    if (!shown) throw new Error('no screen on the stack yet');
-    const proto = shown.navParams.constructor.prototype;
-    const get = proto.get;
-    proto.get = function (this: unknown, name: string) { return name in params ? params[name] : get.call(this, name); };
-    let el: HTMLElement;
-    try { el = document.createElement(tag); } finally { proto.get = get; }
-    const nav = document.querySelector('ion-nav') as unknown as Record<string, (el: HTMLElement) => Promise<unknown>>;
-    await nav[how](el);
-  }, { ...screenModule(dir), tag: `page-${dir}`, params, how });
-}
 
 /** A small JPEG of a standing figure on a light wall, as base64 without a "data:" prefix. */
 export function photo(seed: number, side = false): string {

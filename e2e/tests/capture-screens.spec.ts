@@ -1,7 +1,7 @@
 import { test, expect, type Request } from '@playwright/test';
 import { createUser, signInApp } from '../support/session';
-import { holdTilt, openCaptureScreen } from '../support/capture';
-import { snap } from '../support/app';
+import { holdTilt } from '../support/capture';
+import { openScreen, snap } from '../support/app';
 
 const top = (tag: string) => `ion-nav > ${tag}`;
 const shownModal = 'ion-modal:not(.overlay-hidden)';
@@ -10,7 +10,7 @@ test('calibration: "Ground" shown first, "Stand" chosen, "Proceed" starts the ga
   const user = await createUser(request, { body: { height: 170, weight: 64 } });
   await signInApp(page, user.token);
 
-  await openCaptureScreen(page, 'calibration', {}, 'modal');
+  await openScreen(page, 'calibration', {}, 'modal');
   const modal = page.locator(`${shownModal} page-calibration`);
   await expect(modal.locator('ion-title')).toHaveText('Please enter below details');
   await expect(modal.locator('ion-item')).toContainText('Camera Position:');
@@ -21,7 +21,7 @@ test('calibration: "Ground" shown first, "Stand" chosen, "Proceed" starts the ga
   await expect(page.locator(top('page-welcome'))).toBeVisible();
   await expect(page.locator('page-getmeasured')).toHaveCount(0);
 
-  await openCaptureScreen(page, 'calibration', {}, 'modal');
+  await openScreen(page, 'calibration', {}, 'modal');
   await page.locator('ion-modal page-calibration ion-select').click();
   await page.locator('ion-popover ion-radio, ion-popover ion-item').filter({ hasText: 'Stand' }).first().click();
   await expect(modal.locator('ion-select')).toHaveJSProperty('value', '1');
@@ -36,7 +36,7 @@ test('start-camera screen: its button opens the front view; tilting out before i
   await signInApp(page, user.token);
   await holdTilt(page, 0.6);
 
-  await openCaptureScreen(page, 'startcamera', { camera_position: '2', deviceMotionEvent: { z: 0.6 } });
+  await openScreen(page, 'startcamera', { camera_position: '2', deviceMotionEvent: { z: 0.6 } });
   const screen = page.locator(top('page-startcamera'));
   await expect(screen.getByText('Start Camera')).toBeVisible();
   await snap(page, 'capture-startcamera');
@@ -45,7 +45,7 @@ test('start-camera screen: its button opens the front view; tilting out before i
   await expect(page.locator(top('page-frontview') + ' .counter')).toHaveText('20');
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 
-  await openCaptureScreen(page, 'startcamera');
+  await openScreen(page, 'startcamera');
   await expect(page.locator(top('page-startcamera'))).toBeVisible();
   await holdTilt(page, 3);
   await expect(page.locator(top('page-getmeasured'))).toBeVisible();
@@ -55,7 +55,7 @@ test('overlay side screen and the overlay front screen with its single photograp
   const user = await createUser(request, { body: { height: 170, weight: 64 } });
   await signInApp(page, user.token);
 
-  await openCaptureScreen(page, 'overlayside');
+  await openScreen(page, 'overlayside');
   const side = page.locator(top('page-overlayside'));
   await expect(side.locator('ion-title')).toHaveText('Side View');
   await expect(side.locator('.counter')).toHaveText('03');
@@ -65,7 +65,7 @@ test('overlay side screen and the overlay front screen with its single photograp
   page.on('request', (r) => { if (r.url().endsWith('/updatefrontview')) sent ??= r; });
   await page.clock.install();
   await holdTilt(page, 0.6);
-  await openCaptureScreen(page, 'overlayfront');
+  await openScreen(page, 'overlayfront');
   const front = page.locator(top('page-overlayfront'));
   await expect(front.locator('.counter')).toHaveText('5');
   await page.clock.runFor(2000);

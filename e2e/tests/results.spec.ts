@@ -1,7 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
-import { activePage, snap } from '../support/app';
+import { activePage, openScreen, snap } from '../support/app';
 import { createUser, signInApp } from '../support/session';
-import { changedShare, createMeasurement, modelBounds, openScreen, panelRows, shareOfPixelsOtherThan } from '../support/results';
+import { changedShare, createMeasurement, modelBounds, panelRows, shareOfPixelsOtherThan } from '../support/results';
 
 const BACKGROUND: [number, number, number] = [0x29, 0x25, 0x3c];
 
