@@ -9,6 +9,7 @@ import { Globals } from '../../global';
 import { AuthServiceProvider } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
 import { CouponsPage, HelpPage, MywalletPage, ProfilePage } from '../../app/screens';
+import { requestProfile } from './profile-request';
 
 const DEFAULT_PICTURE = 'assets/icon/user1.svg';
 
@@ -46,14 +47,8 @@ export class MyaccountPage extends Page {
       this.common.closeLoading();
       return;
     }
-    let res;
-    try {
-      res = await this.authService.getAuthData(null, 'userprofile');
-    } catch {
-      this.common.closeLoading();
-      this.authService.logout();
-      return;
-    }
+    const res = await requestProfile();
+    if (!res) return;
     if (!res.success) {
       this.common.closeLoading();
       return;

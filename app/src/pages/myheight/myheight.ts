@@ -3,16 +3,16 @@ import '../login/account.css';
 import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { KeyValueStore } from '../../platform/store';
-import { AuthServiceProvider, type UserDetail } from '../../providers/auth-service/auth-service';
+import type { UserDetail } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
 import { bodyRows, saveBodyData } from './body-form';
+import { requestProfile } from '../myaccount/profile-request';
 
 /** Height and weight settings: saves and stays. */
 export class MyheightPage extends Page {
   static properties = { userData: { state: true } };
 
   private readonly storage = inject(KeyValueStore);
-  private readonly authService = inject(AuthServiceProvider);
   private readonly common = inject(CommonProvider);
 
   userData: UserDetail = { height: '', weight: '' };
@@ -29,14 +29,8 @@ export class MyheightPage extends Page {
       this.common.closeLoading();
       return;
     }
-    let res;
-    try {
-      res = await this.authService.getAuthData(null, 'userprofile');
-    } catch {
-      this.common.closeLoading();
-      this.authService.logout();
-      return;
-    }
+    const res = await requestProfile();
+    if (!res) return;
     this.common.closeLoading();
     if (res.success && res.userDetail) this.userData = res.userDetail;
   }

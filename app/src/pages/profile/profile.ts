@@ -15,6 +15,7 @@ import { AuthServiceProvider, type UserDetail } from '../../providers/auth-servi
 import { CommonProvider } from '../../providers/common/common';
 import { ChangepasswordPage } from '../../app/screens';
 import { fieldValue } from '../login/social-flow';
+import { requestProfile } from '../myaccount/profile-request';
 
 export const DEFAULT_PICTURE = 'assets/icon/user1.svg';
 /** The picker's copy normally completes well within this time. */
@@ -65,14 +66,8 @@ export class ProfilePage extends Page {
   }
 
   async userDetails(): Promise<void> {
-    let res;
-    try {
-      res = await this.authService.getAuthData(null, 'userprofile');
-    } catch {
-      this.common.closeLoading();
-      this.authService.logout();
-      return;
-    }
+    const res = await requestProfile();
+    if (!res) return;
     if (!res.success) {
       this.common.closeLoading();
       return;
