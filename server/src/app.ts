@@ -1,10 +1,12 @@
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import type { Config } from './config.js';
 import { openDatabase } from './db/index.js';
+import { isBusy } from './db/engine.js';
 import { Queries } from './db/queries.js';
-import { Storage } from './storage/files.js';
+import { DiskStorage } from './storage/files.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail.js';
 import { RateLimiter } from './ratelimit.js';
 import { DEFAULT_COST, type ScryptCost } from './auth/passwords.js';
@@ -59,14 +61,21 @@ export const logSerializers = {
   },
 };
 
-export function buildApp(options: AppOptions): FastifyInstance {
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
   const now = options.now ?? Date.now;
-  const storage = new Storage(config.dataDir);
-  const db = openDatabase(path.join(storage.root, 'sizora.db'));
+  mkdirSync(config.dataDir, { recursive: true });
+  const storage = new DiskStorage(config.dataDir);
+  const db = await openDatabase(path.join(config.dataDir, 'sizora.db'));
   const q = new Queries(db);
-  const cleaned = storage.sweep(q.referencedFiles());
-  q.write(() => q.deleteStaleSessions(now() - SESSION_IDLE_MS, now() - SESSION_MAX_MS));
+  let cleaned: number;
+  try {
+    cleaned = await storage.sweep(() => q.referencedFiles());
+    await q.deleteStaleSessions(now() - SESSION_IDLE_MS, now() - SESSION_MAX_MS);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
 
   const verifiers: Partial<Record<Provider, SocialVerifier>> = {};
   if (config.googleClientId) verifiers.google = googleVerifier(config.googleClientId);
@@ -82,7 +91,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     now,
     mailer:
       options.mailer ??
-      (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : outboxMailer(path.join(storage.root, 'outbox'), config.mailFrom, now)),
+      (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom, now)),
     limiter: new RateLimiter(now),
     passwordCost: options.passwordCost ?? DEFAULT_COST,
     verifiers,
@@ -119,7 +128,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       return refuse(reply, status, (err.code && CLIENT_MESSAGES[err.code]) || 'The request is not valid.');
     }
     const code = (err as { code?: string }).code;
-    if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
+    if (isBusy(err)) {
       request.log.warn({ code }, 'database busy');
       return refuse(reply.header('Retry-After', '1'), 503, 'The server is busy. Please try again.');
     }
@@ -147,7 +156,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(siteRoutes);
 
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
   return app;
 }

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Queries, UserRow } from './db/queries.js';
-import type { Storage } from './storage/files.js';
+import type { Storage } from './storage/index.js';
 import type { Mailer } from './mail.js';
 import type { RateLimiter } from './ratelimit.js';
 import type { ScryptCost } from './auth/passwords.js';
@@ -66,7 +66,7 @@ export function sessionFrom(where: 'header' | 'query') {
         : typeof (request.query as Record<string, unknown>)?.token === 'string'
           ? ((request.query as Record<string, string>).token)
           : undefined;
-    const found = lookupSession(q, token, now());
+    const found = await lookupSession(q, token, now());
     if (found.kind === 'none') {
       // The picture upload's reply body is never read, only its status: a 200 would pass for a stored picture.
       await refuse(reply, where === 'query' ? 401 : 200, 'Please sign in.');

@@ -12,7 +12,7 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const app = buildApp({ config, logger: { level: process.env.LOG_LEVEL ?? 'info', serializers: logSerializers } });
+  const app = await buildApp({ config, logger: { level: process.env.LOG_LEVEL ?? 'info', serializers: logSerializers } });
   if (!config.onepanelToken) {
     app.log.warn('no ONEPANEL_TOKEN configured: the app refuses a settings.json without it (see SIZORA_CONFIG)');
   }

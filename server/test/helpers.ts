@@ -46,7 +46,7 @@ export interface TestServer {
 export async function startServer(options: Partial<AppOptions> & { env?: Record<string, string>; dataDir?: string } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const clock = { now: Date.UTC(2030, 0, 1) };
-  const app = buildApp({
+  const app = await buildApp({
     config: testConfig(dataDir, options.env),
     passwordCost: FAST_COST,
     now: () => clock.now,

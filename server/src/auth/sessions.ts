@@ -14,10 +14,10 @@ export function hashToken(token: string): Buffer {
 }
 
 /** 32 random bytes, base64url; only the hash is stored. */
-export function createSession(q: Queries, userId: number, now: number): { token: string; hash: Buffer } {
+export async function createSession(q: Queries, userId: number, now: number): Promise<{ token: string; hash: Buffer }> {
   const token = randomBytes(32).toString('base64url');
   const hash = hashToken(token);
-  q.insertSession(hash, userId, now);
+  await q.insertSession(hash, userId, now);
   return { token, hash };
 }
 
@@ -30,19 +30,19 @@ export type SessionLookup =
  * "null" (and an absent or empty token) is how the app says it has no session: that is not
  * an error of the session, unlike a token that is unknown, revoked or past its lifetime.
  */
-export function lookupSession(q: Queries, token: string | undefined, now: number): SessionLookup {
+export async function lookupSession(q: Queries, token: string | undefined, now: number): Promise<SessionLookup> {
   if (token === undefined || token === '' || token === 'null') return { kind: 'none' };
   if (!TOKEN_PATTERN.test(token)) return { kind: 'invalid' };
   const hash = hashToken(token);
-  const row = q.session(hash);
+  const row = await q.session(hash);
   if (!row) return { kind: 'invalid' };
   if (now - row.last_used_at > SESSION_IDLE_MS || now - row.created_at > SESSION_MAX_MS) {
-    q.deleteSession(hash);
+    await q.deleteSession(hash);
     return { kind: 'invalid' };
   }
-  const user = q.userById(row.user_id);
+  const user = await q.userById(row.user_id);
   if (!user) return { kind: 'invalid' };
-  if (now - row.last_used_at > TOUCH_EVERY_MS) q.touchSession(hash, now);
+  if (now - row.last_used_at > TOUCH_EVERY_MS) await q.touchSession(hash, now);
   return { kind: 'ok', user, hash };
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from './index.js';
+import type { Engine, Executor } from './engine.js';
 import { MEASUREMENT_SIZES, type MeasurementSize } from './schema.js';
 
 export type Scalar = string | number | null;
@@ -43,142 +43,123 @@ export type MeasurementRow = {
 
 export type Sizes = Record<MeasurementSize | 'height' | 'weight', number | null>;
 
-/** Every statement the server runs, prepared once. */
+const SIZE_ASSIGNMENTS = MEASUREMENT_SIZES.map((k) => `${k} = @${k}`).join(', ');
+
+/** Every statement the server runs, written once for every engine. */
+const SQL = {
+  userById: 'SELECT * FROM users WHERE id = @id',
+  userByEmail: 'SELECT * FROM users WHERE email = @email',
+  insertUser: `INSERT INTO users (email, name, mobilenumber, gender, password_hash, created_at)
+     VALUES (@email, @name, @mobilenumber, @gender, @password_hash, @created_at) RETURNING id`,
+  setBody: 'UPDATE users SET height = @height, weight = @weight WHERE id = @id',
+  setProfile: 'UPDATE users SET name = @name, gender = @gender WHERE id = @id',
+  setPicture: 'UPDATE users SET profile_picture = @name WHERE id = @id',
+  setPassword: `UPDATE users SET password_hash = @hash, pending_password_hash = NULL, pending_password_expires_at = NULL
+     WHERE id = @id`,
+  setPendingPassword: 'UPDATE users SET pending_password_hash = @hash, pending_password_expires_at = @expires WHERE id = @id',
+  clearPendingPassword: 'UPDATE users SET pending_password_hash = NULL, pending_password_expires_at = NULL WHERE id = @id',
+  identity: 'SELECT user_id FROM identities WHERE provider = @provider AND subject = @subject',
+  insertIdentity: 'INSERT INTO identities (provider, subject, user_id, created_at) VALUES (@provider, @subject, @user_id, @now)',
+  session: 'SELECT * FROM sessions WHERE token_hash = @hash',
+  insertSession: 'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (@hash, @user_id, @now, @now)',
+  touchSession: 'UPDATE sessions SET last_used_at = @now WHERE token_hash = @hash',
+  deleteSession: 'DELETE FROM sessions WHERE token_hash = @hash',
+  deleteOtherSessions: 'DELETE FROM sessions WHERE user_id = @user_id AND token_hash != @keep',
+  deleteUserSessions: 'DELETE FROM sessions WHERE user_id = @user_id',
+  deleteStaleSessions: 'DELETE FROM sessions WHERE last_used_at < @idle OR created_at < @max',
+  measurement: 'SELECT * FROM measurements WHERE id = @id',
+  insertMeasurement: `INSERT INTO measurements (user_id, created_at, height, weight, gender, frontview, frontview_2, frontview_3)
+     VALUES (@user_id, @created_at, @height, @weight, @gender, @frontview, @frontview_2, @frontview_3) RETURNING id`,
+  setSides: `UPDATE measurements SET sideview = @sideview, sideview_2 = @sideview_2, sideview_3 = @sideview_3
+     WHERE id = @id AND sideview IS NULL AND threedview IS NULL`,
+  // The person's height and weight at the front upload win; the service's fill a gap only.
+  setResult: `UPDATE measurements SET threedview = @threedview, processed_at = @now, ${SIZE_ASSIGNMENTS},
+       height = CASE WHEN height IS NULL OR height = '' THEN @height ELSE height END,
+       weight = CASE WHEN weight IS NULL OR weight = '' THEN @weight ELSE weight END
+     WHERE id = @id AND threedview IS NULL AND frontview IS NOT NULL AND sideview IS NOT NULL`,
+  latestWithModel: `SELECT * FROM measurements
+     WHERE user_id = @user_id AND threedview IS NOT NULL ORDER BY id DESC LIMIT 1`,
+  allFileNames: `SELECT frontview AS name FROM measurements UNION ALL SELECT frontview_2 FROM measurements
+     UNION ALL SELECT frontview_3 FROM measurements UNION ALL SELECT sideview FROM measurements
+     UNION ALL SELECT sideview_2 FROM measurements UNION ALL SELECT sideview_3 FROM measurements
+     UNION ALL SELECT threedview FROM measurements`,
+  allPictures: "SELECT profile_picture AS name FROM users WHERE profile_picture != ''",
+};
+
+/**
+ * The server's queries over one engine. Inside `write`, the callback gets the same queries bound
+ * to the transaction: statements for the transaction go through that one, never through `this`.
+ */
 export class Queries {
-  readonly db: Db;
-  private readonly s;
+  constructor(
+    readonly engine: Engine,
+    private readonly x: Executor = engine,
+  ) {}
 
-  constructor(db: Db) {
-    this.db = db;
-    const sizeAssignments = MEASUREMENT_SIZES.map((k) => `${k} = @${k}`).join(', ');
-    this.s = {
-      userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
-      userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
-      insertUser: db.prepare(
-        `INSERT INTO users (email, name, mobilenumber, gender, password_hash, created_at)
-         VALUES (@email, @name, @mobilenumber, @gender, @password_hash, @created_at)`,
-      ),
-      setBody: db.prepare('UPDATE users SET height = @height, weight = @weight WHERE id = @id'),
-      setProfile: db.prepare('UPDATE users SET name = @name, gender = @gender WHERE id = @id'),
-      setPicture: db.prepare('UPDATE users SET profile_picture = @name WHERE id = @id'),
-      setPassword: db.prepare(
-        `UPDATE users SET password_hash = @hash, pending_password_hash = NULL, pending_password_expires_at = NULL
-         WHERE id = @id`,
-      ),
-      setPendingPassword: db.prepare(
-        'UPDATE users SET pending_password_hash = @hash, pending_password_expires_at = @expires WHERE id = @id',
-      ),
-      clearPendingPassword: db.prepare(
-        'UPDATE users SET pending_password_hash = NULL, pending_password_expires_at = NULL WHERE id = @id',
-      ),
-      identity: db.prepare<[string, string], { user_id: number }>(
-        'SELECT user_id FROM identities WHERE provider = ? AND subject = ?',
-      ),
-      insertIdentity: db.prepare(
-        'INSERT INTO identities (provider, subject, user_id, created_at) VALUES (@provider, @subject, @user_id, @now)',
-      ),
-      session: db.prepare<[Buffer], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?'),
-      insertSession: db.prepare(
-        'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (@hash, @user_id, @now, @now)',
-      ),
-      touchSession: db.prepare('UPDATE sessions SET last_used_at = @now WHERE token_hash = @hash'),
-      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      deleteOtherSessions: db.prepare('DELETE FROM sessions WHERE user_id = @user_id AND token_hash != @keep'),
-      deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
-      deleteStaleSessions: db.prepare('DELETE FROM sessions WHERE last_used_at < @idle OR created_at < @max'),
-      measurement: db.prepare<[number], MeasurementRow>('SELECT * FROM measurements WHERE id = ?'),
-      insertMeasurement: db.prepare(
-        `INSERT INTO measurements (user_id, created_at, height, weight, gender, frontview, frontview_2, frontview_3)
-         VALUES (@user_id, @created_at, @height, @weight, @gender, @frontview, @frontview_2, @frontview_3)`,
-      ),
-      setSides: db.prepare(
-        `UPDATE measurements SET sideview = @sideview, sideview_2 = @sideview_2, sideview_3 = @sideview_3
-         WHERE id = @id AND sideview IS NULL AND threedview IS NULL`,
-      ),
-      setResult: db.prepare(
-        // The person's height and weight at the front upload win; the service's fill a gap only.
-        `UPDATE measurements SET threedview = @threedview, processed_at = @now, ${sizeAssignments},
-           height = CASE WHEN height IS NULL OR height = '' THEN @height ELSE height END,
-           weight = CASE WHEN weight IS NULL OR weight = '' THEN @weight ELSE weight END
-         WHERE id = @id AND threedview IS NULL AND frontview IS NOT NULL AND sideview IS NOT NULL`,
-      ),
-      latestWithModel: db.prepare<[number], MeasurementRow>(
-        `SELECT * FROM measurements
-         WHERE user_id = ? AND threedview IS NOT NULL ORDER BY id DESC LIMIT 1`,
-      ),
-      allFileNames: db.prepare<[], { name: string | null }>(
-        `SELECT frontview AS name FROM measurements UNION ALL SELECT frontview_2 FROM measurements
-         UNION ALL SELECT frontview_3 FROM measurements UNION ALL SELECT sideview FROM measurements
-         UNION ALL SELECT sideview_2 FROM measurements UNION ALL SELECT sideview_3 FROM measurements
-         UNION ALL SELECT threedview FROM measurements`,
-      ),
-      allPictures: db.prepare<[], { name: string }>("SELECT profile_picture AS name FROM users WHERE profile_picture != ''"),
-    };
+  /** One transaction that holds the write lock from its start; a `write` within a `write` joins it. */
+  write<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    if (this.x !== this.engine) return fn(this);
+    return this.engine.transaction((tx) => fn(new Queries(this.engine, tx)));
   }
 
-  /** BEGIN IMMEDIATE: the write lock is taken up front, so a transaction never fails half-way on a busy database. */
-  write<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+  userById(id: number): Promise<UserRow | undefined> {
+    return this.x.get<UserRow>(SQL.userById, { id });
   }
-
-  userById(id: number): UserRow | undefined {
-    return this.s.userById.get(id);
+  userByEmail(email: string): Promise<UserRow | undefined> {
+    return this.x.get<UserRow>(SQL.userByEmail, { email });
   }
-  userByEmail(email: string): UserRow | undefined {
-    return this.s.userByEmail.get(email);
+  async insertUser(u: { email: string; name: string; mobilenumber: string; gender: string; password_hash: string | null; created_at: number }): Promise<number> {
+    return Number((await this.x.get<{ id: number }>(SQL.insertUser, u))!.id);
   }
-  insertUser(u: { email: string; name: string; mobilenumber: string; gender: string; password_hash: string | null; created_at: number }): number {
-    return Number(this.s.insertUser.run(u).lastInsertRowid);
+  async setBody(id: number, height: Scalar, weight: Scalar): Promise<void> {
+    await this.x.run(SQL.setBody, { id, height, weight });
   }
-  setBody(id: number, height: Scalar, weight: Scalar): void {
-    this.s.setBody.run({ id, height, weight });
+  async setProfile(id: number, name: string, gender: string): Promise<void> {
+    await this.x.run(SQL.setProfile, { id, name, gender });
   }
-  setProfile(id: number, name: string, gender: string): void {
-    this.s.setProfile.run({ id, name, gender });
+  async setPicture(id: number, name: string): Promise<void> {
+    await this.x.run(SQL.setPicture, { id, name });
   }
-  setPicture(id: number, name: string): void {
-    this.s.setPicture.run({ id, name });
+  async setPassword(id: number, hash: string): Promise<void> {
+    await this.x.run(SQL.setPassword, { id, hash });
   }
-  setPassword(id: number, hash: string): void {
-    this.s.setPassword.run({ id, hash });
+  async setPendingPassword(id: number, hash: string, expires: number): Promise<void> {
+    await this.x.run(SQL.setPendingPassword, { id, hash, expires });
   }
-  setPendingPassword(id: number, hash: string, expires: number): void {
-    this.s.setPendingPassword.run({ id, hash, expires });
+  async clearPendingPassword(id: number): Promise<void> {
+    await this.x.run(SQL.clearPendingPassword, { id });
   }
-  clearPendingPassword(id: number): void {
-    this.s.clearPendingPassword.run({ id });
+  async identity(provider: string, subject: string): Promise<number | undefined> {
+    return (await this.x.get<{ user_id: number }>(SQL.identity, { provider, subject }))?.user_id;
   }
-  identity(provider: string, subject: string): number | undefined {
-    return this.s.identity.get(provider, subject)?.user_id;
+  async insertIdentity(provider: string, subject: string, user_id: number, now: number): Promise<void> {
+    await this.x.run(SQL.insertIdentity, { provider, subject, user_id, now });
   }
-  insertIdentity(provider: string, subject: string, user_id: number, now: number): void {
-    this.s.insertIdentity.run({ provider, subject, user_id, now });
+  session(hash: Buffer): Promise<SessionRow | undefined> {
+    return this.x.get<SessionRow>(SQL.session, { hash });
   }
-  session(hash: Buffer): SessionRow | undefined {
-    return this.s.session.get(hash);
+  async insertSession(hash: Buffer, user_id: number, now: number): Promise<void> {
+    await this.x.run(SQL.insertSession, { hash, user_id, now });
   }
-  insertSession(hash: Buffer, user_id: number, now: number): void {
-    this.s.insertSession.run({ hash, user_id, now });
+  async touchSession(hash: Buffer, now: number): Promise<void> {
+    await this.x.run(SQL.touchSession, { hash, now });
   }
-  touchSession(hash: Buffer, now: number): void {
-    this.s.touchSession.run({ hash, now });
+  async deleteSession(hash: Buffer): Promise<void> {
+    await this.x.run(SQL.deleteSession, { hash });
   }
-  deleteSession(hash: Buffer): void {
-    this.s.deleteSession.run(hash);
+  async deleteOtherSessions(user_id: number, keep: Buffer): Promise<void> {
+    await this.x.run(SQL.deleteOtherSessions, { user_id, keep });
   }
-  deleteOtherSessions(user_id: number, keep: Buffer): void {
-    this.s.deleteOtherSessions.run({ user_id, keep });
+  async deleteUserSessions(user_id: number): Promise<void> {
+    await this.x.run(SQL.deleteUserSessions, { user_id });
   }
-  deleteUserSessions(user_id: number): void {
-    this.s.deleteUserSessions.run(user_id);
+  async deleteStaleSessions(idle: number, max: number): Promise<void> {
+    await this.x.run(SQL.deleteStaleSessions, { idle, max });
   }
-  deleteStaleSessions(idle: number, max: number): void {
-    this.s.deleteStaleSessions.run({ idle, max });
+  measurement(id: number): Promise<MeasurementRow | undefined> {
+    return this.x.get<MeasurementRow>(SQL.measurement, { id });
   }
-  measurement(id: number): MeasurementRow | undefined {
-    return this.s.measurement.get(id);
-  }
-  insertMeasurement(m: {
+  async insertMeasurement(m: {
     user_id: number;
     created_at: number;
     height: Scalar;
@@ -187,25 +168,25 @@ export class Queries {
     frontview: string;
     frontview_2: string | null;
     frontview_3: string | null;
-  }): number {
-    return Number(this.s.insertMeasurement.run(m).lastInsertRowid);
+  }): Promise<number> {
+    return Number((await this.x.get<{ id: number }>(SQL.insertMeasurement, m))!.id);
   }
   /** False when the measurement already has side photographs or a result. */
-  setSides(id: number, names: [string, string, string]): boolean {
-    return this.s.setSides.run({ id, sideview: names[0], sideview_2: names[1], sideview_3: names[2] }).changes === 1;
+  async setSides(id: number, names: [string, string, string]): Promise<boolean> {
+    return (await this.x.run(SQL.setSides, { id, sideview: names[0], sideview_2: names[1], sideview_3: names[2] })) === 1;
   }
   /** False when the measurement is not awaiting a result. */
-  setResult(id: number, threedview: string, sizes: Sizes, now: number): boolean {
-    return this.s.setResult.run({ id, threedview, now, ...sizes }).changes === 1;
+  async setResult(id: number, threedview: string, sizes: Sizes, now: number): Promise<boolean> {
+    return (await this.x.run(SQL.setResult, { id, threedview, now, ...sizes })) === 1;
   }
-  latestWithModel(user_id: number): MeasurementRow | undefined {
-    return this.s.latestWithModel.get(user_id);
+  latestWithModel(user_id: number): Promise<MeasurementRow | undefined> {
+    return this.x.get<MeasurementRow>(SQL.latestWithModel, { user_id });
   }
   /** Names of every stored file that a row refers to. */
-  referencedFiles(): Set<string> {
+  async referencedFiles(): Promise<Set<string>> {
     const names = new Set<string>();
-    for (const { name } of this.s.allFileNames.all()) if (name) names.add(name);
-    for (const { name } of this.s.allPictures.all()) names.add(name);
+    for (const { name } of await this.x.all<{ name: string | null }>(SQL.allFileNames)) if (name) names.add(name);
+    for (const { name } of await this.x.all<{ name: string }>(SQL.allPictures)) names.add(name);
     return names;
   }
 }

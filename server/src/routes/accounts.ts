@@ -19,6 +19,7 @@ import {
   type SocialIdentity,
 } from '../auth/social.js';
 import { RATE_LIMITS } from '../ratelimit.js';
+import { isUniqueViolation } from '../db/engine.js';
 import { objectOf, socialFields, text } from './schemas.js';
 import { isEmail, normaliseEmail } from './userdetail.js';
 
@@ -69,7 +70,7 @@ function withinLimits(
   return false;
 }
 
-function signupErrors(b: SignupBody, taken: (email: string) => boolean): Record<string, string> {
+async function signupErrors(b: SignupBody, taken: (email: string) => Promise<boolean>): Promise<Record<string, string>> {
   const error: Record<string, string> = {};
   const name = (b.name ?? '').trim();
   const email = normaliseEmail(b.email ?? '');
@@ -82,7 +83,7 @@ function signupErrors(b: SignupBody, taken: (email: string) => boolean): Record<
 
   if (email === '') error.email = 'The email field is required.';
   else if (!isEmail(email)) error.email = 'The email must be a valid email address.';
-  else if (taken(email)) error.email = 'The email has already been taken.';
+  else if (await taken(email)) error.email = 'The email has already been taken.';
 
   if (password === '') error.password = 'The password field is required.';
   else if ([...password].length < MIN_PASSWORD_LENGTH) error.password = `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`;
@@ -96,15 +97,11 @@ function signupErrors(b: SignupBody, taken: (email: string) => boolean): Record<
   return error;
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   const { q, now, passwordCost, mailer, verifiers, dev } = app.sz;
 
-  function startSession(userId: number): { success: true; data: { token: string } } {
-    const { token } = q.write(() => createSession(q, userId, now()));
+  async function startSession(userId: number): Promise<{ success: true; data: { token: string } }> {
+    const { token } = await createSession(q, userId, now());
     return { success: true, data: { token } };
   }
 
@@ -117,21 +114,19 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const b = request.body;
-      const taken = (email: string) => q.userByEmail(email) !== undefined;
-      const error = signupErrors(b, taken);
+      const taken = async (email: string) => (await q.userByEmail(email)) !== undefined;
+      const error = await signupErrors(b, taken);
       if (Object.keys(error).length > 0) return refuse(reply, 200, 'Please correct the marked fields.', { error });
       const hash = await hashPassword(b.password as string, passwordCost);
       try {
-        q.write(() =>
-          q.insertUser({
+        await q.insertUser({
             email: normaliseEmail(b.email as string),
             name: (b.name as string).trim(),
             mobilenumber: (b.mobilenumber as string).trim(),
             gender: b.gender as string,
             password_hash: hash,
             created_at: now(),
-          }),
-        );
+          });
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
         return refuse(reply, 200, 'Please correct the marked fields.', { error: { email: 'The email has already been taken.' } });
@@ -148,7 +143,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       if (!withinLimits(request, reply, 'signin', email)) return reply;
       const wrong = () => refuse(reply, 200, 'The e-mail address or the password is not correct.');
       if (password.length > MAX_PASSWORD_LENGTH) return wrong();
-      const user = q.userByEmail(normaliseEmail(email));
+      const user = await q.userByEmail(normaliseEmail(email));
       if (!user?.password_hash) {
         await burnPasswordCheck(password, passwordCost);
         return wrong();
@@ -158,9 +153,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const pending = user.pending_password_hash;
       const expires = user.pending_password_expires_at ?? 0;
       if (pending && expires > now() && (await verifyPassword(password, pending))) {
-        q.write(() => {
-          q.setPassword(user.id, pending);
-          q.deleteUserSessions(user.id);
+        await q.write(async (tx) => {
+          await tx.setPassword(user.id, pending);
+          await tx.deleteUserSessions(user.id);
         });
         return startSession(user.id);
       }
@@ -208,8 +203,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   }
 
   /** The account of a verified identity: by its provider link first, else by the verified e-mail. */
-  function accountOf(identity: SocialIdentity): UserRow | undefined {
-    const linked = q.identity(identity.provider, identity.subject);
+  async function accountOf(identity: SocialIdentity): Promise<UserRow | undefined> {
+    const linked = await q.identity(identity.provider, identity.subject);
     if (linked !== undefined) return q.userById(linked);
     return q.userByEmail(identity.email);
   }
@@ -220,7 +215,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!withinLimits(request, reply, 'checkemailid', request.body.email)) return reply;
     const identity = await verifySocial(request, reply);
     if (!identity) return reply;
-    const user = accountOf(identity);
+    const user = await accountOf(identity);
     return user ? { success: true } : refuse(reply, 200, 'No account uses this e-mail address yet.');
   });
 
@@ -228,13 +223,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!withinLimits(request, reply, 'socialsignin', request.body.email)) return reply;
     const identity = await verifySocial(request, reply);
     if (!identity) return reply;
-    const user = accountOf(identity);
+    const user = await accountOf(identity);
     if (!user) return refuse(reply, 200, 'No account uses this e-mail address yet.');
-    const { token } = q.write(() => {
-      if (q.identity(identity.provider, identity.subject) === undefined) {
-        q.insertIdentity(identity.provider, identity.subject, user.id, now());
+    const { token } = await q.write(async (tx) => {
+      if ((await tx.identity(identity.provider, identity.subject)) === undefined) {
+        await tx.insertIdentity(identity.provider, identity.subject, user.id, now());
       }
-      return createSession(q, user.id, now());
+      return createSession(tx, user.id, now());
     });
     return { success: true, data: { token } };
   });
@@ -245,11 +240,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { email } = request.body;
       if (!withinLimits(request, reply, 'forgotpassword', email)) return reply;
-      const user = q.userByEmail(normaliseEmail(email));
+      const user = await q.userByEmail(normaliseEmail(email));
       if (!user) return refuse(reply, 200, 'We could not find a user with that e-mail address.');
       const password = generatePassword();
       const hash = await hashPassword(password, passwordCost);
-      q.write(() => q.setPendingPassword(user.id, hash, now() + RESET_LIFETIME_MS));
+      await q.setPendingPassword(user.id, hash, now() + RESET_LIFETIME_MS);
       try {
         await mailer({
           to: user.email,
@@ -262,7 +257,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         });
       } catch (err) {
         request.log.error({ code: (err as { code?: string }).code }, 'password mail not sent');
-        q.write(() => q.clearPendingPassword(user.id));
+        await q.clearPendingPassword(user.id);
         return refuse(reply, 502, 'The mail could not be sent. Please try again later.');
       }
       return { success: true, message: 'A new password has been sent to your e-mail address.' };
@@ -287,9 +282,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         return no('The current password is not correct.');
       }
       const hash = await hashPassword(newpassword, passwordCost);
-      q.write(() => {
-        q.setPassword(user.id, hash);
-        q.deleteOtherSessions(user.id, request.sessionHash as Buffer);
+      await q.write(async (tx) => {
+        await tx.setPassword(user.id, hash);
+        await tx.deleteOtherSessions(user.id, request.sessionHash as Buffer);
       });
       return { success: true, message: 'Your password has been changed.' };
     },

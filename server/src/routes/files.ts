@@ -1,7 +1,6 @@
-import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { refuse } from '../context.js';
-import { CONTENT_TYPES, type Area, type Extension } from '../storage/files.js';
+import { CONTENT_TYPES, type Area, type Extension } from '../storage/index.js';
 
 /** Stored files by name. The name must be one this server makes before any path is built from it. */
 export const fileRoutes: FastifyPluginAsync = async (app) => {
@@ -10,16 +9,15 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
   for (const area of ['userfiles', 'user_image'] as const satisfies Area[]) {
     app.get<{ Params: { name: string } }>(`/sz/${area}/:name`, async (request, reply) => {
       const { name } = request.params;
-      const file = storage.pathOf(area, name);
-      const size = file ? await storage.size(area, name) : undefined;
-      if (!file || size === undefined) return refuse(reply, 404, 'No such file.');
+      const file = await storage.open(area, name);
+      if (!file) return refuse(reply, 404, 'No such file.');
       const ext = name.slice(name.lastIndexOf('.') + 1) as Extension;
       return reply
         .header('Content-Type', CONTENT_TYPES[ext])
-        .header('Content-Length', String(size))
+        .header('Content-Length', String(file.size))
         // Names are random and never reused, so a stored file never changes.
         .header('Cache-Control', 'private, max-age=31536000, immutable')
-        .send(createReadStream(file));
+        .send(file.body);
     });
   }
 };

@@ -138,10 +138,10 @@ export const measurementRoutes: FastifyPluginAsync = async (app) => {
       const names = await storage.writeAll(photos.map((data) => ({ area: 'userfiles', ext: 'jpg', data })));
       let id: number;
       try {
-        id = q.write(() => {
+        id = await q.write(async (tx) => {
           // The person's data as it is now: later edits must not change what this measurement was taken with.
-          const u = q.userById(user.id)!;
-          return q.insertMeasurement({
+          const u = (await tx.userById(user.id))!;
+          return tx.insertMeasurement({
             user_id: u.id,
             created_at: now(),
             height: u.height,
@@ -156,7 +156,7 @@ export const measurementRoutes: FastifyPluginAsync = async (app) => {
         await storage.remove('userfiles', names);
         throw err;
       }
-      return { success: true, measurementId: id, userDetail: userDetail(q.userById(user.id)!) };
+      return { success: true, measurementId: id, userDetail: userDetail((await q.userById(user.id))!) };
     },
   );
 
@@ -173,14 +173,14 @@ export const measurementRoutes: FastifyPluginAsync = async (app) => {
       const id = parseId(b.measurementId);
       const photos = [photo('side1', b.side1), photo('side2', b.side2), photo('side3', b.side3)];
       if (id === null) return refuse(reply, 200, 'There is no front view to add these photographs to.');
-      const m = q.measurement(id);
+      const m = await q.measurement(id);
       // Someone else's measurement is answered exactly like one that does not exist.
       if (!m || m.user_id !== user.id) return refuse(reply, 200, 'This measurement was not found.');
       if (m.sideview !== null || m.threedview !== null) return refuse(reply, 200, 'This measurement already has its side view.');
       const names = await storage.writeAll(photos.map((data) => ({ area: 'userfiles', ext: 'jpg', data })));
       let stored: boolean;
       try {
-        stored = q.write(() => q.setSides(id, names as [string, string, string]));
+        stored = await q.setSides(id, names as [string, string, string]);
       } catch (err) {
         await storage.remove('userfiles', names);
         throw err;
@@ -189,7 +189,7 @@ export const measurementRoutes: FastifyPluginAsync = async (app) => {
         await storage.remove('userfiles', names);
         return refuse(reply, 200, 'This measurement already has its side view.');
       }
-      return { success: true, measurementId: id, userDetail: userDetail(q.userById(user.id)!) };
+      return { success: true, measurementId: id, userDetail: userDetail((await q.userById(user.id))!) };
     },
   );
 
@@ -199,14 +199,14 @@ export const measurementRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const user = currentUser(request);
       const id = parseId(request.body.measurementId);
-      const m = id === null ? undefined : q.measurement(id);
+      const m = id === null ? undefined : await q.measurement(id);
       if (!m || m.user_id !== user.id) return refuse(reply, 200, 'This measurement was not found.');
       return { success: true, measurementData: measurementData(m) };
     },
   );
 
   app.get('/mymeasurements', { preValidation: session }, async (request, reply) => {
-    const latest = q.latestWithModel(currentUser(request).id);
+    const latest = await q.latestWithModel(currentUser(request).id);
     if (!latest) return refuse(reply, 200, 'There is no measurement yet.');
     return { success: true, measurementData: measurementData(latest) };
   });
@@ -228,7 +228,7 @@ export const measurementRoutes: FastifyPluginAsync = async (app) => {
       const passOk = sameSecret(b.pass, config.servicePass);
       if (!idOk || !passOk) return refuse(reply, 403, 'The service credentials are not valid.');
       const id = parseId(b.measurementId);
-      const m = id === null ? undefined : q.measurement(id);
+      const m = id === null ? undefined : await q.measurement(id);
       if (!m) return refuse(reply, 404, 'This measurement was not found.');
       if (b.u_name !== undefined && String(b.u_name) !== String(m.user_id)) {
         return refuse(reply, 409, 'This measurement belongs to another user.');
@@ -244,7 +244,7 @@ export const measurementRoutes: FastifyPluginAsync = async (app) => {
       const [name] = await storage.writeAll([{ area: 'userfiles', ext: 'obj', data: model }]);
       let stored: boolean;
       try {
-        stored = q.write(() => q.setResult(m.id, name, sizes, now()));
+        stored = await q.setResult(m.id, name, sizes, now());
       } catch (err) {
         await storage.remove('userfiles', [name]);
         throw err;

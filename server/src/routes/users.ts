@@ -42,8 +42,8 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       if (!bodyValue(height, 30, 300) || !bodyValue(weight, 2, 700)) {
         return refuse(reply, 200, 'Please enter a height from 30 to 300 cm and a weight from 2 to 700 kg.');
       }
-      q.write(() => q.setBody(user.id, height, weight));
-      return { success: true, userDetail: userDetail(q.userById(user.id)!) };
+      await q.setBody(user.id, height, weight);
+      return { success: true, userDetail: userDetail((await q.userById(user.id))!) };
     },
   );
 
@@ -56,8 +56,8 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const gender = request.body.gender ?? '';
       if (name === '' || name.length > 100) return refuse(reply, 200, 'Please enter your name (at most 100 characters).');
       if (gender !== 'female' && gender !== 'male') return refuse(reply, 200, 'Please choose female or male.');
-      q.write(() => q.setProfile(user.id, name, gender));
-      return { success: true, userDetail: userDetail(q.userById(user.id)!) };
+      await q.setProfile(user.id, name, gender);
+      return { success: true, userDetail: userDetail((await q.userById(user.id))!) };
     },
   );
 
@@ -73,15 +73,15 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     const [name] = await storage.writeAll([{ area: 'user_image', ext: kind, data }]);
     let previous = '';
     try {
-      q.write(() => {
-        previous = q.userById(user.id)?.profile_picture ?? '';
-        q.setPicture(user.id, name);
+      await q.write(async (tx) => {
+        previous = (await tx.userById(user.id))?.profile_picture ?? '';
+        await tx.setPicture(user.id, name);
       });
     } catch (err) {
       await storage.remove('user_image', [name]);
       throw err;
     }
     await storage.remove('user_image', [previous]);
-    return { success: true, userDetail: userDetail(q.userById(user.id)!) };
+    return { success: true, userDetail: userDetail((await q.userById(user.id))!) };
   });
 };

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, type Dirent } from 'node:fs';
+import { createReadStream, mkdirSync, readdirSync, rmSync, type Dirent } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { Storage, StoredFile } from './index.js';
 
 /** userfiles: photographs and 3D models; user_image: profile pictures. */
 export type Area = 'userfiles' | 'user_image';
@@ -33,7 +34,7 @@ export interface PendingFile {
  * Stored files under one data directory. Names are made here and never taken from a request;
  * a file becomes visible under its final name only once it is complete and flushed.
  */
-export class Storage {
+export class DiskStorage implements Storage {
   readonly root: string;
   private readonly tmpDir: string;
 
@@ -112,19 +113,24 @@ export class Storage {
     }
   }
 
-  /**
-   * Run at start-up, before any request: drops half-written temporary files and files that no row
-   * names (left by a stop between the rename and the commit). Returns how many files it removed.
-   */
-  sweep(referenced: Set<string>): number {
+  async open(area: Area, name: string): Promise<StoredFile | undefined> {
+    const p = this.pathOf(area, name);
+    const size = p ? await this.size(area, name) : undefined;
+    if (!p || size === undefined) return undefined;
+    return { size, body: createReadStream(p) };
+  }
+
+  async sweep(referenced: () => Promise<Set<string>>): Promise<number> {
     let removed = 0;
     for (const e of listFiles(this.tmpDir)) {
       rmSync(path.join(this.tmpDir, e.name), { force: true });
       removed++;
     }
-    for (const area of ['userfiles', 'user_image'] as const) {
-      for (const e of listFiles(this.dir(area))) {
-        if (isStoredName(area, e.name) && !referenced.has(e.name)) {
+    const areas = (['userfiles', 'user_image'] as const).map((area) => ({ area, files: listFiles(this.dir(area)) }));
+    const names = await referenced();
+    for (const { area, files } of areas) {
+      for (const e of files) {
+        if (isStoredName(area, e.name) && !names.has(e.name)) {
           rmSync(path.join(this.dir(area), e.name), { force: true });
           removed++;
         }

@@ -1,0 +1,31 @@
+import type { Readable } from 'node:stream';
+import type { Area, PendingFile } from './files.js';
+
+export type { Area, Extension, PendingFile } from './files.js';
+export { CONTENT_TYPES, isStoredName } from './files.js';
+
+export interface StoredFile {
+  size: number;
+  body: Readable;
+}
+
+/**
+ * Where photographs, models and pictures live. Names are made by the store and never taken from
+ * a request; a file is readable under its name only once it is complete.
+ */
+export interface Storage {
+  /**
+   * Stores every file under a new name, or none of them. The caller commits its row afterwards
+   * and calls `remove` with the names if that commit fails.
+   */
+  writeAll(files: PendingFile[]): Promise<string[]>;
+  remove(area: Area, names: (string | null | undefined)[]): Promise<void>;
+  /** The stored file, or undefined when there is none under that name (or the name is not one this server makes). */
+  open(area: Area, name: string): Promise<StoredFile | undefined>;
+  /**
+   * Run at start-up, before any request: drops half-written files and files that no row names
+   * (left by a stop between the write and the commit). `referenced` is asked after the listing.
+   * Returns how many files it removed.
+   */
+  sweep(referenced: () => Promise<Set<string>>): Promise<number>;
+}
