@@ -1,9 +1,52 @@
-import { defineConfig } from 'vite';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 
 const server = process.env.SIZORA_SERVER ?? 'http://localhost:8080';
 
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|obj|txt)$/;
+/** Below this a compressed copy saves less than its own headers cost. */
+const MIN_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build, so the server sends
+ * them as they are (no compression per request) to clients that accept them.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'sizora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const entries = await readdir(outDir, { recursive: true });
+      await Promise.all(
+        entries
+          .filter((name) => COMPRESSIBLE.test(name) && !name.startsWith('.vite'))
+          .map(async (name) => {
+            const file = join(outDir, name);
+            if ((await stat(file)).size < MIN_BYTES) return;
+            const body = await readFile(file);
+            const [br, gzipped] = await Promise.all([
+              brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+              gz(body, { level: 9 }),
+            ]);
+            await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gzipped)]);
+          }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
+  plugins: [precompress()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { logSerializers } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
@@ -53,11 +54,14 @@ describe('configuration', () => {
 });
 
 describe('settings.json, the app and CORS', () => {
-  it('points the app at this server and the measurement service, never cached', async () => {
+  it('points the app at this server and the measurement service, revalidated before each use', async () => {
     const s = await startServer({ env: { PUBLIC_URL: 'http://localhost:8123', GOOGLE_CLIENT_ID: 'gid', FACEBOOK_APP_ID: 'fid', ONEPANEL_TOKEN: 'tok' } });
     try {
       const res = await s.app.inject({ url: '/settings.json' });
-      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      const again = await s.app.inject({ url: '/settings.json', headers: { 'if-none-match': String(res.headers.etag) } });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
       expect(res.json()).toEqual({
         baseAPIUrl: 'http://localhost:8123/sz/api/',
         awsAPIUrl: 'http://localhost:5000/',
@@ -93,6 +97,57 @@ describe('settings.json, the app and CORS', () => {
       await built.close();
       await bare.close();
     }
+  });
+
+  describe('the built app', () => {
+    const dist = tempDir('sz-dist-');
+    const script = 'export const home = "'.concat('x'.repeat(4000), '";\n');
+    mkdirSync(path.join(dist, 'assets', 'imgs'), { recursive: true });
+    mkdirSync(path.join(dist, '.vite'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Sizora</title>');
+    writeFileSync(path.join(dist, 'index.html.br'), brotliCompressSync('<!doctype html><title>Sizora</title>'));
+    writeFileSync(path.join(dist, 'assets', 'index-AbCd1234.js'), script);
+    writeFileSync(path.join(dist, 'assets', 'index-AbCd1234.js.br'), brotliCompressSync(script));
+    writeFileSync(path.join(dist, 'assets', 'index-AbCd1234.js.gz'), gzipSync(script));
+    writeFileSync(path.join(dist, 'assets', 'imgs', 'logo.png'), 'not hashed');
+    writeFileSync(path.join(dist, '.vite', 'manifest.json'), JSON.stringify({ 'index.html': { file: 'assets/index-AbCd1234.js', isEntry: true } }));
+
+    it.each([
+      ['brotli first', 'gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip alone', 'gzip', 'gzip', gunzipSync],
+      ['no compression', 'identity', undefined, (b: Buffer) => b],
+      ['no header', undefined, undefined, (b: Buffer) => b],
+    ])('sends a script compressed by Accept-Encoding (%s), cached for good', async (_case, accept, encoding, decode) => {
+      const s = await startServer({ env: { APP_DIST: dist } });
+      try {
+        const res = await s.app.inject({ url: '/assets/index-AbCd1234.js', headers: accept ? { 'accept-encoding': accept } : {} });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(res.headers['content-type']).toMatch(/javascript/);
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(decode(res.rawPayload).toString()).toBe(script);
+      } finally {
+        await s.close();
+      }
+    });
+
+    it.each([
+      ['index.html at /', '/', 'br'],
+      ['a file without a hash in its name', '/assets/imgs/logo.png', undefined],
+    ])('has %s revalidated with its ETag', async (_case, url, encoding) => {
+      const s = await startServer({ env: { APP_DIST: dist } });
+      try {
+        const res = await s.app.inject({ url, headers: { 'accept-encoding': 'gzip, br' } });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(res.headers['cache-control']).toBe('no-cache');
+        const again = await s.app.inject({ url, headers: { 'accept-encoding': 'gzip, br', 'if-none-match': String(res.headers.etag) } });
+        expect(again.statusCode).toBe(304);
+      } finally {
+        await s.close();
+      }
+    });
   });
 
   it.each([
