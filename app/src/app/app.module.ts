@@ -1,4 +1,4 @@
-import { Injector, setInjector, type Provider } from '../platform/injector';
+import { Injector, inject, setInjector, type Provider } from '../platform/injector';
 import { Globals, type Settings } from '../global';
 import { AuthServiceProvider } from '../providers/auth-service/auth-service';
 import { CommonProvider } from '../providers/common/common';
@@ -10,7 +10,19 @@ import { NavController, IonNavController } from '../platform/nav';
 import { ModalController, IonModalController, type NamedModuleLoader } from '../platform/modal';
 import { MenuController, IonMenuController } from '../platform/menu';
 import { DevicePlatform, BrowserPlatform } from '../platform/device';
-import { DEVICE_PROVIDERS } from '../platform/device-providers';
+import { CameraPreview, BrowserCameraPreview } from '../platform/camera-preview';
+import { Motion, BrowserMotion } from '../platform/motion';
+import { KeepAwake, BrowserKeepAwake } from '../platform/keep-awake';
+import { Sound, BrowserSound } from '../platform/sound';
+import { CameraViewModes, BrowserCameraViewModes } from '../platform/camera-view';
+import { Files, FilePath, OpfsFiles, BrowserFilePath } from '../platform/files';
+import { PicturePicker, BrowserPicturePicker } from '../platform/picture-picker';
+import { FileTransfer, FetchFileTransfer } from '../platform/file-upload';
+import {
+  GooglePlus, Facebook, BrowserGooglePlus, BrowserFacebook, DevGooglePlus, DevFacebook,
+  DevIdentityPrompt, AlertIdentityPrompt,
+} from '../platform/social-signin';
+import { ImageViewer, BrowserImageViewer } from '../platform/image-viewer';
 import { SCREENS } from './screens';
 import { MyApp } from './app.component';
 
@@ -19,7 +31,7 @@ export const NAMED_SCREENS: Record<string, NamedModuleLoader> = {
   ModalPage: () => import('../pages/modal/modal.module').then((m) => m.ModalPageModule),
 };
 
-/** The app's services; each is created on first use and shared app-wide. */
+/** The app's services and the browser implementations of the device services; each is created on first use and shared app-wide. */
 export function appProviders(settings: Settings): Provider[] {
   return [
     { provide: Globals, useValue: new Globals(settings) },
@@ -33,7 +45,23 @@ export function appProviders(settings: Settings): Provider[] {
     { provide: ModalController, useFactory: () => new IonModalController(NAMED_SCREENS) },
     { provide: MenuController, useClass: IonMenuController },
     { provide: DevicePlatform, useClass: BrowserPlatform },
-    ...DEVICE_PROVIDERS,
+    // Capture: camera preview, accelerometer, keep-awake, sound and the camera-view modes.
+    { provide: CameraPreview, useClass: BrowserCameraPreview },
+    { provide: Motion, useClass: BrowserMotion },
+    { provide: KeepAwake, useClass: BrowserKeepAwake },
+    { provide: Sound, useClass: BrowserSound },
+    { provide: CameraViewModes, useClass: BrowserCameraViewModes },
+    // Accounts: picture picker, files, file upload and social sign-in.
+    { provide: Files, useClass: OpfsFiles },
+    { provide: FilePath, useClass: BrowserFilePath },
+    { provide: PicturePicker, useClass: BrowserPicturePicker },
+    { provide: FileTransfer, useClass: FetchFileTransfer },
+    // Development settings swap the providers' SDKs for the reference server's own sign-in.
+    { provide: GooglePlus, useFactory: () => (inject(Globals).devSignInUrl ? new DevGooglePlus() : new BrowserGooglePlus()) },
+    { provide: Facebook, useFactory: () => (inject(Globals).devSignInUrl ? new DevFacebook() : new BrowserFacebook()) },
+    { provide: DevIdentityPrompt, useClass: AlertIdentityPrompt },
+    // Results: the full-screen image viewer. The 3D kit is not listed: only the 3D screens load it.
+    { provide: ImageViewer, useClass: BrowserImageViewer },
   ];
 }
 

@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { setupTestApp, type TestApp } from '../harness';
+import { setupTestApp, TEST_SETTINGS, type TestApp } from '../harness';
 import { Files } from '../../src/platform/files';
 import { FetchFileTransfer, UploadError } from '../../src/platform/file-upload';
-import { ACCOUNT_PROVIDERS } from '../../src/platform/account-providers';
+import { appProviders } from '../../src/app/app.module';
 import {
   GooglePlus, Facebook, DevGooglePlus, DevFacebook, BrowserGooglePlus, BrowserFacebook, DevIdentityPrompt, SignInFailed,
 } from '../../src/platform/social-signin';
@@ -104,6 +104,7 @@ describe('development sign-in', () => {
   });
 
   it('the providers are the development ones only when the settings name the development sign-in', () => {
+    const ACCOUNT_PROVIDERS = appProviders(TEST_SETTINGS);
     t.injector.provide(ACCOUNT_PROVIDERS.find((p) => p.provide === GooglePlus)!);
     t.injector.provide(ACCOUNT_PROVIDERS.find((p) => p.provide === Facebook)!);
     expect(t.injector.get(GooglePlus)).toBeInstanceOf(DevGooglePlus);

@@ -3,7 +3,7 @@ import { fitInto, stripDataPrefix, BrowserCameraPreview } from '../../src/platfo
 import { BrowserMotion, isIos, type Acceleration } from '../../src/platform/motion';
 import { BrowserCameraViewModes } from '../../src/platform/camera-view';
 import { BrowserKeepAwake } from '../../src/platform/keep-awake';
-import { fullScreenPreview } from '../../src/platform/capture';
+import { fullScreenPreview } from '../../src/capture/capture';
 
 describe('still sizes', () => {
   it.each([

@@ -7,7 +7,7 @@ import { NavController } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { Motion, type Acceleration, type MotionWatch } from '../../platform/motion';
 import { CameraViewModes } from '../../platform/camera-view';
-import { WATCH_INTERVAL_MS, errorText, inTiltBand } from '../../platform/capture';
+import { WATCH_INTERVAL_MS, errorText, inTiltBand } from '../../capture/capture';
 import { FrontviewPage } from '../../app/screens';
 
 export const RED = '#f71212';

@@ -3,7 +3,7 @@ import './loading.css';
 import { Page } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
-import { STEP_MS } from '../../platform/capture';
+import { STEP_MS } from '../../capture/capture';
 import type { MeasurementId } from '../../providers/auth-service/auth-service';
 import { TakepicturePage } from '../../app/screens';
 

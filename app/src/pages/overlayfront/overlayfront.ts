@@ -7,7 +7,7 @@ import { CameraPreview } from '../../platform/camera-preview';
 import { type MotionWatch } from '../../platform/motion';
 import { AuthServiceProvider, type MeasurementId } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
-import { FRONT_OUTLINE, PICTURE_OPTIONS, STEP_MS, TROUBLE, fullScreenPreview, type Trouble } from '../../platform/capture';
+import { FRONT_OUTLINE, PICTURE_OPTIONS, STEP_MS, TROUBLE, fullScreenPreview, type Trouble } from '../../capture/capture';
 import { LoadingPage, WelcomePage } from '../../app/screens';
 
 /** A five-second countdown, then one front photograph uploaded alone. */

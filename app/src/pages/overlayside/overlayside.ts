@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import './overlayside.css';
 import { Page } from '../../platform/page';
-import { SIDE_OUTLINE } from '../../platform/capture';
+import { SIDE_OUTLINE } from '../../capture/capture';
 
 /** The side outline with a fixed badge; it does nothing. */
 export class OverlaysidePage extends Page {

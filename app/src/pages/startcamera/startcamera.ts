@@ -6,7 +6,7 @@ import { NavController } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { Motion, type MotionWatch } from '../../platform/motion';
 import { CameraPreview } from '../../platform/camera-preview';
-import { WATCH_INTERVAL_MS, errorText, inCaptureBand } from '../../platform/capture';
+import { WATCH_INTERVAL_MS, errorText, inCaptureBand } from '../../capture/capture';
 import { FrontviewPage, GetmeasuredPage } from '../../app/screens';
 
 /** A button that starts the front capture; leaving the capture band before that starts over. */

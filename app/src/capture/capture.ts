@@ -1,4 +1,4 @@
-import type { CameraPreviewOptions, PictureOptions } from './camera-preview';
+import type { CameraPreviewOptions, PictureOptions } from '../platform/camera-preview';
 
 /** Readings of the tilt watches, in ms. */
 export const WATCH_INTERVAL_MS = 500;
@@ -22,6 +22,9 @@ export function fullScreenPreview(interactive = false): CameraPreviewOptions {
     tapPhoto: interactive, previewDrag: interactive, toBack: true, alpha: 1,
   };
 }
+
+/** The store key of the photographs in progress: the empty string; the side record replaces the front one. */
+export const CAPTURE_KEY = '';
 
 export const PICTURE_OPTIONS: PictureOptions = { width: 1280, height: 1280, quality: 100 };
 

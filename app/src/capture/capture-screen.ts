@@ -1,0 +1,317 @@
+import { html, nothing } from 'lit';
+import './capture-screen.css';
+import { Page } from '../platform/page';
+import { inject } from '../platform/injector';
+import { NavController } from '../platform/nav';
+import { Overlays } from '../platform/overlays';
+import { KeyValueStore } from '../platform/store';
+import { Motion, type MotionWatch } from '../platform/motion';
+import { CameraPreview } from '../platform/camera-preview';
+import { CameraViewModes } from '../platform/camera-view';
+import { Sound } from '../platform/sound';
+import {
+  AuthServiceProvider, type FrontviewBody, type MeasurementId, type SideviewBody,
+} from '../providers/auth-service/auth-service';
+import { CommonProvider } from '../providers/common/common';
+import { GetmeasuredPage, WelcomePage } from '../app/screens';
+import {
+  CAPTURE_KEY, CLIP_ASSET, CLIP_ID, PICTURE_OPTIONS, STEP_MS, TROUBLE, WATCH_INTERVAL_MS, errorText, fullScreenPreview,
+  inCaptureBand, type Trouble,
+} from './capture';
+import { holdUntil, timeout } from './visit';
+
+/** What sets one capture screen apart from the other. */
+export interface CaptureSetup<Shot extends string> {
+  title: string;
+  outline: string;
+  /** Marks the outline as the front-view frame, which side-view mode hides beneath the side view. */
+  frontFrame: boolean;
+  /** The countdown's start value, in seconds. */
+  countdown: number;
+  /** The photograph fields of the store record and of the request, in the order taken. */
+  shots: readonly [Shot, Shot, Shot];
+  endpoint: 'updatefrontview' | 'updatesideview';
+  /** The toast of an accepted upload. */
+  uploaded: string;
+  /** True: from the first photograph on, tilting changes nothing. False: the watch runs until the capture ends. */
+  tiltUntilFirstShot: boolean;
+}
+
+type UploadBody<Shot extends string> = (FrontviewBody | SideviewBody) & Record<Shot, string>;
+
+/** The signal of work started outside a visit: it is released at once. */
+const NO_VISIT = AbortSignal.abort();
+
+/**
+ * A front or side capture: the tilt watch with its capture band, the countdown, the preview,
+ * three photographs, the upload and the screen's content. Each visit has one AbortController;
+ * every timer, watch, preview start and upload takes its signal, so once the visit ends
+ * (finished, abandoned or left) nothing started in it does anything more.
+ */
+export abstract class CaptureScreen<Shot extends string> extends Page {
+  static properties = {
+    maxTime: { state: true },
+    hidevalue: { state: true },
+    trouble: { state: true },
+  };
+
+  protected readonly navCtrl = inject(NavController);
+  protected readonly overlays = inject(Overlays);
+  protected readonly storage = inject(KeyValueStore);
+  protected readonly motion = inject(Motion);
+  protected readonly camera = inject(CameraPreview);
+  protected readonly modes = inject(CameraViewModes);
+  protected readonly sound = inject(Sound);
+  protected readonly authService = inject(AuthServiceProvider);
+  protected readonly common = inject(CommonProvider);
+
+  maxTime: number;
+  hidevalue = false;
+  /** Set when the screen cannot go on; the screen then offers the way home. */
+  trouble: Trouble | undefined;
+  /** The running tilt watch (`id` is taken by the element itself). */
+  watchId: MotionWatch | undefined;
+  /** Cancels the pending countdown step. */
+  timer: (() => void) | undefined;
+  /** The photographs taken so far. */
+  protected readonly images: Record<Shot, string>;
+  abstract userData: UploadBody<Shot>;
+
+  private visit: AbortController | undefined;
+  /** Closes the progress overlay of the upload, once. */
+  private loading: (() => void) | undefined;
+
+  protected constructor(protected readonly setup: CaptureSetup<Shot>) {
+    super();
+    this.maxTime = setup.countdown;
+    this.images = Object.fromEntries(setup.shots.map((s) => [s, ''])) as Record<Shot, string>;
+  }
+
+  /** The current visit's signal. */
+  protected get signal(): AbortSignal {
+    return this.visit?.signal ?? NO_VISIT;
+  }
+
+  /** Starts the visit; false when the screen comes back to a capture that was left, which starts the measurement over. */
+  protected enter(): boolean {
+    if (this.visit) {
+      this.finish();
+      this.goToGetMeasured();
+      return false;
+    }
+    this.visit = new AbortController();
+    return true;
+  }
+
+  ionViewWillLeave(): void {
+    this.leave();
+  }
+
+  disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.leave();
+  }
+
+  /** Left by another route (the side menu): everything stops, and the modes go off for the next screen. */
+  private leave(): void {
+    // A finished or abandoned capture has handed the modes to the next screen already.
+    if (this.visit?.signal.aborted) return;
+    this.finish();
+    this.modesOff();
+  }
+
+  /** Ends the visit for good: timers, watch, preview and progress overlay are released. */
+  protected finish(): void {
+    this.visit?.abort();
+  }
+
+  /** Starts the tilt watch; leaving the capture band abandons the capture. */
+  checkDeviceMotion(): void {
+    if (this.watchId) return;
+    const signal = this.signal;
+    try {
+      this.watchId = this.motion.watchAcceleration(WATCH_INTERVAL_MS, ({ z }) => {
+        if (!inCaptureBand(z)) this.abandon();
+      });
+      holdUntil(signal, () => this.stopDeviceMotion());
+    } catch (e) {
+      this.overlays.alert({ message: 'Error ' + errorText(e) });
+    }
+  }
+
+  stopDeviceMotion(): void {
+    this.watchId?.clear();
+    this.watchId = undefined;
+  }
+
+  startTimer(): void {
+    this.timer = timeout(STEP_MS, this.signal, () => this.step());
+  }
+
+  /** One second of the countdown; the counter hides at 0 and the photographs follow. */
+  protected step(): void {
+    this.maxTime = this.maxTime <= 0 ? 0 : this.maxTime - 1;
+    if (this.maxTime > 0) {
+      this.hidevalue = false;
+      this.startTimer();
+    } else {
+      this.hidevalue = true;
+      void this.takePhoto();
+    }
+  }
+
+  /** Starts the full-screen preview behind the screens; resolves false when it did not start. */
+  protected async openCamera(): Promise<boolean> {
+    const signal = this.signal;
+    const stop = (): void => void this.camera.stopCamera().catch(() => undefined);
+    signal.addEventListener('abort', stop, { once: true });
+    try {
+      await this.camera.startCamera(fullScreenPreview());
+      return !signal.aborted;
+    } catch {
+      signal.removeEventListener('abort', stop);
+      if (!signal.aborted) this.showTrouble('camera');
+      return false;
+    }
+  }
+
+  takePhoto(): Promise<void> {
+    return this.shot(0);
+  }
+
+  takePhoto2(): Promise<void> {
+    return this.shot(1);
+  }
+
+  takePhoto3(): Promise<void> {
+    return this.shot(2);
+  }
+
+  /**
+   * One photograph of three, each started as soon as the previous one has arrived. The first
+   * two are kept in the store without waiting; the third goes straight into the upload.
+   */
+  protected async shot(n: 0 | 1 | 2): Promise<void> {
+    // The clip after the third photograph; the user hears it or not, the capture goes on.
+    if (n === 2) void this.sound.preloadSimple(CLIP_ID, CLIP_ASSET).catch(() => undefined);
+    const photo = await this.snap();
+    if (photo === undefined) return;
+    if (this.setup.tiltUntilFirstShot) this.stopDeviceMotion();
+    this.images[this.setup.shots[n]] = photo;
+    if (n === 0) {
+      this.keep();
+      await this.takePhoto2();
+    } else if (n === 1) {
+      this.keep();
+      await this.takePhoto3();
+    } else {
+      void this.sound.play(CLIP_ID).catch(() => undefined);
+      this.showLoading();
+      await this.uploadThird(photo);
+    }
+  }
+
+  /** One photograph, or undefined when it failed or the visit ended meanwhile. */
+  private async snap(): Promise<string | undefined> {
+    const signal = this.signal;
+    try {
+      const photo = await this.camera.takePicture(PICTURE_OPTIONS);
+      return signal.aborted ? undefined : photo;
+    } catch {
+      if (!signal.aborted) this.showTrouble('capture');
+      return undefined;
+    }
+  }
+
+  /** Written without waiting; the upload reads the entry back after the third photograph. */
+  private keep(): void {
+    const [, , last] = this.setup.shots;
+    void this.storage.set(CAPTURE_KEY, { ...this.images, [last]: '' }).catch(() => undefined);
+  }
+
+  private showLoading(): void {
+    this.common.presentLoading();
+    this.loading = holdUntil(this.signal, () => this.common.closeLoading());
+  }
+
+  /** The screen's own upload operation, given the third photograph. */
+  protected abstract uploadThird(photo: string): Promise<void>;
+
+  /**
+   * Reads the first two photographs back, sends the request and moves on with the reply's id;
+   * a refusal or a lost connection still moves on, with a null id.
+   */
+  protected async upload(third: string): Promise<void> {
+    const signal = this.signal;
+    const stored = await this.storage.get<Partial<Record<Shot, string>>>(CAPTURE_KEY).catch(() => undefined);
+    // Abandoned while the photographs were read back: nothing is sent.
+    if (signal.aborted) return;
+    const [first, second, last] = this.setup.shots;
+    const body: Record<Shot, string> = this.userData;
+    body[first] = stored?.[first] ?? '';
+    body[second] = stored?.[second] ?? '';
+    body[last] = third;
+    const res = await this.authService.postAuthData(this.userData, this.setup.endpoint).catch(() => undefined);
+    if (signal.aborted) return;
+    const accepted = res?.success === true;
+    if (accepted) this.common.presentToast(this.setup.uploaded);
+    this.loading?.();
+    this.stopCamera(accepted ? res.measurementId ?? null : null);
+  }
+
+  /** Moves on from the capture to the next screen, with the upload's measurement id or null. */
+  abstract stopCamera(measurementId?: MeasurementId): void;
+
+  /** The phone left the band: back to the tilt alignment, dropping whatever is under way. */
+  abandon(): void {
+    if (this.signal.aborted) return;
+    this.finish();
+    this.goToGetMeasured();
+  }
+
+  goToGetMeasured(): void {
+    this.stopDeviceMotion();
+    void this.navCtrl.setRoot(GetmeasuredPage);
+  }
+
+  /** The countdown stops where it stands; after a failed capture the counter is already hidden. */
+  protected showTrouble(kind: Trouble): void {
+    this.timer?.();
+    this.trouble = kind;
+  }
+
+  goHome(): void {
+    this.finish();
+    this.modesOff();
+    void this.navCtrl.setRoot(WelcomePage);
+  }
+
+  protected modesOff(): void {
+    this.modes.setCameraView(false);
+    this.modes.setCameraSideView(false);
+  }
+
+  render() {
+    const { title, outline, frontFrame } = this.setup;
+    return html`
+      <ion-header>
+        <ion-toolbar class="capture-toolbar"><ion-title>${title}</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content class="bgGrey capture-content">
+        <img class=${frontFrame ? 'guide frontviewFrame' : 'guide'} src=${outline} alt="" />
+        ${this.hidevalue ? nothing : html`<div class="counter">${this.maxTime}</div>`}
+        ${this.renderTrouble()}
+      </ion-content>
+    `;
+  }
+
+  private renderTrouble() {
+    if (!this.trouble) return nothing;
+    return html`
+      <div class="capture-trouble" role="alert">
+        <p>${TROUBLE[this.trouble]}</p>
+        <ion-button class="capture-home" shape="round" @click=${() => this.goHome()}>Back to Home</ion-button>
+      </div>
+    `;
+  }
+}
