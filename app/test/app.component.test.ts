@@ -122,6 +122,37 @@ describe('session events', () => {
     expect(t.nav.last).toMatchObject({ name: 'ThreedviewPage', params: { measurementId: '', threedFile: '' } });
   });
 
+  // Only the start-up reads may end the session on a lost connection; the later re-reads keep it
+  // (and what they would have replaced) unless the server refuses the token.
+  it.each([
+    ['a sign-in', 'userprofile', 'no connection', offline, false],
+    ['a sign-in', 'mymeasurements', 'no connection', offline, false],
+    ['a sign-in', 'mymeasurements', 'a 500', json({}, 500, 'Internal Server Error'), false],
+    ['a sign-in', 'mymeasurements', 'a 401', json({}, 401, 'Unauthorized'), true],
+    ['a new measurement', 'mymeasurements', 'no connection', offline, false],
+    ['a new measurement', 'mymeasurements', 'a 401', json({}, 401, 'Unauthorized'), true],
+  ])('after %s, "%s" failing with %s ends the session: %s', async (after, endpoint, _failure, reply, endsSession) => {
+    t.http.on('userprofile', json({ success: true, userDetail: { profile_picture: 'p1.jpg' } }));
+    t.http.on('mymeasurements', json({ success: true, measurementData: { id: 7, threedview: 'm7.obj' } }));
+    await start(after === 'a sign-in' ? undefined : 'tok');
+    await t.store.set('token', 'tok');
+    t.http.on(endpoint, reply);
+    if (after === 'a sign-in') t.events.publish('user:created', 'tok', Date.now());
+    else t.events.publish('measurement:processed', 8, Date.now());
+    await flush();
+    vi.advanceTimersByTime(1000);
+    await flush();
+    await app.updateComplete;
+    expect(app.loggedIn).toBe(!endsSession);
+    expect(await t.store.get('token')).toBe(endsSession ? undefined : 'tok');
+    expect(t.nav.calls.filter((c) => c.op === 'setRoot')).toHaveLength(endsSession ? 2 : 1);
+    if (after === 'a new measurement' && !endsSession) {
+      app.goToThreeDemoPage();
+      await flush();
+      expect(t.nav.last).toMatchObject({ name: 'ThreedviewPage', params: { measurementId: 7, threedFile: 'm7.obj' } });
+    }
+  });
+
   it('a successful step B without a measurement record changes nothing', async () => {
     t.http.on('mymeasurements', json({ success: true }));
     await start('tok');

@@ -1,7 +1,7 @@
 import { LitElement, html, nothing } from 'lit';
 import { inject } from '../platform/injector';
 import { Globals } from '../global';
-import { AuthServiceProvider } from '../providers/auth-service/auth-service';
+import { AuthServiceProvider, HttpError } from '../providers/auth-service/auth-service';
 import { Events } from '../platform/events';
 import { KeyValueStore } from '../platform/store';
 import { NavController, type ScreenRef } from '../platform/nav';
@@ -82,8 +82,8 @@ export class MyApp extends LitElement {
         this.pathForProfilePic = undefined;
         this.measurementId = '';
         this.threedFile = '';
-        this.userDetails();
-        this.mymeasurements();
+        this.userDetails(false);
+        this.mymeasurements(false);
       }
     });
     this.events.subscribe('user:loggedOut', () => {
@@ -93,7 +93,7 @@ export class MyApp extends LitElement {
     this.events.subscribe('user:profilePicUpdated', (path) => {
       this.pathForProfilePic = path as string;
     });
-    this.events.subscribe('measurement:processed', () => this.mymeasurements());
+    this.events.subscribe('measurement:processed', () => this.mymeasurements(false));
     // 5. The measurement request goes out with or without a token.
     this.mymeasurements();
     // 6. Reset before any reply can arrive.
@@ -102,26 +102,35 @@ export class MyApp extends LitElement {
     return rooted;
   }
 
-  userDetails(): void {
+  /** `atStartUp` false: a re-read after a sign-in or a new measurement. */
+  userDetails(atStartUp = true): void {
     this.authService.getAuthData(null, 'userprofile').then(
       (res) => {
         if (!res.success) return;
         const pic = res.userDetail?.profile_picture;
         this.pathForProfilePic = pic ? this.globals.userImageUrl + pic : DEFAULT_PICTURE;
       },
-      () => this.authService.logout(),
+      (err) => this.readFailed(err, atStartUp),
     );
   }
 
-  mymeasurements(): void {
+  mymeasurements(atStartUp = true): void {
     this.authService.getAuthData(null, 'mymeasurements').then(
       (res) => {
         if (!res.success || !res.measurementData) return;
         this.measurementId = res.measurementData.id;
         this.threedFile = res.measurementData.threedview;
       },
-      () => this.authService.logout(),
+      (err) => this.readFailed(err, atStartUp),
     );
+  }
+
+  /**
+   * A lost start-up read ends the session; a lost re-read keeps it and what it knew, since the
+   * user is in the middle of something. A refused token ends it either way.
+   */
+  private readFailed(err: unknown, atStartUp: boolean): void {
+    if (atStartUp || (err instanceof HttpError && err.status === 401)) this.authService.logout();
   }
 
   logout(): void {
