@@ -73,6 +73,12 @@ test('a signed-in start shows the signed-in menu; the starter screens can be mad
   await menu.locator('.menu-entry', { hasText: 'Home' }).click();
   await expect(page.locator('page-welcome')).toHaveCount(2);
   await expect(menu).not.toHaveClass(/show-menu/);
+  await expect(page.locator('page-welcome').first().locator('ion-back-button')).toBeHidden();
+  await expect(activePage(page).locator('ion-back-button')).toBeVisible();
+  await snap(page, 'home-pushed');
+  await activePage(page).locator('ion-back-button').click();
+  await expect(page.locator('page-welcome')).toHaveCount(1);
+  await expect(page.locator('page-welcome .get-measured')).toBeVisible();
 
   type Root = { pages: unknown[]; openPage(p: unknown): void };
   await page.evaluate(() => { const app = document.querySelector('my-app') as unknown as Root; app.openPage(app.pages[1]); });
