@@ -6,11 +6,15 @@ import { NAMED_SCREENS } from '../../src/app/app.module';
 import type { ModalPage } from '../../src/pages/modal/modal';
 import { setupTestApp, type TestApp } from '../harness';
 import { type, tap, inputValue } from './setup';
+import { Motion } from '../../src/platform/motion';
+import { FakeMotion } from '../fakes/capture';
 
 let t: TestApp;
+let motion: FakeMotion;
 let loggedOut: number;
 beforeEach(async () => {
-  t = setupTestApp({ named: NAMED_SCREENS });
+  motion = new FakeMotion();
+  t = setupTestApp({ named: NAMED_SCREENS, extra: [{ provide: Motion, useValue: motion }] });
   loggedOut = 0;
   t.events.subscribe('user:loggedOut', () => loggedOut++);
   await t.store.set('token', 'tok');
@@ -62,6 +66,15 @@ describe('body data modal', () => {
     expect(t.overlays.toastMessages).toEqual(['Details are updated successfully']);
     expect(t.nav.calls).toMatchObject([{ op: 'setRoot', name: 'GetmeasuredPage' }]);
     expect(order).toEqual(['setRoot', 'dismiss']);
+  });
+
+  // iOS answers the motion question only inside the tap; the tilt gauge follows a successful save.
+  it('"Proceed" asks for motion within the tap, before the save is answered', async () => {
+    t.http.on('userdata', json({ success: true, userDetail: USER }));
+    const page = await openModal();
+    tap(page, '.btn-proceed');
+    expect(motion.permissionRequests).toBe(1);
+    expect(t.http.bodies('updateuserdata')).toHaveLength(0);
   });
 
   it('a lost save shows nothing and keeps the values; a lost read signs out', async () => {

@@ -3,6 +3,7 @@ import '../login/account.css';
 import { Page } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
+import { Motion } from '../../platform/motion';
 import { ModalController } from '../../platform/modal';
 import { AuthServiceProvider, type UserDetail } from '../../providers/auth-service/auth-service';
 import { GetmeasuredPage } from '../../app/screens';
@@ -35,6 +36,9 @@ export class ModalPage extends Page {
   }
 
   async updateUserData(): Promise<void> {
+    // Asked before anything is awaited: some platforms allow the question only within the tap,
+    // and the tilt gauge that follows a save needs the readings.
+    void inject(Motion).requestPermission();
     if (await saveBodyData(this)) await this.goToGetMeasured();
   }
 
