@@ -2,6 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { setupTestApp, flush, type TestApp } from './harness';
 import { json, offline } from './fakes/http';
 import { MyApp, DEFAULT_PICTURE } from '../src/app/app.component';
+import { NAMED_SCREENS } from '../src/app/app.module';
 
 let t: TestApp;
 let app: MyApp;
@@ -125,13 +126,13 @@ describe('session events', () => {
   // Only the start-up reads may end the session on a lost connection; the later re-reads keep it
   // (and what they would have replaced) unless the server refuses the token.
   it.each([
-    ['a sign-in', 'userprofile', 'no connection', offline, false],
-    ['a sign-in', 'mymeasurements', 'no connection', offline, false],
-    ['a sign-in', 'mymeasurements', 'a 500', json({}, 500, 'Internal Server Error'), false],
-    ['a sign-in', 'mymeasurements', 'a 401', json({}, 401, 'Unauthorized'), true],
-    ['a new measurement', 'mymeasurements', 'no connection', offline, false],
-    ['a new measurement', 'mymeasurements', 'a 401', json({}, 401, 'Unauthorized'), true],
-  ])('after %s, "%s" failing with %s ends the session: %s', async (after, endpoint, _failure, reply, endsSession) => {
+    ['a sign-in', 'userprofile', 'no connection', false, offline],
+    ['a sign-in', 'mymeasurements', 'no connection', false, offline],
+    ['a sign-in', 'mymeasurements', 'a 500', false, json({}, 500, 'Internal Server Error')],
+    ['a sign-in', 'mymeasurements', 'a 401', true, json({}, 401, 'Unauthorized')],
+    ['a new measurement', 'mymeasurements', 'no connection', false, offline],
+    ['a new measurement', 'mymeasurements', 'a 401', true, json({}, 401, 'Unauthorized')],
+  ])('after %s, "%s" failing with %s ends the session: %s', async (after, endpoint, _failure, endsSession, reply) => {
     t.http.on('userprofile', json({ success: true, userDetail: { profile_picture: 'p1.jpg' } }));
     t.http.on('mymeasurements', json({ success: true, measurementData: { id: 7, threedview: 'm7.obj' } }));
     await start(after === 'a sign-in' ? undefined : 'tok');
@@ -181,6 +182,21 @@ describe('session events', () => {
     expect(roots()).toBe(2);
     vi.advanceTimersByTime(400);
     expect(roots()).toBe(3);
+  });
+
+  it('the body-data modal whose read is lost goes with the session, when the home screen comes back', async () => {
+    t = setupTestApp({ named: NAMED_SCREENS });
+    t.http.on('userprofile', json({ success: true })).on('mymeasurements', json({ success: true }));
+    t.http.on('userdata', offline);
+    await start('tok');
+    await t.modal.open('ModalPage');
+    await flush();
+    expect(t.store.clears).toBe(1);
+    expect(t.modal.presented).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(t.nav.last).toMatchObject({ op: 'setRoot', name: 'WelcomePage' });
+    expect(t.modal.presented).toHaveLength(0);
   });
 
   it('the menu "Logout" link keeps the signed-in entries for 1000 ms and sends nothing', async () => {

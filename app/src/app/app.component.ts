@@ -6,6 +6,7 @@ import { Events } from '../platform/events';
 import { KeyValueStore } from '../platform/store';
 import { NavController, type ScreenRef } from '../platform/nav';
 import { MenuController } from '../platform/menu';
+import { ModalController } from '../platform/modal';
 import { DevicePlatform } from '../platform/device';
 import {
   WelcomePage, HomePage, ListPage, LoginPage, SignupPage, MyaccountPage, MyheightPage, ThreedviewPage,
@@ -33,6 +34,7 @@ export class MyApp extends LitElement {
   private readonly storage = inject(KeyValueStore);
   private readonly navCtrl = inject(NavController);
   private readonly menu = inject(MenuController);
+  private readonly modalCtrl = inject(ModalController);
   private readonly platform = inject(DevicePlatform);
 
   rootPage: ScreenRef = WelcomePage;
@@ -140,6 +142,8 @@ export class MyApp extends LitElement {
 
   backToWelcome(): void {
     this.loggedIn = false;
+    // A modal screen (the body-data entry) would stay over the signed-out home screen.
+    void this.modalCtrl.dismissAll();
     void this.navCtrl.setRoot(WelcomePage);
   }
 

@@ -36,12 +36,21 @@ export abstract class ModalController {
 
   /** Dismisses the top modal screen; called from inside it. */
   abstract dismiss(data?: unknown): Promise<void>;
+  /** Dismisses every open modal screen, as when the session ends. */
+  abstract dismissAll(): Promise<void>;
   protected abstract present(el: HTMLElement): Promise<ModalHandle>;
 }
 
 export class IonModalController extends ModalController {
   async dismiss(data?: unknown): Promise<void> {
     await modalController.dismiss(data);
+  }
+
+  async dismissAll(): Promise<void> {
+    // A modal that refuses to go stops the loop rather than spinning on it.
+    for (let top = await modalController.getTop(); top; top = await modalController.getTop()) {
+      if (!(await top.dismiss())) return;
+    }
   }
 
   protected async present(el: HTMLElement): Promise<ModalHandle> {

@@ -81,6 +81,9 @@ export class FakeModalController extends ModalController {
     this.dismissals++;
     this.presented.pop()?.remove();
   }
+  async dismissAll(): Promise<void> {
+    while (this.presented.length) await this.dismiss();
+  }
   protected async present(el: HTMLElement): Promise<ModalHandle> {
     this.presented.push(el);
     document.body.append(el);
