@@ -62,6 +62,18 @@ test('sign up, see the refusal under the fields, sign up, sign in, enter body da
   await expect(page.locator('page-welcome .get-measured')).toHaveAttribute('data-variant', 'ready');
 });
 
+test('a body-data read lost in transport signs out and takes the modal away with it', async ({ page, request }) => {
+  const user = await createUser(request);
+  // The home screen keeps the session when the same read fails; the modal does not.
+  await page.route('**/sz/api/userdata', (route) => route.abort('connectionreset'));
+  await signInApp(page, user.token);
+  await page.locator('page-welcome .get-measured[data-variant="body-data"]').click();
+  await expect(page.locator('page-modal')).toBeVisible();
+  await expect(page.locator('page-welcome .get-measured')).toHaveAttribute('data-variant', 'signed-out');
+  await expect(page.locator('page-modal')).toHaveCount(0);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+});
+
 test('reset a forgotten password through the mail and sign in with it', async ({ page, request }) => {
   const user = await createUser(request, { body: { height: 170, weight: 60 } });
   await openApp(page);
