@@ -72,6 +72,8 @@ export class AuthServiceProvider {
     try {
       reply = JSON.parse(res.body);
     } catch {
+      // Not the status text: a 200's is "OK", and "Error: OK" on the failure panel would tell
+      // nobody anything; a page that is not JSON is mostly a portal or proxy answering instead.
       throw new HttpError(res.status, 'Invalid JSON reply');
     }
     // Every reply is a JSON object; a bare null, number, text or list would break the callers' reads.
