@@ -199,6 +199,9 @@ test('a new Google account signs up on the social screen, then signs in', async 
   const social = page.locator('page-socialsignup');
   await expect(social.locator('ion-input[name="name"] input')).toHaveValue('Gee Journey');
   await expect(social.locator('ion-input[name="email"] input')).toHaveValue(email);
+  // Once filled in, the read-only fields still say what they are.
+  await expect(social.getByLabel('Full Name*')).toHaveValue('Gee Journey');
+  await expect(social.getByLabel('Email address*')).toHaveValue(email);
   await noLoading(page);
   await snap(page, 'accounts-socialsignup');
   await fill(page, 'page-socialsignup', 'password', 'gee secret 123');

@@ -156,6 +156,9 @@ test('history, comparison, progress and demo screens, with the full-screen pictu
   await openScreen(page, 'myprogress', {}, 'push');
   await expect(page.locator('page-myprogress ion-title')).toHaveText('my progress');
   const days = page.locator('page-myprogress ion-range.day-range');
+  const bars = await page.locator('page-myprogress ion-range .range-slider').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
+  expect(bars).toHaveLength(2);
+  expect(Math.abs(bars[0] - bars[1]), `slider widths ${bars}`).toBeLessThanOrEqual(1);
   // A drag along the slider stops on one of its ten steps, wherever it ends.
   const track = (await days.locator('.range-slider').boundingBox())!;
   const y = track.y + track.height / 2;

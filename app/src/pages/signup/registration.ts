@@ -53,9 +53,9 @@ export function signupField(host: SignupHost, field: TypedField, placeholder: st
     ${errorLine(host.errorData, field)}`;
 }
 
-/** An address or name the social account gave, shown but not editable. */
-function accountField(host: SignupHost, field: 'name' | 'email', placeholder: string) {
-  return html`<ion-item><ion-input name=${field} placeholder=${placeholder} readonly .value=${host.userData[field]}></ion-input></ion-item>`;
+/** An address or name the social account gave, shown but not editable; its label stays once it is filled in. */
+function accountField(host: SignupHost, field: 'name' | 'email', label: string) {
+  return html`<ion-item><ion-input name=${field} label=${label} label-placement="floating" readonly .value=${host.userData[field]}></ion-input></ion-item>`;
 }
 
 export interface SocialFormOptions {
