@@ -16,7 +16,7 @@ test('calibration: "Ground" shown first, "Stand" chosen, "Proceed" starts the ga
   await expect(modal.locator('ion-item')).toContainText('Camera Position:');
   await expect(modal.locator('ion-select')).toHaveJSProperty('value', '2');
   await snap(page, 'capture-calibration');
-  await modal.locator('ion-button.close').click();
+  await modal.locator('ion-button.btn-close').click();
   await expect(page.locator(shownModal)).toHaveCount(0);
   await expect(page.locator(top('page-welcome'))).toBeVisible();
   await expect(page.locator('page-getmeasured')).toHaveCount(0);

@@ -35,3 +35,17 @@ export function backHeader(title: string) {
     </ion-header>
   `;
 }
+
+/** The header of a modal screen: its title and, at the end, the cross that closes it. */
+export function modalHeader(title: string, close: () => void) {
+  return html`
+    <ion-header>
+      <ion-toolbar class="sz-toolbar">
+        <ion-title class="modal-title">${title}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button class="btn-close" aria-label="Close" @click=${close}><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+  `;
+}

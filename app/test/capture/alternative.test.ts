@@ -36,7 +36,7 @@ describe('capture calibration', () => {
 
   it('closing dismisses it and starts nothing', async () => {
     const page = await mountPage(CalibrationPage);
-    page.querySelector<HTMLElement>('.close')!.click();
+    page.querySelector<HTMLElement>('.btn-close')!.click();
     expect(t.modal.dismissals).toBe(1);
     expect(t.nav.calls).toHaveLength(0);
   });

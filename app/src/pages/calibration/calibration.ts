@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import './calibration.css';
-import { Page } from '../../platform/page';
+import { Page, modalHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { ModalController } from '../../platform/modal';
@@ -40,14 +40,7 @@ export class CalibrationPage extends Page {
 
   render() {
     return html`
-      <ion-header>
-        <ion-toolbar class="calibration-toolbar">
-          <ion-title>Please enter below details</ion-title>
-          <ion-buttons slot="end">
-            <ion-button class="close" aria-label="Close" @click=${() => this.closeModal()}><ion-icon name="close"></ion-icon></ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${modalHeader('Please enter below details', () => this.closeModal())}
       <ion-content class="bgGrey">
         <ion-item class="position-item" lines="none">
           <ion-label>Camera Position:</ion-label>

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import '../login/account.css';
-import { Page } from '../../platform/page';
+import { Page, modalHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { Motion } from '../../platform/motion';
@@ -52,14 +52,7 @@ export class ModalPage extends Page {
 
   render() {
     return html`
-      <ion-header>
-        <ion-toolbar class="sz-toolbar">
-          <span class="modal-title">Please enter below details</span>
-          <ion-buttons slot="end">
-            <ion-button class="btn-close" aria-label="Close" @click=${() => this.closeModal()}><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${modalHeader('Please enter below details', () => this.closeModal())}
       <ion-content class="sz-account sz-body-data">
         ${bodyRows(this)}
         <div class="sz-centre"><ion-button class="btn-proceed sz-round" @click=${() => void this.updateUserData()}>Proceed</ion-button></div>
