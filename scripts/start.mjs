@@ -17,6 +17,8 @@ const env = {
   APP_DIST: join(root, 'app', 'dist'),
   USER_FILES_URL: process.env.USER_FILES_URL ?? `http://localhost:${port}/sz/userfiles/`,
   APP_ORIGIN: process.env.APP_ORIGIN ?? `http://localhost:${port}`,
+  // libuv's pool does every file read, write and fsync; its default four threads queue them under load.
+  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
 };
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const children = [];

@@ -20,6 +20,8 @@ const env = {
   MEASURE_URL: `http://localhost:${STACK.measurePort}/`,
   USER_FILES_URL: `${STACK.baseURL}/sz/userfiles/`,
   APP_ORIGIN: STACK.baseURL,
+  // libuv's pool does every file read, write and fsync; its default four threads queue them under load.
+  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
 };
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const children = ['server', 'measure'].map((dir) =>

@@ -9,7 +9,8 @@ import { Queries } from './db/queries.js';
 import { DiskStorage } from './storage/files.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail.js';
 import { RateLimiter } from './ratelimit.js';
-import { DEFAULT_COST, type ScryptCost } from './auth/passwords.js';
+import { DEFAULT_COST, Passwords, type ScryptCost } from './auth/passwords.js';
+import { HashPool, HashQueueFull } from './auth/hash-pool.js';
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from './auth/sessions.js';
 import { DevProvider, facebookVerifier, googleVerifier, type Provider, type SocialVerifier } from './auth/social.js';
 import { ClientError, refuse, type Services } from './context.js';
@@ -84,6 +85,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   Object.assign(verifiers, options.verifiers);
 
+  const hashPool = new HashPool({ threads: config.hashThreads, maxQueue: config.hashQueue });
   const services: Services = {
     config,
     q,
@@ -93,7 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       options.mailer ??
       (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom, now)),
     limiter: new RateLimiter(now),
-    passwordCost: options.passwordCost ?? DEFAULT_COST,
+    passwords: new Passwords(hashPool, options.passwordCost ?? DEFAULT_COST),
     verifiers,
     dev: config.devSignIn ? new DevProvider(now) : undefined,
   };
@@ -102,6 +104,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    // Two lines a request at info cost a light read about a third of its throughput; the access
+    // log below writes one, and only where the configuration asks for it.
+    disableRequestLogging: true,
     return503OnClosing: true,
     // A stop must not wait for clients that keep their connections open (browsers, keep-alive agents).
     forceCloseConnections: true,
@@ -110,6 +115,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // JSON only (and multipart for the picture): a text body is refused as such, not read as a string.
   app.removeContentTypeParser('text/plain');
   if (cleaned > 0) app.log.info({ cleaned }, 'removed unfinished files left by an earlier stop');
+
+  if (config.accessLog) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info({ method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    });
+  }
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -128,6 +139,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return refuse(reply, status, (err.code && CLIENT_MESSAGES[err.code]) || 'The request is not valid.');
     }
     const code = (err as { code?: string }).code;
+    if (err instanceof HashQueueFull) {
+      request.log.warn({ code }, 'password queue full');
+      return refuse(reply.header('Retry-After', '1'), 503, 'The server is busy. Please try again.');
+    }
     if (isBusy(err)) {
       request.log.warn({ code }, 'database busy');
       return refuse(reply.header('Retry-After', '1'), 503, 'The server is busy. Please try again.');
@@ -156,7 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.register(siteRoutes);
 
   app.addHook('onClose', async () => {
-    await db.close();
+    await Promise.all([db.close(), hashPool.close()]);
   });
   return app;
 }

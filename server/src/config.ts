@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultHashThreads } from './auth/hash-pool.js';
 
 export interface Config {
   port: number;
@@ -21,6 +22,11 @@ export interface Config {
   mailFrom: string;
   /** Multiplies the per-client rate limits, for development runs where every request comes from one address. */
   clientLimitScale: number;
+  /** One log line per request (method, path, status, time). */
+  accessLog: boolean;
+  /** Threads that hash passwords, and how many hashes may wait for one before a sign-in is refused as busy. */
+  hashThreads: number;
+  hashQueue: number;
 }
 
 /** Keys that a deployment file (SIZORA_CONFIG) may hold; the environment overrides each of them. */
@@ -31,6 +37,7 @@ interface FileSettings {
   devSignIn?: boolean;
   appOrigin?: string;
   clientLimitScale?: number;
+  accessLog?: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -73,6 +80,13 @@ function parseScale(name: string, value: unknown): number {
   return n;
 }
 
+function parseCount(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  return n;
+}
+
 function readFileSettings(file: string): FileSettings {
   let raw: unknown;
   try {
@@ -90,9 +104,10 @@ function readFileSettings(file: string): FileSettings {
     if (typeof o[key] !== 'string') throw new ConfigError(`SIZORA_CONFIG: "${key}" must be a string`);
     out[key] = o[key];
   }
-  if (o.devSignIn !== undefined) {
-    if (typeof o.devSignIn !== 'boolean') throw new ConfigError('SIZORA_CONFIG: "devSignIn" must be true or false');
-    out.devSignIn = o.devSignIn;
+  for (const key of ['devSignIn', 'accessLog'] as const) {
+    if (o[key] === undefined) continue;
+    if (typeof o[key] !== 'boolean') throw new ConfigError(`SIZORA_CONFIG: "${key}" must be true or false`);
+    out[key] = o[key];
   }
   if (o.clientLimitScale !== undefined) {
     out.clientLimitScale = parseScale('SIZORA_CONFIG: "clientLimitScale"', o.clientLimitScale);
@@ -112,6 +127,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const measureUrl = parseUrl('MEASURE_URL', nonEmpty(env.MEASURE_URL) ?? `http://localhost:${measurePort}/`);
   const originText = nonEmpty(env.APP_ORIGIN) ?? nonEmpty(file.appOrigin) ?? new URL(publicUrl).origin;
   const appOrigins = originText.split(',').map((o) => o.trim()).filter(Boolean).map((o) => new URL(parseUrl('APP_ORIGIN', o)).origin);
+
+  const hashThreads = parseCount('HASH_THREADS', env.HASH_THREADS, defaultHashThreads(), 1, 64);
 
   return {
     port,
@@ -133,5 +150,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     clientLimitScale: nonEmpty(env.CLIENT_LIMIT_SCALE)
       ? parseScale('CLIENT_LIMIT_SCALE', env.CLIENT_LIMIT_SCALE)
       : (file.clientLimitScale ?? 1),
+    accessLog: parseFlag('ACCESS_LOG', env.ACCESS_LOG) ?? file.accessLog ?? false,
+    hashThreads,
+    hashQueue: parseCount('HASH_QUEUE', env.HASH_QUEUE, hashThreads * 8, 0, 10000),
   };
 }

@@ -4,7 +4,7 @@ import type { Queries, UserRow } from './db/queries.js';
 import type { Storage } from './storage/index.js';
 import type { Mailer } from './mail.js';
 import type { RateLimiter } from './ratelimit.js';
-import type { ScryptCost } from './auth/passwords.js';
+import type { Passwords } from './auth/passwords.js';
 import type { DevProvider, Provider, SocialVerifier } from './auth/social.js';
 import { lookupSession, bearerToken } from './auth/sessions.js';
 
@@ -16,7 +16,7 @@ export interface Services {
   mailer: Mailer;
   limiter: RateLimiter;
   now: () => number;
-  passwordCost: ScryptCost;
+  passwords: Passwords;
   verifiers: Partial<Record<Provider, SocialVerifier>>;
   dev?: DevProvider;
 }

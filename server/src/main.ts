@@ -19,6 +19,10 @@ async function main(): Promise<void> {
   if (!config.serviceUserId || !config.servicePass) {
     app.log.warn('no service credentials configured: every "threedatarender" hand-back will be refused');
   }
+  if (!process.env.UV_THREADPOOL_SIZE) {
+    // It must be set before the process starts: libuv sizes its pool on first use, during start-up.
+    app.log.warn('UV_THREADPOOL_SIZE is not set: file reads, writes and fsyncs share libuv\'s default four threads (16 suggested)');
+  }
   if (config.devSignIn) app.log.warn('development sign-in is ON: anyone can sign in as any address');
 
   let closing = false;

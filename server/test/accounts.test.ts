@@ -1,7 +1,9 @@
+import { scryptSync } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HashPool, HashQueueFull } from '../src/auth/hash-pool.js';
 import { PASSWORD, api, newUser, signIn, signUp, signupBody, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -260,6 +262,42 @@ describe('password hashing at the deployed cost', () => {
       expect(await signIn(real.app, 'cost@example.com')).toBeTruthy();
     } finally {
       await real.close();
+    }
+  });
+});
+
+describe('password hashing on its own bounded pool', () => {
+  const job = (password: string) => ({ password, salt: Buffer.alloc(16, 7), keyLength: 32, N: 2 ** 12, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+
+  it('refuses at once what does not fit in its threads and queue, and serves the rest', async () => {
+    const pool = new HashPool({ threads: 1, maxQueue: 1 });
+    try {
+      const results = await Promise.allSettled(['a', 'b', 'c', 'd', 'e'].map((p) => pool.derive(job(p))));
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected', 'rejected']);
+      expect((results[2] as PromiseRejectedResult).reason).toBeInstanceOf(HashQueueFull);
+      // The same key as scrypt on this thread: the worker computes what it is asked.
+      expect((results[0] as PromiseFulfilledResult<Buffer>).value.equals(scryptSync('a', Buffer.alloc(16, 7), 32, { N: 2 ** 12, r: 8, p: 1 }))).toBe(true);
+      // Once the pool has room again it takes new work.
+      expect((await pool.derive(job('f'))).length).toBe(32);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('answers a sign-in that finds the queue full with 503 and Retry-After', async () => {
+    // A hash long enough that the three requests meet in the pool.
+    const s = await startServer({ env: { HASH_THREADS: '1', HASH_QUEUE: '0' }, passwordCost: { logN: 15, r: 8, p: 1 } });
+    try {
+      await signUp(s.app, 'busy@example.com');
+      const replies = await Promise.all([1, 2, 3].map(() => api(s.app, 'signin', { body: { email: 'busy@example.com', password: PASSWORD } })));
+      expect(replies[0].body.success).toBe(true);
+      for (const r of replies.slice(1)) {
+        expect(r.status).toBe(503);
+        expect(r.headers['retry-after']).toBe('1');
+        expect(r.body).toEqual({ success: false, message: 'The server is busy. Please try again.' });
+      }
+    } finally {
+      await s.close();
     }
   });
 });

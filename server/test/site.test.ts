@@ -47,6 +47,9 @@ describe('configuration', () => {
     [{ DEV_SIGNIN: 'yes' }],
     [{ CLIENT_LIMIT_SCALE: '0' }],
     [{ CLIENT_LIMIT_SCALE: '2.5' }],
+    [{ HASH_THREADS: '0' }],
+    [{ HASH_QUEUE: '-1' }],
+    [{ ACCESS_LOG: 'yes' }],
     [{ SIZORA_CONFIG: '/nonexistent/sizora.json' }],
   ])('refuses a bad setting %j with a clear message', (env) => {
     expect(() => loadConfig(env, '/')).toThrow(ConfigError);
@@ -182,7 +185,7 @@ function logLines(): { lines: string[]; stream: Writable } {
 describe('logs', () => {
   it('never hold a password, token, photograph or credential', async () => {
     const { lines, stream } = logLines();
-    const s = await startServer({ logger: { level: 'trace', stream, serializers: logSerializers }, env: { DEV_SIGNIN: '1' } });
+    const s = await startServer({ logger: { level: 'trace', stream, serializers: logSerializers }, env: { DEV_SIGNIN: '1', ACCESS_LOG: '1' } });
     try {
       const password = 'Sekr1t-Passw0rd-Value';
       await signUp(s.app, 'log@example.com', { password });
@@ -195,6 +198,10 @@ describe('logs', () => {
       const dev = (await s.app.inject({ method: 'POST', url: '/sz/dev-signin', payload: { provider: 'google', email: 'log@example.com' } })).json();
       await api(s.app, 'socialsignin', { body: { email: 'log@example.com', social_provider: 'google', social_credential: dev.credential } });
       await api(s.app, 'changepassword', { token, body: { currentpassword: password, newpassword: 'Another-Secret-9', confirmpassword: 'Another-Secret-9' } });
+      // One line a request: the new password and the token in a header must stay out too.
+      await signIn(s.app, 'log@example.com', 'Another-Secret-9');
+      await api(s.app, 'userdata', { token });
+      await api(s.app, 'forgotpassword', { body: { email: 'log@example.com' } });
 
       const log = lines.join('');
       expect(lines.length).toBeGreaterThan(10);

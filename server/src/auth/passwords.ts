@@ -1,4 +1,5 @@
-import { randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { HashPool } from './hash-pool.js';
 
 export interface ScryptCost {
   /** log2 of the CPU/memory cost N */
@@ -15,44 +16,48 @@ export const MAX_PASSWORD_LENGTH = 1024;
 
 const KEY_LENGTH = 32;
 
-function scrypt(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  const N = 2 ** cost.logN;
-  const options: ScryptOptions = { N, r: cost.r, p: cost.p, maxmem: 128 * N * cost.r * 2 };
-  return new Promise((resolve, reject) => {
-    scryptCb(password, salt, KEY_LENGTH, options, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
-}
-
 /** Stored form: scrypt$logN$r$p$salt$key (salt and key in base64). */
-export async function hashPassword(password: string, cost: ScryptCost = DEFAULT_COST): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scrypt(password, salt, cost);
-  return ['scrypt', cost.logN, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
-}
+export class Passwords {
+  private readonly dummies = new Map<string, Promise<string>>();
 
-export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
-  const parts = (stored ?? '').split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const cost = { logN: Number(parts[1]), r: Number(parts[2]), p: Number(parts[3]) };
-  if (![cost.logN, cost.r, cost.p].every((n) => Number.isInteger(n) && n > 0) || cost.logN > 20) return false;
-  const expected = Buffer.from(parts[5], 'base64');
-  const actual = await scrypt(password, Buffer.from(parts[4], 'base64'), cost);
-  return expected.length === actual.length && timingSafeEqual(expected, actual);
-}
+  constructor(
+    private readonly pool: HashPool,
+    readonly cost: ScryptCost = DEFAULT_COST,
+  ) {}
 
-const dummyHashes = new Map<string, Promise<string>>();
-
-/** Spends the same time as a real check, so that an unknown address does not answer faster. */
-export async function burnPasswordCheck(password: string, cost: ScryptCost): Promise<void> {
-  const key = `${cost.logN}$${cost.r}$${cost.p}`;
-  let dummy = dummyHashes.get(key);
-  if (!dummy) {
-    dummy = hashPassword('not a password of anyone', cost);
-    dummyHashes.set(key, dummy);
+  private scrypt(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+    const N = 2 ** cost.logN;
+    return this.pool.derive({ password, salt, keyLength: KEY_LENGTH, N, r: cost.r, p: cost.p, maxmem: 128 * N * cost.r * 2 });
   }
-  await verifyPassword(password, await dummy);
+
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    const key = await this.scrypt(password, salt, this.cost);
+    return ['scrypt', this.cost.logN, this.cost.r, this.cost.p, salt.toString('base64'), key.toString('base64')].join('$');
+  }
+
+  async verify(password: string, stored: string | null | undefined): Promise<boolean> {
+    const parts = (stored ?? '').split('$');
+    if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+    const cost = { logN: Number(parts[1]), r: Number(parts[2]), p: Number(parts[3]) };
+    if (![cost.logN, cost.r, cost.p].every((n) => Number.isInteger(n) && n > 0) || cost.logN > 20) return false;
+    const expected = Buffer.from(parts[5], 'base64');
+    const actual = await this.scrypt(password, Buffer.from(parts[4], 'base64'), cost);
+    return expected.length === actual.length && timingSafeEqual(expected, actual);
+  }
+
+  /** Spends the same time as a real check, so that an unknown address does not answer faster. */
+  async burn(password: string): Promise<void> {
+    const key = `${this.cost.logN}$${this.cost.r}$${this.cost.p}`;
+    let dummy = this.dummies.get(key);
+    if (!dummy) {
+      dummy = this.hash('not a password of anyone');
+      // A refused or failed dummy is made again next time, not kept as a rejection.
+      dummy.catch(() => this.dummies.delete(key));
+      this.dummies.set(key, dummy);
+    }
+    await this.verify(password, await dummy);
+  }
 }
 
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';

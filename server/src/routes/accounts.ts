@@ -4,10 +4,7 @@ import type { UserRow } from '../db/queries.js';
 import {
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
-  burnPasswordCheck,
   generatePassword,
-  hashPassword,
-  verifyPassword,
 } from '../auth/passwords.js';
 import { createSession } from '../auth/sessions.js';
 import {
@@ -98,7 +95,7 @@ async function signupErrors(b: SignupBody, taken: (email: string) => Promise<boo
 }
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
-  const { q, now, passwordCost, mailer, verifiers, dev } = app.sz;
+  const { q, now, passwords, mailer, verifiers, dev } = app.sz;
 
   async function startSession(userId: number): Promise<{ success: true; data: { token: string } }> {
     const { token } = await createSession(q, userId, now());
@@ -117,7 +114,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const taken = async (email: string) => (await q.userByEmail(email)) !== undefined;
       const error = await signupErrors(b, taken);
       if (Object.keys(error).length > 0) return refuse(reply, 200, 'Please correct the marked fields.', { error });
-      const hash = await hashPassword(b.password as string, passwordCost);
+      const hash = await passwords.hash(b.password as string);
       try {
         await q.insertUser({
             email: normaliseEmail(b.email as string),
@@ -145,14 +142,14 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       if (password.length > MAX_PASSWORD_LENGTH) return wrong();
       const user = await q.userByEmail(normaliseEmail(email));
       if (!user?.password_hash) {
-        await burnPasswordCheck(password, passwordCost);
+        await passwords.burn(password);
         return wrong();
       }
-      if (await verifyPassword(password, user.password_hash)) return startSession(user.id);
+      if (await passwords.verify(password, user.password_hash)) return startSession(user.id);
       // A mailed password replaces the old one only when it is first used, and only within its hour.
       const pending = user.pending_password_hash;
       const expires = user.pending_password_expires_at ?? 0;
-      if (pending && expires > now() && (await verifyPassword(password, pending))) {
+      if (pending && expires > now() && (await passwords.verify(password, pending))) {
         await q.write(async (tx) => {
           await tx.setPassword(user.id, pending);
           await tx.deleteUserSessions(user.id);
@@ -243,7 +240,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const user = await q.userByEmail(normaliseEmail(email));
       if (!user) return refuse(reply, 200, 'We could not find a user with that e-mail address.');
       const password = generatePassword();
-      const hash = await hashPassword(password, passwordCost);
+      const hash = await passwords.hash(password);
       await q.setPendingPassword(user.id, hash, now() + RESET_LIFETIME_MS);
       try {
         await mailer({
@@ -278,10 +275,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       if ([...newpassword].length < MIN_PASSWORD_LENGTH) return no(`The new password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
       if (newpassword.length > MAX_PASSWORD_LENGTH) return no(`The new password may not be greater than ${MAX_PASSWORD_LENGTH} characters.`);
       if (newpassword !== confirmpassword) return no('The new password and its confirmation do not match.');
-      if (currentpassword.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(currentpassword, user.password_hash))) {
+      if (currentpassword.length > MAX_PASSWORD_LENGTH || !(await passwords.verify(currentpassword, user.password_hash))) {
         return no('The current password is not correct.');
       }
-      const hash = await hashPassword(newpassword, passwordCost);
+      const hash = await passwords.hash(newpassword);
       await q.write(async (tx) => {
         await tx.setPassword(user.id, hash);
         await tx.deleteOtherSessions(user.id, request.sessionHash as Buffer);
