@@ -3,14 +3,14 @@ import '../login/account.css';
 import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
-import { AuthServiceProvider } from '../../providers/auth-service/auth-service';
+import { AuthServiceProvider, type ChangepasswordBody } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
 import { ProfilePage } from '../../app/screens';
 import { fieldValue } from '../login/social-flow';
 
 const CONNECTION_ERROR = 'Error connecting to your server, please check your internet connection';
 
-type Field = 'currentpassword' | 'newpassword' | 'confirmpassword';
+type Field = keyof ChangepasswordBody;
 
 /** Changes the signed-in user's password; the server compares the two new ones. */
 export class ChangepasswordPage extends Page {
@@ -18,7 +18,7 @@ export class ChangepasswordPage extends Page {
   private readonly authService = inject(AuthServiceProvider);
   private readonly common = inject(CommonProvider);
 
-  userData: Record<Field, string> = { currentpassword: '', newpassword: '', confirmpassword: '' };
+  userData: ChangepasswordBody = { currentpassword: '', newpassword: '', confirmpassword: '' };
 
   async changePassword(): Promise<void> {
     const { currentpassword, newpassword, confirmpassword } = this.userData;

@@ -8,33 +8,13 @@ import { Globals } from '../../global';
 import { CommonProvider } from '../../providers/common/common';
 import {
   AuthServiceProvider, HttpError,
-  type ApiResponse, type MeasurementData, type MeasurementId, type ServiceResponse,
+  type ApiResponse, type MeasurementData, type MeasurementId, type ServiceResponse, type ThreedatarenderBody,
 } from '../../providers/auth-service/auth-service';
 import { ThreedviewPage, WelcomePage } from '../../app/screens';
 
 export const PROCESSING_TEXT = 'Processing, this might take few seconds! Please wait..';
 
-/** The service request's values, later the hand-back body: sixteen fields in this order. */
-export interface RequestData {
-  front_1: string;
-  front_2: string;
-  front_3: string;
-  side_1: string;
-  side_2: string;
-  side_3: string;
-  u_name: unknown;
-  userid: string;
-  pass: string;
-  height: unknown;
-  weight: unknown;
-  gender: unknown;
-  threedata: unknown;
-  measurements: unknown;
-  measurementId: unknown;
-  p_flag: string;
-}
-
-export function emptyRequestData(): RequestData {
+export function emptyRequestData(): ThreedatarenderBody {
   return {
     front_1: '', front_2: '', front_3: '', side_1: '', side_2: '', side_3: '',
     u_name: '', userid: '', pass: '', height: '', weight: '', gender: '',
@@ -48,7 +28,7 @@ const orEmpty = (v: unknown): unknown => (v === undefined || v === null ? '' : v
 const asSent = (v: unknown): unknown => (v === undefined ? '' : v);
 
 /** The twelve query pairs: key, then the `requestData` field it carries. */
-export const QUERY_PAIRS: readonly (readonly [string, keyof RequestData])[] = [
+export const QUERY_PAIRS: readonly (readonly [string, keyof ThreedatarenderBody])[] = [
   ['front_1', 'front_1'], ['front_2', 'front_2'], ['front_3', 'front_3'],
   ['side_1', 'side_1'], ['side_2', 'side_2'], ['side_3', 'side_3'],
   ['u_id', 'userid'], ['pass', 'pass'], ['u_name', 'u_name'],
@@ -56,7 +36,7 @@ export const QUERY_PAIRS: readonly (readonly [string, keyof RequestData])[] = [
 ];
 
 /** The service's query text: values written as they are, nothing percent-encoded. */
-export function serviceQuery(r: RequestData): string {
+export function serviceQuery(r: ThreedatarenderBody): string {
   return QUERY_PAIRS.map(([key, field]) => `${key}=${String(orEmpty(r[field]))}`).join('&');
 }
 
@@ -84,7 +64,7 @@ export class DeeplearnPage extends Page {
 
   measurementId: MeasurementId = this.navParams.get<MeasurementId | undefined>('measurementId') ?? null;
   measureData: { measurementId: MeasurementId } = { measurementId: '' };
-  requestData: RequestData = emptyRequestData();
+  requestData: ThreedatarenderBody = emptyRequestData();
   hidepart1 = false;
   hidepart2 = true;
   errorStatus = '';

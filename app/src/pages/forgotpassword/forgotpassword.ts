@@ -3,7 +3,7 @@ import '../login/account.css';
 import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
-import { AuthServiceProvider } from '../../providers/auth-service/auth-service';
+import { AuthServiceProvider, type ForgotpasswordBody } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
 import { ForgotpasswordresultPage } from '../../app/screens';
 import { fieldValue } from '../login/social-flow';
@@ -16,7 +16,7 @@ export class ForgotpasswordPage extends Page {
   private readonly authService = inject(AuthServiceProvider);
   private readonly common = inject(CommonProvider);
 
-  userData = { email: '' };
+  userData: ForgotpasswordBody = { email: '' };
 
   async newPassword(): Promise<void> {
     if (this.userData.email === '') {

@@ -4,7 +4,7 @@ import './account.css';
 import { Page } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
-import { AuthServiceProvider } from '../../providers/auth-service/auth-service';
+import { AuthServiceProvider, type SigninBody } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
 import { ForgotpasswordPage, SignupPage } from '../../app/screens';
 import { SocialSignIn, SIGNIN_REFUSED, completeSignIn, fieldValue, publishCreated } from './social-flow';
@@ -18,7 +18,7 @@ export class LoginPage extends Page {
   private readonly common = inject(CommonProvider);
   private readonly social = new SocialSignIn(this);
 
-  userData = { email: '', password: '' };
+  userData: SigninBody = { email: '', password: '' };
 
   async login(): Promise<void> {
     this.common.presentLoading();

@@ -5,7 +5,7 @@ import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { CameraPreview } from '../../platform/camera-preview';
 import { type MotionWatch } from '../../platform/motion';
-import { AuthServiceProvider, type MeasurementId } from '../../providers/auth-service/auth-service';
+import { AuthServiceProvider, type FrontviewSingleBody, type MeasurementId } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
 import { FRONT_OUTLINE, PICTURE_OPTIONS, STEP_MS, TROUBLE, fullScreenPreview, type Trouble } from '../../capture/capture';
 import { LoadingPage, WelcomePage } from '../../app/screens';
@@ -21,7 +21,7 @@ export class OverlayfrontPage extends Page {
 
   maxTime = 5;
   hidevalue = false;
-  userData = { height: '', weight: '', image_base64: '' };
+  userData: FrontviewSingleBody = { height: '', weight: '', image_base64: '' };
   trouble: Trouble | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
   /** This screen starts no watch; the camera start stops one all the same. */

@@ -3,25 +3,14 @@ import { live } from 'lit/directives/live.js';
 import { inject } from '../../platform/injector';
 import { backHeader } from '../../platform/page';
 import { NavController } from '../../platform/nav';
-import { AuthServiceProvider } from '../../providers/auth-service/auth-service';
+import { AuthServiceProvider, type SignupBody } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
 import { LoginPage } from '../../app/screens';
 import { fieldValue } from '../login/social-flow';
 
-/** The registration record, in the order the server expects its fields. */
-export interface SignupRecord {
-  name: string;
-  email: string;
-  password: string;
-  /** No screen asks for it: always sent empty. */
-  password_confirmation: string;
-  mobilenumber: string;
-  gender: string;
-}
-
 export type ErrorData = Record<string, unknown>;
 
-export const emptySignup = (): SignupRecord => ({
+export const emptySignup = (): SignupBody => ({
   name: '', email: '', password: '', password_confirmation: '', mobilenumber: '', gender: '',
 });
 
@@ -33,12 +22,12 @@ export function errorText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export function errorLine(errors: ErrorData, field: keyof SignupRecord) {
+export function errorLine(errors: ErrorData, field: keyof SignupBody) {
   return html`<p class="error-line" data-field=${field}>${errorText(errors[field])}</p>`;
 }
 
 export interface SignupHost {
-  userData: SignupRecord;
+  userData: SignupBody;
   errorData: ErrorData;
 }
 

@@ -4,7 +4,8 @@ import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { SocialSignIn, fieldValue, publishCreated } from '../login/social-flow';
-import { emptyErrors, emptySignup, errorLine, register, signupField, type ErrorData, type SignupRecord } from './registration';
+import { emptyErrors, emptySignup, errorLine, register, signupField, type ErrorData } from './registration';
+import type { SignupBody } from '../../providers/auth-service/auth-service';
 
 /** Registration by form, or sign-in with a Google or Facebook account. */
 export class SignupPage extends Page {
@@ -13,7 +14,7 @@ export class SignupPage extends Page {
   private readonly navCtrl = inject(NavController);
   private readonly social = new SocialSignIn(this);
 
-  userData: SignupRecord = emptySignup();
+  userData: SignupBody = emptySignup();
   errorData: ErrorData = emptyErrors();
 
   signup(): Promise<void> { return register(this); }

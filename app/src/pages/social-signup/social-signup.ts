@@ -1,12 +1,13 @@
 import '../login/account.css';
 import { Page } from '../../platform/page';
-import { emptyErrors, emptySignup, register, socialSignupScreen, type ErrorData, type SignupRecord } from '../signup/registration';
+import { emptyErrors, emptySignup, register, socialSignupScreen, type ErrorData } from '../signup/registration';
+import type { SignupBody } from '../../providers/auth-service/auth-service';
 
 /** A second social sign-up screen, registered but opened by nothing; its gender choice is not kept. */
 export class SocialSignupPage extends Page {
   static properties = { userData: { state: true }, errorData: { state: true } };
 
-  userData: SignupRecord = emptySignup();
+  userData: SignupBody = emptySignup();
   errorData: ErrorData = emptyErrors();
 
   constructor() {

@@ -1,6 +1,7 @@
 import '../login/account.css';
 import { Page } from '../../platform/page';
-import { emptyErrors, emptySignup, register, socialSignupScreen, type ErrorData, type SignupRecord } from '../signup/registration';
+import { emptyErrors, emptySignup, register, socialSignupScreen, type ErrorData } from '../signup/registration';
+import type { SignupBody } from '../../providers/auth-service/auth-service';
 
 /** The social profile record: a Google result (with `displayName`) or a Facebook profile (with `name`). */
 export interface SocialItem {
@@ -14,7 +15,7 @@ export interface SocialItem {
 export class SocialsignupPage extends Page {
   static properties = { userData: { state: true }, errorData: { state: true } };
 
-  userData: SignupRecord = emptySignup();
+  userData: SignupBody = emptySignup();
   errorData: ErrorData = emptyErrors();
 
   constructor() {

@@ -156,6 +156,7 @@ export interface SizoraBody {
   fulljacket_length?: Size; inseam?: Size; outseam?: Size;
 }
 
+/** The service request's values, later the hand-back body: sixteen fields in this order. */
 export interface ThreedatarenderBody {
   front_1: string; front_2: string; front_3: string;
   side_1: string; side_2: string; side_3: string;
