@@ -29,7 +29,12 @@ interface Window {
   windowMs: number;
 }
 
-/** In-memory counters; a refused request is not counted, so the limit resets cleanly after its window. */
+/**
+ * In-memory counters; a refused request is not counted, so the limit resets cleanly after its window.
+ * Our own rather than a plugin's: one request counts against several keys at once (client and
+ * address), and the counters must be shared by several processes, which a store behind this
+ * small interface gives without changing the routes.
+ */
 export class RateLimiter {
   private readonly windows = new Map<string, Window>();
   private checks = 0;

@@ -1,7 +1,4 @@
-/**
- * Versioned migrations: entry i brings the database from user_version i to i + 1.
- * Never edit a shipped entry; append a new one.
- */
+/** The body sizes a measurement stores, in centimetres: one column each. */
 export const MEASUREMENT_SIZES = [
   'neck',
   'shoulder_length',
@@ -20,6 +17,10 @@ export const MEASUREMENT_SIZES = [
 
 export type MeasurementSize = (typeof MEASUREMENT_SIZES)[number];
 
+/**
+ * Versioned migrations: entry i brings the database from user_version i to i + 1.
+ * Never edit a shipped entry; append a new one.
+ */
 export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { refuse, currentUser, sessionFrom } from '../context.js';
 import type { UserRow } from '../db/queries.js';
 import {
@@ -7,45 +8,22 @@ import {
   generatePassword,
 } from '../auth/passwords.js';
 import { createSession } from '../auth/sessions.js';
-import {
-  DevProvider,
-  InvalidCredential,
-  PROVIDERS,
-  ProviderUnavailable,
-  type Provider,
-  type SocialIdentity,
-} from '../auth/social.js';
+import { DevProvider, InvalidCredential, PROVIDERS, ProviderUnavailable, type Provider, type SocialIdentity } from '../auth/social.js';
 import { RATE_LIMITS } from '../ratelimit.js';
 import { isUniqueViolation } from '../db/engine.js';
-import { objectOf, socialFields, text } from './schemas.js';
+import { bodyOf, replyOf, socialFields, text, type Routes } from './schemas.js';
 import { isEmail, normaliseEmail } from './userdetail.js';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 const GENDERS = ['female', 'male'];
 const PHONE = /^\+?[0-9][0-9 ()./-]{4,23}$/;
 
-interface SignupBody {
-  name?: string;
-  email?: string;
-  password?: string;
-  password_confirmation?: string;
-  mobilenumber?: string;
-  gender?: string;
-}
-interface SigninBody {
-  email: string;
-  password: string;
-}
-interface SocialBody {
-  email?: string;
-  social_provider?: string;
-  social_credential?: string;
-}
-interface ChangeBody {
-  currentpassword?: string;
-  newpassword?: string;
-  confirmpassword?: string;
-}
+const SignupBody = bodyOf({ name: text, email: text, password: text, password_confirmation: text, mobilenumber: text, gender: text });
+const SocialBody = bodyOf({ email: text, password: text, ...socialFields });
+/** A reply that carries a new session's token. */
+const withToken = replyOf({ data: Type.Object({ token: text }) });
+/** A reply that carries nothing but its outcome and message. */
+const outcome = replyOf({});
 
 /** Counts the request against the route's limits by client and by address; false when refused (429 sent). */
 function withinLimits(
@@ -67,7 +45,7 @@ function withinLimits(
   return false;
 }
 
-async function signupErrors(b: SignupBody, taken: (email: string) => Promise<boolean>): Promise<Record<string, string>> {
+async function signupErrors(b: Static<typeof SignupBody>, taken: (email: string) => Promise<boolean>): Promise<Record<string, string>> {
   const error: Record<string, string> = {};
   const name = (b.name ?? '').trim();
   const email = normaliseEmail(b.email ?? '');
@@ -94,7 +72,7 @@ async function signupErrors(b: SignupBody, taken: (email: string) => Promise<boo
   return error;
 }
 
-export const accountRoutes: FastifyPluginAsync = async (app) => {
+export const accountRoutes: Routes = async (app) => {
   const { q, now, passwords, mailer, verifiers, dev } = app.sz;
 
   async function startSession(userId: number): Promise<{ success: true; data: { token: string } }> {
@@ -102,13 +80,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return { success: true, data: { token } };
   }
 
-  app.post<{ Body: SignupBody }>(
+  app.post(
     '/signup',
-    {
-      schema: {
-        body: objectOf({ name: text, email: text, password: text, password_confirmation: text, mobilenumber: text, gender: text }),
-      },
-    },
+    { schema: { body: SignupBody, response: outcome } },
     async (request, reply) => {
       const b = request.body;
       const taken = async (email: string) => (await q.userByEmail(email)) !== undefined;
@@ -132,9 +106,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: SigninBody }>(
+  app.post(
     '/signin',
-    { schema: { body: objectOf({ email: text, password: text }, ['email', 'password']) } },
+    { schema: { body: bodyOf({}, { email: text, password: text }), response: withToken } },
     async (request, reply) => {
       const { email, password } = request.body;
       if (!withinLimits(request, reply, 'signin', email)) return reply;
@@ -161,7 +135,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   );
 
   /** Checks the provider credential of a social request; undefined when a refusal was sent. */
-  async function verifySocial(request: FastifyRequest<{ Body: SocialBody }>, reply: FastifyReply): Promise<SocialIdentity | undefined> {
+  async function verifySocial(request: FastifyRequest<{ Body: Static<typeof SocialBody> }>, reply: FastifyReply): Promise<SocialIdentity | undefined> {
     const { social_provider: provider, social_credential: credential, email } = request.body;
     if (!PROVIDERS.includes(provider as Provider) || !credential) {
       await refuse(reply, 200, 'Sign-in with Google or Facebook needs the provider credential.');
@@ -206,9 +180,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return q.userByEmail(identity.email);
   }
 
-  const socialSchema = { body: objectOf({ email: text, password: text, ...socialFields }) };
-
-  app.post<{ Body: SocialBody }>('/checkemailid', { schema: socialSchema }, async (request, reply) => {
+  app.post('/checkemailid', { schema: { body: SocialBody, response: outcome } }, async (request, reply) => {
     if (!withinLimits(request, reply, 'checkemailid', request.body.email)) return reply;
     const identity = await verifySocial(request, reply);
     if (!identity) return reply;
@@ -216,7 +188,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return user ? { success: true } : refuse(reply, 200, 'No account uses this e-mail address yet.');
   });
 
-  app.post<{ Body: SocialBody }>('/socialsignin', { schema: socialSchema }, async (request, reply) => {
+  app.post('/socialsignin', { schema: { body: SocialBody, response: withToken } }, async (request, reply) => {
     if (!withinLimits(request, reply, 'socialsignin', request.body.email)) return reply;
     const identity = await verifySocial(request, reply);
     if (!identity) return reply;
@@ -231,9 +203,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return { success: true, data: { token } };
   });
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/forgotpassword',
-    { schema: { body: objectOf({ email: text }, ['email']) } },
+    { schema: { body: bodyOf({}, { email: text }), response: outcome } },
     async (request, reply) => {
       const { email } = request.body;
       if (!withinLimits(request, reply, 'forgotpassword', email)) return reply;
@@ -261,11 +233,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: ChangeBody }>(
+  app.post(
     '/changepassword',
     {
       preValidation: sessionFrom('header'),
-      schema: { body: objectOf({ currentpassword: text, newpassword: text, confirmpassword: text }) },
+      schema: { body: bodyOf({ currentpassword: text, newpassword: text, confirmpassword: text }), response: outcome },
     },
     async (request, reply) => {
       const user = currentUser(request);
@@ -284,30 +256,6 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         await tx.deleteOtherSessions(user.id, request.sessionHash as Buffer);
       });
       return { success: true, message: 'Your password has been changed.' };
-    },
-  );
-};
-
-/** Development sign-in: hands out credentials of the development provider. Registered only when enabled. */
-export const devSignInRoute: FastifyPluginAsync = async (app) => {
-  const dev = app.sz.dev;
-  if (!dev) return;
-  app.post<{ Body: { provider: Provider; email: string; name?: string } }>(
-    '/sz/dev-signin',
-    {
-      schema: {
-        body: objectOf({ provider: { type: 'string', enum: [...PROVIDERS] }, email: text, name: { type: 'string', maxLength: 100 } }, [
-          'provider',
-          'email',
-        ]),
-      },
-    },
-    async (request, reply) => {
-      const email = normaliseEmail(request.body.email);
-      if (!isEmail(email)) return refuse(reply, 200, 'The email must be a valid email address.');
-      const name = request.body.name?.trim() || email.split('@')[0];
-      const { credential, identity } = dev.issue(request.body.provider, email, name);
-      return { success: true, credential, id: identity.subject, email, name };
     },
   );
 };

@@ -1,10 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
 import { ClientError, currentUser, refuse, sessionFrom } from '../context.js';
-import { MEASUREMENT_SIZES } from '../db/schema.js';
+import { MEASUREMENT_SIZES, type MeasurementSize } from '../db/schema.js';
 import type { MeasurementRow, Sizes } from '../db/queries.js';
 import { decodeBase64, isObjText, jpegSize } from '../images.js';
-import { objectOf, text } from './schemas.js';
+import { writeThenCommit } from '../storage/index.js';
+import { MeasurementData, anything, bodyOf, idSchema, oneOfTypes, replyOf, text, UserDetail, type Routes } from './schemas.js';
 import { userDetail } from './userdetail.js';
 
 /** One photograph, decoded. A 1280 x 1280 JPEG at quality 100 of pure noise is about 6.5 MB. */
@@ -16,10 +17,6 @@ export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 export const UPLOAD_BODY_LIMIT = 64 * 1024 * 1024;
 export const MAX_MODEL_BYTES = 15 * 1024 * 1024;
 export const HANDBACK_BODY_LIMIT = 24 * 1024 * 1024;
-
-const idSchema = { type: ['integer', 'string', 'null'] } as const;
-const anything = {} as const;
-
 
 /** A measurement id as the app passes it on: the number we sent, or its decimal text. */
 function parseId(v: unknown): number | null {
@@ -66,6 +63,8 @@ function sizesOf(raw: unknown): Sizes {
   return sizes;
 }
 
+const jpeg = (data: Buffer) => ({ ext: 'jpg' as const, data });
+
 function sameSecret(given: string, expected: string): boolean {
   // Hashing first gives equal lengths, so the comparison takes the same time whatever was sent.
   const a = createHash('sha256').update(given).digest();
@@ -73,7 +72,7 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b) && expected !== '';
 }
 
-function measurementData(m: MeasurementRow) {
+function measurementData(m: MeasurementRow): MeasurementData {
   return {
     id: m.id,
     user_id: m.user_id,
@@ -87,45 +86,26 @@ function measurementData(m: MeasurementRow) {
     height: m.height,
     weight: m.weight,
     gender: m.gender,
-    ...Object.fromEntries(MEASUREMENT_SIZES.map((k) => [k, m[k]])),
+    ...(Object.fromEntries(MEASUREMENT_SIZES.map((k) => [k, m[k]])) as Record<MeasurementSize, number | null>),
     threedview: m.threedview,
   };
 }
 
-interface FrontBody {
-  front1?: unknown;
-  front2?: unknown;
-  front3?: unknown;
-  image_base64?: unknown;
-}
-interface SideBody {
-  side1?: unknown;
-  side2?: unknown;
-  side3?: unknown;
-  measurementId?: unknown;
-}
-interface HandBack {
-  userid: string;
-  pass: string;
-  u_name?: unknown;
-  threedata?: unknown;
-  measurements?: unknown;
-  measurementId?: unknown;
-}
-
-export const measurementRoutes: FastifyPluginAsync = async (app) => {
+export const measurementRoutes: Routes = async (app) => {
   const { q, storage, now, config } = app.sz;
   const session = sessionFrom('header');
 
-  const photoFields = { type: 'string' } as const;
+  const photoFields = text;
+  const uploaded = replyOf({ measurementId: Type.Integer(), userDetail: UserDetail });
 
-  app.post<{ Body: FrontBody }>(
+  app.post(
     '/updatefrontview',
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
       preValidation: session,
       schema: {
-        body: objectOf({ height: anything, weight: anything, front1: photoFields, front2: photoFields, front3: photoFields, image_base64: photoFields }),
+        body: bodyOf({ height: anything, weight: anything, front1: photoFields, front2: photoFields, front3: photoFields, image_base64: photoFields }),
+        response: uploaded,
       },
     },
     async (request) => {
@@ -135,10 +115,8 @@ export const measurementRoutes: FastifyPluginAsync = async (app) => {
       const photos = three
         ? [photo('front1', b.front1), photo('front2', b.front2), photo('front3', b.front3)]
         : [photo('image_base64', b.image_base64)];
-      const names = await storage.writeAll(photos.map((data) => ({ area: 'userfiles', ext: 'jpg', data })));
-      let id: number;
-      try {
-        id = await q.write(async (tx) => {
+      const id = await writeThenCommit(storage, 'userfiles', photos.map(jpeg), (names) =>
+        q.write(async (tx) => {
           // The person's data as it is now: later edits must not change what this measurement was taken with.
           const u = (await tx.userById(user.id))!;
           return tx.insertMeasurement({
@@ -151,21 +129,21 @@ export const measurementRoutes: FastifyPluginAsync = async (app) => {
             frontview_2: names[1] ?? null,
             frontview_3: names[2] ?? null,
           });
-        });
-      } catch (err) {
-        await storage.remove('userfiles', names);
-        throw err;
-      }
+        }),
+      );
       return { success: true, measurementId: id, userDetail: userDetail((await q.userById(user.id))!) };
     },
   );
 
-  app.post<{ Body: SideBody }>(
+  app.post(
     '/updatesideview',
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
       preValidation: session,
-      schema: { body: objectOf({ height: anything, weight: anything, side1: photoFields, side2: photoFields, side3: photoFields, image_base64: anything, measurementId: idSchema }) },
+      schema: {
+        body: bodyOf({ height: anything, weight: anything, side1: photoFields, side2: photoFields, side3: photoFields, image_base64: anything, measurementId: idSchema }),
+        response: uploaded,
+      },
     },
     async (request, reply) => {
       const user = currentUser(request);
@@ -177,25 +155,17 @@ export const measurementRoutes: FastifyPluginAsync = async (app) => {
       // Someone else's measurement is answered exactly like one that does not exist.
       if (!m || m.user_id !== user.id) return refuse(reply, 200, 'This measurement was not found.');
       if (m.sideview !== null || m.threedview !== null) return refuse(reply, 200, 'This measurement already has its side view.');
-      const names = await storage.writeAll(photos.map((data) => ({ area: 'userfiles', ext: 'jpg', data })));
-      let stored: boolean;
-      try {
-        stored = await q.setSides(id, names as [string, string, string]);
-      } catch (err) {
-        await storage.remove('userfiles', names);
-        throw err;
-      }
-      if (!stored) {
-        await storage.remove('userfiles', names);
-        return refuse(reply, 200, 'This measurement already has its side view.');
-      }
+      const stored = await writeThenCommit(storage, 'userfiles', photos.map(jpeg), (names) => q.setSides(id, names as [string, string, string]));
+      if (!stored) return refuse(reply, 200, 'This measurement already has its side view.');
       return { success: true, measurementId: id, userDetail: userDetail((await q.userById(user.id))!) };
     },
   );
 
-  app.post<{ Body: { measurementId?: unknown } }>(
+  const measurement = replyOf({ measurementData: MeasurementData });
+
+  app.post(
     '/sizora',
-    { preValidation: session, schema: { body: objectOf({ measurementId: idSchema }) } },
+    { preValidation: session, schema: { body: bodyOf({ measurementId: idSchema }), response: measurement } },
     async (request, reply) => {
       const user = currentUser(request);
       const id = parseId(request.body.measurementId);
@@ -205,21 +175,22 @@ export const measurementRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/mymeasurements', { preValidation: session }, async (request, reply) => {
+  app.get('/mymeasurements', { preValidation: session, schema: { response: measurement } }, async (request, reply) => {
     const latest = await q.latestWithModel(currentUser(request).id);
     if (!latest) return refuse(reply, 200, 'There is no measurement yet.');
     return { success: true, measurementData: measurementData(latest) };
   });
 
-  app.post<{ Body: HandBack }>(
+  app.post(
     '/threedatarender',
     {
       bodyLimit: HANDBACK_BODY_LIMIT,
       schema: {
-        body: objectOf(
-          { userid: text, pass: text, u_name: { type: ['string', 'integer'] }, threedata: text, measurements: { type: ['object', 'string', 'null'] }, measurementId: idSchema },
-          ['userid', 'pass'],
+        body: bodyOf(
+          { u_name: oneOfTypes<string | number>('string', 'integer'), threedata: text, measurements: oneOfTypes<object | string | null>('object', 'string', 'null'), measurementId: idSchema },
+          { userid: text, pass: text },
         ),
+        response: replyOf({ measurementId: Type.Integer(), threedFile: text }),
       },
     },
     async (request, reply) => {
@@ -241,18 +212,12 @@ export const measurementRoutes: FastifyPluginAsync = async (app) => {
       if (Buffer.byteLength(model) > MAX_MODEL_BYTES) return refuse(reply, 413, 'The model is larger than 15 MB.');
       if (!isObjText(model)) return refuse(reply, 400, 'threedata is not an OBJ model.');
       const sizes = sizesOf(b.measurements);
-      const [name] = await storage.writeAll([{ area: 'userfiles', ext: 'obj', data: model }]);
-      let stored: boolean;
-      try {
-        stored = await q.setResult(m.id, name, sizes, now());
-      } catch (err) {
-        await storage.remove('userfiles', [name]);
-        throw err;
-      }
-      if (!stored) {
-        await storage.remove('userfiles', [name]);
-        return refuse(reply, 409, 'This measurement is not awaiting a result.');
-      }
+      let name = '';
+      const stored = await writeThenCommit(storage, 'userfiles', [{ ext: 'obj', data: model }], ([file]) => {
+        name = file;
+        return q.setResult(m.id, file, sizes, now());
+      });
+      if (!stored) return refuse(reply, 409, 'This measurement is not awaiting a result.');
       return { success: true, measurementId: m.id, threedFile: name };
     },
   );

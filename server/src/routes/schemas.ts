@@ -1,13 +1,90 @@
-/** Shared pieces of the JSON schemas. Types are never coerced: a number where text belongs is a 400. */
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static, type TObject, type TOptional, type TProperties, type TSchema } from 'typebox';
+import { MEASUREMENT_SIZES } from '../db/schema.js';
 
-export const text = { type: 'string' } as const;
+/**
+ * The route schemas: bodies are validated against them and their types derived from them;
+ * replies are serialised through them, so a reply field cannot drift from its type.
+ * Types are never coerced: a number where text belongs is a 400.
+ */
 
-/** The app sends whole records back, so bodies may carry fields we do not read. */
-export function objectOf(properties: Record<string, unknown>, required: string[] = []) {
-  return { type: 'object', properties, required, additionalProperties: true } as const;
+/** A route plugin whose request and reply types come from its schemas. */
+export type Routes = FastifyPluginAsyncTypebox;
+
+export const text = Type.String();
+export const anything = Type.Unknown();
+/** A JSON value of one of several types, validated as one `type` list (no anyOf). */
+export const oneOfTypes = <T>(...types: string[]) => Type.Unsafe<T>({ type: types });
+
+/** A measurement id as the app passes it on: the number we sent, its text, or null. */
+export const idSchema = oneOfTypes<number | string | null>('integer', 'string', 'null');
+const scalar = oneOfTypes<number | string | null>('number', 'string', 'null');
+
+type Optionals<P extends TProperties> = { [K in keyof P]: TOptional<P[K]> };
+
+function optional<P extends TProperties>(properties: P): Optionals<P> {
+  return Object.fromEntries(Object.entries(properties).map(([k, s]) => [k, Type.Optional(s)])) as Optionals<P>;
+}
+
+/**
+ * A request body: the `optional` fields may be absent, the `required` ones may not. The app
+ * sends whole records back, so bodies may carry fields we do not read.
+ */
+export function bodyOf<P extends TProperties, R extends TProperties = Record<never, TSchema>>(fields: P, required?: R): TObject<Optionals<P> & R> {
+  return Type.Object({ ...optional(fields), ...(required ?? ({} as R)) }, { additionalProperties: true }) as TObject<Optionals<P> & R>;
 }
 
 export const socialFields = {
   social_provider: text,
-  social_credential: { type: 'string', maxLength: 16384 },
-} as const;
+  social_credential: Type.String({ maxLength: 16384 }),
+};
+
+/** The user record as the app receives it (and sends back whole). */
+export const UserDetail = Type.Object({
+  id: Type.Integer(),
+  name: text,
+  email: text,
+  mobilenumber: text,
+  gender: text,
+  height: scalar,
+  weight: scalar,
+  profile_picture: text,
+});
+
+const size = oneOfTypes<number | null>('number', 'null');
+const fileName = oneOfTypes<string | null>('string', 'null');
+
+/** One stored measurement. */
+export const MeasurementData = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  created_at: Type.Integer(),
+  frontview: fileName,
+  frontview_2: fileName,
+  frontview_3: fileName,
+  sideview: fileName,
+  sideview_2: fileName,
+  sideview_3: fileName,
+  height: scalar,
+  weight: scalar,
+  gender: text,
+  ...(Object.fromEntries(MEASUREMENT_SIZES.map((k) => [k, size])) as Record<(typeof MEASUREMENT_SIZES)[number], typeof size>),
+  threedview: fileName,
+});
+export type MeasurementData = Static<typeof MeasurementData>;
+
+/**
+ * A 200 reply: `success`, the refusal's fields (a refusal also answers 200) and the route's
+ * payload, each present only when sent.
+ */
+export function replyOf<P extends TProperties>(payload: P) {
+  return {
+    200: Type.Object({
+      success: Type.Boolean(),
+      message: Type.Optional(text),
+      error: Type.Optional(Type.Record(Type.String(), Type.String())),
+      errorMsg: Type.Optional(text),
+      ...optional(payload),
+    }),
+  };
+}

@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { currentUser, refuse, sessionFrom } from '../context.js';
-import type { Scalar } from '../db/queries.js';
 import { pictureKind } from '../images.js';
-import { objectOf, text } from './schemas.js';
+import { writeThenCommit } from '../storage/index.js';
+import { UserDetail, bodyOf, oneOfTypes, replyOf, text, type Routes } from './schemas.js';
 import { userDetail } from './userdetail.js';
 
 export const MAX_PROFILE_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -19,9 +19,10 @@ function bodyValue(v: unknown, min: number, max: number): v is number | string {
   return Number.isFinite(n) && n >= min && n <= max;
 }
 
-const scalarOrNull = { type: ['number', 'string', 'null'] } as const;
+const scalarOrNull = oneOfTypes<number | string | null>('number', 'string', 'null');
+const withUser = { response: replyOf({ userDetail: UserDetail }) };
 
-export const userRoutes: FastifyPluginAsync = async (app) => {
+export const userRoutes: Routes = async (app) => {
   const { q, storage } = app.sz;
   const session = sessionFrom('header');
 
@@ -30,12 +31,12 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   });
 
   const detail = async (request: FastifyRequest) => ({ success: true, userDetail: userDetail(currentUser(request)) });
-  app.get('/userdata', { preValidation: session }, detail);
-  app.get('/userprofile', { preValidation: session }, detail);
+  app.get('/userdata', { preValidation: session, schema: withUser }, detail);
+  app.get('/userprofile', { preValidation: session, schema: withUser }, detail);
 
-  app.post<{ Body: { height?: Scalar; weight?: Scalar } }>(
+  app.post(
     '/updateuserdata',
-    { preValidation: session, schema: { body: objectOf({ height: scalarOrNull, weight: scalarOrNull }) } },
+    { preValidation: session, schema: { body: bodyOf({ height: scalarOrNull, weight: scalarOrNull }), ...withUser } },
     async (request, reply) => {
       const user = currentUser(request);
       const { height, weight } = request.body;
@@ -47,9 +48,9 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { name?: string; gender?: string } }>(
+  app.post(
     '/updateuserprofile',
-    { preValidation: session, schema: { body: objectOf({ name: text, gender: text }) } },
+    { preValidation: session, schema: { body: bodyOf({ name: text, gender: text }), ...withUser } },
     async (request, reply) => {
       const user = currentUser(request);
       const name = (request.body.name ?? '').trim();
@@ -61,7 +62,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/updateprofilepic', { preValidation: sessionFrom('query') }, async (request, reply) => {
+  app.post('/updateprofilepic', { preValidation: sessionFrom('query'), schema: withUser }, async (request, reply) => {
     const user = currentUser(request);
     const part = await request.file();
     if (!part || part.fieldname !== 'profile_picture') {
@@ -70,17 +71,13 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     const data = await part.toBuffer();
     const kind = pictureKind(data);
     if (!kind) return refuse(reply, 400, 'The picture must be a JPEG or PNG image.');
-    const [name] = await storage.writeAll([{ area: 'user_image', ext: kind, data }]);
-    let previous = '';
-    try {
-      await q.write(async (tx) => {
-        previous = (await tx.userById(user.id))?.profile_picture ?? '';
+    const previous = await writeThenCommit(storage, 'user_image', [{ ext: kind, data }], ([name]) =>
+      q.write(async (tx) => {
+        const before = (await tx.userById(user.id))?.profile_picture ?? '';
         await tx.setPicture(user.id, name);
-      });
-    } catch (err) {
-      await storage.remove('user_image', [name]);
-      throw err;
-    }
+        return before;
+      }),
+    );
     await storage.remove('user_image', [previous]);
     return { success: true, userDetail: userDetail((await q.userById(user.id))!) };
   });

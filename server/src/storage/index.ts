@@ -29,3 +29,25 @@ export interface Storage {
    */
   sweep(referenced: () => Promise<Set<string>>): Promise<number>;
 }
+
+/**
+ * Writes the files into one area, then commits the row that names them. The files are removed
+ * again when the commit fails or answers false (nothing was stored), so no file is left that no row names.
+ */
+export async function writeThenCommit<T>(
+  storage: Storage,
+  area: Area,
+  files: Omit<PendingFile, 'area'>[],
+  commit: (names: string[]) => Promise<T>,
+): Promise<T> {
+  const names = await storage.writeAll(files.map((f) => ({ ...f, area })));
+  let result: T;
+  try {
+    result = await commit(names);
+  } catch (err) {
+    await storage.remove(area, names);
+    throw err;
+  }
+  if (result === false) await storage.remove(area, names);
+  return result;
+}
