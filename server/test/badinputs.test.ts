@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PNG, SERVICE, api, frontBody, handBack, jpeg, multipart, newUser, photoB64, sideBody, startServer, uploadedMeasurement, type TestServer } from './helpers.js';
+import { PNG, SERVICE, api, frontBody, handBack, handBackFor, jpeg, multipart, newUser, photoB64, sideBody, startServer, uploadedMeasurement, type TestServer } from './helpers.js';
 
 interface Ctx {
   token: string;
@@ -11,6 +11,7 @@ interface Ctx {
   awaiting: number;
   done: number;
   storedPhoto: string;
+  photos: Record<string, unknown>;
 }
 
 let s: TestServer;
@@ -24,7 +25,9 @@ beforeAll(async () => {
   ctx.otherMeasurement = await uploadedMeasurement(s.app, other, 'victim');
   ctx.awaiting = await uploadedMeasurement(s.app, ctx.token, 'awaiting');
   ctx.done = await uploadedMeasurement(s.app, ctx.token, 'done');
-  await api(s.app, 'threedatarender', { body: handBack(ctx.done, ctx.userId) });
+  await api(s.app, 'threedatarender', { body: await handBackFor(s.app, ctx.token, ctx.done) });
+  const back = await handBackFor(s.app, ctx.token, ctx.awaiting);
+  ctx.photos = Object.fromEntries(Object.entries(back).filter(([k]) => /^(front|side)_\d$/.test(k)));
   ctx.storedPhoto = ((await api(s.app, 'sizora', { token: ctx.token, body: { measurementId: ctx.awaiting } })).body.measurementData as { frontview: string }).frontview;
 });
 afterAll(() => s.close());
@@ -60,16 +63,16 @@ const BAD: [string, (c: Ctx) => InjectOptions, number][] = [
   ['a fraction as measurement id', post('sizora', { measurementId: 1.5 }, 'TOKEN'), 400],
   ['true as measurement id', post('updatesideview', () => sideBody('t', true), 'TOKEN'), 400],
   ['a measurement id beyond safe integers', post('sizora', '{"measurementId": 100000000000000000000}', 'TOKEN'), 400],
-  ['a number as model', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { threedata: 12 })), 400],
-  ['a number as sizes', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { measurements: 12 })), 400],
-  ['sizes as JSON text that is not JSON', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { measurements: '{chest: 1' })), 400],
-  ['a size that is not a number', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { measurements: { chest: 'wide' } })), 400],
-  ['HTML as the OBJ model', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { threedata: '<html><script>alert(1)</script>' })), 400],
+  ['a number as model', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { ...c.photos, threedata: 12 })), 400],
+  ['a number as sizes', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { ...c.photos, measurements: 12 })), 400],
+  ['sizes as JSON text that is not JSON', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { ...c.photos, measurements: '{chest: 1' })), 400],
+  ['a size that is not a number', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { ...c.photos, measurements: { chest: 'wide' } })), 400],
+  ['HTML as the OBJ model', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { ...c.photos, threedata: '<html><script>alert(1)</script>' })), 400],
   ['a sign-in body over 64 KB', post('signin', { email: 'bad@example.com', password: 'p'.repeat(70 * 1024) }), 413],
   ['a user record over 64 KB', post('updateuserdata', { height: 170, weight: 70, note: 'n'.repeat(70 * 1024) }, 'TOKEN'), 413],
   ['an upload over 64 MB', post('updatefrontview', front({ front1: 'A'.repeat(65 * 1024 * 1024) }), 'TOKEN'), 413],
   ['one photograph over 8 MB', post('updatefrontview', front({ front1: photoB64('huge', 9 * 1024 * 1024) }), 'TOKEN'), 413],
-  ['a hand-back over 24 MB', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { threedata: 'v 0 0 0\n'.repeat(3.2 * 1024 * 1024) })), 413],
+  ['a hand-back over 24 MB', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { ...c.photos, threedata: 'v 0 0 0\n'.repeat(3.2 * 1024 * 1024) })), 413],
   ['a PNG as front photograph', post('updatefrontview', front({ front2: PNG.toString('base64') }), 'TOKEN'), 400],
   ['random bytes as front photograph', post('updatefrontview', front({ front3: Buffer.from('not a photo at all').toString('base64') }), 'TOKEN'), 400],
   ['a photograph with a data: prefix', post('updatefrontview', front({ front1: `data:image/jpeg;base64,${photoB64('p')}` }), 'TOKEN'), 400],
@@ -89,12 +92,12 @@ const BAD: [string, (c: Ctx) => InjectOptions, number][] = [
   ['a revoked or unknown token on an upload', post('updatesideview', (c: Ctx) => sideBody('x', c.awaiting), 'C'.repeat(43)), 401],
   ['another user\'s measurement id', post('sizora', (c: Ctx) => ({ measurementId: c.otherMeasurement }), 'TOKEN'), 200],
   ['side photographs for another user\'s measurement', post('updatesideview', (c: Ctx) => sideBody('x', c.otherMeasurement), 'TOKEN'), 200],
-  ['a wrong service pass', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { pass: `${SERVICE.pass}x` })), 403],
-  ['a wrong service user id', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { userid: 'guess' })), 403],
-  ['no service credentials', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { userid: undefined, pass: undefined })), 400],
-  ['a hand-back for another user than its measurement\'s', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId + 1)), 409],
-  ['a replayed hand-back', post('threedatarender', (c: Ctx) => handBack(c.done, c.userId)), 409],
-  ['a hand-back for an unknown measurement', post('threedatarender', (c: Ctx) => handBack(987654, c.userId)), 404],
+  ['a wrong service pass', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { ...c.photos, pass: `${SERVICE.pass}x` })), 403],
+  ['a wrong service user id', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { ...c.photos, userid: 'guess' })), 403],
+  ['no service credentials', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId, { ...c.photos, userid: undefined, pass: undefined })), 400],
+  ['a hand-back for another user than its measurement\'s', post('threedatarender', (c: Ctx) => handBack(c.awaiting, c.userId + 1, c.photos)), 403],
+  ['a replayed hand-back', post('threedatarender', (c: Ctx) => handBack(c.done, c.userId, c.photos)), 403],
+  ['a hand-back for an unknown measurement', post('threedatarender', (c: Ctx) => handBack(987654, c.userId, c.photos)), 403],
   ['an unknown endpoint', post('deleteeverything', {}), 404],
   ['a GET of a POST endpoint', get('/sz/api/signin'), 404],
   ['a profile picture upload that is not multipart', (c: Ctx) => ({ method: 'POST', url: `/sz/api/updateprofilepic?token=${c.token}`, headers: { 'content-type': 'application/json' }, payload: '{}' }), 406],

@@ -11,7 +11,7 @@ import {
   PASSWORD,
   SERVICE,
   api,
-  handBack,
+  handBackFor,
   jpeg,
   multipart,
   newUser,
@@ -119,11 +119,10 @@ describe('durability', () => {
     dirs.push(dataDir);
     const first = await startServer({ dataDir });
     const token = await newUser(first.app, 'stays@example.com');
-    const userId = ((await api(first.app, 'userdata', { token })).body.userDetail as { id: number }).id;
     const front = await api(first.app, 'updatefrontview', { token, body: { height: '', weight: '', ...photos('r', 'front', 0), image_base64: '', measurementId: '' } });
     const id = front.body.measurementId as number;
     await api(first.app, 'updatesideview', { token, body: { height: '', weight: '', ...photos('r', 'side', 0), image_base64: '', measurementId: id } });
-    const back = await api(first.app, 'threedatarender', { body: handBack(id, userId) });
+    const back = await api(first.app, 'threedatarender', { body: await handBackFor(first.app, token, id) });
     const pic = multipart('profile_picture', jpeg('pic'));
     await first.app.inject({ method: 'POST', url: `/sz/api/updateprofilepic?token=${token}`, ...pic });
     const before = (await api(first.app, 'sizora', { token, body: { measurementId: id } })).body.measurementData as Record<string, string>;

@@ -187,6 +187,17 @@ export function handBack(measurementId: unknown, userId: unknown, extra: Record<
   };
 }
 
+const PHOTO_FIELDS = [['front_1', 'frontview'], ['front_2', 'frontview_2'], ['front_3', 'frontview_3'], ['side_1', 'sideview'], ['side_2', 'sideview_2'], ['side_3', 'sideview_3']] as const;
+
+/** The hand-back the app sends after the service's reply: the photograph addresses from "sizora". */
+export async function handBackFor(app: FastifyInstance, token: string, measurementId: unknown, extra: Record<string, unknown> = {}) {
+  const r = await api(app, 'sizora', { token, body: { measurementId } });
+  const m = r.body.measurementData as Record<string, string | null> | undefined;
+  if (!m) throw new Error(`no measurement ${String(measurementId)}: ${JSON.stringify(r.body)}`);
+  const photos = Object.fromEntries(PHOTO_FIELDS.map(([field, col]) => [field, `http://localhost:8080/sz/userfiles/${m[col] ?? ''}`]));
+  return handBack(measurementId, m.user_id, { ...photos, ...extra });
+}
+
 /** A measurement with front and side photographs, awaiting its result. */
 export async function uploadedMeasurement(app: FastifyInstance, token: string, seed: string): Promise<number> {
   const front = await api(app, 'updatefrontview', { token, body: frontBody(seed) });

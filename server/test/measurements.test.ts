@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OBJ, SIZES, api, frontBody, handBack, jpeg, newUser, photoB64, sideBody, signIn, signUp, startServer, uploadedMeasurement, type TestServer } from './helpers.js';
+import { OBJ, SIZES, api, frontBody, handBackFor, jpeg, newUser, photoB64, sideBody, signIn, signUp, startServer, uploadedMeasurement, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let token: string;
@@ -46,7 +46,7 @@ describe('the road of one measurement', () => {
     }
     expect((await api(s.app, 'mymeasurements', { token })).body.success).toBe(false);
 
-    const back = await api(s.app, 'threedatarender', { body: handBack(id, userId) });
+    const back = await api(s.app, 'threedatarender', { body: await handBackFor(s.app, token, id) });
     expect(back.body).toEqual({ success: true, measurementId: id, threedFile: expect.stringMatching(/^[0-9a-f]{32}\.obj$/) });
     const model = await file(back.body.threedFile as string);
     expect(model.headers['content-type']).toBe('text/plain; charset=utf-8');
@@ -69,25 +69,24 @@ describe('the road of one measurement', () => {
 
   it('accepts "measurements" as JSON text and without any sizes', async () => {
     const a = await uploadedMeasurement(s.app, token, 'text');
-    expect((await api(s.app, 'threedatarender', { body: handBack(a, userId, { measurements: JSON.stringify({ chest: '101.5', neck: 40 }) }) })).body.success).toBe(true);
+    expect((await api(s.app, 'threedatarender', { body: await handBackFor(s.app, token, a, { measurements: JSON.stringify({ chest: '101.5', neck: 40 }) }) })).body.success).toBe(true);
     expect((await api(s.app, 'sizora', { token, body: { measurementId: a } })).body.measurementData).toMatchObject({ chest: 101.5, neck: 40, knee: null });
 
     const b = await uploadedMeasurement(s.app, token, 'none');
-    const { measurements: _m, ...withoutSizes } = handBack(b, userId);
+    const { measurements: _m, ...withoutSizes } = await handBackFor(s.app, token, b);
     expect((await api(s.app, 'threedatarender', { body: withoutSizes })).body.success).toBe(true);
   });
 
   it('takes height and weight from the result only for a measurement taken without them', async () => {
     const bare = await signUp(s.app, 'bare@example.com').then(() => signIn(s.app, 'bare@example.com'));
-    const bareId = (await api(s.app, 'userdata', { token: bare })).body.userDetail as { id: number };
     const id = await uploadedMeasurement(s.app, bare, 'bare');
-    expect((await api(s.app, 'threedatarender', { body: handBack(id, bareId.id) })).body.success).toBe(true);
+    expect((await api(s.app, 'threedatarender', { body: await handBackFor(s.app, bare, id) })).body.success).toBe(true);
     expect((await api(s.app, 'sizora', { token: bare, body: { measurementId: id } })).body.measurementData).toMatchObject({ height: 172, weight: 68.5, chest: 96 });
   });
 
   it('answers "mymeasurements" with the latest measurement that has a model', async () => {
     const older = await uploadedMeasurement(s.app, token, 'older');
-    await api(s.app, 'threedatarender', { body: handBack(older, userId) });
+    await api(s.app, 'threedatarender', { body: await handBackFor(s.app, token, older) });
     await uploadedMeasurement(s.app, token, 'pending');
     expect(((await api(s.app, 'mymeasurements', { token })).body.measurementData as { id: number }).id).toBe(older);
   });
@@ -104,10 +103,8 @@ describe('measurements of other users and states', () => {
   let mine: number;
   let theirs: number;
   let theirToken: string;
-  let theirId: number;
   beforeAll(async () => {
     theirToken = await newUser(s.app, 'other@example.com');
-    theirId = ((await api(s.app, 'userdata', { token: theirToken })).body.userDetail as { id: number }).id;
     mine = (await api(s.app, 'updatefrontview', { token, body: frontBody('mine') })).body.measurementId as number;
     theirs = (await api(s.app, 'updatefrontview', { token: theirToken, body: frontBody('theirs') })).body.measurementId as number;
   });
@@ -135,13 +132,13 @@ describe('measurements of other users and states', () => {
   });
 
   it('refuses a hand-back for a measurement without side photographs, of another user, or already done', async () => {
-    expect((await api(s.app, 'threedatarender', { body: handBack(theirs, theirId) })).status).toBe(409);
+    expect((await api(s.app, 'threedatarender', { body: await handBackFor(s.app, theirToken, theirs) })).status).toBe(403);
     const m = await uploadedMeasurement(s.app, theirToken, 'handback');
-    expect((await api(s.app, 'threedatarender', { body: handBack(m, userId) })).status).toBe(409);
-    const first = await api(s.app, 'threedatarender', { body: handBack(m, theirId) });
+    expect((await api(s.app, 'threedatarender', { body: await handBackFor(s.app, theirToken, m, { u_name: userId }) })).status).toBe(403);
+    const first = await api(s.app, 'threedatarender', { body: await handBackFor(s.app, theirToken, m) });
     expect(first.body.success).toBe(true);
-    const replay = await api(s.app, 'threedatarender', { body: handBack(m, theirId, { threedata: '# other\nv 9 9 9\n' }) });
-    expect(replay).toMatchObject({ status: 409, body: { success: false } });
+    const replay = await api(s.app, 'threedatarender', { body: await handBackFor(s.app, theirToken, m, { threedata: '# other\nv 9 9 9\n' }) });
+    expect(replay).toMatchObject({ status: 403, body: { success: false } });
     const model = await file(((await api(s.app, 'sizora', { token: theirToken, body: { measurementId: m } })).body.measurementData as { threedview: string }).threedview);
     expect(model.body).toBe(OBJ);
   });
@@ -152,7 +149,7 @@ describe('measurements of other users and states', () => {
       const t = await newUser(bare.app, 'bare@example.com');
       const id = await uploadedMeasurement(bare.app, t, 'bare');
       for (const creds of [{ userid: '', pass: '' }, { userid: 'service-user-id.for.tests', pass: 'service-pass.for.tests' }]) {
-        expect((await api(bare.app, 'threedatarender', { body: handBack(id, 1, creds) })).status).toBe(403);
+        expect((await api(bare.app, 'threedatarender', { body: await handBackFor(bare.app, t, id, creds) })).status).toBe(403);
       }
     } finally {
       await bare.close();

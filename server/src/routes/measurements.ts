@@ -2,7 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { Type } from 'typebox';
 import { ClientError, currentUser, refuse, sessionFrom } from '../context.js';
 import { MEASUREMENT_SIZES, type MeasurementSize } from '../db/schema.js';
-import type { MeasurementRow, Sizes } from '../db/queries.js';
+import { PHOTO_COLUMNS, type MeasurementRow, type Sizes } from '../db/queries.js';
+import { storedNameIn } from '../security/fileaddress.js';
 import { decodeBase64, isObjText, jpegSize } from '../images.js';
 import { writeThenCommit } from '../storage/index.js';
 import { MeasurementData, anything, bodyOf, idSchema, oneOfTypes, replyOf, text, UserDetail, type Routes } from './schemas.js';
@@ -66,11 +67,23 @@ function sizesOf(raw: unknown): Sizes {
 const jpeg = (data: Buffer) => ({ ext: 'jpg' as const, data });
 
 function sameSecret(given: string, expected: string): boolean {
-  // Hashing first gives equal lengths, so the comparison takes the same time whatever was sent.
+  return sameText(given, expected) && expected !== '';
+}
+
+/** Hashing first gives equal lengths, so the comparison takes the same time whatever was sent. */
+function sameText(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b) && expected !== '';
+  return timingSafeEqual(a, b);
 }
+
+/** One answer for every refused hand-back: nothing tells which measurements exist or whose they are. */
+const HANDBACK_REFUSED = 'This result is not accepted.';
+const HANDBACK_PHOTOS = ['front_1', 'front_2', 'front_3', 'side_1', 'side_2', 'side_3'] as const;
+// Compared against when the measurement does not exist, so that case costs the same.
+const NO_PHOTOS = PHOTO_COLUMNS.map(() => '\u0000');
+
+type HandBack = { userid: string; pass: string; u_name?: unknown; measurementId?: unknown } & Partial<Record<(typeof HANDBACK_PHOTOS)[number], unknown>>;
 
 function measurementData(m: MeasurementRow): MeasurementData {
   return {
@@ -94,6 +107,28 @@ function measurementData(m: MeasurementRow): MeasurementData {
 export const measurementRoutes: Routes = async (app) => {
   const { q, storage, now, config } = app.sz;
   const session = sessionFrom('header');
+
+  /**
+   * The measurement a hand-back may complete. Besides the published service credentials it must
+   * name the measurement's owner and its six stored photographs, which only the owner's app and
+   * the service were told. Every check runs whatever the earlier ones gave.
+   */
+  async function handBackTarget(b: HandBack): Promise<MeasurementRow | undefined> {
+    let id: number | null = null;
+    try {
+      id = parseId(b.measurementId);
+    } catch {
+      id = null;
+    }
+    const m = id === null ? undefined : await q.measurement(id);
+    const names = m ? PHOTO_COLUMNS.map((c) => m[c] ?? '') : NO_PHOTOS;
+    let ok = sameSecret(b.userid, config.serviceUserId);
+    ok = sameSecret(b.pass, config.servicePass) && ok;
+    ok = sameText(b.u_name === undefined || b.u_name === null ? '' : String(b.u_name), m ? String(m.user_id) : '\u0000') && ok;
+    for (const [i, field] of HANDBACK_PHOTOS.entries()) ok = sameText(storedNameIn(b[field]), names[i]) && ok;
+    if (!ok || !m) return undefined;
+    return m.threedview === null && m.frontview !== null && m.sideview !== null ? m : undefined;
+  }
 
   const photoFields = text;
   const uploaded = replyOf({ measurementId: Type.Integer(), userDetail: UserDetail });
@@ -195,18 +230,8 @@ export const measurementRoutes: Routes = async (app) => {
     },
     async (request, reply) => {
       const b = request.body;
-      const idOk = sameSecret(b.userid, config.serviceUserId);
-      const passOk = sameSecret(b.pass, config.servicePass);
-      if (!idOk || !passOk) return refuse(reply, 403, 'The service credentials are not valid.');
-      const id = parseId(b.measurementId);
-      const m = id === null ? undefined : await q.measurement(id);
-      if (!m) return refuse(reply, 404, 'This measurement was not found.');
-      if (b.u_name !== undefined && String(b.u_name) !== String(m.user_id)) {
-        return refuse(reply, 409, 'This measurement belongs to another user.');
-      }
-      if (m.threedview !== null || m.frontview === null || m.sideview === null) {
-        return refuse(reply, 409, 'This measurement is not awaiting a result.');
-      }
+      const m = await handBackTarget(b);
+      if (!m) return refuse(reply, 403, HANDBACK_REFUSED);
       const model = b.threedata;
       if (typeof model !== 'string' || model === '') return refuse(reply, 400, 'threedata must hold the OBJ model.');
       if (Buffer.byteLength(model) > MAX_MODEL_BYTES) return refuse(reply, 413, 'The model is larger than 15 MB.');
@@ -217,7 +242,7 @@ export const measurementRoutes: Routes = async (app) => {
         name = file;
         return q.setResult(m.id, file, sizes, now());
       });
-      if (!stored) return refuse(reply, 409, 'This measurement is not awaiting a result.');
+      if (!stored) return refuse(reply, 403, HANDBACK_REFUSED);
       return { success: true, measurementId: m.id, threedFile: name };
     },
   );
