@@ -16,6 +16,8 @@ import { DevProvider, facebookVerifier, googleVerifier, type Provider, type Soci
 import { ClientError, refuse, type Services } from './context.js';
 import { accountRoutes } from './routes/accounts.js';
 import { devSignInRoute } from './routes/dev.js';
+import { clientErrorHandler, frameworkErrors, storageFailureStatus } from './security/replies.js';
+import { securityHeaders } from './security/headers.js';
 import { userRoutes } from './routes/users.js';
 import { measurementRoutes } from './routes/measurements.js';
 import { fileRoutes } from './routes/files.js';
@@ -109,6 +111,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // log below writes one, and only where the configuration asks for it.
     disableRequestLogging: true,
     return503OnClosing: true,
+    clientErrorHandler,
+    frameworkErrors,
     // A stop must not wait for clients that keep their connections open (browsers, keep-alive agents).
     forceCloseConnections: true,
   });
@@ -123,10 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
-  });
+  securityHeaders(app, config);
 
   app.setErrorHandler(async (err: FastifyError, request, reply) => {
     if (err instanceof ClientError) return refuse(reply, err.statusCode, err.message);
@@ -148,9 +149,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.warn({ code }, 'database busy');
       return refuse(reply.header('Retry-After', '1'), 503, 'The server is busy. Please try again.');
     }
-    if (code === 'ENOSPC') {
+    const failure = storageFailureStatus(err);
+    if (failure === 507) {
       request.log.error({ code }, 'disk full');
       return refuse(reply, 507, 'The server has no room to store this.');
+    }
+    if (failure === 503) {
+      request.log.error({ code }, 'storage unavailable');
+      return refuse(reply.header('Retry-After', '30'), 503, 'The server cannot store anything right now. Please try again later.');
     }
     request.log.error({ err }, 'request failed');
     return refuse(reply, 500, 'Something went wrong on the server.');

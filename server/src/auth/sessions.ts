@@ -8,6 +8,8 @@ export const SESSION_MAX_MS = 180 * DAY;
 const TOUCH_EVERY_MS = 10 * 60 * 1000;
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/** Stands for a header that is not "Bearer <token>"; it never matches TOKEN_PATTERN. */
+const NOT_A_TOKEN = '!';
 
 export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token).digest();
@@ -49,6 +51,7 @@ export async function lookupSession(q: Queries, token: string | undefined, now: 
 export function bearerToken(header: string | undefined): string | undefined {
   if (header === undefined) return undefined;
   const m = /^Bearer(?:\s+(.*))?$/i.exec(header.trim());
-  // Anything else is kept as the token, so that it is refused as an unknown one.
-  return m ? (m[1] ?? '').trim() : header.trim() || undefined;
+  if (m) return (m[1] ?? '').trim();
+  // Anything else (a bare token, another scheme) is refused like an unknown token.
+  return header.trim() === '' ? undefined : NOT_A_TOKEN;
 }

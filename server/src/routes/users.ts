@@ -64,11 +64,19 @@ export const userRoutes: Routes = async (app) => {
 
   app.post('/updateprofilepic', { preValidation: sessionFrom('query'), schema: withUser }, async (request, reply) => {
     const user = currentUser(request);
-    const part = await request.file();
-    if (!part || part.fieldname !== 'profile_picture') {
-      return refuse(reply, 400, 'Send the picture as the file field "profile_picture".');
+    let data: Buffer;
+    try {
+      const part = await request.file();
+      if (!part || part.fieldname !== 'profile_picture') {
+        return refuse(reply, 400, 'Send the picture as the file field "profile_picture".');
+      }
+      data = await part.toBuffer();
+    } catch (err) {
+      // A form without a boundary, with a wrong one or cut short is the client's fault, not ours.
+      const status = (err as { statusCode?: number }).statusCode;
+      if (status !== undefined && status >= 400 && status < 500) throw err;
+      return refuse(reply, 400, 'The picture upload is not a complete multipart form.');
     }
-    const data = await part.toBuffer();
     const kind = pictureKind(data);
     if (!kind) return refuse(reply, 400, 'The picture must be a JPEG or PNG image.');
     const previous = await writeThenCommit(storage, 'user_image', [{ ext: kind, data }], ([name]) =>

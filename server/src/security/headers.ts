@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+
+/** The sign-in SDKs' own hosts: their scripts, their frames and the requests they make. */
+const GOOGLE = { script: ['https://accounts.google.com/gsi/client'], style: ['https://accounts.google.com/gsi/style'], frame: ['https://accounts.google.com/gsi/'], connect: ['https://accounts.google.com/gsi/'] };
+const FACEBOOK = {
+  script: ['https://connect.facebook.net'],
+  frame: ['https://www.facebook.com', 'https://web.facebook.com', 'https://staticxx.facebook.com'],
+  connect: ['https://graph.facebook.com', 'https://www.facebook.com'],
+};
+
+/**
+ * The content security policy the app lives with: its own scripts only (no inline script, no
+ * eval), inline styles for the component library, pictures and models from this server, the
+ * measurement service for its one request, the sign-in SDKs' hosts, and no framing at all.
+ */
+export function contentSecurityPolicy(config: Config): string {
+  const own = [...new Set([new URL(config.publicUrl).origin])];
+  const measure = new URL(config.measureUrl).origin;
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...GOOGLE.script, ...FACEBOOK.script],
+    'style-src': ["'self'", "'unsafe-inline'", ...GOOGLE.style],
+    'img-src': ["'self'", 'data:', 'blob:', ...own],
+    'media-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", 'data:', ...own, measure, ...GOOGLE.connect, ...FACEBOOK.connect],
+    'frame-src': [...GOOGLE.frame, ...FACEBOOK.frame],
+    'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${[...new Set(values)].join(' ')}`)
+    .join('; ');
+}
+
+/** Device features the app uses; every other powerful one is off, for frames too. */
+const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'accelerometer=(self)',
+  'gyroscope=(self)',
+  'magnetometer=(self)',
+  'screen-wake-lock=(self)',
+  'fullscreen=(self)',
+  'microphone=()',
+  'geolocation=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'bluetooth=()',
+  'display-capture=()',
+].join(', ');
+
+export function securityHeaders(app: FastifyInstance, config: Config): void {
+  const csp = contentSecurityPolicy(config);
+  const https = config.publicUrl.startsWith('https:');
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', csp);
+    reply.header('X-Frame-Options', 'DENY');
+    // Cross-origin requests learn the origin only; the sign-in SDKs need at least that.
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
+    if (https) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    return payload;
+  });
+}

@@ -1,0 +1,61 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** The refusal body of every reply that is not a success, as JSON text. */
+function refusalText(message: string): string {
+  return JSON.stringify({ success: false, message });
+}
+
+/**
+ * Requests that never became HTTP requests (a broken header, headers too large, a request that
+ * took too long): a JSON refusal like any other, without a word of what was sent.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request took too long.']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large.']
+        : [400, 'The request is not valid HTTP.'];
+  this.log.debug({ code: err.code }, 'client error');
+  if (socket.writable) {
+    const body = refusalText(message);
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Addresses the router cannot read (bad percent-encoding, overlong parameters). */
+export function frameworkErrors(_err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).send({ success: false, message: 'The address is not valid.' });
+}
+
+/**
+ * Failures of the database or the disk that are not the request's fault, as a status: a full
+ * disk is 507, a database or disk that cannot be written right now is 503; undefined for others.
+ */
+export function storageFailureStatus(err: unknown): 507 | 503 | undefined {
+  const code = String((err as { code?: unknown }).code ?? '');
+  // SQLITE_FULL, PostgreSQL's disk_full, and the file system's own.
+  if (code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC' || code === 'EDQUOT') return 507;
+  if (
+    code.startsWith('SQLITE_IOERR') ||
+    code.startsWith('SQLITE_READONLY') ||
+    code.startsWith('SQLITE_CANTOPEN') ||
+    code === 'SQLITE_PROTOCOL' ||
+    // io_error, and the classes of insufficient resources and system errors
+    code === '58030' ||
+    code === '53000' ||
+    code === '53200' ||
+    code === 'EIO' ||
+    code === 'EROFS'
+  ) {
+    return 503;
+  }
+  return undefined;
+}
