@@ -1,0 +1,57 @@
+/**
+ * Synthetic phone photographs of survey people, for the benchmark and the tests.
+ *
+ *   npm run synth -w measure -- --subjects FILE.csv --out DIR [--seed N] [--case CASE] [--limit N] [--pages N]
+ *
+ * FILE.csv has the survey's columns; girths and the sizes a photograph cannot show may be absent and
+ * are never read. Per row it writes DIR/<subjectid>/front_1.jpg ... side_3.jpg, person.json, the exact
+ * person masks mask/front_1.png ... and scene.json (the true camera, for checking only).
+ * --case makes a session the service must refuse: two-people, side-shows-front, head-cut, empty-front2, moved.
+ */
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { readSubjects } from './synth/columns.js';
+import { openRenderer } from './synth/render.js';
+import { CASES, session, type Case } from './synth/scene.js';
+
+const { values } = parseArgs({
+  options: {
+    subjects: { type: 'string' },
+    out: { type: 'string' },
+    seed: { type: 'string', default: '1' },
+    case: { type: 'string' },
+    limit: { type: 'string' },
+    pages: { type: 'string', default: '3' },
+  },
+});
+if (!values.subjects || !values.out) {
+  console.error('usage: synth --subjects FILE.csv --out DIR [--seed N] [--case CASE] [--limit N] [--pages N]');
+  process.exit(2);
+}
+const kase = values.case as Case | undefined;
+if (kase !== undefined && !CASES.includes(kase)) {
+  console.error(`unknown case ${kase}; one of ${CASES.join(', ')}`);
+  process.exit(2);
+}
+const seed = Number(values.seed);
+let rows = readSubjects(values.subjects);
+if (values.limit) rows = rows.slice(0, Number(values.limit));
+const out = path.resolve(values.out);
+const renderer = await openRenderer();
+const started = performance.now();
+let done = 0;
+try {
+  const queue = [...rows];
+  const worker = async () => {
+    for (let row = queue.shift(); row; row = queue.shift()) {
+      await renderer.render(session(row, { seed, case: kase ?? null }), path.join(out, row.subjectid));
+      done++;
+      if (done % 10 === 0) console.error(`${done}/${rows.length}`);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Number(values.pages)) }, worker));
+} finally {
+  await renderer.close();
+}
+const seconds = (performance.now() - started) / 1000;
+console.error(`${done} subjects, ${done * 6} photographs in ${seconds.toFixed(1)} s: ${((done * 6) / seconds).toFixed(2)} photographs/s, ${(seconds / Math.max(1, done)).toFixed(2)} s per subject`);

@@ -1,0 +1,272 @@
+/**
+ * One subject's photo session: the phone's placement, the room, the light, the person's colours and
+ * the six shots, all drawn from a seeded generator so the same seed gives the same session.
+ */
+import { buildBody, type Body, type Dress, type HairStyle, type Pose, type Vec3 } from './body.js';
+import type { SubjectRow } from './columns.js';
+import { hash32, random, type Random } from './random.js';
+
+export const WIDTH = 720;
+export const HEIGHT = 1280;
+export const SHOTS = ['front_1', 'front_2', 'front_3', 'side_1', 'side_2', 'side_3'] as const;
+
+/** Sessions that the service must refuse, for its refusal tests. */
+export const CASES = ['two-people', 'side-shows-front', 'head-cut', 'empty-front2', 'moved'] as const;
+export type Case = (typeof CASES)[number];
+
+export interface Camera {
+  /** Vertical field of view, degrees. */
+  fov: number;
+  position: Vec3;
+  /** Upward look from the phone leaning back, sideways turn and roll, degrees. */
+  pitch: number;
+  yaw: number;
+  roll: number;
+  mount: 'ground' | 'stand';
+}
+
+export interface Placement {
+  /** Index into the session's bodies. */
+  body: number;
+  position: Vec3;
+  /** Turn about the vertical, degrees; 0 faces the phone, 90 shows the right side. */
+  yaw: number;
+  /** Lean about the ankles (forward, sideways), degrees. */
+  sway: [number, number];
+  palette: Palette;
+}
+
+export interface Palette { skin: string; top: string; bottom: string; hair: string; shoe: string }
+
+export interface Room {
+  wall: { kind: 'paint' | 'stripes' | 'panel' | 'brick'; color: string; color2: string; distance: number };
+  floor: { kind: 'wood' | 'tile' | 'carpet' | 'concrete'; color: string; color2: string };
+  sideWall: { x: number; color: string } | null;
+  skirting: string;
+  props: { kind: 'door' | 'frame' | 'plant' | 'cabinet' | 'radiator'; x: number; color: string }[];
+  seed: number;
+}
+
+export interface Light {
+  hemiSky: string; hemiGround: string; hemi: number;
+  key: { direction: Vec3; color: string; intensity: number };
+  fill: number;
+  exposure: number;
+}
+
+export interface Shot { name: (typeof SHOTS)[number]; people: Placement[]; noise: number; seed: number }
+
+export interface Session {
+  subjectid: string;
+  width: number;
+  height: number;
+  camera: Camera;
+  room: Room;
+  light: Light;
+  /** Every body of the session, one per shot and person, as the renderer takes them. */
+  bodies: Body[];
+  shots: Shot[];
+  jpegQuality: number;
+  person: { height: number; weight: number; gender: 'male' | 'female' };
+  case: Case | null;
+}
+
+const SKIN = ['#f6d7c3', '#eec4a6', '#e0ac87', '#c98e66', '#b07650', '#8e5a3a', '#6b4129', '#4b2d1d'];
+const HAIR = ['#16110e', '#2a1b12', '#3f2a1a', '#6b4a2b', '#a57a48', '#d1b07a', '#8a3b1c', '#9a9a98'];
+const CLOTH = ['#111114', '#1d2940', '#3a3f47', '#7b7f86', '#d9d9d4', '#f2f0ea', '#8b1e2b', '#b2432f', '#1f6f6b', '#4d5b2c',
+  '#c9b18e', '#5a2d4f', '#2f5aa0', '#d8a22a', '#6e4b3a', '#98a9bd'];
+const WALL = ['#e9e4d8', '#f3f1ec', '#d7d2c6', '#c6cbd0', '#a8b3a2', '#d9c3a5', '#8d9aa6', '#e8d6cf', '#b8a48c', '#6f7a80', '#f0e6c8'];
+const FLOOR = ['#9a6b43', '#c19a6b', '#6b4a33', '#8e8a83', '#b9b2a5', '#4f4a45', '#d2c2a6', '#7d5c3e', '#5c6168'];
+
+function shade(hex: string, r: Random, amount: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  const k = 1 + r.range(-amount, amount);
+  const ch = (v: number) => Math.max(0, Math.min(255, Math.round(v * k + r.range(-8, 8))));
+  return `#${[(n >> 16) & 255, (n >> 8) & 255, n & 255].map((v) => ch(v).toString(16).padStart(2, '0')).join('')}`;
+}
+
+function palette(r: Random, hairStyle: HairStyle): Palette {
+  const top = shade(r.pick(CLOTH), r, 0.1);
+  let bottom = shade(r.pick(CLOTH), r, 0.1);
+  if (r.next() < 0.2) bottom = shade(top, r, 0.05);
+  const hair = hairStyle === 'shaved' ? shade('#3a2c24', r, 0.2) : shade(r.pick(HAIR), r, 0.1);
+  return { skin: shade(r.pick(SKIN), r, 0.06), top, bottom, hair, shoe: shade(r.pick(['#f4f4f2', '#1a1a1a', '#5a5a60', '#7a5030', '#c8c8cc']), r, 0.08) };
+}
+
+function dress(r: Random, gender: 'male' | 'female'): Dress {
+  const hairs: HairStyle[] = gender === 'male' ? ['short', 'short', 'short', 'shaved', 'bun'] : ['bun', 'ponytail', 'bob', 'short', 'ponytail'];
+  return {
+    hair: r.pick(hairs),
+    topHem: r.range(-0.06, 0.02),
+    sleeve: r.pick([0, 0.25, 0.3, 0.3, 0.45, 1]),
+    legHem: r.pick([1, 1, 1, 0.9, 0.35]),
+    shoes: r.next() < 0.75,
+  };
+}
+
+function pose(r: Random, base?: Pose): Pose {
+  if (base) {
+    return {
+      armAbduction: base.armAbduction + r.range(-1.5, 1.5),
+      armForward: base.armForward + r.range(-1.5, 1.5),
+      elbowBend: base.elbowBend + r.range(-2, 2),
+      stance: base.stance,
+      toeOut: base.toeOut,
+    };
+  }
+  return { armAbduction: r.range(9, 15), armForward: r.range(-3, 3), elbowBend: r.range(4, 14), stance: r.range(0.01, 0.05), toeOut: r.range(4, 12) };
+}
+
+/** The camera's view of a world point: x and y from -1 to 1 across the picture, and the distance ahead. */
+export function project(camera: Camera, p: Vec3, aspect = WIDTH / HEIGHT): [number, number, number] {
+  const d: Vec3 = [p[0] - camera.position[0], p[1] - camera.position[1], p[2] - camera.position[2]];
+  // The inverse of the camera's turn (yaw about y, then pitch about x, then roll about z).
+  const rot = (v: Vec3, axis: 0 | 1 | 2, angle: number): Vec3 => {
+    const c = Math.cos(angle), s = Math.sin(angle);
+    if (axis === 1) return [c * v[0] - s * v[2], v[1], s * v[0] + c * v[2]];
+    if (axis === 0) return [v[0], c * v[1] + s * v[2], -s * v[1] + c * v[2]];
+    return [c * v[0] + s * v[1], -s * v[0] + c * v[1], v[2]];
+  };
+  const r = Math.PI / 180;
+  const q = rot(rot(rot(d, 1, camera.yaw * r), 0, camera.pitch * r), 2, camera.roll * r);
+  const t = Math.tan((camera.fov * r) / 2);
+  return [q[0] / -q[2] / (t * aspect), q[1] / -q[2] / t, -q[2]];
+}
+
+/** A body's vertices placed in the room as a shot places them. */
+export function placed(body: Body, at: Placement): Vec3[] {
+  const r = Math.PI / 180;
+  const cy = Math.cos(at.yaw * r), sy = Math.sin(at.yaw * r);
+  const [fx, sx] = at.sway.map((a) => a * r);
+  const out: Vec3[] = [];
+  for (const part of body.parts) {
+    for (let i = 0; i < part.positions.length; i += 3) {
+      let [x, y, z] = [part.positions[i], part.positions[i + 1], part.positions[i + 2]];
+      // Lean forward about x, then sideways about z, as three.js applies an XYZ rotation, then turn.
+      [y, z] = [y * Math.cos(fx) - z * Math.sin(fx), y * Math.sin(fx) + z * Math.cos(fx)];
+      [x, y] = [x * Math.cos(sx) - y * Math.sin(sx), x * Math.sin(sx) + y * Math.cos(sx)];
+      [x, z] = [x * cy + z * sy, -x * sy + z * cy];
+      out.push([x + at.position[0], y + at.position[1], z + at.position[2]]);
+    }
+  }
+  return out;
+}
+
+/** How far inside the picture the points all are: the smallest margin to an edge, in picture halves. */
+export function margin(camera: Camera, points: Vec3[]): number {
+  let m = Infinity;
+  for (const p of points) {
+    const [x, y, ahead] = project(camera, p);
+    if (ahead <= 0) return -Infinity;
+    m = Math.min(m, 1 - Math.abs(x), 1 - Math.abs(y));
+  }
+  return m;
+}
+
+function room(r: Random, near: Palette): Room {
+  const wallColor = r.next() < 0.25 ? shade(near.top, r, 0.08) : shade(r.pick(WALL), r, 0.06);
+  const floorColor = r.next() < 0.15 ? shade(near.bottom, r, 0.08) : shade(r.pick(FLOOR), r, 0.08);
+  const props: Room['props'] = [];
+  const count = Math.floor(r.range(0, 3.5));
+  for (let i = 0; i < count; i++) {
+    props.push({ kind: r.pick(['door', 'frame', 'plant', 'cabinet', 'radiator'] as const), x: r.pick([-1, 1]) * r.range(0.55, 1.6), color: shade(r.pick([...WALL, ...FLOOR, ...CLOTH]), r, 0.1) });
+  }
+  return {
+    wall: { kind: r.pick(['paint', 'paint', 'paint', 'stripes', 'panel', 'brick'] as const), color: wallColor, color2: shade(wallColor, r, 0.15), distance: r.range(0.4, 1.6) },
+    floor: { kind: r.pick(['wood', 'wood', 'tile', 'carpet', 'concrete'] as const), color: floorColor, color2: shade(floorColor, r, 0.2) },
+    sideWall: r.next() < 0.4 ? { x: r.pick([-1, 1]) * r.range(1.3, 2.4), color: shade(wallColor, r, 0.1) } : null,
+    skirting: r.pick(['#f5f5f2', '#e8e2d4', shade(floorColor, r, 0.1), '#3b3b3b']),
+    props,
+    seed: r.int(),
+  };
+}
+
+function light(r: Random): Light {
+  const warm = r.next() < 0.5;
+  const azimuth = r.range(-70, 70) * (Math.PI / 180), elevation = r.range(25, 70) * (Math.PI / 180);
+  return {
+    hemiSky: warm ? '#fff1dc' : '#e6eeff', hemiGround: shade('#8a7a68', r, 0.2), hemi: r.range(0.9, 2.0),
+    key: { direction: [Math.sin(azimuth) * Math.cos(elevation), Math.sin(elevation), Math.cos(azimuth) * Math.cos(elevation)], color: warm ? '#ffe2bd' : '#f4f6ff', intensity: r.range(1.2, 3.0) },
+    fill: r.range(0.2, 0.8),
+    exposure: r.range(0.85, 1.2),
+  };
+}
+
+/** A phone standing upright, leaning back by 2.3° to 5.3°, 2 to 3 m from the person. */
+function camera(r: Random, mount: 'ground' | 'stand'): Camera {
+  return {
+    fov: r.range(63, 70),
+    position: [r.range(-0.08, 0.08), mount === 'ground' ? r.range(0.1, 0.3) : r.range(0.8, 1.3), r.range(2, 3)],
+    pitch: r.range(2.3, 5.3),
+    yaw: r.range(-2, 2),
+    roll: r.range(-0.6, 0.6),
+    mount,
+  };
+}
+
+export interface SessionOptions { seed: number; case?: Case | null }
+
+/** Everything one subject's photographs need, so a renderer has nothing left to choose. */
+export function session(row: SubjectRow, options: SessionOptions): Session {
+  const r = random(hash32(`${options.seed}:${row.subjectid}:${options.case ?? ''}`));
+  const kase = options.case ?? null;
+  const d = dress(r, row.gender);
+  const colours = palette(r, d.hair);
+  const basePose = pose(r);
+  const bodies: Body[] = [];
+  const shots: Shot[] = [];
+  const home: Vec3 = [r.range(-0.1, 0.1), 0, r.range(-0.1, 0.1)];
+  for (const name of SHOTS) {
+    const side = name.startsWith('side') && kase !== 'side-shows-front';
+    const body = buildBody(row, pose(r, basePose), d);
+    bodies.push(body);
+    const people: Placement[] = [];
+    const place: Placement = {
+      body: bodies.length - 1,
+      position: [home[0] + r.range(-0.03, 0.03), 0, home[2] + r.range(-0.03, 0.03)],
+      yaw: (side ? 90 : 0) + r.range(-3, 3),
+      sway: [r.range(-1, 1), r.range(-1, 1)],
+      palette: colours,
+    };
+    if (kase === 'moved' && name === 'front_3') {
+      place.position = [home[0] + 0.35, 0, home[2] + 0.5];
+      place.yaw += 25;
+    }
+    if (!(kase === 'empty-front2' && name === 'front_2')) people.push(place);
+    if (kase === 'two-people' && name === 'front_2') {
+      const other = buildBody(row, pose(r), dress(r, row.gender));
+      bodies.push(other);
+      people.push({ body: bodies.length - 1, position: [home[0] + r.pick([-1, 1]) * r.range(0.75, 0.9), 0, home[2] - r.range(0.1, 0.4)], yaw: r.range(-20, 20), sway: [0, 0], palette: palette(r, 'short') });
+    }
+    shots.push({ name, people, noise: 0, seed: r.int() });
+  }
+  const noise = r.range(1.5, 4.5);
+  for (const s of shots) s.noise = noise;
+
+  // Draw the phone's placement until every person of every shot is inside the picture with a little room.
+  let cam = camera(r, r.next() < 0.5 ? 'ground' : 'stand');
+  const inside = (c: Camera) => Math.min(...shots.flatMap((s) => s.people.map((p) => margin(c, placed(bodies[p.body], p)))));
+  for (let tries = 0; inside(cam) < 0.05 && tries < 40; tries++) {
+    cam = tries < 20 ? camera(r, cam.mount) : camera(r, 'stand');
+    if (inside(cam) < 0.05) cam.position[2] = Math.min(3, cam.position[2] + 0.3);
+  }
+  if (inside(cam) < 0.05) throw new Error(`subject ${row.subjectid}: no phone placement in the band shows the whole person`);
+  if (kase === 'head-cut') {
+    // The phone tipped forward: the top of the head leaves the picture in every shot.
+    const crown = Math.max(...bodies.map((b) => b.crown));
+    while (project(cam, [home[0], crown, home[2]])[1] < 1.06) cam.pitch -= 0.25;
+  }
+  return {
+    subjectid: row.subjectid,
+    width: WIDTH,
+    height: HEIGHT,
+    camera: cam,
+    room: room(r, colours),
+    light: light(r),
+    bodies,
+    shots,
+    jpegQuality: r.range(0.86, 0.93),
+    person: { height: row.get('stature') / 10, weight: row.get('weightkg') / 10, gender: row.gender },
+    case: kase,
+  };
+}

@@ -1,0 +1,184 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildBody, type Pose, type Dress } from '../scripts/synth/body.js';
+import { isWithheld, parseSubjects } from '../scripts/synth/columns.js';
+import { openRenderer } from '../scripts/synth/render.js';
+import { margin, placed, project, session, SHOTS, CASES } from '../scripts/synth/scene.js';
+
+const survey = (g: 'male' | 'female') => readFileSync(path.join(import.meta.dirname, `../../../shared/data/ansur2/ansur2-${g}.csv`), 'utf8');
+
+/** The header and the first `n` rows of a survey file, with some columns dropped or overwritten. */
+function csv(g: 'male' | 'female', n: number, edit: (col: string, value: string) => string | null = (_c, v) => v): string {
+  const [head, ...rows] = survey(g).split(/\r?\n/);
+  const cols = head.split(',');
+  const keep = cols.map((c) => edit(c, '0') !== null);
+  const line = (cells: string[]) => cells.filter((_c, i) => keep[i]).join(',');
+  return [line(cols), ...rows.slice(0, n).map((r) => line(r.split(',').map((v, i) => edit(cols[i], v) ?? v)))].join('\n');
+}
+
+const pose: Pose = { armAbduction: 12, armForward: 0, elbowBend: 8, stance: 0.03, toeOut: 8 };
+const dress: Dress = { hair: 'short', topHem: -0.02, sleeve: 0.3, legHem: 1, shoes: true };
+
+const withheld = (c: string) => isWithheld(c) || c.toLowerCase() === 'verticaltrunkcircumferenceusa';
+
+describe('the subjects file', () => {
+  it('builds the same sessions from a file without girths as from one with nonsense girths', () => {
+    const without = parseSubjects(csv('male', 3, (c, v) => (withheld(c) ? null : v)));
+    const nonsense = parseSubjects(csv('male', 3, (c, v) => (withheld(c) ? '99999' : v)));
+    expect(without).toHaveLength(3);
+    for (let i = 0; i < 3; i++) {
+      expect(JSON.stringify(session(nonsense[i], { seed: 7 }))).toBe(JSON.stringify(session(without[i], { seed: 7 })));
+    }
+  });
+
+  it.each(['chestcircumference', 'shoulderlength', 'handlength', 'crotchlengthomphalion', 'crotchlengthposterioromphalion', 'neckcircumferencebase'])(
+    'refuses to hand %s to the body builder',
+    (col) => {
+      const [row] = parseSubjects(csv('female', 1));
+      expect(() => row.get(col)).toThrow(/must not read/);
+    },
+  );
+
+  it.each([
+    ['a gender the survey does not use', (c: string, v: string) => (c === 'Gender' ? 'Other' : v), /Gender/],
+    ['a subject id that is not a plain name', (c: string, v: string) => (c === 'subjectid' ? '../x' : v), /subjectid/],
+    ['no stature', (c: string, v: string) => (c === 'stature' ? null : v), /lacks the column stature/],
+  ])('rejects %s', (_name, edit, message) => {
+    expect(() => parseSubjects(csv('male', 1, edit)).map((row) => session(row, { seed: 1 }))).toThrow(message);
+  });
+});
+
+describe('the body', () => {
+  const rows = [...parseSubjects(csv('male', 20)), ...parseSubjects(csv('female', 20))];
+
+  it('has at each trunk level the row\'s breadth and depth', () => {
+    for (const row of rows) {
+      const body = buildBody(row, pose, dress);
+      const trunk = body.parts.find((p) => p.name === 'trunk')!;
+      const expected = { hip: ['hipbreadth', 'buttockdepth'], waist: ['waistbreadth', 'waistdepth'], chest: ['chestbreadth', 'chestdepth'] } as const;
+      for (const s of body.sections) {
+        const xs: number[] = [], zs: number[] = [];
+        for (let i = 0; i < trunk.positions.length; i += 3) {
+          if (Math.abs(trunk.positions[i + 1] - s.y) < 1e-9) { xs.push(trunk.positions[i]); zs.push(trunk.positions[i + 2]); }
+        }
+        const [b, d] = expected[s.name as keyof typeof expected];
+        expect(Math.max(...xs) - Math.min(...xs)).toBeCloseTo(row.get(b) / 1000, 6);
+        expect(Math.max(...zs) - Math.min(...zs)).toBeCloseTo(row.get(d) / 1000, 6);
+      }
+    }
+  });
+
+  it('keeps the trunk no wider between two levels than at the wider of them', () => {
+    for (const row of rows) {
+      const body = buildBody(row, pose, dress);
+      const trunk = body.parts.find((p) => p.name === 'trunk')!;
+      const [hip, , chest] = body.sections;
+      let widest = 0;
+      for (let i = 0; i < trunk.positions.length; i += 3) {
+        const y = trunk.positions[i + 1];
+        if (y > hip.y && y < chest.y) widest = Math.max(widest, 2 * Math.abs(trunk.positions[i]));
+      }
+      expect(widest).toBeLessThanOrEqual(Math.max(...body.sections.map((s) => s.breadth)) + 1e-9);
+    }
+  });
+
+  it('hangs the hands clear of the hips, a little away from the body', () => {
+    for (const row of rows) {
+      const body = buildBody(row, { ...pose, armAbduction: 2 }, dress);
+      const arm = body.parts.find((p) => p.name === 'leftArm')!;
+      const hipHalf = row.get('hipbreadth') / 2000;
+      let nearest = Infinity;
+      for (let i = 0; i < arm.positions.length; i += 3) {
+        const y = arm.positions[i + 1];
+        if (y < body.sections[1].y && y > row.get('crotchheight') / 1000) nearest = Math.min(nearest, arm.positions[i]);
+      }
+      expect(nearest).toBeGreaterThan(hipHalf);
+    }
+  });
+});
+
+describe('the photo session', () => {
+  const rows = [...parseSubjects(csv('male', 40)), ...parseSubjects(csv('female', 40))];
+
+  it('places the phone upright, leaning back 2.3° to 5.3°, 2 to 3 m away, and the whole person in every picture', () => {
+    const mounts = new Set<string>();
+    for (const row of rows) {
+      const s = session(row, { seed: 3 });
+      mounts.add(s.camera.mount);
+      expect(s.camera.pitch).toBeGreaterThanOrEqual(2.3);
+      expect(s.camera.pitch).toBeLessThanOrEqual(5.3);
+      expect(s.camera.position[2]).toBeGreaterThanOrEqual(2);
+      expect(s.camera.position[2]).toBeLessThanOrEqual(3);
+      expect(s.camera.position[1]).toBeLessThanOrEqual(s.camera.mount === 'ground' ? 0.3 : 1.3);
+      for (const shot of s.shots) {
+        expect(shot.people).toHaveLength(1);
+        expect(margin(s.camera, placed(s.bodies[shot.people[0].body], shot.people[0]))).toBeGreaterThan(0.04);
+      }
+      expect(s.shots.map((x) => x.name)).toEqual([...SHOTS]);
+      expect(s.shots.slice(3).every((x) => Math.abs(x.people[0].yaw - 90) <= 3)).toBe(true);
+      expect(s.shots.slice(0, 3).every((x) => Math.abs(x.people[0].yaw) <= 3)).toBe(true);
+    }
+    expect(mounts).toEqual(new Set(['ground', 'stand']));
+  });
+
+  it.each(CASES)('makes the %s case', (kase) => {
+    const row = rows[0];
+    const s = session(row, { seed: 3, case: kase });
+    const shot = (name: string) => s.shots.find((x) => x.name === name)!;
+    if (kase === 'two-people') expect(shot('front_2').people).toHaveLength(2);
+    if (kase === 'empty-front2') expect(shot('front_2').people).toHaveLength(0);
+    if (kase === 'side-shows-front') expect(Math.abs(shot('side_1').people[0].yaw)).toBeLessThanOrEqual(3);
+    if (kase === 'moved') expect(Math.hypot(shot('front_3').people[0].position[2] - shot('front_1').people[0].position[2])).toBeGreaterThan(0.3);
+    if (kase === 'head-cut') {
+      const crown = project(s.camera, [shot('front_1').people[0].position[0], s.bodies[0].crown, 0])[1];
+      expect(crown).toBeGreaterThan(1);
+    }
+  });
+});
+
+describe('the renderer', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  it('gives byte-identical pictures for the same seed, and masks that match the person', async () => {
+    const [row] = parseSubjects(csv('female', 1));
+    const renderer = await openRenderer();
+    try {
+      for (let i = 0; i < 2; i++) {
+        const dir = mkdtempSync(path.join(tmpdir(), 'synth-'));
+        dirs.push(dir);
+        await renderer.render(session(row, { seed: 11 }), dir);
+      }
+      const other = mkdtempSync(path.join(tmpdir(), 'synth-'));
+      dirs.push(other);
+      await renderer.render(session(row, { seed: 12 }), other);
+    } finally {
+      await renderer.close();
+    }
+    const files = readdirSync(dirs[0], { recursive: true }).map(String).filter((f) => /\.(jpg|png|json)$/.test(f)).sort();
+    expect(files).toEqual(expect.arrayContaining(['front_1.jpg', 'side_3.jpg', 'person.json', 'scene.json', path.join('mask', 'front_1.png')]));
+    for (const f of files) expect(readFileSync(path.join(dirs[1], f)).equals(readFileSync(path.join(dirs[0], f))), f).toBe(true);
+    expect(readFileSync(path.join(dirs[2], 'front_1.jpg')).equals(readFileSync(path.join(dirs[0], 'front_1.jpg')))).toBe(false);
+    expect(JSON.parse(readFileSync(path.join(dirs[0], 'person.json'), 'utf8'))).toEqual({ height: row.get('stature') / 10, weight: row.get('weightkg') / 10, gender: 'female' });
+
+    const mask = PNG.sync.read(readFileSync(path.join(dirs[0], 'mask', 'front_1.png')));
+    expect([mask.width, mask.height]).toEqual([720, 1280]);
+    let on = 0, grey = 0, top = Infinity, bottom = -1;
+    for (let y = 0; y < mask.height; y++) {
+      for (let x = 0; x < mask.width; x++) {
+        const v = mask.data[4 * (y * mask.width + x)];
+        if (v !== 0 && v !== 255) grey++;
+        if (v) { on++; top = Math.min(top, y); bottom = Math.max(bottom, y); }
+      }
+    }
+    expect(grey).toBe(0);
+    // The person is wholly in the picture and a good part of its height.
+    expect(top).toBeGreaterThan(0);
+    expect(bottom).toBeLessThan(1279);
+    expect(bottom - top).toBeGreaterThan(500);
+    expect(on).toBeGreaterThan(20000);
+  }, 60000);
+});
