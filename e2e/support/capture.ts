@@ -70,7 +70,8 @@ export async function runCapture(page: Page, options: { snaps?: boolean } = {}):
   if (options.snaps) await snap(page, 'capture-side-countdown');
   await page.clock.runFor(11_000);
 
-  await expect(screen(page, 'page-deeplearn')).toBeVisible({ timeout: 30_000 });
+  // A quick measurement may already have replaced the processing screen by the 3D view.
+  await expect(screen(page, 'page-deeplearn').or(screen(page, 'page-threedview')).first()).toBeVisible({ timeout: 30_000 });
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 }
 

@@ -1,1 +1,9 @@
-export declare const STACK: { port: number; measurePort: number; baseURL: string; dataDir: string };
+export declare const STACK: {
+  port: number;
+  measurePort: number;
+  baseURL: string;
+  dataDir: string;
+  lanPort: number;
+  lanMeasurePort: number;
+  lanDataDir: string;
+};

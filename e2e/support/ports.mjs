@@ -9,4 +9,8 @@ export const STACK = {
   measurePort: Number(process.env.E2E_MEASURE_PORT ?? 15000),
   baseURL: `http://localhost:${port}`,
   dataDir: join(here, '..', '.tmp', `data-${port}`),
+  /** The local-network start (HTTPS) that one journey runs on its own. */
+  lanPort: port + 1,
+  lanMeasurePort: port + 2,
+  lanDataDir: join(here, '..', '.tmp', `lan-${port}`),
 };

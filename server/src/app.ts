@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
+import { originAllowed } from './addresses.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/index.js';
 import { isBusy } from './db/engine.js';
@@ -31,6 +32,8 @@ export interface AppOptions {
   now?: () => number;
   passwordCost?: ScryptCost;
   logger?: FastifyServerOptions['logger'];
+  /** Serves HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  tls?: { key: string; cert: string };
 }
 
 /** Default body limit: every JSON request except the uploads and the hand-back is small. */
@@ -104,6 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
 
   const app = Fastify({
+    ...(options.tls ? { https: options.tls } : {}),
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
@@ -164,11 +168,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler(async (_request, reply) => refuse(reply, 404, 'Not found.'));
 
-  app.register(cors, {
-    origin: config.appOrigins,
-    methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
-    maxAge: 600,
+  const corsOptions = { methods: ['GET', 'HEAD', 'POST'], allowedHeaders: ['Content-Type', 'Authorization'], maxAge: 600 };
+  app.register(cors, () => (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) => {
+    const origin = request.headers.origin;
+    callback(null, { ...corsOptions, origin: origin !== undefined && originAllowed(config, request, origin) ? origin : false });
   });
   app.register(accountRoutes, { prefix: '/sz/api' });
   app.register(userRoutes, { prefix: '/sz/api' });

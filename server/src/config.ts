@@ -15,6 +15,19 @@ export interface Config {
   serviceUserId: string;
   servicePass: string;
   devSignIn: boolean;
+  /** Development sign-in for clients on other machines too; without it only this machine may use it. */
+  devSignInRemote: boolean;
+  /**
+   * Local-network mode: HTTPS with a development certificate, reachable from other machines, and
+   * settings.json naming the host each page was loaded from.
+   */
+  lan: boolean;
+  /** The measurement service's public port, in local-network mode. */
+  measurePort: number;
+  /** Where the measurement service itself listens, behind this server's HTTPS front (local-network mode). */
+  measureTarget?: string;
+  /** The user-files base address the measurement service fetches photographs from. */
+  serviceFilesUrl: string;
   googleClientId?: string;
   facebookAppId?: string;
   facebookAppSecret?: string;
@@ -123,8 +136,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const file = nonEmpty(env.SIZORA_CONFIG) ? readFileSettings(path.resolve(cwd, env.SIZORA_CONFIG as string)) : {};
   const port = parsePort('PORT', env.PORT, 8080);
   const measurePort = parsePort('MEASURE_PORT', env.MEASURE_PORT, 5000);
-  const publicUrl = parseUrl('PUBLIC_URL', nonEmpty(env.PUBLIC_URL) ?? `http://localhost:${port}/`);
-  const measureUrl = parseUrl('MEASURE_URL', nonEmpty(env.MEASURE_URL) ?? `http://localhost:${measurePort}/`);
+  const lan = parseFlag('LAN', env.LAN) ?? false;
+  const scheme = lan ? 'https' : 'http';
+  const publicUrl = parseUrl('PUBLIC_URL', nonEmpty(env.PUBLIC_URL) ?? `${scheme}://localhost:${port}/`);
+  const measureUrl = parseUrl('MEASURE_URL', nonEmpty(env.MEASURE_URL) ?? `${scheme}://localhost:${measurePort}/`);
   const originText = nonEmpty(env.APP_ORIGIN) ?? nonEmpty(file.appOrigin) ?? new URL(publicUrl).origin;
   const appOrigins = originText.split(',').map((o) => o.trim()).filter(Boolean).map((o) => new URL(parseUrl('APP_ORIGIN', o)).origin);
 
@@ -132,7 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
 
   return {
     port,
-    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    host: nonEmpty(env.HOST) ?? (lan ? '0.0.0.0' : '127.0.0.1'),
     dataDir: path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? './data'),
     appDist: path.resolve(serverDir, nonEmpty(env.APP_DIST) ?? '../app/dist'),
     publicUrl,
@@ -142,6 +157,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     serviceUserId: nonEmpty(env.SERVICE_USER_ID) ?? file.serviceUserId ?? '',
     servicePass: nonEmpty(env.SERVICE_PASS) ?? file.servicePass ?? '',
     devSignIn: parseFlag('DEV_SIGNIN', env.DEV_SIGNIN) ?? file.devSignIn ?? false,
+    devSignInRemote: parseFlag('DEV_SIGNIN_REMOTE', env.DEV_SIGNIN_REMOTE) ?? false,
+    lan,
+    measurePort,
+    serviceFilesUrl: parseUrl('USER_FILES_URL', nonEmpty(env.USER_FILES_URL) ?? `${publicUrl}sz/userfiles/`),
+    measureTarget: nonEmpty(env.MEASURE_TARGET) ? parseUrl('MEASURE_TARGET', env.MEASURE_TARGET as string) : undefined,
     googleClientId: nonEmpty(env.GOOGLE_CLIENT_ID),
     facebookAppId: nonEmpty(env.FACEBOOK_APP_ID),
     facebookAppSecret: nonEmpty(env.FACEBOOK_APP_SECRET),

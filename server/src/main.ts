@@ -1,5 +1,25 @@
 import { buildApp, logSerializers } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import path from 'node:path';
+import type { Server } from 'node:https';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { devCertificate, type DevCertificate } from './lan/certificate.js';
+import { certificateNames, lanAddresses } from './lan/network.js';
+import { lanInstructions } from './lan/instructions.js';
+import { createMeasureFront } from './lan/measure-front.js';
+
+/** One line on who may use development sign-in; it is never open to other machines by accident. */
+function devSignInNotice(config: Config): string | undefined {
+  if (!config.devSignIn) return undefined;
+  if (config.devSignInRemote) return 'development sign-in is ON for every machine that reaches this server: anyone can sign in as any address';
+  return 'development sign-in is on for this machine only; other machines cannot use it (DEV_SIGNIN_REMOTE=1 would open it to them)';
+}
+
+function listenFront(front: Server, config: Config): Promise<void> {
+  return new Promise((resolve, reject) => {
+    front.once('error', reject);
+    front.listen(config.measurePort, config.host, () => resolve());
+  });
+}
 
 async function main(): Promise<void> {
   let config;
@@ -12,7 +32,12 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const app = await buildApp({ config, logger: { level: process.env.LOG_LEVEL ?? 'info', serializers: logSerializers } });
+  let tls: DevCertificate | undefined;
+  // Bound to one address, that one is the only way in; bound to all, each network address is.
+  const wildcard = config.host === '0.0.0.0' || config.host === '::';
+  const addresses = !config.lan ? [] : wildcard ? lanAddresses() : [config.host];
+  if (config.lan) tls = await devCertificate(path.join(config.dataDir, 'dev-certificate'), certificateNames(addresses));
+  const app = await buildApp({ config, tls, logger: { level: process.env.LOG_LEVEL ?? 'info', serializers: logSerializers } });
   if (!config.onepanelToken) {
     app.log.warn('no ONEPANEL_TOKEN configured: the app refuses a settings.json without it (see SIZORA_CONFIG)');
   }
@@ -23,7 +48,12 @@ async function main(): Promise<void> {
     // It must be set before the process starts: libuv sizes its pool on first use, during start-up.
     app.log.warn('UV_THREADPOOL_SIZE is not set: file reads, writes and fsyncs share libuv\'s default four threads (16 suggested)');
   }
-  if (config.devSignIn) app.log.warn('development sign-in is ON: anyone can sign in as any address');
+  if (config.lan && !config.measureTarget) app.log.warn('no MEASURE_TARGET: the measurement service is not reachable over HTTPS');
+  const devNotice = devSignInNotice(config);
+  if (devNotice) app.log.warn(devNotice);
+  const front = config.lan && tls && config.measureTarget
+    ? createMeasureFront({ tls, target: config.measureTarget, appPort: config.port, serviceFilesUrl: config.serviceFilesUrl })
+    : undefined;
 
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -32,6 +62,8 @@ async function main(): Promise<void> {
       closing = true;
       // Requests in flight get a moment to finish; a stop never hangs on them.
       setTimeout(() => process.exit(1), 5000).unref();
+      front?.close();
+      front?.closeAllConnections();
       app.close().then(
         () => process.exit(0),
         () => process.exit(1),
@@ -41,6 +73,14 @@ async function main(): Promise<void> {
 
   const address = await app.listen({ port: config.port, host: config.host });
   // One plain line that scripts and tests can wait for.
+  if (front) await listenFront(front, config);
+  if (config.lan && tls) {
+    console.log(`sizora server listening on ${address} over HTTPS (measurement service at port ${config.measurePort}, data in ${config.dataDir})`);
+    const certDir = path.dirname(tls.certFile);
+    console.log(lanInstructions({ addresses, port: config.port, measurePort: config.measurePort, certDir, fingerprint: tls.fingerprint, created: tls.created }));
+    if (devNotice) console.log(`Note: ${devNotice}.\n`);
+    return;
+  }
   console.log(`sizora server listening on ${address} (public address ${config.publicUrl}, data in ${config.dataDir})`);
 }
 

@@ -215,13 +215,18 @@ describe('front view troubles', () => {
     expect(t.nav.last).toMatchObject({ op: 'setRoot', name: 'GetmeasuredPage' });
   });
 
-  it('keep-awake refused: the preview never starts and the first capture fails with the notice', async () => {
-    f.keepAwake.refuse = true;
+  it.each([
+    ['refused', (k: CaptureFakes['keepAwake']) => { k.refuse = true; }],
+    ['never answered', (k: CaptureFakes['keepAwake']) => { k.hold = true; }],
+  ])('keep-awake %s: the preview starts anyway and the three photographs are taken and sent', async (_case, arrange) => {
+    arrange(f.keepAwake);
+    t.http.on('updatefrontview', json({ success: true, measurementId: 5 }));
     const page = await open();
-    expect(f.camera.starts).toHaveLength(0);
+    expect(f.camera.starts).toHaveLength(1);
     await countDown(page);
-    expect(f.camera.pictures).toHaveLength(1);
-    expect(page.querySelector('.capture-trouble')).not.toBeNull();
+    expect(f.camera.pictures).toHaveLength(3);
+    expect(page.querySelector('.capture-trouble')).toBeNull();
+    expect(t.nav.last).toEqual({ op: 'push', name: 'TakepicturePage', params: { measurementId: 5 } });
   });
 
   it('a watch that cannot start shows "Error " with its text; the countdown still runs', async () => {

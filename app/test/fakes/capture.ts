@@ -94,8 +94,11 @@ export class FakeCamera extends CameraPreview {
 export class FakeKeepAwake extends KeepAwake {
   requests = 0;
   refuse = false;
+  /** The request never answers (some in-app browsers). */
+  hold = false;
   async keepAwake(): Promise<void> {
     this.requests++;
+    if (this.hold) await new Promise(() => undefined);
     if (this.refuse) throw new Error('Wake lock refused');
   }
 }

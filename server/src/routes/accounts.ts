@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { refuse, currentUser, sessionFrom } from '../context.js';
+import { devSignInAllowed } from '../addresses.js';
 import type { UserRow } from '../db/queries.js';
 import {
   MAX_PASSWORD_LENGTH,
@@ -143,7 +144,7 @@ export const accountRoutes: Routes = async (app) => {
     }
     let identity: SocialIdentity;
     try {
-      if (dev && DevProvider.isDevCredential(credential)) identity = dev.verify(credential);
+      if (dev && devSignInAllowed(app.sz.config, request) && DevProvider.isDevCredential(credential)) identity = dev.verify(credential);
       else {
         const verify = verifiers[provider as Provider];
         if (!verify) {

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { refuse } from '../context.js';
+import { devSignInAllowed } from '../addresses.js';
 import { PROVIDERS, type Provider } from '../auth/social.js';
 import { bodyOf, replyOf, text, type Routes } from './schemas.js';
 import { isEmail, normaliseEmail } from './userdetail.js';
@@ -11,6 +12,10 @@ export const devSignInRoute: Routes = async (app) => {
   app.post(
     '/sz/dev-signin',
     {
+      // Another machine finds nothing here unless the deployment opened it to everyone.
+      onRequest: async (request, reply) => {
+        if (!devSignInAllowed(app.sz.config, request)) await refuse(reply, 404, 'Not found.');
+      },
       schema: {
         body: bodyOf(
           { name: Type.String({ maxLength: 100 }) },

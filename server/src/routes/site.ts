@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { devSignInAllowed, measureBase, publicBase } from '../addresses.js';
 
 /** Build files whose names carry a hash of their content: a name never gets other content. */
 export function hashedFiles(appDist: string): Set<string> {
@@ -29,26 +30,37 @@ function matchesTag(header: string | undefined, tag: string): boolean {
 export const siteRoutes: FastifyPluginAsync = async (app) => {
   const { config, dev } = app.sz;
 
-  const settings: Record<string, string> = {
-    baseAPIUrl: `${config.publicUrl}sz/api/`,
-    awsAPIUrl: config.measureUrl,
-    userFilesUrl: `${config.publicUrl}sz/userfiles/`,
-    userImageUrl: `${config.publicUrl}sz/user_image/`,
-    onepanelToken: config.onepanelToken,
-    serviceUserId: config.serviceUserId,
-    servicePass: config.servicePass,
-  };
-  if (config.googleClientId) settings.googleClientId = config.googleClientId;
-  if (config.facebookAppId) settings.facebookAppId = config.facebookAppId;
-  if (dev) settings.devSignInUrl = `${config.publicUrl}sz/dev-signin`;
-  // Fixed for the server's run, so it is serialised and tagged once.
-  const settingsBody = JSON.stringify(settings);
-  const settingsTag = `"${createHash('sha256').update(settingsBody).digest('base64url').slice(0, 27)}"`;
+  // Each way of reaching this server (its host, with or without development sign-in) has its
+  // own settings, fixed for the server's run: each is serialised and tagged once.
+  const tagged = new Map<string, { body: string; tag: string }>();
+  function settingsFor(base: string, measure: string, withDev: boolean): { body: string; tag: string } {
+    const key = `${base} ${measure} ${withDev}`;
+    const known = tagged.get(key);
+    if (known) return known;
+    const settings: Record<string, string> = {
+      baseAPIUrl: `${base}sz/api/`,
+      awsAPIUrl: measure,
+      userFilesUrl: `${base}sz/userfiles/`,
+      userImageUrl: `${base}sz/user_image/`,
+      onepanelToken: config.onepanelToken,
+      serviceUserId: config.serviceUserId,
+      servicePass: config.servicePass,
+    };
+    if (config.googleClientId) settings.googleClientId = config.googleClientId;
+    if (config.facebookAppId) settings.facebookAppId = config.facebookAppId;
+    if (withDev) settings.devSignInUrl = `${base}sz/dev-signin`;
+    const body = JSON.stringify(settings);
+    const entry = { body, tag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
+    // Host headers are the client's to choose: only so many are remembered.
+    if (tagged.size < 64) tagged.set(key, entry);
+    return entry;
+  }
 
   app.get('/settings.json', async (request, reply) => {
-    reply.header('Cache-Control', REVALIDATE).header('ETag', settingsTag);
-    if (matchesTag(request.headers['if-none-match'], settingsTag)) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(settingsBody);
+    const { body, tag } = settingsFor(publicBase(config, request), measureBase(config, request), !!dev && devSignInAllowed(config, request));
+    reply.header('Cache-Control', REVALIDATE).header('ETag', tag);
+    if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   if (existsSync(path.join(config.appDist, 'index.html'))) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import { measureBase } from '../addresses.js';
 
 /** The sign-in SDKs' own hosts: their scripts, their frames and the requests they make. */
 const GOOGLE = { script: ['https://accounts.google.com/gsi/client'], style: ['https://accounts.google.com/gsi/style'], frame: ['https://accounts.google.com/gsi/'], connect: ['https://accounts.google.com/gsi/'] };
@@ -14,9 +15,9 @@ const FACEBOOK = {
  * eval), inline styles for the component library, pictures and models from this server, the
  * measurement service for its one request, the sign-in SDKs' hosts, and no framing at all.
  */
-export function contentSecurityPolicy(config: Config): string {
+export function contentSecurityPolicy(config: Config, measureUrl: string = config.measureUrl): string {
   const own = [...new Set([new URL(config.publicUrl).origin])];
-  const measure = new URL(config.measureUrl).origin;
+  const measure = new URL(measureUrl).origin;
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...GOOGLE.script, ...FACEBOOK.script],
@@ -57,10 +58,13 @@ const PERMISSIONS_POLICY = [
 
 export function securityHeaders(app: FastifyInstance, config: Config): void {
   const csp = contentSecurityPolicy(config);
-  const https = config.publicUrl.startsWith('https:');
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A development certificate on the local network is accepted by hand, which a browser that
+  // was told to insist on HTTPS for the host no longer allows.
+  const https = config.publicUrl.startsWith('https:') && !config.lan;
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Content-Security-Policy', csp);
+    // On the local network the page calls the measurement service on its own host.
+    reply.header('Content-Security-Policy', config.lan ? contentSecurityPolicy(config, measureBase(config, request)) : csp);
     reply.header('X-Frame-Options', 'DENY');
     // Cross-origin requests learn the origin only; the sign-in SDKs need at least that.
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');

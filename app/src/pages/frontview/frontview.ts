@@ -43,14 +43,10 @@ export class FrontviewPage extends CaptureScreen<FrontShot> {
 
   ionViewDidEnter(): void {
     if (!this.enter()) return;
-    const signal = this.signal;
-    this.keepAwakeService.keepAwake().then(
-      () => {
-        if (!signal.aborted) this.startCamera();
-      },
-      // Without keep-awake the preview stays off; the first capture then fails and says so.
-      () => undefined,
-    );
+    // Keeping the screen on is a nicety: where it is missing or refused the screen may dim,
+    // but the capture runs, so the preview does not wait for its answer.
+    this.keepAwakeService.keepAwake().catch(() => undefined);
+    this.startCamera();
     this.checkDeviceMotion();
     this.startTimer();
   }

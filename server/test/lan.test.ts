@@ -1,0 +1,221 @@
+import { statSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { NetworkInterfaceInfo } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { devCertificate } from '../src/lan/certificate.js';
+import { certificateNames, lanAddresses } from '../src/lan/network.js';
+import { createMeasureFront, rewritePhotoQuery } from '../src/lan/measure-front.js';
+import { lanInstructions } from '../src/lan/instructions.js';
+import { api, signUp, startServer, tempDir, type TestServer } from './helpers.js';
+
+describe('settings.json and CORS on the local network', () => {
+  let lan: TestServer;
+  let local: TestServer;
+  beforeAll(async () => {
+    lan = await startServer({ env: { LAN: '1', PORT: '8443', MEASURE_PORT: '5443' } });
+    local = await startServer();
+  });
+  afterAll(async () => {
+    await lan.close();
+    await local.close();
+  });
+
+  it.each([
+    ['a test name', 'sizora.test:8443', 'https://sizora.test:8443/', 'https://sizora.test:5443/'],
+    ['an IPv4 address', '192.168.1.20:8443', 'https://192.168.1.20:8443/', 'https://192.168.1.20:5443/'],
+    ['an IPv6 address', '[fd00::1]:8443', 'https://[fd00::1]:8443/', 'https://[fd00::1]:5443/'],
+    ['a host without a port', 'phone-lab.local', 'https://phone-lab.local:8443/', 'https://phone-lab.local:5443/'],
+    ['a Host header that is not a plain host', 'evil.test/x?y', 'https://localhost:8443/', 'https://localhost:5443/'],
+    ['a Host header with a user part', 'me@evil.test', 'https://localhost:8443/', 'https://localhost:5443/'],
+  ])('names the host the page came from: %s', async (_case, host, base, measure) => {
+    const s = (await lan.app.inject({ url: '/settings.json', headers: { host } })).json();
+    expect(s).toMatchObject({
+      baseAPIUrl: `${base}sz/api/`,
+      awsAPIUrl: measure,
+      userFilesUrl: `${base}sz/userfiles/`,
+      userImageUrl: `${base}sz/user_image/`,
+    });
+  });
+
+  it('keeps its configured addresses outside that mode, whatever the Host header says', async () => {
+    const s = (await local.app.inject({ url: '/settings.json', headers: { host: 'sizora.test:8080' } })).json();
+    expect(s.baseAPIUrl).toBe('http://localhost:8080/sz/api/');
+    expect(s.awsAPIUrl).toBe('http://localhost:5000/');
+  });
+
+  it.each([
+    ['the page it served', 'lan', 'sizora.test:8443', 'https://sizora.test:8443', true],
+    ['a page on another host', 'lan', 'sizora.test:8443', 'https://other.test:8443', false],
+    ['its own host over plain HTTP', 'lan', 'sizora.test:8443', 'http://sizora.test:8443', false],
+    ['that origin outside the mode', 'local', 'sizora.test:8443', 'https://sizora.test:8443', false],
+    ['the configured origin', 'local', 'localhost:8080', 'http://localhost:8080', true],
+  ])('a preflight from %s is admitted: %s', async (_case, which, host, origin, admitted) => {
+    const s = which === 'lan' ? lan : local;
+    const res = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/sz/api/signin',
+      headers: { host, origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(admitted ? origin : undefined);
+  });
+});
+
+describe('development sign-in from other machines', () => {
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+  });
+
+  it.each([
+    ['this machine', '127.0.0.1', {}, true],
+    ['this machine over IPv6', '::1', {}, true],
+    ['another machine', '192.168.1.30', {}, false],
+    ['another machine, opened to everyone', '192.168.1.30', { DEV_SIGNIN_REMOTE: '1' }, true],
+  ])('%s: %s', async (_case, ip, env, open) => {
+    const s = await startServer({ env: { DEV_SIGNIN: '1', ...env }, verifiers: {} });
+    servers.push(s);
+    await signUp(s.app, 'dev@example.com');
+    const settings = (await s.app.inject({ url: '/settings.json', remoteAddress: ip })).json();
+    expect(settings.devSignInUrl !== undefined).toBe(open);
+    const issue = await s.app.inject({ method: 'POST', url: '/sz/dev-signin', remoteAddress: ip, payload: { provider: 'google', email: 'dev@example.com' } });
+    expect(issue.statusCode).toBe(open ? 200 : 404);
+    // A credential fetched on this machine does not sign anyone in from another one.
+    const { credential } = (await s.app.inject({ method: 'POST', url: '/sz/dev-signin', payload: { provider: 'google', email: 'dev@example.com' } })).json();
+    const r = await api(s.app, 'socialsignin', { ip, body: { email: 'dev@example.com', social_provider: 'google', social_credential: credential } });
+    expect(r.body.success).toBe(open);
+  });
+});
+
+describe('the development certificate', () => {
+  const names = ['localhost', '127.0.0.1', '192.168.1.20', 'lab-pc.local'];
+
+  it('is made on first use, kept, and made again for a new address or before it runs out', async () => {
+    const dir = path.join(tempDir(), 'dev-certificate');
+    const first = await devCertificate(dir, names);
+    expect(first.created).toBe(true);
+    expect(statSync(path.join(dir, 'key.pem')).mode & 0o777).toBe(0o600);
+    const again = await devCertificate(dir, names);
+    expect(again).toMatchObject({ created: false, fingerprint: first.fingerprint, key: first.key });
+    const moved = await devCertificate(dir, [...names, '10.0.0.7']);
+    expect(moved.created).toBe(true);
+    expect(moved.fingerprint).not.toBe(first.fingerprint);
+    const late = await devCertificate(dir, [...names, '10.0.0.7'], new Date(Date.now() + 360 * 24 * 3600 * 1000));
+    expect(late.created).toBe(true);
+  });
+});
+
+describe('network addresses', () => {
+  const nic = (address: string, internal = false, family: 'IPv4' | 'IPv6' = 'IPv4') =>
+    ({ address, internal, family, netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;
+
+  it('lists the addresses a phone can reach, private ones first', () => {
+    const found = lanAddresses({
+      lo: [nic('127.0.0.1', true), nic('::1', true, 'IPv6')],
+      docker0: [nic('203.0.113.5')],
+      wlan0: [nic('192.168.1.20'), nic('fe80::1', false, 'IPv6')],
+      usb0: [nic('169.254.3.3')],
+    });
+    expect(found).toEqual(['192.168.1.20', '203.0.113.5']);
+  });
+
+  it('names loopback, the addresses and the machine in the certificate', () => {
+    expect(certificateNames(['192.168.1.20'], 'lab-pc')).toEqual(['localhost', '127.0.0.1', '::1', '192.168.1.20', 'lab-pc', 'lab-pc.local']);
+    expect(certificateNames([], 'bad name!')).toEqual(['localhost', '127.0.0.1', '::1']);
+  });
+
+  it('prints the address with its QR code, the accepting steps, and what to do without a network', () => {
+    const text = lanInstructions({ addresses: ['192.168.1.20', '10.0.0.7'], port: 8080, measurePort: 5000, certDir: '/d', fingerprint: 'AB:CD', created: true });
+    expect(text).toContain('    https://192.168.1.20:8080/');
+    expect(text).toContain('https://192.168.1.20:5000/');
+    expect(text).toContain('https://10.0.0.7:8080/');
+    expect(text).toMatch(/[▀▄█]{10}/);
+    expect(text).toContain('Android');
+    expect(text).toContain('iPhone');
+    expect(lanInstructions({ addresses: [], port: 8080, measurePort: 5000, certDir: '/d', fingerprint: '', created: false })).toContain('no network address');
+  });
+});
+
+describe('the HTTPS front of the measurement service', () => {
+  const phone = 'https://sizora.test:8443/sz/userfiles/';
+  const own = 'https://127.0.0.1:8443/sz/userfiles/';
+
+  it.each([
+    ['a photograph of the page\'s host', `/?front_1=${phone}a.jpg&height=170`, `/?front_1=${own}a.jpg&height=170`],
+    ['every photograph key', `/?side_3=${phone}b.jpg&front_2=${phone}c.jpg`, `/?side_3=${own}b.jpg&front_2=${own}c.jpg`],
+    ['another host', '/?front_1=https://evil.test:8443/sz/userfiles/a.jpg', '/?front_1=https://evil.test:8443/sz/userfiles/a.jpg'],
+    ['another key', `/?gender=${phone}a.jpg`, `/?gender=${phone}a.jpg`],
+    ['another path on the host', '/?front_1=https://sizora.test:8443/sz/api/x', '/?front_1=https://sizora.test:8443/sz/api/x'],
+    ['no query', '/', '/'],
+  ])('rewrites %s only where it is the page\'s own user files', (_case, url, expected) => {
+    expect(rewritePhotoQuery(url, phone, own)).toBe(expected);
+  });
+
+  let upstreamPort = 0;
+  let frontPort = 0;
+  let cert = '';
+  const seen: { url: string; headers: IncomingMessage['headers'] }[] = [];
+  const upstream = createServer((req, res) => {
+    seen.push({ url: req.url ?? '', headers: req.headers });
+    res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': 'http://localhost:8080' });
+    res.end('{"status":"OK"}');
+  });
+  let front: ReturnType<typeof createMeasureFront>;
+  beforeAll(async () => {
+    const tls = await devCertificate(path.join(tempDir(), 'c'), ['localhost', '127.0.0.1']);
+    cert = tls.cert;
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    upstreamPort = (upstream.address() as AddressInfo).port;
+    front = createMeasureFront({ tls, target: `http://127.0.0.1:${upstreamPort}/`, appPort: 8443, serviceFilesUrl: own });
+    await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
+    frontPort = (front.address() as AddressInfo).port;
+  });
+  afterAll(() => {
+    upstream.close();
+    front.close();
+    front.closeAllConnections();
+  });
+
+  function call(method: string, url: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingMessage['headers']; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = httpsRequest({ host: '127.0.0.1', port: frontPort, method, path: url, headers, ca: cert, servername: 'localhost' }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('admits the page\'s origin, hands the request on with the photographs readdressed, and answers its CORS', async () => {
+    const origin = 'https://sizora.test:8443';
+    const pre = await call('OPTIONS', '/', { host: 'sizora.test:5443', origin, 'access-control-request-method': 'GET' });
+    expect(pre.status).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe(origin);
+    const res = await call('GET', `/?front_1=${phone}a.jpg`, { host: 'sizora.test:5443', origin, authorization: 'Bearer t' });
+    expect(res).toMatchObject({ status: 200, body: '{"status":"OK"}' });
+    expect(res.headers['access-control-allow-origin']).toBe(origin);
+    const last = seen.at(-1)!;
+    expect(last.url).toBe(`/?front_1=${own}a.jpg`);
+    expect(last.headers).toMatchObject({ host: `127.0.0.1:${upstreamPort}`, authorization: 'Bearer t' });
+    expect(last.headers.origin).toBeUndefined();
+  });
+
+  it('refuses a preflight from another page and gives it no CORS headers', async () => {
+    const pre = await call('OPTIONS', '/', { host: 'sizora.test:5443', origin: 'https://evil.test', 'access-control-request-method': 'GET' });
+    expect(pre.status).toBe(403);
+    const res = await call('GET', '/', { host: 'sizora.test:5443', origin: 'https://evil.test' });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('says so when the service does not answer', async () => {
+    upstream.close();
+    upstream.closeAllConnections();
+    const res = await call('GET', '/', { host: 'sizora.test:5443' });
+    expect(res.status).toBe(502);
+    expect(JSON.parse(res.body).status).toMatch(/not reachable/);
+  });
+});
