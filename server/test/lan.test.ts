@@ -40,6 +40,12 @@ describe('settings.json and CORS on the local network', () => {
     });
   });
 
+  it('lets the page call the measurement service on its host, and never insists on HTTPS for a hand-accepted certificate', async () => {
+    const res = await lan.app.inject({ url: '/settings.json', headers: { host: 'sizora.test:8443' } });
+    expect(res.headers['content-security-policy']).toMatch(/connect-src [^;]*https:\/\/sizora\.test:5443/);
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
   it('keeps its configured addresses outside that mode, whatever the Host header says', async () => {
     const s = (await local.app.inject({ url: '/settings.json', headers: { host: 'sizora.test:8080' } })).json();
     expect(s.baseAPIUrl).toBe('http://localhost:8080/sz/api/');
