@@ -3,6 +3,9 @@
  * was abandoned or the screen was left), the work is cancelled or released, once.
  */
 
+/** The signal of work started outside a visit: it is released at once. */
+export const NO_VISIT = AbortSignal.abort();
+
 /** Runs `fn` after `ms` unless the signal aborts first; returns the cancel of this one timer. */
 export function timeout(ms: number, signal: AbortSignal, fn: () => void): () => void {
   const cancel = (): void => {

@@ -3,6 +3,7 @@ import { setupTestApp, mountPage, flush, type TestApp } from '../harness';
 import { json, offline } from '../fakes/http';
 import { captureFakes, type CaptureFakes } from '../fakes/capture';
 import { CalibrationPage, StartcameraPage, OverlayfrontPage, OverlaysidePage, LoadingPage } from '../../src/app/screens';
+import type { OverlayfrontPage as OverlayfrontPageType } from '../../src/pages/overlayfront/overlayfront';
 
 let t: TestApp;
 let f: CaptureFakes;
@@ -99,6 +100,57 @@ describe('overlay front screen', () => {
     await run();
     expect(t.overlays.toastMessages).toEqual([]);
     expect(t.nav.calls).toEqual([{ op: 'setRoot', name: 'LoadingPage', params: { measurementId: null } }]);
+  });
+});
+
+describe('overlay front screen, entered again', () => {
+  const enter = (page: HTMLElement) => page.dispatchEvent(new Event('ionViewWillEnter'));
+  const leave = (page: HTMLElement) => page.dispatchEvent(new Event('ionViewWillLeave'));
+  const counter = async (page: OverlayfrontPageType) => {
+    await page.updateComplete;
+    return page.querySelector('.counter')!.textContent;
+  };
+
+  it('counts down from 5 again and goes on to its photograph', async () => {
+    t.http.on('updatefrontview', json({ success: true, measurementId: 4 }));
+    const page = await mountPage(OverlayfrontPage);
+    enter(page);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await counter(page)).toBe('3');
+    leave(page);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(f.camera.starts).toHaveLength(0);
+    enter(page);
+    expect(await counter(page)).toBe('5');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(await counter(page)).toBe('1');
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush(30);
+    expect(f.camera.pictures).toHaveLength(1);
+    expect(t.nav.calls).toEqual([{ op: 'setRoot', name: 'LoadingPage', params: { measurementId: 4 } }]);
+  });
+
+  it('a reply to the upload of a visit that was left does nothing in the next one', async () => {
+    const replies: ((id: number) => void)[] = [];
+    t.http.on('updatefrontview', () => new Promise((resolve) => replies.push((id) => resolve(json({ success: true, measurementId: id })))));
+    const page = await mountPage(OverlayfrontPage);
+    enter(page);
+    await vi.advanceTimersByTimeAsync(5000);
+    await flush(30);
+    expect(replies).toHaveLength(1);
+    leave(page);
+    expect(f.camera.stops).toBe(1);
+    enter(page);
+    replies[0](1);
+    await flush(30);
+    expect(t.nav.calls).toHaveLength(0);
+    expect(t.overlays.toastMessages).toEqual([]);
+    expect(await counter(page)).toBe('5');
+    await vi.advanceTimersByTimeAsync(5000);
+    await flush(30);
+    replies[1](2);
+    await flush(30);
+    expect(t.nav.calls).toEqual([{ op: 'setRoot', name: 'LoadingPage', params: { measurementId: 2 } }]);
   });
 });
 

@@ -8,6 +8,7 @@ import { type MotionWatch } from '../../platform/motion';
 import { AuthServiceProvider, type FrontviewSingleBody, type MeasurementId } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
 import { FRONT_OUTLINE, PICTURE_OPTIONS, STEP_MS, TROUBLE, fullScreenPreview, type Trouble } from '../../capture/capture';
+import { NO_VISIT, timeout } from '../../capture/visit';
 import { LoadingPage, WelcomePage } from '../../app/screens';
 
 /** A five-second countdown, then one front photograph uploaded alone. */
@@ -23,15 +24,24 @@ export class OverlayfrontPage extends Page {
   hidevalue = false;
   userData: FrontviewSingleBody = { height: '', weight: '', image_base64: '' };
   trouble: Trouble | undefined;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Cancels the pending countdown step. */
+  timer: (() => void) | undefined;
   /** This screen starts no watch; the camera start stops one all the same. */
   watchId: MotionWatch | undefined;
-  private done = false;
-  private cameraOn = false;
+  /** One per visit: the countdown, the preview and the upload of a visit end with it. */
+  private visit: AbortController | undefined;
+
+  private get signal(): AbortSignal {
+    return this.visit?.signal ?? NO_VISIT;
+  }
 
   ionViewWillEnter(): void {
-    if (this.done) return;
-    clearTimeout(this.timer);
+    // Every entry counts down afresh; what an earlier visit left running is done with.
+    this.end();
+    this.visit = new AbortController();
+    this.maxTime = 5;
+    this.hidevalue = false;
+    this.trouble = undefined;
     this.startTimer();
   }
 
@@ -45,8 +55,7 @@ export class OverlayfrontPage extends Page {
   }
 
   startTimer(): void {
-    this.timer = setTimeout(() => {
-      if (this.done) return;
+    this.timer = timeout(STEP_MS, this.signal, () => {
       this.maxTime -= 1;
       if (this.maxTime > 0) {
         this.startTimer();
@@ -54,36 +63,39 @@ export class OverlayfrontPage extends Page {
         this.hidevalue = true;
         void this.startCamera();
       }
-    }, STEP_MS);
+    });
   }
 
   async startCamera(): Promise<void> {
+    const signal = this.signal;
     this.watchId?.clear();
     this.watchId = undefined;
-    this.cameraOn = true;
+    const stop = (): void => void this.camera.stopCamera().catch(() => undefined);
+    signal.addEventListener('abort', stop, { once: true });
     try {
       await this.camera.startCamera(fullScreenPreview(true));
     } catch {
-      this.cameraOn = false;
-      if (!this.done) this.trouble = 'camera';
+      signal.removeEventListener('abort', stop);
+      if (!signal.aborted) this.trouble = 'camera';
       return;
     }
-    if (this.done) return;
+    if (signal.aborted) return;
     let photo: string;
     try {
       photo = await this.camera.takePicture(PICTURE_OPTIONS);
     } catch {
-      if (!this.done) this.trouble = 'capture';
+      if (!signal.aborted) this.trouble = 'capture';
       return;
     }
-    if (!this.done) this.upload(photo);
+    if (!signal.aborted) this.upload(photo);
   }
 
   upload(photo: string): void {
+    const signal = this.signal;
     this.userData.image_base64 = photo;
     this.authService.postAuthData(this.userData, 'updatefrontview').then(
       (res) => {
-        if (this.done) return;
+        if (signal.aborted) return;
         if (res.success === true) {
           this.common.presentToast('Front View Uploaded');
           this.next(res.measurementId ?? null);
@@ -92,7 +104,7 @@ export class OverlayfrontPage extends Page {
         }
       },
       () => {
-        if (!this.done) this.next(null);
+        if (!signal.aborted) this.next(null);
       },
     );
   }
@@ -107,13 +119,9 @@ export class OverlayfrontPage extends Page {
     void this.navCtrl.setRoot(WelcomePage);
   }
 
+  /** Ends the visit: the countdown stops and a running preview is stopped. */
   private end(): void {
-    this.done = true;
-    clearTimeout(this.timer);
-    if (this.cameraOn) {
-      this.cameraOn = false;
-      void this.camera.stopCamera().catch(() => undefined);
-    }
+    this.visit?.abort();
   }
 
   render() {
