@@ -116,3 +116,28 @@ test('a refused camera says so once and leads back home', async ({ page, request
   await expect(page.locator('ion-nav > page-welcome .get-measured')).toBeVisible();
   await expect(page.locator('ion-app')).not.toHaveClass(/cameraView/);
 });
+
+test('a front view whose module cannot be loaded: tried again, a notice, and the gauge hands over once it loads', async ({ page, request }) => {
+  const user = await createUser(request, { body: { height: 170, weight: 64 } });
+  await signInApp(page, user.token);
+  const chunk = '**/assets/frontview-*.js';
+  let lost = 0;
+  await page.route(chunk, (route) => { lost += 1; return route.abort('internetdisconnected'); });
+  await page.clock.install();
+  await page.locator('page-welcome .get-measured[data-variant="ready"]').click();
+  await expect(page.locator('ion-nav > page-getmeasured')).toBeVisible();
+  await holdTilt(page, 0.6);
+  await page.clock.runFor(500);
+  await expect(page.locator('ion-toast')).toContainText('The next screen could not be opened');
+  // Each in-band reading of the watch that comes back tries twice more.
+  expect(lost).toBeGreaterThanOrEqual(2);
+  await holdTilt(page, 3);
+  await page.clock.runFor(500);
+  await expect(page.locator('ion-nav > page-getmeasured .marker')).toHaveAttribute('style', /top: 30%/);
+  await snap(page, 'capture-gauge-lost-screen');
+
+  await page.unroute(chunk);
+  await holdTilt(page, 0.6);
+  await page.clock.runFor(500);
+  await expect(page.locator('ion-nav > page-frontview .counter')).toHaveText('20');
+});

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import './capture-screen.css';
 import { Page } from '../platform/page';
 import { inject } from '../platform/injector';
-import { NavController } from '../platform/nav';
+import { NavController, type ScreenRef } from '../platform/nav';
 import { Overlays } from '../platform/overlays';
 import { KeyValueStore } from '../platform/store';
 import { Motion, type MotionWatch } from '../platform/motion';
@@ -261,6 +261,14 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
 
   /** Moves on from the capture to the next screen, with the upload's measurement id or null. */
   abstract stopCamera(measurementId?: MeasurementId): void;
+
+  /** The capture's next screen; when it cannot be opened, this one says so and offers the way home. */
+  protected moveOn(op: 'push' | 'setRoot', target: ScreenRef, params: Record<string, unknown>): void {
+    void this.navCtrl.goOn(op, target, params, () => {
+      this.modesOff();
+      this.showTrouble('next');
+    });
+  }
 
   /** The phone left the band: back to the tilt alignment, dropping whatever is under way. */
   abandon(): void {

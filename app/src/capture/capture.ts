@@ -38,6 +38,7 @@ export const CLIP_ASSET = 'assets/camerasound.mp3';
 export const TROUBLE = {
   camera: 'The camera could not be started. Allow this app to use the camera, or use a device that has one.',
   capture: 'The picture could not be taken.',
+  next: 'The next step could not be opened. Check the connection and start again from home.',
 } as const;
 export type Trouble = keyof typeof TROUBLE;
 

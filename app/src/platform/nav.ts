@@ -1,4 +1,10 @@
 import type { Page } from './page';
+import { inject } from './injector';
+import { Overlays } from './overlays';
+
+/** The notice of a screen that could not be opened, twice in a row. */
+export const NAV_FAILED = 'The next screen could not be opened. Check the connection.';
+const NOTICE_MS = 2000;
 
 /** Named navigation parameters handed to a screen. */
 export class NavParams {
@@ -56,6 +62,25 @@ export abstract class NavController {
   abstract push(target: ScreenRef | PageClass, params?: Record<string, unknown>): Promise<void>;
   abstract setRoot(target: ScreenRef | PageClass, params?: Record<string, unknown>): Promise<void>;
   abstract pop(): Promise<void>;
+
+  /**
+   * A navigation that is the screen's only way on. A failure (mostly a screen module lost to a
+   * dropped connection) is tried once more; after a second one a notice tells the user and
+   * `restore` gives the screen back a way on. Resolves true once the navigation is done.
+   */
+  async goOn(op: 'push' | 'setRoot', target: ScreenRef | PageClass, params: Record<string, unknown>, restore: () => void): Promise<boolean> {
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      try {
+        await this[op](target, params);
+        return true;
+      } catch {
+        // Tried again at once: a lost module is fetched anew.
+      }
+    }
+    inject(Overlays).toast(NAV_FAILED, NOTICE_MS);
+    restore();
+    return false;
+  }
 }
 
 /** Navigation over the app's root ion-nav. */

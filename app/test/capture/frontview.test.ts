@@ -1,6 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { setupTestApp, mountPage, flush, type TestApp } from '../harness';
 import { json, offline } from '../fakes/http';
+import { NAV_FAILED } from '../../src/platform/nav';
+import { TROUBLE } from '../../src/capture/capture';
 import { captureFakes, type CaptureFakes } from '../fakes/capture';
 import { FrontviewPage as FrontviewScreen } from '../../src/app/screens';
 import type { FrontviewPage } from '../../src/pages/frontview/frontview';
@@ -121,6 +123,23 @@ describe('front view capture and upload', () => {
     await countDown(page);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(f.sound.plays).toBe(1);
+  });
+});
+
+describe('a side view that cannot be opened', () => {
+  it('is tried twice, then a notice, and the screen says so with the way home', async () => {
+    t.http.on('updatefrontview', json({ success: true, measurementId: 41 }));
+    t.nav.failures = 2;
+    const page = await open();
+    await countDown(page);
+    await flush();
+    await page.updateComplete;
+    expect(t.nav.calls.map((c) => c.name)).toEqual(['TakepicturePage', 'TakepicturePage']);
+    expect(t.overlays.toastMessages).toEqual(['Front View Uploaded', NAV_FAILED]);
+    expect(page.querySelector('.capture-trouble')!.textContent).toContain(TROUBLE.next);
+    expect(f.modes.cameraView).toBe(false);
+    page.querySelector<HTMLElement>('.capture-home')!.click();
+    expect(t.nav.last).toMatchObject({ op: 'setRoot', name: 'WelcomePage' });
   });
 });
 

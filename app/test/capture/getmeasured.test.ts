@@ -5,6 +5,7 @@ import { GetmeasuredPage as GetmeasuredScreen } from '../../src/app/screens';
 import type { GetmeasuredPage } from '../../src/pages/getmeasured/getmeasured';
 import { WelcomePage } from '../../src/app/screens';
 import { json } from '../fakes/http';
+import { NAV_FAILED } from '../../src/platform/nav';
 
 let t: TestApp;
 let f: CaptureFakes;
@@ -32,6 +33,26 @@ async function reading(page: GetmeasuredPage, z: number): Promise<void> {
 
 const bar = (p: GetmeasuredPage) => p.querySelector<HTMLElement>('.target-bar')!.style;
 const marker = (p: GetmeasuredPage) => p.querySelector<HTMLElement>('.marker')!.style;
+
+describe('a front view that cannot be opened', () => {
+  it('is tried twice, then a notice; the gauge watches again and hands over at the next reading in the band', async () => {
+    const page = await open();
+    t.nav.failures = 2;
+    await reading(page, 0.6);
+    await flush();
+    await page.updateComplete;
+    expect(t.nav.calls.map((c) => c.name)).toEqual(['FrontviewPage', 'FrontviewPage']);
+    expect(t.overlays.toastMessages).toEqual([NAV_FAILED]);
+    expect(f.motion.active).toBe(1);
+    expect(bar(page).background).toBe('#f71212');
+    expect(marker(page).borderLeftColor).toBe('#ff6c00');
+    await reading(page, 0.6);
+    await flush();
+    expect(t.nav.calls).toHaveLength(3);
+    expect(f.motion.active).toBe(0);
+    expect(t.overlays.toastMessages).toHaveLength(1);
+  });
+});
 
 describe('the tilt gauge', () => {
   it('stands at the top in red and orange until a reading arrives', async () => {

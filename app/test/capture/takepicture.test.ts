@@ -1,6 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { setupTestApp, mountPage, flush, type TestApp } from '../harness';
 import { json, offline } from '../fakes/http';
+import { NAV_FAILED } from '../../src/platform/nav';
+import { TROUBLE } from '../../src/capture/capture';
 import { captureFakes, type CaptureFakes } from '../fakes/capture';
 import { TakepicturePage as TakepictureScreen } from '../../src/app/screens';
 import type { TakepicturePage } from '../../src/pages/takepicture/takepicture';
@@ -120,6 +122,22 @@ describe('side view capture and upload', () => {
     expect(f.modes.cameraSideView).toBe(true);
     page.dispatchEvent(new Event('ionViewDidLeave'));
     expect([f.modes.cameraView, f.modes.cameraSideView]).toEqual([false, false]);
+  });
+});
+
+describe('a processing screen that cannot be opened', () => {
+  it('is tried twice, then a notice; both modes go off and the screen says so with the way home', async () => {
+    t.http.on('updatesideview', json({ success: true, measurementId: 5 }));
+    t.nav.failures = 2;
+    const page = await open();
+    await countDown(page);
+    await flush();
+    await page.updateComplete;
+    expect(t.nav.calls.map((c) => c.name)).toEqual(['DeeplearnPage', 'DeeplearnPage']);
+    expect(t.overlays.toastMessages).toEqual(['SUCCESS- Side View Uploaded', NAV_FAILED]);
+    expect([f.modes.cameraView, f.modes.cameraSideView]).toEqual([false, false]);
+    expect(page.querySelector('.capture-trouble')!.textContent).toContain(TROUBLE.next);
+    expect(page.querySelector('.capture-home')).not.toBeNull();
   });
 });
 

@@ -48,10 +48,16 @@ export class FakeNavController extends NavController {
   readonly calls: NavCall[] = [];
   createScreens = false;
   stack: Page[] = [];
+  /** The next this many pushes and roots fail, as when a screen's module is lost to a dropped connection. */
+  failures = 0;
 
   private async record(op: 'push' | 'setRoot', target: ScreenRef | PageClass, params: Record<string, unknown> = {}) {
     const call: NavCall = { op, name: 'load' in target ? target.name : target.name, params };
     this.calls.push(call);
+    if (this.failures > 0) {
+      this.failures--;
+      throw new TypeError('Failed to fetch dynamically imported module');
+    }
     if (this.createScreens) {
       call.page = await createScreen(target, params);
       if (op === 'setRoot') {

@@ -2,7 +2,8 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { setupTestApp, mountPage, flush, TEST_SETTINGS, type TestApp } from '../harness';
 import { json, offline, type Handler } from '../fakes/http';
 import { DeeplearnPage as DeeplearnScreen } from '../../src/app/screens';
-import { PROCESSING_TEXT, type DeeplearnPage } from '../../src/pages/deeplearn/deeplearn';
+import { PROCESSING_TEXT, VIEW_FAILED, type DeeplearnPage } from '../../src/pages/deeplearn/deeplearn';
+import { NAV_FAILED } from '../../src/platform/nav';
 
 const SERVICE = TEST_SETTINGS.awsAPIUrl;
 const FILES = TEST_SETTINGS.userFilesUrl;
@@ -171,6 +172,24 @@ describe('success', () => {
     await open({ sizora: json({ success: false, message: 'This measurement was not found.' }) }, null);
     expect(t.http.bodies('sizora')).toEqual([{ measurementId: null }]);
     expect(serviceRequests()).toHaveLength(0);
+  });
+});
+
+describe('a 3D view that cannot be opened', () => {
+  it('is tried twice, then a notice and the failure panel with "Try Again"', async () => {
+    t.nav.failures = 2;
+    const page = await open({
+      sizora: record(FULL),
+      service: json({ data: OBJ, measurements: {} }),
+      handback: json({ success: true, measurementId: '7b', threedFile: 'u/model.obj' }),
+    });
+    expect(t.nav.calls.map((c) => c.name)).toEqual(['ThreedviewPage', 'ThreedviewPage']);
+    expect(t.overlays.toastMessages).toEqual([NAV_FAILED]);
+    expect(failureShown(page)).toBe(true);
+    expect(processingShown(page)).toBe(false);
+    expect(errorLine(page)).toBe(`Error: ${VIEW_FAILED}`);
+    page.querySelector<HTMLElement>('.try-again')!.click();
+    expect(t.nav.last).toMatchObject({ op: 'setRoot', name: 'WelcomePage' });
   });
 });
 

@@ -13,6 +13,8 @@ import {
 import { ThreedviewPage, WelcomePage } from '../../app/screens';
 
 export const PROCESSING_TEXT = 'Processing, this might take few seconds! Please wait..';
+/** The failure panel's reason when the result could be stored but not shown. */
+export const VIEW_FAILED = 'The 3D view could not be opened';
 
 export function emptyRequestData(): ThreedatarenderBody {
   return {
@@ -140,7 +142,8 @@ export class DeeplearnPage extends Page {
         this.common.closeLoading();
         // The root component re-reads the latest measurement, which "My Measurements" opens.
         this.events.publish('measurement:processed', res.measurementId, Date.now());
-        void this.navCtrl.setRoot(ThreedviewPage, { measurementId: res.measurementId, threedFile: res.threedFile });
+        const params = { measurementId: res.measurementId, threedFile: res.threedFile };
+        void this.navCtrl.goOn('setRoot', ThreedviewPage, params, () => this.fail(VIEW_FAILED));
       },
       (err) => this.fail(reasonOf(err)),
     );

@@ -67,7 +67,7 @@ export class FrontviewPage extends CaptureScreen<FrontShot> {
   stopCamera(measurementId: MeasurementId = null): void {
     this.finish();
     this.modes.setCameraView(false);
-    void this.navCtrl.push(TakepicturePage, { measurementId });
+    this.moveOn('push', TakepicturePage, { measurementId });
   }
 }
 customElements.define('page-frontview', FrontviewPage);

@@ -79,7 +79,12 @@ export class GetmeasuredPage extends Page {
 
   goToFrontviewPage(): void {
     this.stopDeviceMotion();
-    void this.navCtrl.setRoot(FrontviewPage);
+    void this.navCtrl.goOn('setRoot', FrontviewPage, {}, () => {
+      // Still here: back to waiting for the tilt.
+      this.greenStart = RED;
+      this.arrowColor = ORANGE;
+      if (this.isConnected) this.start();
+    });
   }
 
   stopDeviceMotion(): void {

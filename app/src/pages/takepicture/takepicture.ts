@@ -73,7 +73,7 @@ export class TakepicturePage extends CaptureScreen<SideShot> {
 
   stopCamera(measurementId: MeasurementId = null): void {
     this.finish();
-    void this.navCtrl.setRoot(DeeplearnPage, { measurementId });
+    this.moveOn('setRoot', DeeplearnPage, { measurementId });
   }
 }
 customElements.define('page-takepicture', TakepicturePage);
