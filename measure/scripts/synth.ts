@@ -1,7 +1,7 @@
 /**
  * Synthetic phone photographs of survey people, for the benchmark and the tests.
  *
- *   npm run synth -w measure -- --subjects FILE.csv --out DIR [--seed N] [--case CASE] [--limit N] [--pages N]
+ *   npm run synth -w measure -- --subjects FILE.csv --out DIR [--seed N] [--case CASE] [--limit N] [--pages N] [--quality Q]
  *
  * FILE.csv has the survey's columns; girths and the sizes a photograph cannot show may be absent and
  * are never read. Per row it writes DIR/<subjectid>/front_1.jpg ... side_3.jpg, person.json, the exact
@@ -22,10 +22,11 @@ const { values } = parseArgs({
     case: { type: 'string' },
     limit: { type: 'string' },
     pages: { type: 'string', default: '3' },
+    quality: { type: 'string' },
   },
 });
 if (!values.subjects || !values.out) {
-  console.error('usage: synth --subjects FILE.csv --out DIR [--seed N] [--case CASE] [--limit N] [--pages N]');
+  console.error('usage: synth --subjects FILE.csv --out DIR [--seed N] [--case CASE] [--limit N] [--pages N] [--quality Q]');
   process.exit(2);
 }
 const kase = values.case as Case | undefined;
@@ -44,7 +45,7 @@ try {
   const queue = [...rows];
   const worker = async () => {
     for (let row = queue.shift(); row; row = queue.shift()) {
-      await renderer.render(session(row, { seed, case: kase ?? null }), path.join(out, row.subjectid));
+      await renderer.render(session(row, { seed, case: kase ?? null, quality: values.quality ? Number(values.quality) : undefined }), path.join(out, row.subjectid));
       done++;
       if (done % 10 === 0) console.error(`${done}/${rows.length}`);
     }

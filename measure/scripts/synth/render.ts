@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import type { Body } from './body.js';
 import type { Session } from './scene.js';
 
@@ -73,6 +74,12 @@ export interface Renderer {
   close(): Promise<void>;
 }
 
+/** The page's RGBA mask as a one-channel PNG: smaller, and plainly binary. */
+function grey(rgba: Buffer): Buffer {
+  const png = PNG.sync.read(rgba);
+  return PNG.sync.write(png, { colorType: 0, inputColorType: 6, inputHasAlpha: true });
+}
+
 const decodeUrl = (url: string) => Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
 
 export async function openRenderer(): Promise<Renderer> {
@@ -103,7 +110,7 @@ export async function openRenderer(): Promise<Renderer> {
         const out = await p.evaluate((arg) => (globalThis as unknown as { renderSession(a: unknown): { photos: Record<string, string>; masks: Record<string, string> } }).renderSession(arg), payload);
         mkdirSync(path.join(dir, 'mask'), { recursive: true });
         for (const [name, url] of Object.entries(out.photos)) writeFileSync(path.join(dir, `${name}.jpg`), decodeUrl(url));
-        for (const [name, url] of Object.entries(out.masks)) writeFileSync(path.join(dir, 'mask', `${name}.png`), decodeUrl(url));
+        for (const [name, url] of Object.entries(out.masks)) writeFileSync(path.join(dir, 'mask', `${name}.png`), grey(decodeUrl(url)));
         writeFileSync(path.join(dir, 'person.json'), `${JSON.stringify(s.person)}\n`);
         writeFileSync(path.join(dir, 'scene.json'), `${JSON.stringify(sceneRecord(s), null, 1)}\n`);
       } finally {

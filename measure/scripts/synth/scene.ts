@@ -204,7 +204,12 @@ function camera(r: Random, mount: 'ground' | 'stand'): Camera {
   };
 }
 
-export interface SessionOptions { seed: number; case?: Case | null }
+export interface SessionOptions {
+  seed: number;
+  case?: Case | null;
+  /** JPEG quality from 0 to 1 in place of the drawn one (small fixtures). */
+  quality?: number;
+}
 
 /** Everything one subject's photographs need, so a renderer has nothing left to choose. */
 export function session(row: SubjectRow, options: SessionOptions): Session {
@@ -265,7 +270,7 @@ export function session(row: SubjectRow, options: SessionOptions): Session {
     light: light(r),
     bodies,
     shots,
-    jpegQuality: r.range(0.86, 0.93),
+    jpegQuality: options.quality ?? r.range(0.86, 0.93),
     person: { height: row.get('stature') / 10, weight: row.get('weightkg') / 10, gender: row.gender },
     case: kase,
   };
