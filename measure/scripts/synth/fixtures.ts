@@ -6,7 +6,7 @@
  *
  * The photographs are full size but strongly compressed, to keep the set small.
  */
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { defaultSurveyDir, SIZE_DEFINITIONS, SIZE_FIELDS } from '../../src/model/survey.js';
 import { isWithheld, parseSubjects, type Gender } from './columns.js';
@@ -45,7 +45,7 @@ function row(gender: Gender, subjectid: string) {
   return { all, subject: parseSubjects(visible)[0] };
 }
 
-rmSync(out, { recursive: true, force: true });
+for (const f of FIXTURES) rmSync(path.join(out, f.dir), { recursive: true, force: true });
 const renderer = await openRenderer();
 try {
   for (const f of FIXTURES) {
@@ -54,7 +54,6 @@ try {
     await renderer.render(session(subject, { seed: 1, case: f.case, quality: 0.55 }), dir);
     const truth = Object.fromEntries(SIZE_FIELDS.map((k) => [k, Math.round(SIZE_DEFINITIONS[k](all) * 10) / 10]));
     writeFileSync(path.join(dir, 'truth.json'), `${JSON.stringify({ subjectid: f.subjectid, case: f.case, ...truth }, null, 1)}\n`);
-    mkdirSync(dir, { recursive: true });
     console.log(dir);
   }
 } finally {
