@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -8,8 +9,10 @@ import { openDatabase } from './db/index.js';
 import { isBusy } from './db/engine.js';
 import { Queries } from './db/queries.js';
 import { DiskStorage } from './storage/files.js';
+import type { Storage } from './storage/index.js';
+import { S3Storage } from './storage/s3.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail.js';
-import { RateLimiter } from './ratelimit.js';
+import { DatabaseLimitStore, RateLimiter } from './ratelimit.js';
 import { DEFAULT_COST, Passwords, type ScryptCost } from './auth/passwords.js';
 import { HashPool, HashQueueFull } from './auth/hash-pool.js';
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from './auth/sessions.js';
@@ -72,12 +75,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
   const now = options.now ?? Date.now;
   mkdirSync(config.dataDir, { recursive: true });
-  const storage = new DiskStorage(config.dataDir);
-  const db = await openDatabase(path.join(config.dataDir, 'sizora.db'));
+  const storage: Storage = config.storage ? new S3Storage(config.storage) : new DiskStorage(config.dataDir);
+  const db = await openDatabase({ url: config.databaseUrl, file: path.join(config.dataDir, 'sizora.db'), poolSize: config.databasePoolSize });
   const q = new Queries(db);
   let cleaned: number;
   try {
-    cleaned = await storage.sweep(() => q.referencedFiles());
+    // File times are the real clock's, whatever clock the requests are judged by.
+    cleaned = await storage.sweep(() => q.referencedFiles(), config.strayFileAge > 0 ? Date.now() - config.strayFileAge * 1000 : Infinity);
     await q.deleteStaleSessions(now() - SESSION_IDLE_MS, now() - SESSION_MAX_MS);
   } catch (err) {
     await db.close();
@@ -100,10 +104,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mailer:
       options.mailer ??
       (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom, now)),
-    limiter: new RateLimiter(now),
+    limiter: new RateLimiter(now, new DatabaseLimitStore(q)),
     passwords: new Passwords(hashPool, options.passwordCost ?? DEFAULT_COST),
     verifiers,
-    dev: config.devSignIn ? new DevProvider(now) : undefined,
+    dev: config.devSignIn ? new DevProvider(now, await q.secret('dev-signin', () => randomBytes(32))) : undefined,
   };
 
   const app = Fastify({
@@ -181,6 +185,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.register(siteRoutes);
 
   app.addHook('onClose', async () => {
+    storage.close?.();
     await Promise.all([db.close(), hashPool.close()]);
   });
   return app;

@@ -2,11 +2,23 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultHashThreads } from './auth/hash-pool.js';
+import { parseStorageUrl, type S3Settings } from './storage/s3.js';
 
 export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… : the shared database of a deployment with several processes; none: SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** s3://bucket… : files in an S3-compatible object store; none: files in `dataDir`. */
+  storage?: S3Settings;
+  /**
+   * Files that no row names are removed at start-up once they are this old (seconds). Where
+   * several processes share the database, a younger one may be another's upload in progress.
+   */
+  strayFileAge: number;
   appDist: string;
   publicUrl: string;
   measureUrl: string;
@@ -100,6 +112,35 @@ function parseCount(name: string, value: string | undefined, fallback: number, m
   return n;
 }
 
+function parseDatabaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let scheme = '';
+  try {
+    scheme = new URL(value).protocol;
+  } catch {
+    // reported below
+  }
+  if (scheme !== 'postgres:' && scheme !== 'postgresql:') {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address (without it the server uses SQLite in DATA_DIR)');
+  }
+  return value;
+}
+
+function parseSeconds(name: string, value: string): number {
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(n)) throw new ConfigError(`${name} must be a whole number of seconds, got "${value}"`);
+  return n;
+}
+
+function parseStorage(value: string | undefined): S3Settings | undefined {
+  if (value === undefined) return undefined;
+  try {
+    return parseStorageUrl(value);
+  } catch (err) {
+    throw new ConfigError(err instanceof TypeError ? 'STORAGE_URL must be an s3:// address' : (err as Error).message);
+  }
+}
+
 function readFileSettings(file: string): FileSettings {
   let raw: unknown;
   try {
@@ -149,6 +190,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     port,
     host: nonEmpty(env.HOST) ?? (lan ? '0.0.0.0' : '127.0.0.1'),
     dataDir: path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? './data'),
+    databaseUrl: parseDatabaseUrl(nonEmpty(env.DATABASE_URL)),
+    databasePoolSize: nonEmpty(env.DATABASE_POOL_SIZE) ? parseScale('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE) : 10,
+    storage: parseStorage(nonEmpty(env.STORAGE_URL)),
+    strayFileAge: nonEmpty(env.STRAY_FILE_AGE)
+      ? parseSeconds('STRAY_FILE_AGE', env.STRAY_FILE_AGE as string)
+      : nonEmpty(env.DATABASE_URL)
+        ? 3600
+        : 0,
     appDist: path.resolve(serverDir, nonEmpty(env.APP_DIST) ?? '../app/dist'),
     publicUrl,
     measureUrl,

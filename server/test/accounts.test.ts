@@ -1,10 +1,9 @@
 import { scryptSync } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HashPool, HashQueueFull } from '../src/auth/hash-pool.js';
-import { PASSWORD, api, newUser, signIn, signUp, signupBody, startServer, type TestServer } from './helpers.js';
+import { PASSWORD, api, dbRows, newUser, signIn, signUp, signupBody, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -34,9 +33,7 @@ describe('signup', () => {
     expect(r).toMatchObject({ status: 200, body: { success: true, message: expect.any(String) } });
     expect(await signIn(s.app, 'create@example.com')).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
-    const db = new Database(path.join(s.dataDir, 'sizora.db'), { readonly: true });
-    const row = db.prepare('SELECT * FROM users WHERE email = ?').get('create@example.com') as Record<string, unknown>;
-    db.close();
+    const [row] = await dbRows(s, 'SELECT * FROM users WHERE email = @email', { email: 'create@example.com' });
     expect(row.password_hash).toMatch(/^scrypt\$\d+\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
     expect(JSON.stringify(row)).not.toContain(PASSWORD);
   });
@@ -101,9 +98,7 @@ describe('signin and sessions', () => {
   });
 
   it('stores the token only as a hash', async () => {
-    const db = new Database(path.join(s.dataDir, 'sizora.db'), { readonly: true });
-    const rows = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: Buffer }[];
-    db.close();
+    const rows = await dbRows<{ token_hash: Buffer }>(s, 'SELECT token_hash FROM sessions');
     expect(rows.length).toBeGreaterThan(0);
     for (const r of rows) {
       expect(r.token_hash.length).toBe(32);
@@ -255,9 +250,7 @@ describe('password hashing at the deployed cost', () => {
     const real = await startServer({ passwordCost: undefined });
     try {
       await signUp(real.app, 'cost@example.com');
-      const db = new Database(path.join(real.dataDir, 'sizora.db'), { readonly: true });
-      const { password_hash } = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
-      db.close();
+      const [{ password_hash }] = await dbRows<{ password_hash: string }>(real, 'SELECT password_hash FROM users');
       expect(password_hash.startsWith('scrypt$17$8$1$')).toBe(true);
       expect(await signIn(real.app, 'cost@example.com')).toBeTruthy();
     } finally {

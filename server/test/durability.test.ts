@@ -4,13 +4,16 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PHOTO_COLUMNS } from '../src/db/queries.js';
 import {
   OBJ,
   PASSWORD,
+  ENGINE,
   SERVICE,
   api,
+  databaseFor,
   handBackFor,
   jpeg,
   multipart,
@@ -37,10 +40,14 @@ afterAll(() => {
  * command, which would put a second process in between), so SIGKILL hits the server.
  */
 async function spawnServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const database = await databaseFor(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
+      DATABASE_URL: database ?? '',
+      // This process is the only one: whatever no row names is left over from a kill.
+      STRAY_FILE_AGE: '0',
       PORT: '0',
       DATA_DIR: dataDir,
       SERVICE_USER_ID: SERVICE.userid,
@@ -96,21 +103,35 @@ function photos(seed: string, kind: 'front' | 'side', pad: number): Record<strin
   return out;
 }
 
-/** The stored files of a data folder, and the names its rows refer to. */
-function inspect(dataDir: string) {
+type Row = Record<string, string | number | null>;
+
+/** The rows of a data folder's database; SQLite's own check of its file comes with them (PostgreSQL has none to run). */
+async function measurementRows(dataDir: string): Promise<{ integrity?: unknown; rows: Row[] }> {
+  const url = await databaseFor(dataDir);
+  if (url) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return { rows: (await client.query<Row>('SELECT * FROM measurements')).rows.map((r) => ({ ...r, id: Number(r.id) })) };
+    } finally {
+      await client.end();
+    }
+  }
   const db = new Database(path.join(dataDir, 'sizora.db'), { readonly: true });
   try {
-    const integrity = db.pragma('integrity_check', { simple: true });
-    const rows = db.prepare('SELECT * FROM measurements').all() as Record<string, string | number | null>[];
-    return {
-      integrity,
-      rows,
-      files: new Set(readdirSync(path.join(dataDir, 'userfiles'))),
-      tmp: readdirSync(path.join(dataDir, 'tmp')),
-    };
+    return { integrity: db.pragma('integrity_check', { simple: true }), rows: db.prepare('SELECT * FROM measurements').all() as Row[] };
   } finally {
     db.close();
   }
+}
+
+/** The stored files of a data folder, and the names its rows refer to. */
+async function inspect(dataDir: string) {
+  return {
+    ...(await measurementRows(dataDir)),
+    files: new Set(readdirSync(path.join(dataDir, 'userfiles'))),
+    tmp: readdirSync(path.join(dataDir, 'tmp')),
+  };
 }
 
 describe('durability', () => {
@@ -208,10 +229,10 @@ describe('durability', () => {
     child.kill('SIGTERM');
     expect(await stopped(child)).toBe(0);
 
-    const { integrity, rows, files, tmp } = inspect(dataDir);
+    const { integrity, rows, files, tmp } = await inspect(dataDir);
     const summary = `seed ${startSeed}: ${attempts} uploads, ${kills} SIGKILLs, ${acked.size} acknowledged fronts, ${rows.length} rows, ${files.size} files, ${Date.now() - t0} ms`;
     console.log(`durability: ${summary}`);
-    expect(integrity, summary).toBe('ok');
+    if (ENGINE === 'sqlite') expect(integrity, summary).toBe('ok');
     expect(refusedWhileUp, summary).toBe(0);
     expect(tmp).toEqual([]);
     // The kills really landed during uploads.

@@ -1,11 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { InvalidCredential, ProviderUnavailable, type Provider, type SocialVerifier } from '../src/auth/social.js';
 import type { ScryptCost } from '../src/auth/passwords.js';
+import type { Params } from '../src/db/engine.js';
 
 /** Cheap hashing for tests that are not about hashing; the stored form records its own cost. */
 export const FAST_COST: ScryptCost = { logN: 10, r: 8, p: 1 };
@@ -14,6 +17,52 @@ export const SERVICE = { userid: 'service-user-id.for.tests', pass: 'service-pas
 
 export function tempDir(prefix = 'sz-test-'): string {
   return mkdtempSync(path.join(tmpdir(), prefix));
+}
+
+/**
+ * With TEST_DATABASE_URL (a PostgreSQL server where we may create databases), every test server
+ * gets a database of its own there instead of a SQLite file; a data folder keeps its database
+ * across restarts, as the SQLite file in it would.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+export const ENGINE: 'sqlite' | 'postgres' = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+const databases = new Map<string, string>();
+
+async function adminQuery(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The database of a data folder: none with SQLite (the file lives in the folder), else a PostgreSQL database made for it. */
+export async function databaseFor(dataDir: string): Promise<string | undefined> {
+  if (!TEST_DATABASE_URL) return undefined;
+  let url = databases.get(dataDir);
+  if (!url) {
+    const name = `sz_test_${randomBytes(6).toString('hex')}`;
+    await adminQuery(`CREATE DATABASE ${name}`);
+    const u = new URL(TEST_DATABASE_URL);
+    u.pathname = `/${name}`;
+    url = u.href;
+    databases.set(dataDir, url);
+  }
+  return url;
+}
+
+async function dropDatabaseOf(dataDir: string): Promise<void> {
+  const url = databases.get(dataDir);
+  if (!url) return;
+  databases.delete(dataDir);
+  await adminQuery(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+}
+
+/** Rows straight from the test server's database, whichever engine it runs on. */
+export function dbRows<T = Record<string, unknown>>(s: { app: FastifyInstance }, sql: string, params?: Params): Promise<T[]> {
+  return s.app.sz.q.engine.all<T>(sql, params);
 }
 
 export function testConfig(dataDir: string, env: Record<string, string> = {}): Config {
@@ -46,8 +95,9 @@ export interface TestServer {
 export async function startServer(options: Partial<AppOptions> & { env?: Record<string, string>; dataDir?: string } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const clock = { now: Date.UTC(2030, 0, 1) };
+  const database = await databaseFor(dataDir);
   const app = await buildApp({
-    config: testConfig(dataDir, options.env),
+    config: testConfig(dataDir, { ...(database ? { DATABASE_URL: database } : {}), ...options.env }),
     passwordCost: FAST_COST,
     now: () => clock.now,
     verifiers: { google: fakeVerifier('google'), facebook: fakeVerifier('facebook') },
@@ -60,7 +110,10 @@ export async function startServer(options: Partial<AppOptions> & { env?: Record<
     clock,
     async close() {
       await app.close();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) {
+        rmSync(dataDir, { recursive: true, force: true });
+        await dropDatabaseOf(dataDir);
+      }
     },
   };
 }

@@ -101,12 +101,15 @@ const DEV_PREFIX = 'sz-dev.';
 const DEV_LIFETIME_MS = 10 * 60 * 1000;
 
 /**
- * Development provider: signs short-lived credentials with a secret that lives only in this
- * process, so a credential is worth nothing to another run or another server.
+ * Development provider: signs short-lived credentials with a secret of this deployment (kept in
+ * its database, so that every server process behind one address accepts them), so a credential
+ * is worth nothing to another deployment.
  */
 export class DevProvider {
-  private readonly secret = randomBytes(32);
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly secret: Buffer = randomBytes(32),
+  ) {}
 
   static isDevCredential(credential: string): boolean {
     return credential.startsWith(DEV_PREFIX);

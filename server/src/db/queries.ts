@@ -49,6 +49,7 @@ const SIZE_ASSIGNMENTS = MEASUREMENT_SIZES.map((k) => `${k} = @${k}`).join(', ')
 const SQL = {
   userById: 'SELECT * FROM users WHERE id = @id',
   userByEmail: 'SELECT * FROM users WHERE email = @email',
+  lockUser: 'SELECT id FROM users WHERE id = @id FOR UPDATE',
   insertUser: `INSERT INTO users (email, name, mobilenumber, gender, password_hash, created_at)
      VALUES (@email, @name, @mobilenumber, @gender, @password_hash, @created_at) RETURNING id`,
   setBody: 'UPDATE users SET height = @height, weight = @weight WHERE id = @id',
@@ -59,7 +60,9 @@ const SQL = {
   setPendingPassword: 'UPDATE users SET pending_password_hash = @hash, pending_password_expires_at = @expires WHERE id = @id',
   clearPendingPassword: 'UPDATE users SET pending_password_hash = NULL, pending_password_expires_at = NULL WHERE id = @id',
   identity: 'SELECT user_id FROM identities WHERE provider = @provider AND subject = @subject',
-  insertIdentity: 'INSERT INTO identities (provider, subject, user_id, created_at) VALUES (@provider, @subject, @user_id, @now)',
+  // Two first sign-ins at once link the account once.
+  insertIdentity: `INSERT INTO identities (provider, subject, user_id, created_at) VALUES (@provider, @subject, @user_id, @now)
+     ON CONFLICT (provider, subject) DO NOTHING`,
   session: 'SELECT * FROM sessions WHERE token_hash = @hash',
   insertSession: 'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (@hash, @user_id, @now, @now)',
   touchSession: 'UPDATE sessions SET last_used_at = @now WHERE token_hash = @hash',
@@ -74,8 +77,8 @@ const SQL = {
      WHERE id = @id AND sideview IS NULL AND threedview IS NULL`,
   // The person's height and weight at the front upload win; the service's fill a gap only.
   setResult: `UPDATE measurements SET threedview = @threedview, processed_at = @now, ${SIZE_ASSIGNMENTS},
-       height = CASE WHEN height IS NULL OR height = '' THEN @height ELSE height END,
-       weight = CASE WHEN weight IS NULL OR weight = '' THEN @weight ELSE weight END
+       height = CASE WHEN height IS NULL OR height = @empty THEN @height ELSE height END,
+       weight = CASE WHEN weight IS NULL OR weight = @empty THEN @weight ELSE weight END
      WHERE id = @id AND threedview IS NULL AND frontview IS NOT NULL AND sideview IS NOT NULL`,
   latestWithModel: `SELECT * FROM measurements
      WHERE user_id = @user_id AND threedview IS NOT NULL ORDER BY id DESC LIMIT 1`,
@@ -84,17 +87,50 @@ const SQL = {
      UNION ALL SELECT sideview_2 FROM measurements UNION ALL SELECT sideview_3 FROM measurements
      UNION ALL SELECT threedview FROM measurements`,
   allPictures: "SELECT profile_picture AS name FROM users WHERE profile_picture != ''",
+  // Every window a request counts against exists before it is locked, so that two first requests
+  // of one key in two processes wait for each other instead of both starting it.
+  ensureWindow: 'INSERT INTO rate_limits (key, window_start, window_ms, count) VALUES (@key, 0, 0, 0) ON CONFLICT (key) DO NOTHING',
+  window: 'SELECT window_start, window_ms, count FROM rate_limits WHERE key = @key',
+  lockWindow: 'SELECT window_start, window_ms, count FROM rate_limits WHERE key = @key FOR UPDATE',
+  setWindow: 'UPDATE rate_limits SET window_start = @start, window_ms = @window_ms, count = @count WHERE key = @key',
+  pruneWindows: 'DELETE FROM rate_limits WHERE window_start + window_ms <= @now',
+  addSecret: 'INSERT INTO secrets (name, value) VALUES (@name, @value) ON CONFLICT (name) DO NOTHING',
+  secret: 'SELECT value FROM secrets WHERE name = @name',
 };
+
+export interface WindowRow {
+  window_start: number;
+  window_ms: number;
+  count: number;
+}
 
 /**
  * The server's queries over one engine. Inside `write`, the callback gets the same queries bound
  * to the transaction: statements for the transaction go through that one, never through `this`.
  */
 export class Queries {
+  private readonly postgres: boolean;
+
   constructor(
     readonly engine: Engine,
     private readonly x: Executor = engine,
-  ) {}
+  ) {
+    this.postgres = engine.kind === 'postgres';
+  }
+
+  /** Height and weight keep their kind (number or text): PostgreSQL holds them as JSON. */
+  private scalar(v: Scalar | undefined): Scalar {
+    if (v === null || v === undefined) return null;
+    return this.postgres ? JSON.stringify(v) : v;
+  }
+
+  /**
+   * Locks the user's row until the transaction ends, so that writes which read it first (the
+   * previous picture) do not interleave. SQLite's transactions take the whole write lock already.
+   */
+  async lockUser(id: number): Promise<void> {
+    if (this.postgres) await this.x.get(SQL.lockUser, { id });
+  }
 
   /** One transaction that holds the write lock from its start; a `write` within a `write` joins it. */
   write<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
@@ -112,7 +148,7 @@ export class Queries {
     return Number((await this.x.get<{ id: number }>(SQL.insertUser, u))!.id);
   }
   async setBody(id: number, height: Scalar, weight: Scalar): Promise<void> {
-    await this.x.run(SQL.setBody, { id, height, weight });
+    await this.x.run(SQL.setBody, { id, height: this.scalar(height), weight: this.scalar(weight) });
   }
   async setProfile(id: number, name: string, gender: string): Promise<void> {
     await this.x.run(SQL.setProfile, { id, name, gender });
@@ -169,7 +205,8 @@ export class Queries {
     frontview_2: string | null;
     frontview_3: string | null;
   }): Promise<number> {
-    return Number((await this.x.get<{ id: number }>(SQL.insertMeasurement, m))!.id);
+    const row = await this.x.get<{ id: number }>(SQL.insertMeasurement, { ...m, height: this.scalar(m.height), weight: this.scalar(m.weight) });
+    return Number(row!.id);
   }
   /** False when the measurement already has side photographs or a result. */
   async setSides(id: number, names: [string, string, string]): Promise<boolean> {
@@ -177,7 +214,8 @@ export class Queries {
   }
   /** False when the measurement is not awaiting a result. */
   async setResult(id: number, threedview: string, sizes: Sizes, now: number): Promise<boolean> {
-    return (await this.x.run(SQL.setResult, { id, threedview, now, ...sizes })) === 1;
+    const params = { id, threedview, now, ...sizes, height: this.scalar(sizes.height), weight: this.scalar(sizes.weight), empty: this.scalar('') };
+    return (await this.x.run(SQL.setResult, params)) === 1;
   }
   latestWithModel(user_id: number): Promise<MeasurementRow | undefined> {
     return this.x.get<MeasurementRow>(SQL.latestWithModel, { user_id });
@@ -188,5 +226,30 @@ export class Queries {
     for (const { name } of await this.x.all<{ name: string | null }>(SQL.allFileNames)) if (name) names.add(name);
     for (const { name } of await this.x.all<{ name: string }>(SQL.allPictures)) names.add(name);
     return names;
+  }
+
+  /**
+   * The current windows of `keys`, locked until the transaction ends (call within `write`). Keys
+   * are taken in sorted order, so two requests that share keys never wait for each other in a circle.
+   */
+  async lockWindows(keys: string[]): Promise<Map<string, WindowRow>> {
+    const out = new Map<string, WindowRow>();
+    for (const key of [...new Set(keys)].sort()) {
+      await this.x.run(SQL.ensureWindow, { key });
+      const row = await this.x.get<WindowRow>(this.postgres ? SQL.lockWindow : SQL.window, { key });
+      out.set(key, row!);
+    }
+    return out;
+  }
+  async setWindow(key: string, w: WindowRow): Promise<void> {
+    await this.x.run(SQL.setWindow, { key, start: w.window_start, window_ms: w.window_ms, count: w.count });
+  }
+  async pruneWindows(now: number): Promise<void> {
+    await this.x.run(SQL.pruneWindows, { now });
+  }
+  /** A random secret shared by every process: the first to ask makes it. */
+  async secret(name: string, make: () => Buffer): Promise<Buffer> {
+    await this.x.run(SQL.addSecret, { name, value: make() });
+    return (await this.x.get<{ value: Buffer }>(SQL.secret, { name }))!.value;
   }
 }

@@ -27,19 +27,19 @@ const withToken = replyOf({ data: Type.Object({ token: text }) });
 const outcome = replyOf({});
 
 /** Counts the request against the route's limits by client and by address; false when refused (429 sent). */
-function withinLimits(
+async function withinLimits(
   request: FastifyRequest,
   reply: FastifyReply,
   route: keyof typeof RATE_LIMITS,
   email: unknown,
-): boolean {
+): Promise<boolean> {
   const limits = RATE_LIMITS[route];
   const scale = request.server.sz.config.clientLimitScale;
   const keys = [{ key: `${route}|client|${request.ip}`, limit: { ...limits.perClient, max: limits.perClient.max * scale } }];
   if (typeof email === 'string' && email.trim() !== '') {
     keys.push({ key: `${route}|address|${normaliseEmail(email)}`, limit: limits.perAddress });
   }
-  const verdict = request.server.sz.limiter.take(keys);
+  const verdict = await request.server.sz.limiter.take(keys);
   if (verdict.ok) return true;
   reply.header('Retry-After', String(verdict.retryAfter));
   void refuse(reply, 429, `Too many attempts. Please try again in ${Math.ceil(verdict.retryAfter / 60)} minutes.`);
@@ -112,7 +112,7 @@ export const accountRoutes: Routes = async (app) => {
     { schema: { body: bodyOf({}, { email: text, password: text }), response: withToken } },
     async (request, reply) => {
       const { email, password } = request.body;
-      if (!withinLimits(request, reply, 'signin', email)) return reply;
+      if (!(await withinLimits(request, reply, 'signin', email))) return reply;
       const wrong = () => refuse(reply, 200, 'The e-mail address or the password is not correct.');
       if (password.length > MAX_PASSWORD_LENGTH) return wrong();
       const user = await q.userByEmail(normaliseEmail(email));
@@ -182,7 +182,7 @@ export const accountRoutes: Routes = async (app) => {
   }
 
   app.post('/checkemailid', { schema: { body: SocialBody, response: outcome } }, async (request, reply) => {
-    if (!withinLimits(request, reply, 'checkemailid', request.body.email)) return reply;
+    if (!(await withinLimits(request, reply, 'checkemailid', request.body.email))) return reply;
     const identity = await verifySocial(request, reply);
     if (!identity) return reply;
     const user = await accountOf(identity);
@@ -190,7 +190,7 @@ export const accountRoutes: Routes = async (app) => {
   });
 
   app.post('/socialsignin', { schema: { body: SocialBody, response: withToken } }, async (request, reply) => {
-    if (!withinLimits(request, reply, 'socialsignin', request.body.email)) return reply;
+    if (!(await withinLimits(request, reply, 'socialsignin', request.body.email))) return reply;
     const identity = await verifySocial(request, reply);
     if (!identity) return reply;
     const user = await accountOf(identity);
@@ -209,7 +209,7 @@ export const accountRoutes: Routes = async (app) => {
     { schema: { body: bodyOf({}, { email: text }), response: outcome } },
     async (request, reply) => {
       const { email } = request.body;
-      if (!withinLimits(request, reply, 'forgotpassword', email)) return reply;
+      if (!(await withinLimits(request, reply, 'forgotpassword', email))) return reply;
       const user = await q.userByEmail(normaliseEmail(email));
       if (!user) return refuse(reply, 200, 'We could not find a user with that e-mail address.');
       const password = generatePassword();

@@ -81,6 +81,7 @@ export const userRoutes: Routes = async (app) => {
     if (!kind) return refuse(reply, 400, 'The picture must be a JPEG or PNG image.');
     const previous = await writeThenCommit(storage, 'user_image', [{ ext: kind, data }], ([name]) =>
       q.write(async (tx) => {
+        await tx.lockUser(user.id);
         const before = (await tx.userById(user.id))?.profile_picture ?? '';
         await tx.setPicture(user.id, name);
         return before;

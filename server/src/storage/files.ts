@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync, rmSync, type Dirent } from 'node:fs';
+import { createReadStream, mkdirSync, readdirSync, rmSync, statSync, type Dirent } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Storage, StoredFile } from './index.js';
@@ -120,13 +120,13 @@ export class DiskStorage implements Storage {
     return { size, body: createReadStream(p) };
   }
 
-  async sweep(referenced: () => Promise<Set<string>>): Promise<number> {
+  async sweep(referenced: () => Promise<Set<string>>, keepAfter = Infinity): Promise<number> {
     let removed = 0;
-    for (const e of listFiles(this.tmpDir)) {
+    for (const e of listFiles(this.tmpDir, keepAfter)) {
       rmSync(path.join(this.tmpDir, e.name), { force: true });
       removed++;
     }
-    const areas = (['userfiles', 'user_image'] as const).map((area) => ({ area, files: listFiles(this.dir(area)) }));
+    const areas = (['userfiles', 'user_image'] as const).map((area) => ({ area, files: listFiles(this.dir(area), keepAfter) }));
     const names = await referenced();
     for (const { area, files } of areas) {
       for (const e of files) {
@@ -140,8 +140,17 @@ export class DiskStorage implements Storage {
   }
 }
 
-function listFiles(dir: string): Dirent[] {
-  return readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile());
+/** The files of a folder last written before `before`. */
+function listFiles(dir: string, before: number): Dirent[] {
+  return readdirSync(dir, { withFileTypes: true }).filter((e) => {
+    if (!e.isFile()) return false;
+    if (before === Infinity) return true;
+    try {
+      return statSync(path.join(dir, e.name)).mtimeMs < before;
+    } catch {
+      return false;
+    }
+  });
 }
 
 async function syncDir(dir: string): Promise<void> {

@@ -25,9 +25,13 @@ export interface Storage {
   /**
    * Run at start-up, before any request: drops half-written files and files that no row names
    * (left by a stop between the write and the commit). `referenced` is asked after the listing.
+   * Files written at `keepAfter` (milliseconds since the epoch) or later are left alone: where
+   * several processes share the store, they may be another's upload whose row is not committed yet.
    * Returns how many files it removed.
    */
-  sweep(referenced: () => Promise<Set<string>>): Promise<number>;
+  sweep(referenced: () => Promise<Set<string>>, keepAfter?: number): Promise<number>;
+  /** Lets go of connections (object stores). */
+  close?(): void;
 }
 
 /**
