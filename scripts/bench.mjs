@@ -1,87 +1,220 @@
-// Builds the app and prints the home screen's JavaScript and CSS size (gzipped) and the time
-// from navigation to a visible "Get Measured" in headless Chromium, as the median of several
-// runs; then the 3D view's figures and the measurement service's accuracy, where present.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { createServer } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
+// `npm run bench`: builds the app, starts the reference server on a free port and measures
+//  - the home screen as a phone opens it (390 x 844, pixel ratio 2, mobile, touch), cold, through
+//    the server as deployed (compressed files, cache headers): "Get Measured" visible, the largest
+//    paint, and every file loaded until the network is idle, unthrottled and on a slow profile;
+//  - the server under load against references measured in the same run (bench-server.mjs);
+// then the 3D view's figures and the measurement service's accuracy, where present.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { ensureChromium } from './chromium.mjs';
+import { benchServer } from './bench-server.mjs';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const dist = join(root, 'app', 'dist');
-const RUNS = 9;
+const RUNS = 5;
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const PROFILES = [
+  { name: 'unthrottled' },
+  // 4x CPU slowdown, 1.6 Mbps down, 750 kbps up, 150 ms round trip.
+  { name: 'slow', cpu: 4, network: { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 } },
+];
 
 execFileSync('npm', ['run', '--silent', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
-const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
 
-// The home screen loads the entry with its static imports, then the home screen's chunk.
-function closure(keys, seen = new Set()) {
-  for (const key of keys) {
-    if (seen.has(key)) continue;
-    seen.add(key);
-    closure(manifest[key].imports ?? [], seen);
-  }
-  return seen;
+function freePort() {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
 }
-const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-const welcome = Object.keys(manifest).find((k) => k.endsWith('pages/welcome/welcome.ts'));
-const chunks = closure([entry, welcome]);
-let js = 0, css = 0, jsRaw = 0;
-const files = [];
-for (const key of chunks) {
-  const c = manifest[key];
-  const body = readFileSync(join(dist, c.file));
-  js += gzipSync(body).length; jsRaw += body.length; files.push(c.file);
-  for (const f of c.css ?? []) css += gzipSync(readFileSync(join(dist, f))).length;
+
+/** The reference server as deployed: production logging, its own data folder. */
+async function startStack() {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'sz-bench-'));
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    PUBLIC_URL: `http://127.0.0.1:${port}/`,
+    APP_ORIGIN: `http://127.0.0.1:${port}`,
+    DATA_DIR: dataDir,
+    APP_DIST: dist,
+    SIZORA_CONFIG: join(root, 'config', 'development.json'),
+    DEV_SIGNIN: '0',
+    ACCESS_LOG: '0',
+    // The bench signs in far more often than one person would.
+    CLIENT_LIMIT_SCALE: '1000',
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: join(root, 'server'), env, stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('sizora server listening')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
+  });
+  child.stdout.resume();
+  return {
+    base: `http://127.0.0.1:${port}/`,
+    stop() {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
-const heavy = files.filter((f) => /three|OBJLoader|OrbitControls|frontview|takepicture|getmeasured|camera/i.test(f));
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.webmanifest': 'application/manifest+json', '.mp3': 'audio/mpeg' };
-const settings = JSON.stringify({
-  baseAPIUrl: 'http://127.0.0.1:9/sz/api/', awsAPIUrl: 'http://127.0.0.1:9/', userFilesUrl: 'http://127.0.0.1:9/sz/userfiles/',
-  userImageUrl: 'http://127.0.0.1:9/sz/user_image/', onepanelToken: 'a.b.c', serviceUserId: 'a.b.c', servicePass: 'a.b.c',
-});
-const server = createServer((req, res) => {
-  const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-  if (path === '/settings.json') return res.writeHead(200, { 'content-type': 'application/json' }).end(settings);
-  const file = normalize(join(dist, path === '/' ? 'index.html' : path));
-  if (!file.startsWith(dist) || !existsSync(file)) return res.writeHead(404).end();
-  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-});
-await new Promise((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${server.address().port}/`;
+/** Bytes of a built file as gzip sends it: the build's .gz copy, or gzip of a file too small for one. */
+function gzipBytes(path) {
+  const file = join(dist, path);
+  if (!existsSync(file)) return 0;
+  return existsSync(`${file}.gz`) ? readFileSync(`${file}.gz`).length : gzipSync(readFileSync(file), { level: 9 }).length;
+}
 
-const browser = await chromium.launch({ executablePath: ensureChromium(), args: ['--disable-background-networking', '--disable-component-update'] });
-const times = [];
-for (let i = 0; i < RUNS; i++) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+/** Marks of code the home screen must not load: three.js, the camera capture. */
+function heavyCode(path) {
+  const file = join(dist, path);
+  if (extname(path) !== '.js' || !existsSync(file)) return undefined;
+  const text = readFileSync(file, 'utf8');
+  if (text.includes('isWebGLRenderer')) return 'three.js';
+  if (text.includes('getUserMedia')) return 'camera capture';
+  return undefined;
+}
+
+async function openHome(browser, url, profile) {
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (profile.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', profile.network);
+  }
+  if (profile.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
   await page.addInitScript(() => {
+    new PerformanceObserver((list) => {
+      const e = list.getEntries().at(-1);
+      window.__lcp = { at: e.startTime, what: e.url ? new URL(e.url).pathname : `<${e.element?.tagName.toLowerCase()}> text` };
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
     const tick = () => {
-      const b = document.querySelector('page-welcome .get-measured');
-      const r = b?.getBoundingClientRect();
+      const r = document.querySelector('page-welcome .get-measured')?.getBoundingClientRect();
       if (r && r.width > 0 && r.height > 0) window.__visibleAt = performance.now();
       else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   });
-  await page.goto(url);
-  await page.waitForFunction(() => window.__visibleAt !== undefined, null, { timeout: 20000 });
-  times.push(await page.evaluate(() => window.__visibleAt));
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.__visibleAt !== undefined, null, { timeout: 30000, polling: 100 });
+  await page.waitForLoadState('networkidle');
+  const result = await page.evaluate(() => ({
+    visibleAt: window.__visibleAt,
+    lcp: window.__lcp,
+    files: [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({
+      path: new URL(e.name).pathname,
+      sent: e.encodedBodySize,
+      end: e.responseEnd,
+    })),
+  }));
   await context.close();
+  return result;
 }
-await browser.close();
-server.close();
-times.sort((a, b) => a - b);
 
-console.log('Home screen');
-console.log(`  JavaScript: ${(js / 1024).toFixed(1)} KiB gzipped (${(jsRaw / 1024).toFixed(0)} KiB raw) in ${files.length} files`);
-console.log(`  CSS:        ${(css / 1024).toFixed(1)} KiB gzipped`);
-console.log(`  three.js or capture code in the home bundle: ${heavy.length ? heavy.join(', ') : 'none'}`);
-console.log(`  navigation to visible "Get Measured": median ${times[Math.floor(RUNS / 2)].toFixed(0)} ms over ${RUNS} runs (min ${times[0].toFixed(0)}, max ${times[RUNS - 1].toFixed(0)})`);
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
+const ms = (n) => `${Math.round(n)} ms`;
+
+/** Three synthetic photographs (noise over a gradient, about 300 kB each as JPEG), made by the browser. */
+async function makePhotos(browser) {
+  const page = await browser.newPage();
+  const photos = await page.evaluate(async () => {
+    const out = [];
+    for (let seed = 1; seed <= 3; seed++) {
+      const canvas = Object.assign(document.createElement('canvas'), { width: 720, height: 960 });
+      const g = canvas.getContext('2d');
+      const img = g.createImageData(canvas.width, canvas.height);
+      let x = seed * 2654435761;
+      for (let i = 0; i < img.data.length; i += 4) {
+        x = (x * 1103515245 + 12345) >>> 0;
+        const v = ((i / 4) % canvas.width) / 4 + (x >>> 26);
+        img.data.set([v, v * 0.8 + seed * 20, 160 - v / 2, 255], i);
+      }
+      g.putImageData(img, 0, 0);
+      out.push(canvas.toDataURL('image/jpeg', 0.9).slice('data:image/jpeg;base64,'.length));
+    }
+    return out;
+  });
+  await page.close();
+  return photos;
+}
+
+const stack = await startStack();
+let home, server, photos;
+try {
+  const browser = await chromium.launch({ executablePath: ensureChromium(), args: ['--disable-background-networking', '--disable-component-update'] });
+  home = {};
+  for (const profile of PROFILES) {
+    home[profile.name] = [];
+    for (let i = 0; i < RUNS; i++) home[profile.name].push(await openHome(browser, stack.base, profile));
+  }
+  photos = await makePhotos(browser);
+  await browser.close();
+  const entry = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))['index.html'].file;
+  server = await benchServer({ base: stack.base, staticPath: entry, photos });
+} finally {
+  stack.stop();
+}
+
+// The home screen.
+const figures = {};
+for (const { name } of PROFILES) {
+  const runs = home[name];
+  figures[name] = { visible: median(runs.map((r) => r.visibleAt)), lcp: median(runs.map((r) => r.lcp?.at ?? NaN)), what: runs[0].lcp?.what };
+}
+const first = home.unthrottled[0];
+const before = first.files.filter((f) => f.end <= first.visibleAt && /\.(js|css)$/.test(f.path));
+const beforeGzip = before.reduce((n, f) => n + gzipBytes(f.path), 0);
+const beforeSent = before.reduce((n, f) => n + f.sent, 0);
+const heavy = before.map((f) => [f.path, heavyCode(f.path)]).filter(([, h]) => h);
+const byKind = {};
+for (const f of first.files) {
+  const kind = /\.(js|css)$/.test(f.path) ? 'JavaScript and CSS' : /\.(png|jpe?g|webp|avif|svg|gif)$/.test(f.path) ? 'pictures' : 'other';
+  byKind[kind] = (byKind[kind] ?? 0) + f.sent;
+}
+const total = first.files.reduce((n, f) => n + f.sent, 0);
+const mark = (ok) => (ok ? 'met' : 'NOT met');
+
+console.log('Home screen (phone: 390 x 844, pixel ratio 2, mobile, touch; cold; served by the reference server; medians of 5)');
+console.log(`  figure                                     unthrottled   slow (4x CPU, 1.6 Mbps, 150 ms)   target`);
+console.log(`  "Get Measured" visible                     ${ms(figures.unthrottled.visible).padEnd(13)} ${ms(figures.slow.visible).padEnd(33)} slow <= 1500 ms: ${mark(figures.slow.visible <= 1500)}`);
+console.log(`  largest contentful paint                   ${ms(figures.unthrottled.lcp).padEnd(13)} ${ms(figures.slow.lcp).padEnd(33)} <= 200 ms: ${mark(figures.unthrottled.lcp <= 200)}; slow <= 2000 ms: ${mark(figures.slow.lcp <= 2000)}`);
+console.log(`  the largest paint is                       ${figures.unthrottled.what} (slow: ${figures.slow.what})`);
+console.log(`  JavaScript and CSS before the button       ${before.length} files, ${kB(beforeGzip)} gzipped (${kB(beforeSent)} as sent, brotli)   <= 100 kB gzipped: ${mark(beforeGzip <= 100_000)}`);
+console.log(`    ${before.map((f) => f.path.replace(/^\/assets\//, '')).join(', ')}`);
+console.log(`  three.js or capture code before the button ${heavy.length ? heavy.map(([p, h]) => `${h} in ${p}`).join(', ') : 'none'}   none: ${mark(heavy.length === 0)}`);
+console.log(`  everything until the network is idle       ${first.files.length} files, ${kB(total)} as sent (${Object.entries(byKind).map(([k, n]) => `${k} ${kB(n)}`).join(', ')})`);
+
+// The server.
+const s = server;
+const line = (label, x) => `${label.padEnd(34)} p50 ${ms(x.p50).padEnd(7)} p99 ${ms(x.p99).padEnd(7)} max ${ms(x.max).padEnd(7)} (${x.n} requests${x.bad ? `, ${x.bad} not 200` : ''})`;
+const uploadRatio = s.uploads.server.rps / s.uploads.bare.rps;
+const readRatio = s.read.server.rps / s.read.bare.rps;
+console.log('\nApp server (photographs synthetic, 3 x ~300 kB JPEG an upload)');
+console.log(`  idle`);
+console.log(`    ${line('app file (entry script, brotli)', s.idle.static)}`);
+console.log(`    ${line('photograph upload (3 photographs)', s.idle.upload)}`);
+console.log(`  during 10 concurrent sign-ins (${s.busy.perSecond.toFixed(1)} sign-ins a second${s.busy.refused ? `, ${s.busy.refused} of ${s.busy.signins} refused` : ''})`);
+console.log(`    ${line('app file (entry script, brotli)', s.busy.static)}   p99 < 100 ms: ${mark(s.busy.static.p99 < 100)}`);
+console.log(`    ${line('photograph upload (3 photographs)', s.busy.upload)}   p99 < 100 ms: ${mark(s.busy.upload.p99 < 100)}`);
+console.log(`  uploads at concurrency 10: ${s.uploads.server.rps.toFixed(0)} a second; bare same work ${s.uploads.bare.rps.toFixed(0)}; ratio ${uploadRatio.toFixed(2)}   >= 0.9: ${mark(uploadRatio >= 0.9)}${s.uploads.server.non2xx ? ` (${s.uploads.server.non2xx} not 2xx)` : ''}`);
+console.log(`  light authenticated read ("userdata") at concurrency 10: ${s.read.server.rps.toFixed(0)} a second; bare Fastify route ${s.read.bare.rps.toFixed(0)}; ratio ${readRatio.toFixed(2)}   >= 0.5: ${mark(readRatio >= 0.5)}${s.read.server.non2xx ? ` (${s.read.server.non2xx} not 2xx)` : ''}`);
 
 for (const [title, cmd, args] of [
   ['3D view', 'node', [join(root, 'scripts', 'bench-3d.mjs')]],

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import { originAllowed } from './addresses.js';
 import type { Config } from './config.js';
@@ -71,6 +71,25 @@ export const logSerializers = {
   },
 };
 
+/**
+ * Two lines a request at info cost a light read about a third of its throughput: a request writes
+ * one line at most, the access line only where the configuration asks for it, and a failure's.
+ */
+class RequestLog extends LogController {
+  constructor(private readonly access: boolean) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else if (this.access) {
+      request.log.info({ method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    }
+  }
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
   const now = options.now ?? Date.now;
@@ -115,9 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
-    // Two lines a request at info cost a light read about a third of its throughput; the access
-    // log below writes one, and only where the configuration asks for it.
-    disableRequestLogging: true,
+    logController: new RequestLog(config.accessLog),
     return503OnClosing: true,
     clientErrorHandler,
     frameworkErrors,
@@ -128,12 +145,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // JSON only (and multipart for the picture): a text body is refused as such, not read as a string.
   app.removeContentTypeParser('text/plain');
   if (cleaned > 0) app.log.info({ cleaned }, 'removed unfinished files left by an earlier stop');
-
-  if (config.accessLog) {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.info({ method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
-    });
-  }
 
   securityHeaders(app, config);
 

@@ -262,16 +262,21 @@ describe('password hashing at the deployed cost', () => {
 describe('password hashing on its own bounded pool', () => {
   const job = (password: string) => ({ password, salt: Buffer.alloc(16, 7), keyLength: 32, N: 2 ** 12, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
 
-  it('refuses at once what does not fit in its threads and queue, and serves the rest', async () => {
-    const pool = new HashPool({ threads: 1, maxQueue: 1 });
+  it.each([
+    [1, 1],
+    [2, 10],
+    [4, 32],
+  ])('with %i threads and a queue of %i, refuses at once what does not fit and serves the rest', async (threads, maxQueue) => {
+    const pool = new HashPool({ threads, maxQueue });
     try {
-      const results = await Promise.allSettled(['a', 'b', 'c', 'd', 'e'].map((p) => pool.derive(job(p))));
-      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected', 'rejected']);
-      expect((results[2] as PromiseRejectedResult).reason).toBeInstanceOf(HashQueueFull);
+      const fits = threads + maxQueue;
+      const results = await Promise.allSettled(Array.from({ length: fits + 3 }, (_, i) => pool.derive(job(`p${i}`))));
+      expect(results.map((r) => r.status)).toEqual([...Array(fits).fill('fulfilled'), 'rejected', 'rejected', 'rejected']);
+      expect((results[fits] as PromiseRejectedResult).reason).toBeInstanceOf(HashQueueFull);
       // The same key as scrypt on this thread: the worker computes what it is asked.
-      expect((results[0] as PromiseFulfilledResult<Buffer>).value.equals(scryptSync('a', Buffer.alloc(16, 7), 32, { N: 2 ** 12, r: 8, p: 1 }))).toBe(true);
+      expect((results[0] as PromiseFulfilledResult<Buffer>).value.equals(scryptSync('p0', Buffer.alloc(16, 7), 32, { N: 2 ** 12, r: 8, p: 1 }))).toBe(true);
       // Once the pool has room again it takes new work.
-      expect((await pool.derive(job('f'))).length).toBe(32);
+      expect((await pool.derive(job('again'))).length).toBe(32);
     } finally {
       await pool.close();
     }

@@ -42,8 +42,8 @@ export class HashPool {
       filename: new URL('./scrypt-worker.mjs', import.meta.url).href,
       minThreads: 0,
       maxThreads: threads,
-      // Ours is counted first (running and waiting), so a refusal never reaches the pool.
-      maxQueue: 'auto',
+      // Ours is counted first (running and waiting); this only keeps the pool from refusing sooner.
+      maxQueue: maxQueue + threads,
       // Idle threads end, so a quiet server gives their memory back.
       idleTimeout: 30_000,
     });

@@ -1,0 +1,138 @@
+// The app server under load, against references measured in the same run: the latency of a static
+// file and of a photograph upload while 10 sign-ins hash at once; upload throughput against the
+// same work done bare; a light authenticated read against a bare Fastify route.
+import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+
+const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+
+/** One HTTP exchange; resolves with status, body text and milliseconds taken. */
+export function send(base, path, { method = 'GET', headers = {}, body } = {}) {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(new URL(path, base), { method, headers, agent }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks).toString(), ms: performance.now() - started }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const json = (body, token) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  body: typeof body === 'string' ? body : JSON.stringify(body),
+});
+
+function percentile(sorted, p) {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function summary(samples) {
+  const ms = samples.map((s) => s.ms).sort((a, b) => a - b);
+  const bad = samples.filter((s) => s.status !== 200).length;
+  return { n: ms.length, p50: percentile(ms, 50), p99: percentile(ms, 99), max: ms[ms.length - 1], bad };
+}
+
+/** Runs `once` back to back until `until()` is false; returns every sample. */
+async function loop(once, until) {
+  const samples = [];
+  while (until()) samples.push(await once());
+  return samples;
+}
+
+async function accounts(base, count) {
+  const password = 'bench passphrase';
+  const users = await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const email = `bench${i}-${Date.now()}@example.com`;
+      const signup = { name: 'Bench Person', email, password, password_confirmation: password, mobilenumber: '0123456789', gender: 'female' };
+      const r = await send(base, 'sz/api/signup', json(signup));
+      if (!JSON.parse(r.body).success) throw new Error(`sign-up failed: ${r.body}`);
+      return { email, password };
+    }),
+  );
+  const signin = async (u) => {
+    const r = await send(base, 'sz/api/signin', json({ email: u.email, password: u.password }));
+    return { ...r, token: r.status === 200 ? JSON.parse(r.body).data?.token : undefined };
+  };
+  const first = await signin(users[0]);
+  if (!first.token) throw new Error(`sign-in failed: ${first.body}`);
+  await send(base, 'sz/api/updateuserdata', json({ height: '170', weight: '65' }, first.token));
+  return { users, token: first.token, signin };
+}
+
+/** Requests per second of `url` at `connections` for `seconds`, with autocannon. */
+async function rate(url, { connections = 10, seconds = 3, headers = {}, method = 'GET', body } = {}) {
+  const r = await autocannon({ url, connections, duration: seconds, headers, method, body });
+  return { rps: r.requests.average, non2xx: r.non2xx + r.errors + r.timeouts };
+}
+
+function reference(kind) {
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'bench-bare.mjs'), kind], { stdio: ['pipe', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.stdout.once('data', (d) => resolve({ url: `http://127.0.0.1:${String(d).trim()}/`, stop: () => child.stdin.end() }));
+    child.once('error', reject);
+  });
+}
+
+/**
+ * base: the server's address; staticPath: the app file to fetch (as a browser asks for it);
+ * photos: three JPEGs in base64.
+ */
+export async function benchServer({ base, staticPath, photos }) {
+  const { users, token, signin } = await accounts(base, 30);
+  const upload = JSON.stringify({ height: '', weight: '', front1: photos[0], front2: photos[1], front3: photos[2], image_base64: '', measurementId: '' });
+  const getStatic = () => send(base, staticPath, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
+  const postUpload = () => send(base, 'sz/api/updatefrontview', json(upload, token));
+  const timed = (seconds) => {
+    const end = performance.now() + seconds * 1000;
+    return () => performance.now() < end;
+  };
+
+  // Warm up, then idle figures.
+  for (let i = 0; i < 20; i++) await Promise.all([getStatic(), postUpload()]);
+  const [idleStatic, idleUpload] = await Promise.all([loop(getStatic, timed(2)), loop(postUpload, timed(2))]);
+
+  // Ten sign-ins at a time, each followed at once by the next, while the same two loops run.
+  let burning = true;
+  let next = 0;
+  const signins = [];
+  const burst = Array.from({ length: 10 }, async () => {
+    while (burning) signins.push(await signin(users[next++ % users.length]));
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  const started = performance.now();
+  const before = signins.length;
+  const [busyStatic, busyUpload] = await Promise.all([loop(getStatic, timed(4)), loop(postUpload, timed(4))]);
+  const seconds = (performance.now() - started) / 1000;
+  const during = signins.length - before;
+  burning = false;
+  await Promise.all(burst);
+  const refused = signins.filter((s) => !s.token).length;
+
+  // Throughput at concurrency 10: the server's upload against the same work done bare.
+  const bareUpload = await reference('upload');
+  const uploadBody = { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: upload };
+  const serverUploads = await rate(new URL('sz/api/updatefrontview', base).href, uploadBody);
+  const bareUploads = await rate(bareUpload.url, uploadBody);
+  bareUpload.stop();
+
+  // A light authenticated read against a bare Fastify route.
+  const bareRoute = await reference('route');
+  const serverRead = await rate(new URL('sz/api/userdata', base).href, { headers: { authorization: `Bearer ${token}` } });
+  const bareRead = await rate(new URL('userdata', bareRoute.url).href);
+  bareRoute.stop();
+  agent.destroy();
+
+  return {
+    idle: { static: summary(idleStatic), upload: summary(idleUpload) },
+    busy: { static: summary(busyStatic), upload: summary(busyUpload), signins: signins.length, refused, perSecond: during / seconds },
+    uploads: { server: serverUploads, bare: bareUploads },
+    read: { server: serverRead, bare: bareRead },
+  };
+}
