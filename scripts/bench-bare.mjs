@@ -1,13 +1,15 @@
 // The references the server's figures are measured against, each in a process of its own like the
 // server: "upload" does an upload's own work bare (JSON parse, base64 decode, three photographs
-// written, flushed and renamed into place, the folder flushed); "route" is a bare Fastify route
-// answering a user record. Prints its port, then serves until stdin closes.
+// written, flushed and renamed into place, the folder flushed, one row committed to SQLite with the
+// server's settings); "route" is a bare Fastify route answering a user record. Prints its port,
+// then serves until stdin closes.
 import { createServer } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
 const kind = process.argv[2];
@@ -42,13 +44,21 @@ async function store(photos) {
 
 let server;
 if (kind === 'upload') {
+  const db = new Database(join(dir, 'bare.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, a TEXT, b TEXT, c TEXT)');
+  const insert = db.prepare('INSERT INTO rows (a, b, c) VALUES (?, ?, ?)');
   server = createServer((req, res) => {
     const chunks = [];
     req.on('data', (c) => chunks.push(c));
     req.on('end', async () => {
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
       const names = await store([body.front1, body.front2, body.front3].map((p) => Buffer.from(p, 'base64')));
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ success: true, names }));
+      db.exec('BEGIN IMMEDIATE');
+      const id = insert.run(...names).lastInsertRowid;
+      db.exec('COMMIT');
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ success: true, measurementId: Number(id) }));
     });
   });
   await new Promise((r) => server.listen(0, '127.0.0.1', r));

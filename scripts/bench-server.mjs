@@ -72,6 +72,25 @@ async function rate(url, { connections = 10, seconds = 3, headers = {}, method =
   return { rps: r.requests.average, non2xx: r.non2xx + r.errors + r.timeouts };
 }
 
+/** Requests per second of the server's `url` and of a bare reference's `path`, in three turns of 2 s each. */
+async function compare(kind, url, path, options) {
+  const bare = await reference(kind);
+  const server = { rps: 0, non2xx: 0 };
+  const ref = { rps: 0, non2xx: 0 };
+  try {
+    for (let turn = 0; turn < 3; turn++) {
+      for (const [sum, target] of [[server, url], [ref, new URL(path, bare.url).href]]) {
+        const r = await rate(target, { ...options, seconds: 2 });
+        sum.rps += r.rps / 3;
+        sum.non2xx += r.non2xx;
+      }
+    }
+  } finally {
+    bare.stop();
+  }
+  return { server, bare: ref };
+}
+
 function reference(kind) {
   const child = spawn(process.execPath, [join(import.meta.dirname, 'bench-bare.mjs'), kind], { stdio: ['pipe', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
@@ -115,24 +134,17 @@ export async function benchServer({ base, staticPath, photos }) {
   await Promise.all(burst);
   const refused = signins.filter((s) => !s.token).length;
 
-  // Throughput at concurrency 10: the server's upload against the same work done bare.
-  const bareUpload = await reference('upload');
+  // Throughput at concurrency 10, the server and its reference taking turns so that a slow
+  // moment of the disk or the machine falls on both.
   const uploadBody = { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: upload };
-  const serverUploads = await rate(new URL('sz/api/updatefrontview', base).href, uploadBody);
-  const bareUploads = await rate(bareUpload.url, uploadBody);
-  bareUpload.stop();
-
-  // A light authenticated read against a bare Fastify route.
-  const bareRoute = await reference('route');
-  const serverRead = await rate(new URL('sz/api/userdata', base).href, { headers: { authorization: `Bearer ${token}` } });
-  const bareRead = await rate(new URL('userdata', bareRoute.url).href);
-  bareRoute.stop();
+  const uploads = await compare('upload', new URL('sz/api/updatefrontview', base).href, '', uploadBody);
+  const read = await compare('route', new URL('sz/api/userdata', base).href, 'userdata', { headers: { authorization: `Bearer ${token}` } });
   agent.destroy();
 
   return {
     idle: { static: summary(idleStatic), upload: summary(idleUpload) },
     busy: { static: summary(busyStatic), upload: summary(busyUpload), signins: signins.length, refused, perSecond: during / seconds },
-    uploads: { server: serverUploads, bare: bareUploads },
-    read: { server: serverRead, bare: bareRead },
+    uploads,
+    read,
   };
 }

@@ -81,6 +81,8 @@ class RequestLog extends LogController {
   }
 
   override incomingRequest(): void {}
+  // The access line says 404 already.
+  override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
