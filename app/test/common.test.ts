@@ -24,6 +24,7 @@ describe('CommonProvider', () => {
     common.closeLoading();
     expect(t.overlays.loadings).toHaveLength(1);
     expect(t.overlays.loadings[0].open).toBe(false);
+    expect(t.overlays.loadings[0].dismissals).toBe(1);
   });
 
   it('is one instance app-wide, so one screen closes the overlay another opened', () => {

@@ -8,6 +8,8 @@ import { NavController, createScreen, type PageClass, type ScreenRef } from '../
 import { ModalController, type NamedModuleLoader } from '../src/platform/modal';
 import { MenuController } from '../src/platform/menu';
 import { DevicePlatform } from '../src/platform/device';
+import { AuthServiceProvider } from '../src/providers/auth-service/auth-service';
+import { CommonProvider } from '../src/providers/common/common';
 import type { Page } from '../src/platform/page';
 import { MemoryStore } from './fakes/store';
 import { FakeHttp } from './fakes/http';
@@ -57,6 +59,8 @@ export function setupTestApp(options: { settings?: Partial<Settings>; named?: Re
     { provide: MenuController, useValue: menu },
     { provide: DevicePlatform, useValue: platform },
     { provide: Events, useValue: events },
+    { provide: AuthServiceProvider, useClass: AuthServiceProvider },
+    { provide: CommonProvider, useClass: CommonProvider },
     ...(options.extra ?? []),
   ]));
   return { injector, store, http, overlays, nav, modal, menu, platform, events, globals };

@@ -1,2 +1,2 @@
-// Screens define their custom elements at import; happy-dom provides the registry.
+// Screens are defined under their tags as the screen table loads them; happy-dom provides the registry.
 export {};

@@ -1,11 +1,13 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { setupTestApp, mountPage, flush, type TestApp } from './harness';
 import { json, offline } from './fakes/http';
+import { captureFakes } from './fakes/capture';
 import { WelcomePage as WelcomeScreen } from '../src/app/screens';
 import { isPresent, type WelcomePage } from '../src/pages/welcome/welcome';
 
 let t: TestApp;
-beforeEach(() => { t = setupTestApp(); });
+// "Get Measured" asks the accelerometer for its permission.
+beforeEach(() => { t = setupTestApp({ extra: captureFakes().providers }); });
 
 const variant = (p: WelcomePage) => p.querySelector('.get-measured')?.getAttribute('data-variant');
 

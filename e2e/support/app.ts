@@ -52,7 +52,13 @@ export async function openScreen(
       if (document.querySelector(`link[href="${href}"]`)) return resolve(undefined);
       document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href, onload: resolve, onerror: reject }));
     })));
-    await import(/* @vite-ignore */ url);
+    const module = (await import(/* @vite-ignore */ url)) as Record<string, unknown>;
+    // The app's screen table defines a screen's tag as it loads it; a screen loaded here is defined likewise.
+    if (!customElements.get(tag)) {
+      const screen = Object.values(module).find((v): v is CustomElementConstructor => typeof v === 'function' && v.prototype instanceof HTMLElement);
+      if (!screen) throw new Error(`the module of ${tag} exports no screen`);
+      customElements.define(tag, screen);
+    }
     type WithParams = { navParams: { constructor: { prototype: { get(name: string): unknown } } } };
     const shown = document.querySelector('ion-nav > .ion-page') as unknown as WithParams | null;
     if (!shown) throw new Error('no screen on the stack yet');

@@ -10,6 +10,16 @@ export type Provider<T = unknown> =
   | { provide: Token<T>; useValue: T }
   | { provide: Token<T>; useFactory: () => T };
 
+const selfProvided = new Set<Token<unknown>>();
+
+/**
+ * A class in a lazily loaded chunk that is its own provider registers itself, so the app
+ * module need not import it (and with it the chunk). Providers given to the injector win.
+ */
+export function providedBySelf(cls: new () => unknown): void {
+  selfProvided.add(cls);
+}
+
 export class Injector {
   private readonly providers = new Map<Token<unknown>, Provider>();
   private readonly instances = new Map<Token<unknown>, unknown>();
@@ -26,12 +36,11 @@ export class Injector {
 
   get<T>(token: Token<T>): T {
     if (this.instances.has(token)) return this.instances.get(token) as T;
-    const p = this.providers.get(token);
+    const p = this.providers.get(token) ?? (selfProvided.has(token) ? { provide: token, useClass: token as new () => T } : undefined);
+    // A missing provider is a wiring fault: building a bare instance would hide it, or build an abstract class.
+    if (!p) throw new Error(`No provider for ${token.name}`);
     let instance: unknown;
-    if (!p) {
-      // A concrete class without a provider is its own provider.
-      instance = new (token as unknown as new () => T)();
-    } else if ('useValue' in p) instance = p.useValue;
+    if ('useValue' in p) instance = p.useValue;
     else if ('useFactory' in p) instance = p.useFactory();
     else instance = new p.useClass();
     this.instances.set(token, instance);

@@ -1,28 +1,15 @@
 import { defineCustomElement as backButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as itemDivider } from '@ionic/core/components/ion-item-divider.js';
 import { defineCustomElement as note } from '@ionic/core/components/ion-note.js';
-import { defineCustomElement as avatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as thumbnail } from '@ionic/core/components/ion-thumbnail.js';
 import { defineCustomElement as input } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as textarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as radioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { defineCustomElement as radio } from '@ionic/core/components/ion-radio.js';
 import { defineCustomElement as select } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as selectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as range } from '@ionic/core/components/ion-range.js';
 import { defineCustomElement as card } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as cardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as cardHeader } from '@ionic/core/components/ion-card-header.js';
-import { defineCustomElement as cardTitle } from '@ionic/core/components/ion-card-title.js';
-import { defineCustomElement as grid } from '@ionic/core/components/ion-grid.js';
-import { defineCustomElement as row } from '@ionic/core/components/ion-row.js';
-import { defineCustomElement as col } from '@ionic/core/components/ion-col.js';
-import { defineCustomElement as spinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as text } from '@ionic/core/components/ion-text.js';
 import { defineCustomElement as checkbox } from '@ionic/core/components/ion-checkbox.js';
-import { defineCustomElement as toggle } from '@ionic/core/components/ion-toggle.js';
-import { defineCustomElement as segment } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as segmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as loading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as toast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as actionSheet } from '@ionic/core/components/ion-action-sheet.js';
@@ -39,7 +26,7 @@ import {
 /** Components and icons beyond the home screen's, loaded after start-up (see ionic.ts). */
 export function defineExtras(): void {
   for (const define of [
-    backButton, itemDivider, note, avatar, thumbnail, input, textarea, radioGroup, radio, select, selectOption, range, card, cardContent, cardHeader, cardTitle, grid, row, col, spinner, text, checkbox, toggle, segment, segmentButton, loading, toast, actionSheet, alert, modal,
+    backButton, itemDivider, note, thumbnail, input, radioGroup, radio, select, selectOption, range, card, checkbox, loading, toast, actionSheet, alert, modal,
   ]) define();
   addIcons({
     add, 'add-circle-outline': addCircleOutline, 'american-football': americanFootball, 'arrow-back': arrowBack, 'arrow-forward': arrowForward,

@@ -30,7 +30,11 @@ export function screen<T extends Page>(name: string, tag: string, load: () => Pr
     tag,
     load: () => {
       if (!loaded) {
-        loaded = load();
+        // The tag is written here only: the screen's module exports its class, the registry names it.
+        loaded = load().then((Cls) => {
+          if (!customElements.get(tag)) customElements.define(tag, Cls);
+          return Cls;
+        });
         // A chunk that failed to load (a dropped connection) is fetched again on the next navigation.
         loaded.catch(() => (loaded = undefined));
       }

@@ -57,4 +57,3 @@ export class CalibrationPage extends Page {
     `;
   }
 }
-customElements.define('page-calibration', CalibrationPage);

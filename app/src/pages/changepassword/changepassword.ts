@@ -62,4 +62,3 @@ export class ChangepasswordPage extends Page {
     `;
   }
 }
-customElements.define('page-changepassword', ChangepasswordPage);

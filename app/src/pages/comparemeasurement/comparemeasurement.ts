@@ -25,4 +25,3 @@ export class ComparemeasurementPage extends Page {
     `;
   }
 }
-customElements.define('page-comparemeasurement', ComparemeasurementPage);

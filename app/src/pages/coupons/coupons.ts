@@ -29,4 +29,3 @@ export class CouponsPage extends Page {
     `;
   }
 }
-customElements.define('page-coupons', CouponsPage);

@@ -182,4 +182,3 @@ export class DeeplearnPage extends Page {
     `;
   }
 }
-customElements.define('page-deeplearn', DeeplearnPage);

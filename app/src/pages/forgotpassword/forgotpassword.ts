@@ -50,4 +50,3 @@ export class ForgotpasswordPage extends Page {
     `;
   }
 }
-customElements.define('page-forgotpassword', ForgotpasswordPage);

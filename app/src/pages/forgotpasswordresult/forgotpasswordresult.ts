@@ -24,4 +24,3 @@ export class ForgotpasswordresultPage extends Page {
     `;
   }
 }
-customElements.define('page-forgotpasswordresult', ForgotpasswordresultPage);

@@ -70,4 +70,3 @@ export class FrontviewPage extends CaptureScreen<FrontShot> {
     this.moveOn('push', TakepicturePage, { measurementId });
   }
 }
-customElements.define('page-frontview', FrontviewPage);

@@ -106,4 +106,3 @@ export class GetmeasuredPage extends Page {
     `;
   }
 }
-customElements.define('page-getmeasured', GetmeasuredPage);

@@ -11,4 +11,3 @@ export class HelpPage extends Page {
     `;
   }
 }
-customElements.define('page-help', HelpPage);

@@ -24,4 +24,3 @@ export class HomePage extends Page {
     `;
   }
 }
-customElements.define('page-home', HomePage);

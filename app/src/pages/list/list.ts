@@ -69,4 +69,3 @@ export class ListPage extends Page {
     `;
   }
 }
-customElements.define('page-list', ListPage);

@@ -51,4 +51,3 @@ export class LoadingPage extends Page {
     `;
   }
 }
-customElements.define('page-loading', LoadingPage);

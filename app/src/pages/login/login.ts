@@ -82,4 +82,3 @@ export class LoginPage extends Page {
     `;
   }
 }
-customElements.define('page-login', LoginPage);

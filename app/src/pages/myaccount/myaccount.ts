@@ -95,4 +95,3 @@ export class MyaccountPage extends Page {
     `;
   }
 }
-customElements.define('page-myaccount', MyaccountPage);

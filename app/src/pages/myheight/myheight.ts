@@ -49,4 +49,3 @@ export class MyheightPage extends Page {
     `;
   }
 }
-customElements.define('page-myheight', MyheightPage);

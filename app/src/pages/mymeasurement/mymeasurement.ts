@@ -61,4 +61,3 @@ export class MymeasurementPage extends Page {
     `;
   }
 }
-customElements.define('page-mymeasurement', MymeasurementPage);

@@ -31,4 +31,3 @@ export class MyprogressPage extends Page {
     `;
   }
 }
-customElements.define('page-myprogress', MyprogressPage);

@@ -39,4 +39,3 @@ export class MywalletPage extends Page {
     `;
   }
 }
-customElements.define('page-mywallet', MywalletPage);

@@ -142,4 +142,3 @@ export class OverlayfrontPage extends Page {
     `;
   }
 }
-customElements.define('page-overlayfront', OverlayfrontPage);

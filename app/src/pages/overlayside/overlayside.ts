@@ -17,4 +17,3 @@ export class OverlaysidePage extends Page {
     `;
   }
 }
-customElements.define('page-overlayside', OverlaysidePage);

@@ -224,4 +224,3 @@ export class ProfilePage extends Page {
     `;
   }
 }
-customElements.define('page-profile', ProfilePage);

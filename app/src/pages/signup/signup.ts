@@ -57,4 +57,3 @@ export class SignupPage extends Page {
     `;
   }
 }
-customElements.define('page-signup', SignupPage);

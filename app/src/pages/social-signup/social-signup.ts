@@ -23,4 +23,3 @@ export class SocialSignupPage extends Page {
     return socialSignupScreen(this, { referral: true });
   }
 }
-customElements.define('page-social-signup', SocialSignupPage);

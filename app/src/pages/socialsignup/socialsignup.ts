@@ -33,4 +33,3 @@ export class SocialsignupPage extends Page {
     return socialSignupScreen(this, { onGender: (gender) => this.radioChecked(gender) });
   }
 }
-customElements.define('page-socialsignup', SocialsignupPage);

@@ -67,4 +67,3 @@ export class StartcameraPage extends Page {
     `;
   }
 }
-customElements.define('page-startcamera', StartcameraPage);

@@ -76,4 +76,3 @@ export class TakepicturePage extends CaptureScreen<SideShot> {
     this.moveOn('setRoot', DeeplearnPage, { measurementId });
   }
 }
-customElements.define('page-takepicture', TakepicturePage);

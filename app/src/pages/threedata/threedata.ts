@@ -12,4 +12,3 @@ export class ThreedataPage extends Page {
     `;
   }
 }
-customElements.define('page-threedata', ThreedataPage);

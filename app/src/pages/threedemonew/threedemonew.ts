@@ -58,4 +58,3 @@ export class ThreedemonewPage extends Page {
     return html`<div class="threed-full"></div>`;
   }
 }
-customElements.define('page-threedemonew', ThreedemonewPage);

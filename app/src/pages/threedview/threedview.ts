@@ -154,4 +154,3 @@ export class ThreedviewPage extends Page {
     `;
   }
 }
-customElements.define('page-threedview', ThreedviewPage);

@@ -40,4 +40,3 @@ export class ViewmeasurementPage extends Page {
     `;
   }
 }
-customElements.define('page-viewmeasurement', ViewmeasurementPage);

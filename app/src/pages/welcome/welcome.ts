@@ -104,4 +104,3 @@ export class WelcomePage extends Page {
     `;
   }
 }
-customElements.define('page-welcome', WelcomePage);

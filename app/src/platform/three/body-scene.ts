@@ -5,6 +5,7 @@ import {
 } from 'three';
 import { OBJLoader } from 'three/addons/loaders/OBJLoader.js';
 import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
+import { providedBySelf } from '../injector';
 
 export const TEXTURE_URL = 'assets/UV_Grid_Sm.jpg';
 export const BACKGROUND = 0x29253c;
@@ -49,6 +50,8 @@ export class ThreeKit {
     return new ImageLoader(manager);
   }
 }
+// Only the 3D screens load this chunk, so the kit is not listed in the app module.
+providedBySelf(ThreeKit);
 
 export interface BodySceneOptions {
   /** Camera aspect ratio: the window's width over its height. */
