@@ -71,8 +71,19 @@ export async function panelRows(page: Page): Promise<string[][]> {
   ]));
 }
 
+export interface Bounds {
+  width: number;
+  height: number;
+  top: number;
+  left: number;
+  bottom: number;
+  right: number;
+  canvasWidth: number;
+  canvasHeight: number;
+}
+
 /** Where the model lies on the canvas: the box of the pixels other than the background. */
-export async function modelBounds(target: Locator, rgb: [number, number, number]): Promise<{ width: number; height: number; canvasHeight: number }> {
+export async function modelBounds(target: Locator, rgb: [number, number, number]): Promise<Bounds> {
   const png = PNG.sync.read(await target.screenshot());
   let top = Infinity, bottom = -1, left = Infinity, right = -1;
   for (let y = 0; y < png.height; y++) {
@@ -82,5 +93,17 @@ export async function modelBounds(target: Locator, rgb: [number, number, number]
       top = Math.min(top, y); bottom = Math.max(bottom, y); left = Math.min(left, x); right = Math.max(right, x);
     }
   }
-  return bottom < 0 ? { width: 0, height: 0, canvasHeight: png.height } : { width: right - left + 1, height: bottom - top + 1, canvasHeight: png.height };
+  const canvas = { canvasWidth: png.width, canvasHeight: png.height };
+  if (bottom < 0) return { width: 0, height: 0, top: -1, left: -1, bottom: -1, right: -1, ...canvas };
+  return { width: right - left + 1, height: bottom - top + 1, top, left, bottom, right, ...canvas };
+}
+
+export const BACKGROUND: [number, number, number] = [0x29, 0x25, 0x3c];
+
+/** Waits until a 3D screen's canvas shows a model over its background. */
+export async function waitForModel(page: Page, tag: string): Promise<Locator> {
+  const canvas = page.locator(`${tag} canvas`);
+  await expect(canvas).toBeVisible();
+  await expect.poll(() => shareOfPixelsOtherThan(canvas, BACKGROUND), { timeout: 20_000 }).toBeGreaterThan(0.03);
+  return canvas;
 }

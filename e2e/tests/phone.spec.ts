@@ -1,6 +1,8 @@
 import { test, expect, type Request } from '@playwright/test';
 import { createUser, signInApp } from '../support/session';
 import { runCapture } from '../support/capture';
+import { openScreen, snap } from '../support/app';
+import { BACKGROUND, createMeasurement, modelBounds, waitForModel } from '../support/results';
 
 test('a refused wake lock still gives a capture of six photographs', async ({ page, request }) => {
   await page.addInitScript(() => {
@@ -21,4 +23,33 @@ test('a refused wake lock still gives a capture of six photographs', async ({ pa
   const photos = [front.front1, front.front2, front.front3, side.side1, side.side2, side.side3];
   for (const photo of photos) expect(Buffer.from(photo, 'base64').subarray(0, 2).toString('hex')).toBe('ffd8');
   await expect(page.locator('.capture-trouble')).toHaveCount(0);
+});
+
+test('the 3D view shows a 2.0 m person whole and a sideways drag turns the body about its vertical axis', async ({ page, request }) => {
+  const user = await createUser(request, { body: { height: 200, weight: 92 }, gender: 'male' });
+  const id = await createMeasurement(request, user.token);
+  await signInApp(page, user.token);
+  await openScreen(page, 'deeplearn', { measurementId: id });
+  await expect(page.locator('page-threedview')).toBeVisible({ timeout: 60_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  const canvas = await waitForModel(page, 'page-threedview');
+  const front = await modelBounds(canvas, BACKGROUND);
+  // Crown, soles and hands inside the picture, with room to spare.
+  expect(front.top).toBeGreaterThan(8);
+  expect(front.canvasHeight - 1 - front.bottom).toBeGreaterThan(8);
+  expect(front.left).toBeGreaterThan(8);
+  expect(front.canvasWidth - 1 - front.right).toBeGreaterThan(8);
+  await snap(page, 'phone-3d-view');
+
+  const box = (await canvas.boundingBox())!;
+  await page.mouse.move(box.x + 40, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 40 + i * 15, box.y + box.height / 2);
+  await page.mouse.up();
+  await page.waitForTimeout(100);
+  const side = await modelBounds(canvas, BACKGROUND);
+  // Turned about its own vertical axis: seen from the side it is narrower, and as tall.
+  expect(side.width).toBeLessThan(front.width * 0.85);
+  expect(Math.abs(side.height - front.height) / front.height).toBeLessThan(0.04);
+  await snap(page, 'phone-3d-view-turned');
 });

@@ -1,9 +1,8 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from '@playwright/test';
 import { activePage, openScreen, snap } from '../support/app';
 import { createUser, signInApp } from '../support/session';
-import { changedShare, createMeasurement, modelBounds, panelRows, shareOfPixelsOtherThan } from '../support/results';
+import { BACKGROUND, changedShare, createMeasurement, modelBounds, panelRows, shareOfPixelsOtherThan, waitForModel } from '../support/results';
 
-const BACKGROUND: [number, number, number] = [0x29, 0x25, 0x3c];
 
 const UNITS: [string, string, string][] = [
   ['Weight', 'weight', 'kg'], ['Height', 'height', 'cm'], ['Neck', 'neck', 'cm'], ['Shoulder length', 'shoulder_length', 'cm'],
@@ -11,13 +10,6 @@ const UNITS: [string, string, string][] = [
   ['Thigh', 'thigh', 'cm'], ['Knee', 'knee', 'cm'], ['Crotch length', 'crotch_length', 'cm'],
   ['Full Jacket Length', 'fulljacket_length', 'cm'], ['Inseam', 'inseam', 'cm'], ['Outseam', 'outseam', 'cm'],
 ];
-
-async function waitForModel(page: Page, tag: string) {
-  const canvas = page.locator(`${tag} canvas`);
-  await expect(canvas).toBeVisible();
-  await expect.poll(() => shareOfPixelsOtherThan(canvas, BACKGROUND), { timeout: 20_000 }).toBeGreaterThan(0.03);
-  return canvas;
-}
 
 test('a measurement is processed from its stored photographs to the 3D view, which turns and lets go of its GPU', async ({ page, request }) => {
   const user = await createUser(request, { body: { height: 172, weight: 68 }, gender: 'female' });

@@ -1,12 +1,16 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { BoxGeometry, Color, Group, Mesh, MeshPhongMaterial, Vector3, AmbientLight, DirectionalLight } from 'three';
+import { Box3, BoxGeometry, Color, Group, Mesh, MeshPhongMaterial, Vector3, AmbientLight, DirectionalLight } from 'three';
 import { setupTestApp, mountPage, flush, TEST_SETTINGS, type TestApp } from '../harness';
 import { json, offline } from '../fakes/http';
 import { FakeFrames, FakeThreeKit } from '../fakes/three';
 import { ThreedviewPage as ThreedviewScreen, ThreedemonewPage as ThreedemoScreen } from '../../src/app/screens';
 import { PANEL_ROWS, panelValue, type ThreedviewPage } from '../../src/pages/threedview/threedview';
 import type { ThreedemonewPage } from '../../src/pages/threedemonew/threedemonew';
-import { ThreeKit, TEXTURE_URL } from '../../src/platform/three/body-scene';
+import { ThreeKit, TEXTURE_URL, TILT_LIMIT } from '../../src/platform/three/body-scene';
+
+const corners = (b: Box3) => [0, 1, 2, 3, 4, 5, 6, 7].map((i) => new Vector3(
+  i & 1 ? b.max.x : b.min.x, i & 2 ? b.max.y : b.min.y, i & 4 ? b.max.z : b.min.z,
+));
 
 let t: TestApp;
 let kit: FakeThreeKit;
@@ -30,10 +34,10 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
-/** A small model like the service's: two meshes, one with two materials. */
+/** A small model like the service's (metres, head towards +z): two meshes, one with two materials. */
 function model() {
   const group = new Group();
-  const a = new Mesh(new BoxGeometry(0.2, 1.7, 0.2), new MeshPhongMaterial());
+  const a = new Mesh(new BoxGeometry(0.4, 0.2, 1.5), new MeshPhongMaterial());
   const b = new Mesh(new BoxGeometry(0.1, 0.1, 0.1), [new MeshPhongMaterial(), new MeshPhongMaterial()]);
   group.add(a);
   a.add(b);
@@ -198,6 +202,60 @@ describe('the scene', () => {
     kit.images[0].onLoad!(image);
     expect(page.body!.texture.image).toBe(image);
     expect(page.body!.texture.version).toBe(version + 1);
+  });
+
+  it('turns the body about its own up axis on a sideways drag, and tilts only a little on an upward one', async () => {
+    const page = await openView();
+    const { camera, controls } = page.body!;
+    expect(camera.up.toArray()).toEqual([0, 0, 1]);
+    // Seen from the front, the head is at the top of the picture.
+    camera.lookAt(0, 0, 0);
+    const screenUp = new Vector3(0, 1, 0).applyQuaternion(camera.quaternion);
+    expect(screenUp.z).toBeCloseTo(1, 6);
+    controls.rotateLeft(Math.PI / 2);
+    controls.update();
+    expect(camera.position.z).toBeCloseTo(0, 6);
+    expect(Math.hypot(camera.position.x, camera.position.y)).toBeCloseTo(100, 3);
+    controls.rotateUp(Math.PI / 2);
+    controls.update();
+    const elevation = Math.asin(camera.position.z / camera.position.length());
+    expect(Math.abs(elevation)).toBeCloseTo(TILT_LIMIT, 6);
+  });
+
+  it.each([120, 160, 175, 200, 230])('a %i cm person is wholly in view at the farthest zoom, with a margin', async (cm) => {
+    const page = await openView();
+    const h = cm / 100;
+    const m = { group: new Group().add(new Mesh(new BoxGeometry(0.26 * h, 0.14 * h, h), new MeshPhongMaterial())) };
+    kit.models[0].onLoad!(m.group);
+    const { camera, controls } = page.body!;
+    const box = new Box3().setFromObject(m.group);
+    for (const [turn, tilt] of [[0, 0], [Math.PI / 4, 0], [Math.PI / 2, 0], [0, TILT_LIMIT]]) {
+      camera.position.set(0, -100, 0);
+      controls.update();
+      controls.rotateLeft(turn);
+      controls.rotateUp(tilt);
+      controls.update();
+      camera.lookAt(0, 0, 0);
+      camera.updateMatrixWorld();
+      for (const corner of corners(box)) {
+        const p = corner.project(camera);
+        expect(Math.max(Math.abs(p.x), Math.abs(p.y))).toBeLessThan(0.98);
+      }
+    }
+    // A person who fits is shown as loaded.
+    if (cm <= 150) expect(m.group.scale.x).toBe(1);
+    else expect(m.group.scale.x).toBeLessThan(1);
+  });
+
+  it('lights the side facing the viewer from the camera, once the model is there', async () => {
+    const page = await openView();
+    const body = page.body!;
+    expect(body.scene.children).not.toContain(body.headlight);
+    kit.models[0].onLoad!(model().group);
+    expect(body.headlight.parent).toBe(body.scene);
+    body.camera.position.set(60, -80, 0);
+    frames.step();
+    expect(body.headlight.position.toArray()).toEqual([60, -80, 0]);
   });
 
   it('a failed model or texture download reports nothing and the panel fills as usual', async () => {

@@ -1,6 +1,6 @@
 import {
-  AmbientLight, Color, DirectionalLight, ImageLoader, LoadingManager, Mesh, PerspectiveCamera, Scene,
-  SRGBColorSpace, Texture, WebGLRenderer,
+  AmbientLight, Box3, Color, DirectionalLight, ImageLoader, LoadingManager, MathUtils, Mesh, PerspectiveCamera, Scene,
+  SRGBColorSpace, Texture, Vector3, WebGLRenderer,
   type Camera, type Group, type Material, type MeshPhongMaterial, type Object3D,
 } from 'three';
 import { OBJLoader } from 'three/addons/loaders/OBJLoader.js';
@@ -17,6 +17,30 @@ export const FAR = 2000;
 /** Orbit limits: both the distance and the zoom stay between these. */
 export const ORBIT_MIN = 80;
 export const ORBIT_MAX = 100;
+/** The body model's up: its head points along +z, and the camera stands at its front (-y). */
+export const MODEL_UP = new Vector3(0, 0, 1);
+/** How far an upward or downward drag tilts the view from the level, in radians (about 20°). */
+export const TILT_LIMIT = MathUtils.degToRad(20);
+/** Share of the farthest view a model may fill, so that crown, soles and arms keep a margin. */
+export const FIT_SHARE = 0.9;
+/** The light that goes with the camera, so the side facing the viewer reads its shape. */
+export const HEADLIGHT = 0xffffff;
+export const HEADLIGHT_INTENSITY = 2;
+
+/**
+ * The uniform scale that keeps a model wholly in view at the farthest zoom while it turns about
+ * its up axis through the orbit's centre: 1 for a model that fits, less for one that does not.
+ * Extents are taken from the centre, so a model off the centre shrinks enough too.
+ */
+export function fitScale(box: Box3, aspect: number, distance: number = ORBIT_MAX, fovDeg: number = FIELD_OF_VIEW): number {
+  if (box.isEmpty()) return 1;
+  const halfHeight = distance * Math.tan(MathUtils.degToRad(fovDeg) / 2) * FIT_SHARE;
+  const halfWidth = halfHeight * aspect;
+  const up = Math.max(Math.abs(box.min.z), Math.abs(box.max.z));
+  // Turning about the up axis, any point of the outline can come to face sideways.
+  const radius = Math.hypot(Math.max(Math.abs(box.min.x), Math.abs(box.max.x)), Math.max(Math.abs(box.min.y), Math.abs(box.max.y)));
+  return Math.min(1, up > 0 ? halfHeight / up : 1, radius > 0 ? halfWidth / radius : 1);
+}
 
 /** What the scene needs of a GPU renderer. */
 export interface GpuRenderer {
@@ -77,8 +101,9 @@ function free(root: Object3D): void {
 }
 
 /**
- * A body model on the fixed stage of the 3D screens: a narrow camera 100 units below the origin,
- * orbiting it, two lights, the grid texture on every mesh, and a frame drawn on every display frame.
+ * A body model on the fixed stage of the 3D screens: a narrow camera 100 units in front of the
+ * origin, orbiting it about the body's up axis, two lights and a headlight, the texture on every
+ * mesh, and a frame drawn on every display frame.
  */
 export class BodyScene {
   readonly camera: PerspectiveCamera;
@@ -86,6 +111,9 @@ export class BodyScene {
   readonly renderer: GpuRenderer;
   readonly controls: OrbitControls;
   readonly texture: Texture;
+  /** Follows the camera; joins the scene with the model. */
+  readonly headlight = new DirectionalLight(HEADLIGHT, HEADLIGHT_INTENSITY);
+  private readonly aspect: number;
   /** The loaded model, once it has joined the scene. */
   model: Group | undefined;
   private readonly loaders: Loader<unknown>[];
@@ -93,8 +121,12 @@ export class BodyScene {
   private disposed = false;
 
   constructor(kit: ThreeKit, options: BodySceneOptions) {
+    this.aspect = options.aspect;
     this.camera = new PerspectiveCamera(FIELD_OF_VIEW, options.aspect, NEAR, FAR);
     this.camera.position.set(0, 0, 150);
+    // The orbit turns about the camera's up: with the kit's default (+y, the line of sight from
+    // below) a sideways drag would spin the body in the picture like a clock hand.
+    this.camera.up.copy(MODEL_UP);
 
     this.scene = new Scene();
     this.scene.background = new Color(BACKGROUND);
@@ -133,6 +165,9 @@ export class BodyScene {
     this.controls.maxZoom = ORBIT_MAX;
     this.controls.minDistance = ORBIT_MIN;
     this.controls.maxDistance = ORBIT_MAX;
+    // Up and down drags tilt the view a little, never over the head or under the feet.
+    this.controls.minPolarAngle = Math.PI / 2 - TILT_LIMIT;
+    this.controls.maxPolarAngle = Math.PI / 2 + TILT_LIMIT;
     this.controls.update();
   }
 
@@ -150,8 +185,11 @@ export class BodyScene {
         m.needsUpdate = true;
       }
     });
+    // A tall person's model is shrunk to stay wholly in view; one that fits stays as loaded.
+    const scale = fitScale(new Box3().setFromObject(object), this.aspect);
+    if (scale < 1) object.scale.setScalar(scale);
     this.model = object;
-    this.scene.add(object);
+    this.scene.add(object, this.headlight);
   }
 
   /** Starts the render loop by drawing the first frame at once. */
@@ -164,6 +202,8 @@ export class BodyScene {
     if (this.disposed) return;
     this.frame = requestAnimationFrame(() => this.render());
     this.camera.lookAt(this.scene.position);
+    // A directional light shines from its position towards the origin: from the viewer's eye.
+    this.headlight.position.copy(this.camera.position);
     this.renderer.render(this.scene, this.camera);
   }
 
