@@ -233,7 +233,7 @@ const photo = new THREE.WebGLRenderer({ antialias: true, preserveDrawingBuffer: 
 photo.setPixelRatio(1);
 photo.setSize(W, H);
 photo.shadowMap.enabled = true;
-photo.shadowMap.type = THREE.PCFSoftShadowMap;
+photo.shadowMap.type = THREE.PCFShadowMap;
 photo.toneMapping = THREE.ACESFilmicToneMapping;
 photo.outputColorSpace = THREE.SRGBColorSpace;
 const maskRenderer = new THREE.WebGLRenderer({ antialias: false, preserveDrawingBuffer: true });
@@ -244,23 +244,44 @@ post.width = W; post.height = H;
 const post2d = post.getContext('2d', { willReadFrequently: true });
 const white = new THREE.MeshBasicMaterial({ color: 0xffffff, side: THREE.DoubleSide });
 
+// Grain values drawn once: per pixel a table look-up at a seeded offset costs far less than drawing anew.
+const GRAIN = (() => {
+  const rand = seeded(0x5eed);
+  const t = new Float32Array(1 << 18);
+  for (let i = 0; i < t.length; i++) t[i] = rand() + rand() - 1;
+  return t;
+})();
+const GRAIN_MASK = GRAIN.length - 1;
+
+/** Fall-off towards the corners as a share of the light at the middle, per pixel, for one strength. */
+function falloff(strength) {
+  const k = new Float32Array(W * H);
+  for (let y = 0; y < H; y++) {
+    const dy = (y - H / 2) / (H / 2);
+    for (let x = 0; x < W; x++) {
+      const dx = (x - W / 2) / (H / 2);
+      k[y * W + x] = 1 - strength * (dx * dx + dy * dy) * 0.5;
+    }
+  }
+  return k;
+}
+
 /** Grain and a little lens fall-off, as a phone's picture has. */
 function develop(noise, seed) {
   post2d.drawImage(photo.domElement, 0, 0);
   const img = post2d.getImageData(0, 0, W, H);
   const d = img.data, rand = seeded(seed);
-  const fall = 0.18 + rand() * 0.12;
-  for (let y = 0; y < H; y++) {
-    const dy = (y - H / 2) / (H / 2);
-    for (let x = 0; x < W; x++) {
-      const dx = (x - W / 2) / (H / 2);
-      const k = 1 - fall * (dx * dx + dy * dy) * 0.5;
-      const n = (rand() + rand() - 1) * noise * 2;
-      const i = 4 * (y * W + x);
-      d[i] = d[i] * k + n + (rand() - 0.5) * noise;
-      d[i + 1] = d[i + 1] * k + n + (rand() - 0.5) * noise;
-      d[i + 2] = d[i + 2] * k + n + (rand() - 0.5) * noise;
-    }
+  const k = falloff(0.18 + rand() * 0.12);
+  let at = Math.floor(rand() * GRAIN.length);
+  const step = 1 + 2 * Math.floor(rand() * 1000);
+  const luma = noise * 2, chroma = noise * 0.5;
+  for (let p = 0, i = 0; p < W * H; p++, i += 4) {
+    at = (at + step) & GRAIN_MASK;
+    const n = GRAIN[at] * luma;
+    const f = k[p];
+    d[i] = d[i] * f + n + GRAIN[(at + 1) & GRAIN_MASK] * chroma;
+    d[i + 1] = d[i + 1] * f + n + GRAIN[(at + 2) & GRAIN_MASK] * chroma;
+    d[i + 2] = d[i + 2] * f + n + GRAIN[(at + 3) & GRAIN_MASK] * chroma;
   }
   post2d.putImageData(img, 0, 0);
 }
