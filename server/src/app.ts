@@ -22,6 +22,11 @@ import { accountRoutes } from './routes/accounts.js';
 import { devSignInRoute } from './routes/dev.js';
 import { clientErrorHandler, frameworkErrors, storageFailureStatus } from './security/replies.js';
 import { securityHeaders } from './security/headers.js';
+import { serverTimeouts } from './security/limits.js';
+import { signingKey } from './security/keys.js';
+import { FileSigner } from './security/fileaddress.js';
+import { ConfirmLinks } from './security/confirm.js';
+import { confirmRoutes } from './routes/confirm.js';
 import { userRoutes } from './routes/users.js';
 import { measurementRoutes } from './routes/measurements.js';
 import { fileRoutes } from './routes/files.js';
@@ -109,6 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw err;
   }
 
+  const key = await signingKey(config, q);
   const verifiers: Partial<Record<Provider, SocialVerifier>> = {};
   if (config.googleClientId) verifiers.google = googleVerifier(config.googleClientId);
   if (config.facebookAppId && config.facebookAppSecret) {
@@ -129,9 +135,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords: new Passwords(hashPool, options.passwordCost ?? DEFAULT_COST),
     verifiers,
     dev: config.devSignIn ? new DevProvider(now, await q.secret('dev-signin', () => randomBytes(32))) : undefined,
+    signer: new FileSigner(key, now),
+    links: new ConfirmLinks(key, now),
   };
 
   const app = Fastify({
+    ...serverTimeouts(config),
     ...(options.tls ? { https: options.tls } : {}),
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
@@ -195,6 +204,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.register(measurementRoutes, { prefix: '/sz/api' });
   app.register(devSignInRoute);
   app.register(fileRoutes);
+  app.register(confirmRoutes);
   app.register(siteRoutes);
 
   app.addHook('onClose', async () => {

@@ -49,6 +49,14 @@ export interface Config {
   clientLimitScale: number;
   /** One log line per request (method, path, status, time). */
   accessLog: boolean;
+  /** Signs short-lived file addresses and confirmation links; without it, a key kept in the database. */
+  signingKey?: string;
+  /** Days a measurement's photographs are kept after its model is made (0: deleted at once). */
+  photoRetentionDays: number;
+  /** A request's headers and body must have arrived within this time. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
   /** Threads that hash passwords, and how many hashes may wait for one before a sign-in is refused as busy. */
   hashThreads: number;
   hashQueue: number;
@@ -87,6 +95,26 @@ function parsePort(name: string, value: string | undefined, fallback: number): n
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ConfigError(`${name} must be a port number, got "${value}"`);
+  return n;
+}
+
+function signingKeyOf(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value.length < 32) throw new ConfigError('SIGNING_KEY must be at least 32 characters');
+  return value;
+}
+
+function parseDays(name: string, value: string | undefined): number {
+  if (value === undefined || value === '') return 0;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 3650) throw new ConfigError(`${name} must be a whole number of days from 0 to 3650, got "${value}"`);
+  return n;
+}
+
+function parseMs(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 100 || n > 3_600_000) throw new ConfigError(`${name} must be a number of milliseconds from 100 to 3600000, got "${value}"`);
   return n;
 }
 
@@ -220,6 +248,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       ? parseScale('CLIENT_LIMIT_SCALE', env.CLIENT_LIMIT_SCALE)
       : (file.clientLimitScale ?? 1),
     accessLog: parseFlag('ACCESS_LOG', env.ACCESS_LOG) ?? file.accessLog ?? false,
+    signingKey: signingKeyOf(env.SIGNING_KEY),
+    photoRetentionDays: parseDays('PHOTO_RETENTION_DAYS', env.PHOTO_RETENTION_DAYS),
+    requestTimeoutMs: parseMs('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 120_000),
+    keepAliveTimeoutMs: parseMs('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
     hashThreads,
     hashQueue: parseCount('HASH_QUEUE', env.HASH_QUEUE, hashThreads * 8, 0, 10000),
   };

@@ -7,6 +7,8 @@ import type { RateLimiter } from './ratelimit.js';
 import type { Passwords } from './auth/passwords.js';
 import type { DevProvider, Provider, SocialVerifier } from './auth/social.js';
 import { lookupSession, bearerToken } from './auth/sessions.js';
+import type { FileSigner } from './security/fileaddress.js';
+import type { ConfirmLinks } from './security/confirm.js';
 
 /** The services every route plugin reaches through `app.sz`. */
 export interface Services {
@@ -19,6 +21,10 @@ export interface Services {
   passwords: Passwords;
   verifiers: Partial<Record<Provider, SocialVerifier>>;
   dev?: DevProvider;
+  /** Short-lived addresses of stored photographs and models. */
+  signer: FileSigner;
+  /** Links that confirm an address. */
+  links: ConfirmLinks;
 }
 
 declare module 'fastify' {
@@ -51,8 +57,13 @@ export function refuse(reply: FastifyReply, status: number, message: string, ext
   return reply.code(status).send({ success: false, message, ...extra } satisfies Refusal);
 }
 
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 /**
- * Session check before the handler. No session ("Bearer null") is a plain refusal with 200, so a
+ * Session check, run as soon as the headers are in (`onRequest`), before any body is read. No session ("Bearer null") is a plain refusal with 200, so a
  * signed-out start stays quiet in the app; a token that is unknown, revoked or expired gets 401,
  * which makes the app end its stale session. The upload with its token in the address is the
  * exception: its caller reads only the status, so no session there is 401 too.
@@ -67,6 +78,8 @@ export function sessionFrom(where: 'header' | 'query') {
           ? ((request.query as Record<string, string>).token)
           : undefined;
     const found = await lookupSession(q, token, now());
+    // Refused before its body is read: the connection goes with it, so the body is never taken in.
+    if (found.kind !== 'ok' && hasBody(request)) reply.header('Connection', 'close');
     if (found.kind === 'none') {
       // The picture upload's reply body is never read, only its status: a 200 would pass for a stored picture.
       await refuse(reply, where === 'query' ? 401 : 200, 'Please sign in.');

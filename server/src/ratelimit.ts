@@ -9,6 +9,8 @@ export interface Limit {
 export interface RouteLimits {
   perAddress: Limit;
   perClient: Limit;
+  /** Per address from one client: where guessing happens, so the owner elsewhere is not locked out. */
+  perPair?: Limit;
 }
 
 const MINUTE = 60 * 1000;
@@ -18,11 +20,17 @@ const MINUTE = 60 * 1000;
  * happens; the per-client ones stop one client from walking through many addresses, and leave
  * room for several people behind one network address.
  */
-export const RATE_LIMITS: Record<'signin' | 'socialsignin' | 'checkemailid' | 'forgotpassword', RouteLimits> = {
-  signin: { perAddress: { max: 10, windowMs: 15 * MINUTE }, perClient: { max: 100, windowMs: 15 * MINUTE } },
+export const RATE_LIMITS: Record<'signin' | 'socialsignin' | 'checkemailid' | 'forgotpassword' | 'signup', RouteLimits> = {
+  signin: {
+    perPair: { max: 10, windowMs: 15 * MINUTE },
+    perAddress: { max: 50, windowMs: 15 * MINUTE },
+    perClient: { max: 100, windowMs: 15 * MINUTE },
+  },
   socialsignin: { perAddress: { max: 10, windowMs: 15 * MINUTE }, perClient: { max: 100, windowMs: 15 * MINUTE } },
   checkemailid: { perAddress: { max: 10, windowMs: 15 * MINUTE }, perClient: { max: 100, windowMs: 15 * MINUTE } },
   forgotpassword: { perAddress: { max: 3, windowMs: 60 * MINUTE }, perClient: { max: 30, windowMs: 60 * MINUTE } },
+  // Each sign-up hashes a password and sends a mail.
+  signup: { perAddress: { max: 3, windowMs: 60 * MINUTE }, perClient: { max: 20, windowMs: 60 * MINUTE } },
 };
 
 /** One key's current fixed window. */

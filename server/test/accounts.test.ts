@@ -13,12 +13,14 @@ afterAll(() => s.close());
 
 const DAY = 24 * 3600 * 1000;
 
+/** The password mails to an address (sign-up sends one of its own first). */
 function outboxMails(dataDir: string, to: string): string[] {
   const dir = path.join(dataDir, 'outbox');
   return readdirSync(dir)
     .filter((f) => f.endsWith(`-${to}.txt`))
     .sort()
-    .map((f) => readFileSync(path.join(dir, f), 'utf8'));
+    .map((f) => readFileSync(path.join(dir, f), 'utf8'))
+    .filter((mail) => /^Password: /m.test(mail));
 }
 
 function mailedPassword(mail: string): string {
@@ -54,10 +56,13 @@ describe('signup', () => {
     for (const k of keys) expect((r.body.error as Record<string, string>)[k]).toMatch(/\S/);
   });
 
-  it('refuses an address already registered, whatever its case', async () => {
+  it('keeps an address already registered, whatever its case, without saying so', async () => {
     await signUp(s.app, 'taken@example.com');
-    const r = await api(s.app, 'signup', { body: signupBody('TAKEN@example.com') });
-    expect(r.body).toMatchObject({ success: false, error: { email: 'The email has already been taken.' } });
+    const r = await api(s.app, 'signup', { body: signupBody('TAKEN@example.com', { password: 'another password' }) });
+    // The same answer as for a free address: the mail to the address says it is taken.
+    expect(r.body).toMatchObject({ success: true });
+    expect(await signIn(s.app, 'taken@example.com')).toBeTruthy();
+    expect((await api(s.app, 'signin', { body: { email: 'taken@example.com', password: 'another password' } })).body.success).toBe(false);
   });
 
   it.each([
@@ -158,7 +163,9 @@ describe('forgotpassword', () => {
     const r = await api(s.app, 'forgotpassword', { body: { email: 'Forgot@Example.com' } });
     expect(r.body.success).toBe(true);
 
-    const files = readdirSync(path.join(s.dataDir, 'outbox')).filter((f) => f.endsWith(`-${email}.txt`));
+    const files = readdirSync(path.join(s.dataDir, 'outbox'))
+      .filter((f) => f.endsWith(`-${email}.txt`))
+      .filter((f) => /^Password: /m.test(readFileSync(path.join(s.dataDir, 'outbox', f), 'utf8')));
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^\d{8}T\d{9}Z-forgot@example\.com\.txt$/);
     const mail = outboxMails(s.dataDir, email)[0];
@@ -196,6 +203,8 @@ describe('forgotpassword', () => {
     let sent: string | undefined;
     const failing = await startServer({
       mailer: async (mail) => {
+        // Only the password mail fails; the sign-up before it gets its mail.
+        if (!/^Password: /m.test(mail.text)) return;
         sent = mailedPassword(mail.text);
         throw Object.assign(new Error('connection refused'), { code: 'ECONNREFUSED' });
       },

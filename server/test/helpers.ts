@@ -154,8 +154,12 @@ export function signupBody(email: string, extra: Record<string, unknown> = {}) {
   return { name: 'Test Person', email, password: PASSWORD, password_confirmation: '', mobilenumber: '0123456789', gender: 'female', ...extra };
 }
 
+let signUps = 0;
+
+/** Each from its own client address, so that tests not about sign-up limits never meet them. */
 export async function signUp(app: FastifyInstance, email: string, extra: Record<string, unknown> = {}): Promise<void> {
-  const r = await api(app, 'signup', { body: signupBody(email, extra) });
+  signUps++;
+  const r = await api(app, 'signup', { body: signupBody(email, extra), ip: `10.250.${(signUps >> 8) & 255}.${signUps & 255}` });
   if (r.body.success !== true) throw new Error(`signup failed: ${JSON.stringify(r.body)}`);
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RATE_LIMITS } from '../src/ratelimit.js';
-import { api, signUp, startServer, type TestServer } from './helpers.js';
+import { api, signUp, signupBody, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -15,6 +15,8 @@ const bodies: Record<Route, (email: string) => Record<string, unknown>> = {
   checkemailid: (email) => ({ email, password: '', social_provider: 'google', social_credential: 'refused' }),
   socialsignin: (email) => ({ email, password: '', social_provider: 'facebook', social_credential: 'refused' }),
   forgotpassword: (email) => ({ email }),
+  // Addresses of their own: the one signed up before the tests has used one of its sign-ups.
+  signup: (email) => signupBody(`new-${email}`),
 };
 
 /** Sends requests until the first 429 and returns its 1-based number (or 0 when none came within `upTo`). */

@@ -188,14 +188,15 @@ describe('logs', () => {
     const s = await startServer({ logger: { level: 'trace', stream, serializers: logSerializers }, env: { DEV_SIGNIN: '1', ACCESS_LOG: '1' } });
     try {
       const password = 'Sekr1t-Passw0rd-Value';
-      await signUp(s.app, 'log@example.com', { password });
+      const dev = (await s.app.inject({ method: 'POST', url: '/sz/dev-signin', payload: { provider: 'google', email: 'log@example.com' } })).json();
+      // Signed up with the verified credential, so the later social sign-in leaves the password alone.
+      await signUp(s.app, 'log@example.com', { password, social_provider: 'google', social_credential: dev.credential });
       const token = await signIn(s.app, 'log@example.com', password);
       await api(s.app, 'signin', { raw: `{"email":"log@example.com","password":"${password}`, ip: '127.0.0.2' });
       const front = frontBody('logged');
       await api(s.app, 'updatefrontview', { token, body: front });
       const { payload, headers } = multipart('profile_picture', jpeg('logpic'));
       await s.app.inject({ method: 'POST', url: `/sz/api/updateprofilepic?token=${token}`, payload, headers });
-      const dev = (await s.app.inject({ method: 'POST', url: '/sz/dev-signin', payload: { provider: 'google', email: 'log@example.com' } })).json();
       await api(s.app, 'socialsignin', { body: { email: 'log@example.com', social_provider: 'google', social_credential: dev.credential } });
       await api(s.app, 'changepassword', { token, body: { currentpassword: password, newpassword: 'Another-Secret-9', confirmpassword: 'Another-Secret-9' } });
       // One line a request: the new password and the token in a header must stay out too.

@@ -126,6 +126,8 @@ describe('Google and Facebook sign-in', () => {
     tap(page, '.btn-google');
     await flush(30);
     expect(t.nav.calls).toMatchObject([{ op: 'push', name: 'SocialsignupPage', params: { item: GOOGLE } }]);
+    // The provider's credential goes on, for the registration to carry.
+    expect(t.nav.calls[0].params).toMatchObject({ credential: { social_provider: 'google', social_credential: expect.any(String) } });
     expect(t.http.bodies('socialsignin')).toHaveLength(0);
     expect(t.store.data.has('token')).toBe(false);
     expect(t.overlays.openLoadings).toHaveLength(0);

@@ -119,6 +119,17 @@ describe('social sign-up screens', () => {
     expect(page.querySelectorAll('.error-line')).toHaveLength(3);
   });
 
+  it('sends the provider credential it was given on with the registration', async () => {
+    t.http.on('signup', json({ success: true, message: 'm' }));
+    const credential = { social_provider: 'google', social_credential: 'id-token' };
+    const page = await mountPage(SocialsignupPage, { item: { displayName: 'Gee', email: 'g@example.test' }, credential });
+    type(page, 'password', 'pw');
+    await submit(page);
+    expect(t.http.bodies('signup')).toEqual([
+      { name: 'Gee', email: 'g@example.test', password: 'pw', password_confirmation: '', mobilenumber: '', gender: '', ...credential },
+    ]);
+  });
+
   it('the unopened variant takes only displayName and keeps no gender choice', async () => {
     t.http.on('signup', json({ success: false, error: { gender: 'Choose' } }));
     const page = await mountPage(SocialSignupPage, { item: { name: 'Eff', email: 'f@example.test' } });

@@ -16,6 +16,7 @@ export interface UserRow {
   pending_password_hash: string | null;
   pending_password_expires_at: number | null;
   created_at: number;
+  email_confirmed_at: number | null;
 }
 
 export interface SessionRow {
@@ -50,8 +51,12 @@ const SQL = {
   userById: 'SELECT * FROM users WHERE id = @id',
   userByEmail: 'SELECT * FROM users WHERE email = @email',
   lockUser: 'SELECT id FROM users WHERE id = @id FOR UPDATE',
-  insertUser: `INSERT INTO users (email, name, mobilenumber, gender, password_hash, created_at)
-     VALUES (@email, @name, @mobilenumber, @gender, @password_hash, @created_at) RETURNING id`,
+  insertUser: `INSERT INTO users (email, name, mobilenumber, gender, password_hash, created_at, email_confirmed_at)
+     VALUES (@email, @name, @mobilenumber, @gender, @password_hash, @created_at, @email_confirmed_at) RETURNING id`,
+  confirmEmail: 'UPDATE users SET email_confirmed_at = @now WHERE id = @id AND email_confirmed_at IS NULL',
+  // A verified social sign-in takes over an unconfirmed account: whoever set its password did not prove the address.
+  takeOver: `UPDATE users SET password_hash = NULL, pending_password_hash = NULL, pending_password_expires_at = NULL,
+     email_confirmed_at = @now WHERE id = @id`,
   setBody: 'UPDATE users SET height = @height, weight = @weight WHERE id = @id',
   setProfile: 'UPDATE users SET name = @name, gender = @gender WHERE id = @id',
   setPicture: 'UPDATE users SET profile_picture = @name WHERE id = @id',
@@ -144,8 +149,14 @@ export class Queries {
   userByEmail(email: string): Promise<UserRow | undefined> {
     return this.x.get<UserRow>(SQL.userByEmail, { email });
   }
-  async insertUser(u: { email: string; name: string; mobilenumber: string; gender: string; password_hash: string | null; created_at: number }): Promise<number> {
-    return Number((await this.x.get<{ id: number }>(SQL.insertUser, u))!.id);
+  async insertUser(u: { email: string; name: string; mobilenumber: string; gender: string; password_hash: string | null; created_at: number; email_confirmed_at?: number | null }): Promise<number> {
+    return Number((await this.x.get<{ id: number }>(SQL.insertUser, { email_confirmed_at: null, ...u }))!.id);
+  }
+  async confirmEmail(id: number, now: number): Promise<void> {
+    await this.x.run(SQL.confirmEmail, { id, now });
+  }
+  async takeOver(id: number, now: number): Promise<void> {
+    await this.x.run(SQL.takeOver, { id, now });
   }
   async setBody(id: number, height: Scalar, weight: Scalar): Promise<void> {
     await this.x.run(SQL.setBody, { id, height: this.scalar(height), weight: this.scalar(weight) });

@@ -164,4 +164,10 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   `,
   },
+  {
+    // Set once the owner of the address has shown it is theirs (a link, a mailed password, a
+    // verified social sign-in); until then a verified social sign-in takes the account over.
+    sqlite: 'ALTER TABLE users ADD COLUMN email_confirmed_at INTEGER;',
+    postgres: 'ALTER TABLE users ADD COLUMN email_confirmed_at BIGINT;',
+  },
 ];

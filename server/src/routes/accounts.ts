@@ -14,12 +14,14 @@ import { RATE_LIMITS } from '../ratelimit.js';
 import { isUniqueViolation } from '../db/engine.js';
 import { bodyOf, replyOf, socialFields, text, type Routes } from './schemas.js';
 import { isEmail, normaliseEmail } from './userdetail.js';
+import { cleanName } from '../security/addresses.js';
+import { alreadyRegisteredMail, confirmMail } from '../security/mails.js';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 const GENDERS = ['female', 'male'];
 const PHONE = /^\+?[0-9][0-9 ()./-]{4,23}$/;
 
-const SignupBody = bodyOf({ name: text, email: text, password: text, password_confirmation: text, mobilenumber: text, gender: text });
+const SignupBody = bodyOf({ name: text, email: text, password: text, password_confirmation: text, mobilenumber: text, gender: text, ...socialFields });
 const SocialBody = bodyOf({ email: text, password: text, ...socialFields });
 /** A reply that carries a new session's token. */
 const withToken = replyOf({ data: Type.Object({ token: text }) });
@@ -37,7 +39,9 @@ async function withinLimits(
   const scale = request.server.sz.config.clientLimitScale;
   const keys = [{ key: `${route}|client|${request.ip}`, limit: { ...limits.perClient, max: limits.perClient.max * scale } }];
   if (typeof email === 'string' && email.trim() !== '') {
-    keys.push({ key: `${route}|address|${normaliseEmail(email)}`, limit: limits.perAddress });
+    const address = normaliseEmail(email);
+    keys.push({ key: `${route}|address|${address}`, limit: limits.perAddress });
+    if (limits.perPair) keys.push({ key: `${route}|pair|${request.ip}|${address}`, limit: limits.perPair });
   }
   const verdict = await request.server.sz.limiter.take(keys);
   if (verdict.ok) return true;
@@ -46,9 +50,9 @@ async function withinLimits(
   return false;
 }
 
-async function signupErrors(b: Static<typeof SignupBody>, taken: (email: string) => Promise<boolean>): Promise<Record<string, string>> {
+function signupErrors(b: Static<typeof SignupBody>): Record<string, string> {
   const error: Record<string, string> = {};
-  const name = (b.name ?? '').trim();
+  const name = cleanName(b.name ?? '');
   const email = normaliseEmail(b.email ?? '');
   const password = b.password ?? '';
   const mobile = (b.mobilenumber ?? '').trim();
@@ -59,7 +63,6 @@ async function signupErrors(b: Static<typeof SignupBody>, taken: (email: string)
 
   if (email === '') error.email = 'The email field is required.';
   else if (!isEmail(email)) error.email = 'The email must be a valid email address.';
-  else if (await taken(email)) error.email = 'The email has already been taken.';
 
   if (password === '') error.password = 'The password field is required.';
   else if ([...password].length < MIN_PASSWORD_LENGTH) error.password = `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`;
@@ -74,36 +77,56 @@ async function signupErrors(b: Static<typeof SignupBody>, taken: (email: string)
 }
 
 export const accountRoutes: Routes = async (app) => {
-  const { q, now, passwords, mailer, verifiers, dev } = app.sz;
+  const { q, now, passwords, mailer, verifiers, dev, config, links } = app.sz;
 
   async function startSession(userId: number): Promise<{ success: true; data: { token: string } }> {
     const { token } = await createSession(q, userId, now());
     return { success: true, data: { token } };
   }
 
+  /** Whoever asks gets this same answer; the mail tells the owner of the address what happened. */
+  const SIGNED_UP = 'Thank you. Please check your e-mail, then sign in.';
+
   app.post(
     '/signup',
     { schema: { body: SignupBody, response: outcome } },
     async (request, reply) => {
       const b = request.body;
-      const taken = async (email: string) => (await q.userByEmail(email)) !== undefined;
-      const error = await signupErrors(b, taken);
+      const error = signupErrors(b);
       if (Object.keys(error).length > 0) return refuse(reply, 200, 'Please correct the marked fields.', { error });
+      if (!withinLimits(request, reply, 'signup', b.email)) return reply;
+      const email = normaliseEmail(b.email as string);
+      // A taken address costs the same hashing as a free one, so the time taken tells nothing either.
       const hash = await passwords.hash(b.password as string);
+      // From the social sign-up screen: a verified credential of this very address confirms it at once.
+      const identity = await quietlyVerified(b.social_provider, b.social_credential, email);
+      let mail;
       try {
-        await q.insertUser({
-            email: normaliseEmail(b.email as string),
-            name: (b.name as string).trim(),
+        const id = await q.write(async (tx) => {
+          const userId = await tx.insertUser({
+            email,
+            name: cleanName(b.name as string),
             mobilenumber: (b.mobilenumber as string).trim(),
             gender: b.gender as string,
             password_hash: hash,
             created_at: now(),
+            email_confirmed_at: identity ? now() : null,
           });
+          if (identity) await tx.insertIdentity(identity.provider, identity.subject, userId, now());
+          return userId;
+        });
+        mail = confirmMail(email, `${config.publicUrl}sz/confirm/${links.token(id, email)}`);
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
-        return refuse(reply, 200, 'Please correct the marked fields.', { error: { email: 'The email has already been taken.' } });
+        mail = alreadyRegisteredMail(email);
       }
-      return { success: true, message: 'Your account has been created. Please sign in.' };
+      try {
+        await mailer(mail);
+      } catch (err) {
+        request.log.error({ code: (err as { code?: string }).code }, 'sign-up mail not sent');
+        return refuse(reply, 502, 'The mail could not be sent. Please try again later.');
+      }
+      return { success: true, message: SIGNED_UP };
     },
   );
 
@@ -128,6 +151,8 @@ export const accountRoutes: Routes = async (app) => {
         await q.write(async (tx) => {
           await tx.setPassword(user.id, pending);
           await tx.deleteUserSessions(user.id);
+          // The password came by mail to the address: its owner is who signed in.
+          await tx.confirmEmail(user.id, now());
         });
         return startSession(user.id);
       }
@@ -174,11 +199,23 @@ export const accountRoutes: Routes = async (app) => {
     return identity;
   }
 
+  /** The identity a social credential proves for `email`, or undefined for anything else (never a refusal). */
+  async function quietlyVerified(provider: unknown, credential: unknown, email: string): Promise<SocialIdentity | undefined> {
+    if (!PROVIDERS.includes(provider as Provider) || typeof credential !== 'string' || credential === '') return undefined;
+    try {
+      const identity =
+        dev && DevProvider.isDevCredential(credential) ? dev.verify(credential) : await verifiers[provider as Provider]?.(credential);
+      return identity && identity.provider === provider && normaliseEmail(identity.email) === email ? identity : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** The account of a verified identity: by its provider link first, else by the verified e-mail. */
   async function accountOf(identity: SocialIdentity): Promise<UserRow | undefined> {
     const linked = await q.identity(identity.provider, identity.subject);
     if (linked !== undefined) return q.userById(linked);
-    return q.userByEmail(identity.email);
+    return q.userByEmail(normaliseEmail(identity.email));
   }
 
   app.post('/checkemailid', { schema: { body: SocialBody, response: outcome } }, async (request, reply) => {
@@ -196,6 +233,12 @@ export const accountRoutes: Routes = async (app) => {
     const user = await accountOf(identity);
     if (!user) return refuse(reply, 200, 'No account uses this e-mail address yet.');
     const { token } = await q.write(async (tx) => {
+      if (user.email_confirmed_at === null) {
+        // Nobody has shown this address to be theirs but the provider's verified owner, who
+        // signs in now: a password set by whoever signed up, and its sessions, end here.
+        await tx.takeOver(user.id, now());
+        await tx.deleteUserSessions(user.id);
+      }
       if ((await tx.identity(identity.provider, identity.subject)) === undefined) {
         await tx.insertIdentity(identity.provider, identity.subject, user.id, now());
       }
@@ -220,7 +263,8 @@ export const accountRoutes: Routes = async (app) => {
           to: user.email,
           subject: 'Your new Sizora password',
           text:
-            `Hello ${user.name},\n\nA new password was asked for the Sizora account ${user.email}.\n\n` +
+            // No name: it is whatever the registrant typed, and this mail goes to the address's owner.
+            `Hello,\n\nA new password was asked for the Sizora account ${user.email}.\n\n` +
             `Password: ${password}\n\n` +
             'It works for one hour and replaces your current password when you first sign in with it; ' +
             'until then your current password keeps working. If you did not ask for it, ignore this mail.\n',
@@ -237,7 +281,7 @@ export const accountRoutes: Routes = async (app) => {
   app.post(
     '/changepassword',
     {
-      preValidation: sessionFrom('header'),
+      onRequest: sessionFrom('header'),
       schema: { body: bodyOf({ currentpassword: text, newpassword: text, confirmpassword: text }), response: outcome },
     },
     async (request, reply) => {

@@ -4,6 +4,7 @@ import { ClientError, currentUser, refuse, sessionFrom } from '../context.js';
 import { MEASUREMENT_SIZES, type MeasurementSize } from '../db/schema.js';
 import { PHOTO_COLUMNS, type MeasurementRow, type Sizes } from '../db/queries.js';
 import { storedNameIn } from '../security/fileaddress.js';
+import { concurrencyCap, perClientLimit } from '../security/limits.js';
 import { decodeBase64, isObjText, jpegSize } from '../images.js';
 import { writeThenCommit } from '../storage/index.js';
 import { MeasurementData, anything, bodyOf, idSchema, oneOfTypes, replyOf, text, UserDetail, type Routes } from './schemas.js';
@@ -18,6 +19,9 @@ export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 export const UPLOAD_BODY_LIMIT = 64 * 1024 * 1024;
 export const MAX_MODEL_BYTES = 15 * 1024 * 1024;
 export const HANDBACK_BODY_LIMIT = 24 * 1024 * 1024;
+/** Hand-backs read at the same time, and per client in 15 minutes (a measurement has one). */
+const HANDBACK_CONCURRENCY = 4;
+const HANDBACK_LIMIT = { max: 60, windowMs: 15 * 60 * 1000 };
 
 /** A measurement id as the app passes it on: the number we sent, or its decimal text. */
 function parseId(v: unknown): number | null {
@@ -137,7 +141,7 @@ export const measurementRoutes: Routes = async (app) => {
     '/updatefrontview',
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
-      preValidation: session,
+      onRequest: session,
       schema: {
         body: bodyOf({ height: anything, weight: anything, front1: photoFields, front2: photoFields, front3: photoFields, image_base64: photoFields }),
         response: uploaded,
@@ -174,7 +178,7 @@ export const measurementRoutes: Routes = async (app) => {
     '/updatesideview',
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
-      preValidation: session,
+      onRequest: session,
       schema: {
         body: bodyOf({ height: anything, weight: anything, side1: photoFields, side2: photoFields, side3: photoFields, image_base64: anything, measurementId: idSchema }),
         response: uploaded,
@@ -200,7 +204,7 @@ export const measurementRoutes: Routes = async (app) => {
 
   app.post(
     '/sizora',
-    { preValidation: session, schema: { body: bodyOf({ measurementId: idSchema }), response: measurement } },
+    { onRequest: session, schema: { body: bodyOf({ measurementId: idSchema }), response: measurement } },
     async (request, reply) => {
       const user = currentUser(request);
       const id = parseId(request.body.measurementId);
@@ -210,7 +214,7 @@ export const measurementRoutes: Routes = async (app) => {
     },
   );
 
-  app.get('/mymeasurements', { preValidation: session, schema: { response: measurement } }, async (request, reply) => {
+  app.get('/mymeasurements', { onRequest: session, schema: { response: measurement } }, async (request, reply) => {
     const latest = await q.latestWithModel(currentUser(request).id);
     if (!latest) return refuse(reply, 200, 'There is no measurement yet.');
     return { success: true, measurementData: measurementData(latest) };
@@ -220,6 +224,8 @@ export const measurementRoutes: Routes = async (app) => {
     '/threedatarender',
     {
       bodyLimit: HANDBACK_BODY_LIMIT,
+      // No session stands in front of this large body: few at a time, and a limit per client.
+      onRequest: [perClientLimit('threedatarender', HANDBACK_LIMIT), concurrencyCap(HANDBACK_CONCURRENCY)],
       schema: {
         body: bodyOf(
           { u_name: oneOfTypes<string | number>('string', 'integer'), threedata: text, measurements: oneOfTypes<object | string | null>('object', 'string', 'null'), measurementId: idSchema },

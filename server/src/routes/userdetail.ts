@@ -1,3 +1,4 @@
+import { canonicalEmail } from '../security/addresses.js';
 import type { UserRow } from '../db/queries.js';
 
 /** The user record as the app receives it (and sends back whole). */
@@ -14,8 +15,9 @@ export function userDetail(u: UserRow) {
   };
 }
 
+/** The stored and compared form of an address; "" when it cannot be one (see canonicalEmail). */
 export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return canonicalEmail(email);
 }
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;

@@ -4,6 +4,7 @@ import { currentUser, refuse, sessionFrom } from '../context.js';
 import { pictureKind } from '../images.js';
 import { writeThenCommit } from '../storage/index.js';
 import { UserDetail, bodyOf, oneOfTypes, replyOf, text, type Routes } from './schemas.js';
+import { cleanName } from '../security/addresses.js';
 import { userDetail } from './userdetail.js';
 
 export const MAX_PROFILE_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -31,12 +32,12 @@ export const userRoutes: Routes = async (app) => {
   });
 
   const detail = async (request: FastifyRequest) => ({ success: true, userDetail: userDetail(currentUser(request)) });
-  app.get('/userdata', { preValidation: session, schema: withUser }, detail);
-  app.get('/userprofile', { preValidation: session, schema: withUser }, detail);
+  app.get('/userdata', { onRequest: session, schema: withUser }, detail);
+  app.get('/userprofile', { onRequest: session, schema: withUser }, detail);
 
   app.post(
     '/updateuserdata',
-    { preValidation: session, schema: { body: bodyOf({ height: scalarOrNull, weight: scalarOrNull }), ...withUser } },
+    { onRequest: session, schema: { body: bodyOf({ height: scalarOrNull, weight: scalarOrNull }), ...withUser } },
     async (request, reply) => {
       const user = currentUser(request);
       const { height, weight } = request.body;
@@ -50,10 +51,10 @@ export const userRoutes: Routes = async (app) => {
 
   app.post(
     '/updateuserprofile',
-    { preValidation: session, schema: { body: bodyOf({ name: text, gender: text }), ...withUser } },
+    { onRequest: session, schema: { body: bodyOf({ name: text, gender: text }), ...withUser } },
     async (request, reply) => {
       const user = currentUser(request);
-      const name = (request.body.name ?? '').trim();
+      const name = cleanName(request.body.name ?? '');
       const gender = request.body.gender ?? '';
       if (name === '' || name.length > 100) return refuse(reply, 200, 'Please enter your name (at most 100 characters).');
       if (gender !== 'female' && gender !== 'male') return refuse(reply, 200, 'Please choose female or male.');
@@ -62,7 +63,7 @@ export const userRoutes: Routes = async (app) => {
     },
   );
 
-  app.post('/updateprofilepic', { preValidation: sessionFrom('query'), schema: withUser }, async (request, reply) => {
+  app.post('/updateprofilepic', { onRequest: sessionFrom('query'), schema: withUser }, async (request, reply) => {
     const user = currentUser(request);
     let data: Buffer;
     try {

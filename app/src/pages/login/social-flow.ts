@@ -105,7 +105,8 @@ export class SocialSignIn {
     }
     if (!check.success) {
       this.common.closeLoading();
-      await this.navCtrl.push(SocialsignupPage, { item });
+      // The credential goes on with the sign-up, so the server knows the address is the signer's own.
+      await this.navCtrl.push(SocialsignupPage, { item, credential: { social_provider, social_credential } });
       return;
     }
     let token: string | undefined;

@@ -1,7 +1,7 @@
 import '../login/account.css';
 import { Page } from '../../platform/page';
 import { emptyErrors, emptySignup, register, socialSignupScreen, type ErrorData } from '../signup/registration';
-import type { SignupBody } from '../../providers/auth-service/auth-service';
+import type { SignupBody, SocialCredential } from '../../providers/auth-service/auth-service';
 
 /** The social profile record: a Google result (with `displayName`) or a Facebook profile (with `name`). */
 export interface SocialItem {
@@ -24,6 +24,8 @@ export class SocialsignupPage extends Page {
     const displayName = item.displayName;
     this.userData.name = String((displayName !== undefined && displayName !== null ? displayName : item.name) ?? '');
     this.userData.email = String(item.email ?? '');
+    const credential = this.navParams.get<SocialCredential | undefined>('credential');
+    if (credential) Object.assign(this.userData, credential);
   }
 
   signup(): Promise<void> { return register(this); }

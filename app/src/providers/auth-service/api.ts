@@ -105,7 +105,7 @@ export type RequestRecord = object;
 
 export interface SigninBody { email: string; password: string }
 
-export interface SignupBody {
+export interface SignupBody extends Partial<SocialCredential> {
   name: string;
   email: string;
   password: string;
@@ -113,6 +113,12 @@ export interface SignupBody {
   password_confirmation: string;
   mobilenumber: string;
   gender: string;
+}
+
+/** The provider's proof of who signed in; the social sign-up sends it on with the registration. */
+export interface SocialCredential {
+  social_provider: 'google' | 'facebook';
+  social_credential: string;
 }
 
 /** The calling screen's whole form record, its `email` set to the social account's address. */
