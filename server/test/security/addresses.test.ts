@@ -111,7 +111,7 @@ describe('names in mails', () => {
     await signUp(s.app, 'named@example.com', { name });
     const token = await signIn(s.app, 'named@example.com');
     const stored = ((await api(s.app, 'userprofile', { token })).body.userDetail as { name: string }).name;
-    expect(stored).not.toMatch(/[\u0000-\u001f\u007f]/);
+    expect([...stored].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127)).toBe(false);
     await api(s.app, 'forgotpassword', { body: { email: 'named@example.com' } });
     for (const mail of mailsTo('named@example.com')) {
       expect(mail.text).not.toContain('evil.example');
