@@ -48,8 +48,8 @@ describe('two server processes over one database', () => {
     for (const [i] of emails.entries()) {
       const pair = replies.slice(2 * i, 2 * i + 2);
       expect(pair.map((r) => r.status)).toEqual([200, 200]);
-      expect(pair.filter((r) => r.body.success === true)).toHaveLength(1);
-      expect(pair.find((r) => r.body.success !== true)?.body.error).toEqual({ email: 'The email has already been taken.' });
+      // Sign-up answers a taken address like a free one; the rows below show that one account was made.
+      expect(pair.map((r) => r.body.success)).toEqual([true, true]);
     }
     const rows = await a.app.sz.q.engine.all<{ n: number }>("SELECT COUNT(*) AS n FROM users WHERE email LIKE 'twice%'");
     expect(Number(rows[0].n)).toBe(emails.length);

@@ -4,7 +4,7 @@ import { ClientError, currentUser, refuse, sessionFrom } from '../context.js';
 import { MEASUREMENT_SIZES, type MeasurementSize } from '../db/schema.js';
 import { PHOTO_COLUMNS, type MeasurementRow, type Sizes } from '../db/queries.js';
 import { storedNameIn } from '../security/fileaddress.js';
-import { concurrencyCap, perClientLimit } from '../security/limits.js';
+import { concurrencyCap } from '../security/limits.js';
 import { decodeBase64, isObjText, jpegSize } from '../images.js';
 import { writeThenCommit } from '../storage/index.js';
 import { MeasurementData, anything, bodyOf, idSchema, oneOfTypes, replyOf, text, UserDetail, type Routes } from './schemas.js';
@@ -19,9 +19,8 @@ export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 export const UPLOAD_BODY_LIMIT = 64 * 1024 * 1024;
 export const MAX_MODEL_BYTES = 15 * 1024 * 1024;
 export const HANDBACK_BODY_LIMIT = 24 * 1024 * 1024;
-/** Hand-backs read at the same time, and per client in 15 minutes (a measurement has one). */
+/** Hand-backs read at the same time by one server process. */
 const HANDBACK_CONCURRENCY = 4;
-const HANDBACK_LIMIT = { max: 60, windowMs: 15 * 60 * 1000 };
 
 /** A measurement id as the app passes it on: the number we sent, or its decimal text. */
 function parseId(v: unknown): number | null {
@@ -111,6 +110,7 @@ function measurementData(m: MeasurementRow): MeasurementData {
 export const measurementRoutes: Routes = async (app) => {
   const { q, storage, now, config } = app.sz;
   const session = sessionFrom('header');
+  const handBacks = concurrencyCap(HANDBACK_CONCURRENCY);
 
   /**
    * The measurement a hand-back may complete. Besides the published service credentials it must
@@ -224,8 +224,10 @@ export const measurementRoutes: Routes = async (app) => {
     '/threedatarender',
     {
       bodyLimit: HANDBACK_BODY_LIMIT,
-      // No session stands in front of this large body: few at a time, and a limit per client.
-      onRequest: [perClientLimit('threedatarender', HANDBACK_LIMIT), concurrencyCap(HANDBACK_CONCURRENCY)],
+      // No session stands in front of this large body: only a few are read at a time.
+      onRequest: handBacks.take,
+      onResponse: handBacks.onResponse,
+      onRequestAbort: handBacks.onRequestAbort,
       schema: {
         body: bodyOf(
           { u_name: oneOfTypes<string | number>('string', 'integer'), threedata: text, measurements: oneOfTypes<object | string | null>('object', 'string', 'null'), measurementId: idSchema },

@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { refuse } from '../context.js';
-import type { Limit } from '../ratelimit.js';
 
 /**
  * Time limits of the HTTP server. The whole request (headers and body) must arrive within
@@ -23,31 +22,24 @@ export function serverTimeouts(config: Config) {
 /**
  * At most `max` requests of one kind read their body at the same time; the next is refused at
  * once with 503, before its body is read. For the large bodies no session stands in front of.
+ * Gives the route's hooks: `onRequest` takes a place, `onResponse` or `onRequestAbort` gives it back.
  */
 export function concurrencyCap(max: number) {
   let inFlight = 0;
-  return async function cap(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    if (inFlight >= max) {
-      await refuse(reply.header('Retry-After', '5').header('Connection', 'close'), 503, 'The server is busy. Please try again.');
-      return;
-    }
-    inFlight++;
-    let released = false;
-    const release = () => {
-      if (!released) inFlight--;
-      released = true;
-    };
-    reply.raw.once('close', release);
-    reply.raw.once('finish', release);
+  const holding = new WeakSet<FastifyRequest>();
+  const release = async (request: FastifyRequest) => {
+    if (holding.delete(request)) inFlight--;
   };
-}
-
-/** A per-client limit checked as soon as the headers are in (429 with Retry-After), scaled like the others. */
-export function perClientLimit(name: string, limit: Limit) {
-  return async function limited(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const { limiter, config } = request.server.sz;
-    const verdict = limiter.take([{ key: `${name}|client|${request.ip}`, limit: { ...limit, max: limit.max * config.clientLimitScale } }]);
-    if (verdict.ok) return;
-    await refuse(reply.header('Retry-After', String(verdict.retryAfter)).header('Connection', 'close'), 429, 'Too many requests. Please try again later.');
+  return {
+    take: async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+      if (inFlight >= max) {
+        await refuse(reply.header('Retry-After', '5').header('Connection', 'close'), 503, 'The server is busy. Please try again.');
+        return;
+      }
+      inFlight++;
+      holding.add(request);
+    },
+    onResponse: release,
+    onRequestAbort: release,
   };
 }
