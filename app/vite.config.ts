@@ -44,9 +44,48 @@ function precompress(): Plugin {
   };
 }
 
+/** The home screen, the first screen of every start. */
+const HOME = 'src/pages/welcome/welcome.ts';
+
+/**
+ * The home screen's chunk is imported at run time, after the settings: without a hint the browser
+ * learns of it, its shared chunks and its stylesheet only then. These links ask for them with the
+ * page itself.
+ */
+function preloadHome(): Plugin {
+  return {
+    name: 'sizora-preload-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const home = chunks.find((c) => c.facadeModuleId?.endsWith(HOME));
+        if (!home) throw new Error(`the build has no chunk for ${HOME}`);
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = byName.get(name);
+          if (!chunk || chunk.isEntry || scripts.has(name)) return;
+          scripts.add(name);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          chunk.imports.forEach(visit);
+        };
+        visit(home.fileName);
+        return [
+          ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [precompress()],
+  plugins: [preloadHome(), precompress()],
   build: {
     target: 'es2022',
     outDir: 'dist',

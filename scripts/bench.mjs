@@ -18,6 +18,8 @@ import { benchServer } from './bench-server.mjs';
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const dist = join(root, 'app', 'dist');
 const RUNS = 5;
+// `npm run bench -- home` (or server) runs that part alone.
+const only = process.argv[2];
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const PROFILES = [
   { name: 'unthrottled' },
@@ -130,6 +132,7 @@ async function openHome(browser, url, profile) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
 const ms = (n) => `${Math.round(n)} ms`;
+const mark = (ok) => (ok ? 'met' : 'NOT met');
 
 /** Three synthetic photographs (noise over a gradient, about 300 kB each as JPEG), made by the browser. */
 async function makePhotos(browser) {
@@ -159,20 +162,25 @@ const stack = await startStack();
 let home, server, photos;
 try {
   const browser = await chromium.launch({ executablePath: ensureChromium(), args: ['--disable-background-networking', '--disable-component-update'] });
-  home = {};
-  for (const profile of PROFILES) {
-    home[profile.name] = [];
-    for (let i = 0; i < RUNS; i++) home[profile.name].push(await openHome(browser, stack.base, profile));
+  if (only !== 'server') {
+    home = {};
+    for (const profile of PROFILES) {
+      home[profile.name] = [];
+      for (let i = 0; i < RUNS; i++) home[profile.name].push(await openHome(browser, stack.base, profile));
+    }
   }
   photos = await makePhotos(browser);
   await browser.close();
   const entry = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))['index.html'].file;
-  server = await benchServer({ base: stack.base, staticPath: entry, photos });
+  if (only !== 'home') server = await benchServer({ base: stack.base, staticPath: entry, photos });
 } finally {
   stack.stop();
 }
 
-// The home screen.
+if (home) reportHome();
+if (server) reportServer();
+
+function reportHome() {
 const figures = {};
 for (const { name } of PROFILES) {
   const runs = home[name];
@@ -189,7 +197,6 @@ for (const f of first.files) {
   byKind[kind] = (byKind[kind] ?? 0) + f.sent;
 }
 const total = first.files.reduce((n, f) => n + f.sent, 0);
-const mark = (ok) => (ok ? 'met' : 'NOT met');
 
 console.log('Home screen (phone: 390 x 844, pixel ratio 2, mobile, touch; cold; served by the reference server; medians of 5)');
 console.log(`  figure                                     unthrottled   slow (4x CPU, 1.6 Mbps, 150 ms)   target`);
@@ -200,8 +207,11 @@ console.log(`  JavaScript and CSS before the button       ${before.length} files
 console.log(`    ${before.map((f) => f.path.replace(/^\/assets\//, '')).join(', ')}`);
 console.log(`  three.js or capture code before the button ${heavy.length ? heavy.map(([p, h]) => `${h} in ${p}`).join(', ') : 'none'}   none: ${mark(heavy.length === 0)}`);
 console.log(`  everything until the network is idle       ${first.files.length} files, ${kB(total)} as sent (${Object.entries(byKind).map(([k, n]) => `${k} ${kB(n)}`).join(', ')})`);
+console.log(`    ${first.files.map((f) => `${f.path.replace(/^\/(assets\/)?/, '')} ${(f.sent / 1000).toFixed(1)}`).join(', ')}`);
 
-// The server.
+}
+
+function reportServer() {
 const s = server;
 const line = (label, x) => `${label.padEnd(34)} p50 ${ms(x.p50).padEnd(7)} p99 ${ms(x.p99).padEnd(7)} max ${ms(x.max).padEnd(7)} (${x.n} requests${x.bad ? `, ${x.bad} not 200` : ''})`;
 const uploadRatio = s.uploads.server.rps / s.uploads.bare.rps;
@@ -216,7 +226,9 @@ console.log(`    ${line('photograph upload (3 photographs)', s.busy.upload)}   p
 console.log(`  uploads at concurrency 10: ${s.uploads.server.rps.toFixed(0)} a second; bare same work ${s.uploads.bare.rps.toFixed(0)}; ratio ${uploadRatio.toFixed(2)}   >= 0.9: ${mark(uploadRatio >= 0.9)}${s.uploads.server.non2xx ? ` (${s.uploads.server.non2xx} not 2xx)` : ''}`);
 console.log(`  light authenticated read ("userdata") at concurrency 10: ${s.read.server.rps.toFixed(0)} a second; bare Fastify route ${s.read.bare.rps.toFixed(0)}; ratio ${readRatio.toFixed(2)}   >= 0.5: ${mark(readRatio >= 0.5)}${s.read.server.non2xx ? ` (${s.read.server.non2xx} not 2xx)` : ''}`);
 
-for (const [title, cmd, args] of [
+}
+
+for (const [title, cmd, args] of only ? [] : [
   ['3D view', 'node', [join(root, 'scripts', 'bench-3d.mjs')]],
   ['Measurement service', 'npm', ['run', '--silent', 'bench', '-w', 'measure']],
 ]) {

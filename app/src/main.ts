@@ -32,8 +32,21 @@ async function main(): Promise<void> {
   const host = document.querySelector('ion-app');
   if (!host) throw new Error('index.html lacks its ion-app');
   AppModule.bootstrap(settings, host as HTMLElement);
-  // The other screens' components load once the home screen is on its way.
-  setTimeout(() => void ionicReady(), 0);
+  // The other screens' components load once the home screen is painted and the browser is idle;
+  // anything that needs them before that asks for them itself.
+  afterHomePainted(() => void ionicReady());
+}
+
+function afterHomePainted(task: () => void): void {
+  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(task, { timeout: 2000 }) : setTimeout(task, 100));
+  const started = performance.now();
+  const check = () => {
+    if (document.querySelector('page-welcome .get-measured') || performance.now() - started > 5000) {
+      // The frame after this one has painted the screen.
+      requestAnimationFrame(() => setTimeout(idle, 0));
+    } else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 }
 
 void main();

@@ -2,6 +2,7 @@
 // outline in front.svg, so the figure stays the same shape everywhere).
 // Needs /usr/bin/chromium and, for the clip, Debian's lame.
 // Usage: node app/scripts/artwork/render.mjs [logo|screenbg|demo|body|uv|sound ...]
+// The splash in index.html draws the logo's figure inline (logoSvg below): change both together.
 import { chromium } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { readFileSync, writeFileSync, mkdtempSync } from 'node:fs';
@@ -161,6 +162,20 @@ function screenbg(w = 780, h = 1688) {
   return PNG.sync.write(png, { colorType: 2, inputColorType: 2, deflateLevel: 9 });
 }
 
+/** A PNG re-encoded as WebP by the browser: the home screen's background, small enough for a phone's first load. */
+async function webp(png, quality) {
+  browser ??= await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  const page = await browser.newPage();
+  const data = await page.evaluate(async ([b64, q]) => {
+    const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+    const canvas = Object.assign(document.createElement('canvas'), { width: img.width, height: img.height });
+    canvas.getContext('2d').drawImage(img, 0, 0);
+    return canvas.toDataURL('image/webp', q).slice('data:image/webp;base64,'.length);
+  }, [png.toString('base64'), quality]);
+  await page.close();
+  return Buffer.from(data, 'base64');
+}
+
 // A camera shutter: two short filtered noise bursts (open, close) with a body thump.
 function shutterWav(rate = 44100, seconds = 0.3) {
   const n = Math.round(rate * seconds);
@@ -205,8 +220,16 @@ function shutterWav(rate = 44100, seconds = 0.3) {
 }
 
 const jobs = {
-  logo: async () => writeFileSync(join(imgs, 'logo.png'), await shoot(logoSvg, 512, 512, { type: 'png' })),
-  screenbg: async () => writeFileSync(join(imgs, 'screenbg.png'), screenbg()),
+  logo: async () => {
+    writeFileSync(join(imgs, 'logo.png'), await shoot(logoSvg, 512, 512, { type: 'png' }));
+    // The page's icon: the same drawing in well under a kilobyte.
+    writeFileSync(join(imgs, 'logo.svg'), logoSvg.replace(/\n/g, ''));
+  },
+  screenbg: async () => {
+    const png = screenbg();
+    writeFileSync(join(imgs, 'screenbg.png'), png);
+    writeFileSync(join(imgs, 'screenbg.webp'), await webp(png, 0.85));
+  },
   demo: async () => writeFileSync(join(imgs, 'demo.jpg'), await shoot(demoSvg, 600, 900, { type: 'jpeg', quality: 82 })),
   body: async () => writeFileSync(join(imgs, 'body.png'), await shoot(bodySvg, 600, 900, { type: 'png', omitBackground: true })),
   uv: async () => writeFileSync(join(assets, 'UV_Grid_Sm.jpg'), await shoot(uvSvg(1024), 1024, 1024, { type: 'jpeg', quality: 74 })),
