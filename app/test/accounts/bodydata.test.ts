@@ -32,6 +32,13 @@ async function openModal(): Promise<ModalPage> {
 }
 
 describe('body data modal', () => {
+  it('shows each input with its unit as the placeholder, and a numeric keyboard on phones', async () => {
+    t.http.on('userdata', json({ success: false }));
+    const page = await openModal();
+    const inputs = [...page.querySelectorAll('ion-input')].map((i) => [i.getAttribute('name'), i.getAttribute('placeholder'), i.getAttribute('inputmode'), i.classList.contains('body-input')]);
+    expect(inputs).toEqual([['height', 'cm', 'decimal', true], ['weight', 'kg', 'decimal', true]]);
+  });
+
   it('before any read succeeded a save sends only height and weight, as typed', async () => {
     t.http.on('userdata', json({ success: false }));
     t.http.on('updateuserdata', json({ success: false }));
