@@ -10,7 +10,7 @@ import { NavController, IonNavController } from '../platform/nav';
 import { ModalController, IonModalController, type NamedModuleLoader } from '../platform/modal';
 import { MenuController, IonMenuController } from '../platform/menu';
 import { DevicePlatform, BrowserPlatform } from '../platform/device';
-import { CameraPreview, BrowserCameraPreview } from '../platform/camera-preview';
+import { CameraPreview, LazyCameraPreview } from '../platform/camera-preview';
 import { Motion, BrowserMotion } from '../platform/motion';
 import { KeepAwake, BrowserKeepAwake } from '../platform/keep-awake';
 import { Sound, BrowserSound } from '../platform/sound';
@@ -46,7 +46,7 @@ export function appProviders(settings: Settings): Provider[] {
     { provide: MenuController, useClass: IonMenuController },
     { provide: DevicePlatform, useClass: BrowserPlatform },
     // Capture: camera preview, accelerometer, keep-awake, sound and the camera-view modes.
-    { provide: CameraPreview, useClass: BrowserCameraPreview },
+    { provide: CameraPreview, useFactory: () => new LazyCameraPreview(() => import('../platform/browser-camera-preview').then((m) => new m.BrowserCameraPreview())) },
     { provide: Motion, useClass: BrowserMotion },
     { provide: KeepAwake, useClass: BrowserKeepAwake },
     { provide: Sound, useClass: BrowserSound },

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { fitInto, stripDataPrefix, BrowserCameraPreview } from '../../src/platform/camera-preview';
+import { CameraPreview, LazyCameraPreview, fitInto, stripDataPrefix } from '../../src/platform/camera-preview';
+import { BrowserCameraPreview } from '../../src/platform/browser-camera-preview';
 import { BrowserMotion, isIos, type Acceleration } from '../../src/platform/motion';
 import { BrowserCameraViewModes } from '../../src/platform/camera-view';
 import { BrowserKeepAwake } from '../../src/platform/keep-awake';
@@ -184,6 +185,52 @@ describe('camera preview tracks', () => {
 
   it('a still without a running camera fails', async () => {
     await expect(new BrowserCameraPreview().takePicture({ width: 1280, height: 1280, quality: 100 })).rejects.toThrow('not running');
+  });
+});
+
+describe('camera code loaded on first use', () => {
+  class Recorder extends CameraPreview {
+    constructor(readonly calls: string[]) {
+      super();
+    }
+    async startCamera() { this.calls.push('start'); }
+    async takePicture() { this.calls.push('picture'); return 'jpeg'; }
+    async stopCamera() { this.calls.push('stop'); }
+  }
+
+  it('loads nothing for a stop without a start, and loads once for all later calls', async () => {
+    const calls: string[] = [];
+    const load = vi.fn(async () => new Recorder(calls));
+    const camera = new LazyCameraPreview(load);
+    await camera.stopCamera();
+    expect(load).not.toHaveBeenCalled();
+    await camera.startCamera(fullScreenPreview());
+    expect(await camera.takePicture({ width: 10, height: 10, quality: 90 })).toBe('jpeg');
+    await camera.stopCamera();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual(['start', 'picture', 'stop']);
+  });
+
+  it('a stop asked for while the code still loads stops the camera after it has started', async () => {
+    const calls: string[] = [];
+    let loaded!: (c: CameraPreview) => void;
+    const camera = new LazyCameraPreview(() => new Promise((r) => (loaded = r)));
+    const started = camera.startCamera(fullScreenPreview());
+    const stopped = camera.stopCamera();
+    loaded(new Recorder(calls));
+    await Promise.all([started, stopped]);
+    expect(calls).toEqual(['start', 'stop']);
+  });
+
+  it('a failed load fails the call that needed it and is tried again by the next', async () => {
+    const calls: string[] = [];
+    const load = vi.fn<() => Promise<CameraPreview>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(new Recorder(calls));
+    const camera = new LazyCameraPreview(load);
+    await expect(camera.startCamera(fullScreenPreview())).rejects.toThrow('offline');
+    await camera.stopCamera();
+    await camera.startCamera(fullScreenPreview());
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(calls).toEqual(['start']);
   });
 });
 
