@@ -165,21 +165,24 @@ describe('the renderer', () => {
     expect(readFileSync(path.join(dirs[2], 'front_1.jpg')).equals(readFileSync(path.join(dirs[0], 'front_1.jpg')))).toBe(false);
     expect(JSON.parse(readFileSync(path.join(dirs[0], 'person.json'), 'utf8'))).toEqual({ height: row.get('stature') / 10, weight: row.get('weightkg') / 10, gender: 'female' });
 
-    const mask = PNG.sync.read(readFileSync(path.join(dirs[0], 'mask', 'front_1.png')));
-    expect([mask.width, mask.height]).toEqual([720, 1280]);
-    let on = 0, grey = 0, top = Infinity, bottom = -1;
-    for (let y = 0; y < mask.height; y++) {
-      for (let x = 0; x < mask.width; x++) {
-        const v = mask.data[4 * (y * mask.width + x)];
-        if (v !== 0 && v !== 255) grey++;
-        if (v) { on++; top = Math.min(top, y); bottom = Math.max(bottom, y); }
+    // Each mask is binary and lies where the session's camera puts the body: scene.json is the truth.
+    const s = session(row, { seed: 11 });
+    for (const [k, shot] of s.shots.entries()) {
+      const mask = PNG.sync.read(readFileSync(path.join(dirs[0], 'mask', `${shot.name}.png`)));
+      expect([mask.width, mask.height]).toEqual([720, 1280]);
+      let grey = 0, top = Infinity, bottom = -1, left = Infinity, right = -1;
+      for (let y = 0; y < mask.height; y++) {
+        for (let x = 0; x < mask.width; x++) {
+          const v = mask.data[4 * (y * mask.width + x)];
+          if (v !== 0 && v !== 255) grey++;
+          if (v) { top = Math.min(top, y); bottom = Math.max(bottom, y); left = Math.min(left, x); right = Math.max(right, x); }
+        }
       }
+      expect(grey).toBe(0);
+      const px = placed(s.bodies[shot.people[0].body], shot.people[0]).map((p) => project(s.camera, p)).map(([x, y]) => [(x + 1) * 360, (1 - y) * 640]);
+      const box = [Math.min(...px.map((p) => p[1])), Math.max(...px.map((p) => p[1])), Math.min(...px.map((p) => p[0])), Math.max(...px.map((p) => p[0]))];
+      expect([top, bottom, left, right].map((v, i) => Math.abs(v - box[i])).every((d) => d < 2), `${shot.name}: ${[top, bottom, left, right]} against ${box.map(Math.round)}`).toBe(true);
+      if (k === 0) expect(bottom - top).toBeGreaterThan(500);
     }
-    expect(grey).toBe(0);
-    // The person is wholly in the picture and a good part of its height.
-    expect(top).toBeGreaterThan(0);
-    expect(bottom).toBeLessThan(1279);
-    expect(bottom - top).toBeGreaterThan(500);
-    expect(on).toBeGreaterThan(20000);
   }, 60000);
 });
