@@ -19,6 +19,11 @@ export interface Config {
    * several processes share the database, a younger one may be another's upload in progress.
    */
   strayFileAge: number;
+  /**
+   * Addresses (or CIDR ranges) of load balancers whose X-Forwarded-For is believed, so that
+   * limits count the client behind them rather than the balancer. Empty: no proxy is trusted.
+   */
+  trustProxy: string[];
   appDist: string;
   publicUrl: string;
   measureUrl: string;
@@ -154,6 +159,17 @@ function parseDatabaseUrl(value: string | undefined): string | undefined {
   return value;
 }
 
+const PROXY = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-fA-F:]+)(\/\d{1,3})?$/;
+
+function parseProxies(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  const list = value.split(',').map((p) => p.trim()).filter(Boolean);
+  for (const p of list) {
+    if (!PROXY.test(p)) throw new ConfigError(`TRUST_PROXY must list IP addresses or CIDR ranges, got "${p}"`);
+  }
+  return list;
+}
+
 function parseSeconds(name: string, value: string): number {
   const n = Number(value);
   if (!/^\d+$/.test(value) || !Number.isSafeInteger(n)) throw new ConfigError(`${name} must be a whole number of seconds, got "${value}"`);
@@ -221,6 +237,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     databaseUrl: parseDatabaseUrl(nonEmpty(env.DATABASE_URL)),
     databasePoolSize: nonEmpty(env.DATABASE_POOL_SIZE) ? parseScale('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE) : 10,
     storage: parseStorage(nonEmpty(env.STORAGE_URL)),
+    trustProxy: parseProxies(nonEmpty(env.TRUST_PROXY)),
     strayFileAge: nonEmpty(env.STRAY_FILE_AGE)
       ? parseSeconds('STRAY_FILE_AGE', env.STRAY_FILE_AGE as string)
       : nonEmpty(env.DATABASE_URL)

@@ -80,3 +80,30 @@ describe('the per-client scale of a development deployment', () => {
     }
   });
 });
+
+describe('behind a load balancer', () => {
+  it('counts the client named by a trusted balancer, and only by a trusted one', async () => {
+    const lb = await startServer({ env: { TRUST_PROXY: '10.0.0.1' } });
+    try {
+      const { perClient } = RATE_LIMITS.checkemailid;
+      const send = (i: number, remoteAddress: string, forwarded: string) =>
+        lb.app.inject({
+          method: 'POST',
+          url: '/sz/api/checkemailid',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+          payload: bodies.checkemailid(`lb-${i}@example.com`),
+          remoteAddress,
+        });
+      // Through the trusted balancer: two clients, each with a window of its own.
+      const viaBalancer = [];
+      for (let i = 0; i < perClient.max + 1; i++) viaBalancer.push((await send(i, '10.0.0.1', i % 2 ? '198.51.100.7' : '198.51.100.8')).statusCode);
+      expect(viaBalancer).not.toContain(429);
+      // From anywhere else the header is ignored: changing it does not escape the limit.
+      const direct = [];
+      for (let i = 0; i < perClient.max + 1; i++) direct.push((await send(i, '10.0.0.2', `203.0.113.${i}`)).statusCode);
+      expect(direct.indexOf(429)).toBe(perClient.max);
+    } finally {
+      await lb.close();
+    }
+  });
+});

@@ -50,6 +50,12 @@ describe('configuration', () => {
     [{ HASH_THREADS: '0' }],
     [{ HASH_QUEUE: '-1' }],
     [{ ACCESS_LOG: 'yes' }],
+    [{ DATABASE_URL: 'mysql://db.example.com/sizora' }],
+    [{ DATABASE_URL: 'sizora.db' }],
+    [{ STORAGE_URL: 'https://bucket.example.com' }],
+    [{ STORAGE_URL: 's3://key:secret@bucket' }],
+    [{ STRAY_FILE_AGE: '-1' }],
+    [{ TRUST_PROXY: 'everyone' }],
     [{ SIZORA_CONFIG: '/nonexistent/sizora.json' }],
   ])('refuses a bad setting %j with a clear message', (env) => {
     expect(() => loadConfig(env, '/')).toThrow(ConfigError);
