@@ -81,7 +81,7 @@ async function workload({ base, measureUrl, label, onFrontAcknowledged }) {
   async function retried(fn, ok) {
     for (let attempt = 1; ; attempt++) {
       const r = await fn(attempt);
-      if (ok(r) || attempt === 6) return r;
+      if (ok(r) || attempt === 10) return r;
       await new Promise((res) => setTimeout(res, 200 * attempt));
     }
   }
@@ -277,10 +277,16 @@ console.log(`\ncluster / one process: wall time x${(b.seconds / a.seconds).toFix
 const problems = [...one.check.problems, ...many.check.problems];
 for (const p of problems) console.log(`PROBLEM ${p}`);
 // The requests the killed process was serving die with it; every other one must be answered.
-const failed = (r) => r.status === 'no answer' || r.status >= 500;
+// 503 is the servers' own answer when their password queue is full ("try again"): answered, and tried again.
+const failed = (r) => r.status === 'no answer' || (r.status >= 500 && r.status !== 503);
 const inFlight = (r) => r.start <= many.killTime && r.end >= many.killTime;
 const cut = many.run.requests.filter((r) => failed(r) && inFlight(r));
-console.log(`\nin flight at the SIGKILL and cut off: ${cut.length} (${cut.map((r) => `${r.kind}: ${r.status === 'no answer' ? `connection closed (${r.cause})` : r.status}`).join(', ')}); each was tried again by its user`);
+const cutKinds = {};
+for (const r of cut) {
+  const what = `${r.kind}: ${r.status === 'no answer' ? `connection closed (${r.cause})` : r.status}`;
+  cutKinds[what] = (cutKinds[what] ?? 0) + 1;
+}
+console.log(`\nin flight at the SIGKILL and cut off: ${cut.length} (${Object.entries(cutKinds).map(([k, n]) => `${n} x ${k}`).join(', ')}); each was tried again by its user`);
 for (const r of [...one.run.requests, ...many.run.requests.filter((x) => !inFlight(x))].filter(failed)) {
   problems.push(`${r.kind} failed with ${r.status} ${r.cause ?? ''}, not in flight at the kill`);
 }

@@ -26,7 +26,7 @@ export function tempDir(prefix = 'sz-test-'): string {
  */
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
 export const ENGINE: 'sqlite' | 'postgres' = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
-const databases = new Map<string, string>();
+const databases = new Map<string, Promise<string>>();
 
 async function adminQuery(sql: string): Promise<void> {
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
@@ -38,16 +38,21 @@ async function adminQuery(sql: string): Promise<void> {
   }
 }
 
+async function createDatabase(): Promise<string> {
+  const name = `sz_test_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`CREATE DATABASE ${name}`);
+  const u = new URL(TEST_DATABASE_URL!);
+  u.pathname = `/${name}`;
+  return u.href;
+}
+
 /** The database of a data folder: none with SQLite (the file lives in the folder), else a PostgreSQL database made for it. */
-export async function databaseFor(dataDir: string): Promise<string | undefined> {
-  if (!TEST_DATABASE_URL) return undefined;
+export function databaseFor(dataDir: string): Promise<string | undefined> {
+  if (!TEST_DATABASE_URL) return Promise.resolve(undefined);
   let url = databases.get(dataDir);
   if (!url) {
-    const name = `sz_test_${randomBytes(6).toString('hex')}`;
-    await adminQuery(`CREATE DATABASE ${name}`);
-    const u = new URL(TEST_DATABASE_URL);
-    u.pathname = `/${name}`;
-    url = u.href;
+    // The promise is kept, so that servers started together on one folder share one database.
+    url = createDatabase();
     databases.set(dataDir, url);
   }
   return url;
@@ -57,7 +62,7 @@ async function dropDatabaseOf(dataDir: string): Promise<void> {
   const url = databases.get(dataDir);
   if (!url) return;
   databases.delete(dataDir);
-  await adminQuery(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+  await adminQuery(`DROP DATABASE IF EXISTS ${new URL(await url).pathname.slice(1)} WITH (FORCE)`);
 }
 
 /** Rows straight from the test server's database, whichever engine it runs on. */

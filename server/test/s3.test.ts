@@ -1,31 +1,22 @@
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
 import { ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
-import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseStorageUrl, S3Storage } from '../src/storage/s3.js';
 import { PHOTO_COLUMNS } from '../src/db/queries.js';
-import { api, dbRows, frontBody, handBackFor, jpeg, multipart, newUser, OBJ, sideBody, startServer, tempDir, type TestServer } from './helpers.js';
-import { freePort } from './ports.js';
+import { api, dbRows, frontBody, handBackFor, jpeg, multipart, newUser, OBJ, sideBody, startServer, type TestServer } from './helpers.js';
+import { startTestS3 } from './s3server.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
-// s3rver: an S3-compatible server for tests (it takes any signature made with its fixed keys).
-let s3: S3rver;
-let s3Dir: string;
+let s3: Awaited<ReturnType<typeof startTestS3>>;
 let endpoint: string;
 let s: TestServer;
 let store: S3Storage;
 const BUCKET = 'sizora-test';
 
 beforeAll(async () => {
-  process.env.AWS_ACCESS_KEY_ID = 'S3RVER';
-  process.env.AWS_SECRET_ACCESS_KEY = 'S3RVER';
-  s3Dir = tempDir('sz-s3-');
-  const port = await freePort();
-  s3 = new S3rver({ address: '127.0.0.1', port, silent: true, directory: s3Dir, configureBuckets: [{ name: BUCKET, configs: [] }] });
-  await s3.run();
-  endpoint = `http://127.0.0.1:${port}`;
+  s3 = await startTestS3(BUCKET);
+  endpoint = s3.endpoint;
   const url = `s3://${BUCKET}/deploy-a?endpoint=${encodeURIComponent(endpoint)}&region=eu-west-1`;
   s = await startServer({ env: { STORAGE_URL: url } });
   store = new S3Storage(parseStorageUrl(url));
@@ -34,7 +25,6 @@ afterAll(async () => {
   store.close();
   await s.close();
   await s3.close();
-  rmSync(s3Dir, { recursive: true, force: true });
 });
 
 async function keys(prefix = 'deploy-a/'): Promise<string[]> {

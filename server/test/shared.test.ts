@@ -20,6 +20,7 @@ import {
   uploadedMeasurement,
   type TestServer,
 } from './helpers.js';
+import { killServers, post, spawnServer } from './processes.js';
 
 /**
  * Two servers over one database and one data folder, as two processes of a deployment are:
@@ -114,6 +115,26 @@ describe('two server processes over one database', () => {
     expect(replies.map((r) => r.body.success)).toEqual([true, true]);
     const links = await a.app.sz.q.engine.all<{ n: number }>("SELECT COUNT(*) AS n FROM identities WHERE provider = 'google'");
     expect(Number(links[0].n)).toBe(1);
+  });
+});
+
+describe('two real server processes', () => {
+  afterAll(killServers);
+
+  it('hold a rate limit reached through one of them on the other', async () => {
+    const dir = tempDir();
+    try {
+      const [one, two] = await Promise.all([spawnServer(dir), spawnServer(dir)]);
+      const { perAddress } = RATE_LIMITS.forgotpassword;
+      const statuses: number[] = [];
+      for (let i = 0; i < perAddress.max + 2; i++) {
+        statuses.push((await post(i % 2 ? one.base : two.base, 'forgotpassword', { email: 'two-processes@example.com' })).status);
+      }
+      expect(statuses).toEqual([...Array(perAddress.max).fill(200), 429, 429]);
+    } finally {
+      killServers();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -93,6 +93,13 @@ export class S3Storage implements Storage {
     return names;
   }
 
+  /** Stores a file under a name made earlier (moving a data folder here keeps its names). */
+  async putAs(area: Area, name: string, data: Buffer): Promise<void> {
+    if (!isStoredName(area, name)) throw new Error(`not a stored name: ${name}`);
+    const ext = name.slice(name.lastIndexOf('.') + 1) as keyof typeof CONTENT_TYPES;
+    await this.client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(area, name), Body: data, ContentType: CONTENT_TYPES[ext] }));
+  }
+
   async remove(area: Area, names: (string | null | undefined)[]): Promise<void> {
     const keys = names.filter((n): n is string => typeof n === 'string' && isStoredName(area, n)).map((n) => this.key(area, n));
     await this.deleteKeys(keys);
