@@ -94,7 +94,7 @@ export const accountRoutes: Routes = async (app) => {
       const b = request.body;
       const error = signupErrors(b);
       if (Object.keys(error).length > 0) return refuse(reply, 200, 'Please correct the marked fields.', { error });
-      if (!withinLimits(request, reply, 'signup', b.email)) return reply;
+      if (!(await withinLimits(request, reply, 'signup', b.email))) return reply;
       const email = normaliseEmail(b.email as string);
       // A taken address costs the same hashing as a free one, so the time taken tells nothing either.
       const hash = await passwords.hash(b.password as string);
