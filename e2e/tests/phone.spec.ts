@@ -4,6 +4,25 @@ import { runCapture } from '../support/capture';
 import { openScreen, snap } from '../support/app';
 import { BACKGROUND, createMeasurement, modelBounds, waitForModel } from '../support/results';
 
+test('a browser that never fires devicemotion goes on to the front capture through "Continue without tilt check"', async ({ page, request }) => {
+  const user = await createUser(request, { body: { height: 170, weight: 65 } });
+  await signInApp(page, user.token);
+  await page.clock.install();
+  await page.locator('page-welcome .get-measured[data-variant="ready"]').click();
+  const gauge = page.locator('ion-nav > page-getmeasured');
+  await expect(gauge.locator('.tilt-hint')).toContainText('Stand the phone upright');
+  await expect(gauge.locator('.tilt-reading')).toHaveText('Waiting for the tilt…');
+  await expect(gauge.locator('.continue-without-tilt')).toHaveCount(0);
+  await page.clock.runFor(3000);
+  await expect(gauge.locator('.continue-without-tilt')).toBeVisible();
+  await snap(page, 'phone-gauge-no-reading');
+  await gauge.locator('.continue-without-tilt').click();
+  const front = page.locator('ion-nav > page-frontview');
+  await expect(front.locator('.counter')).toHaveText('20');
+  await page.clock.runFor(1000);
+  await expect(front.locator('.counter')).toHaveText('19');
+});
+
 test('a refused wake lock still gives a capture of six photographs', async ({ page, request }) => {
   await page.addInitScript(() => {
     Object.defineProperty(navigator, 'wakeLock', {

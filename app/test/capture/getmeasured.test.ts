@@ -135,6 +135,74 @@ describe('the tilt gauge', () => {
   });
 });
 
+describe('guidance', () => {
+  const reading = (p: GetmeasuredPage) => p.querySelector('.tilt-reading')!.textContent!.trim();
+  const fallback = (p: GetmeasuredPage) => p.querySelector('.continue-without-tilt');
+
+  it.each([
+    [0.65, 'Leaning back 3.8°'],
+    [3.2, 'Leaning back 19.0°'],
+    [-0.5, 'Leaning forward 2.9°'],
+    [0.001, 'Upright: 0.0°'],
+    [12, 'Leaning back 90.0°'],
+  ])('z = %s reads "%s"', async (z, text) => {
+    const page = await open();
+    expect(reading(page)).toBe('Waiting for the tilt…');
+    f.motion.tilt(z);
+    await vi.advanceTimersByTimeAsync(500);
+    await page.updateComplete;
+    expect(reading(page)).toBe(text);
+  });
+
+  it('without a reading for 3 s it says so and offers to go on; that starts the front capture', async () => {
+    const page = await open();
+    await vi.advanceTimersByTimeAsync(2999);
+    await page.updateComplete;
+    expect(fallback(page)).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await page.updateComplete;
+    expect(page.querySelector('.tilt-none')!.textContent).toContain('no tilt reading');
+    expect(fallback(page)!.textContent!.trim()).toBe('Continue without tilt check');
+    (fallback(page) as HTMLElement).click();
+    expect(f.motion.active).toBe(0);
+    expect(t.nav.calls).toEqual([{ op: 'setRoot', name: 'FrontviewPage', params: {} }]);
+  });
+
+  it('a reading in time means no offer; a late first reading takes the offer away', async () => {
+    const page = await open();
+    await vi.advanceTimersByTimeAsync(3000);
+    await page.updateComplete;
+    expect(fallback(page)).not.toBeNull();
+    f.motion.tilt(2);
+    await vi.advanceTimersByTimeAsync(500);
+    await page.updateComplete;
+    expect(fallback(page)).toBeNull();
+
+    const timely = await open();
+    f.motion.tilt(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await timely.updateComplete;
+    expect(fallback(timely)).toBeNull();
+  });
+
+  it('a watch that cannot start offers to go on too', async () => {
+    f.motion.failWith = new Error('This device has no accelerometer');
+    const page = await open();
+    await vi.advanceTimersByTimeAsync(3000);
+    await page.updateComplete;
+    expect(fallback(page)).not.toBeNull();
+  });
+
+  it('the back control ends the watch and returns home', async () => {
+    const page = await open();
+    page.querySelector<HTMLElement>('.tilt-back')!.click();
+    expect(f.motion.active).toBe(0);
+    expect(t.nav.last).toEqual({ op: 'setRoot', name: 'WelcomePage', params: {} });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.nav.calls).toHaveLength(1);
+  });
+});
+
 describe('the watch never outlives its screen', () => {
   it('leaving stops it; becoming active again starts exactly one', async () => {
     const page = await open();
