@@ -27,6 +27,7 @@ import { signingKey } from './security/keys.js';
 import { FileSigner } from './security/fileaddress.js';
 import { ConfirmLinks } from './security/confirm.js';
 import { confirmRoutes } from './routes/confirm.js';
+import { sweepPhotos } from './security/retention.js';
 import { userRoutes } from './routes/users.js';
 import { measurementRoutes } from './routes/measurements.js';
 import { fileRoutes } from './routes/files.js';
@@ -205,6 +206,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.register(measurementRoutes, { prefix: '/sz/api' });
   app.register(devSignInRoute);
   app.register(fileRoutes);
+  sweepPhotos(app);
   app.register(confirmRoutes);
   app.register(siteRoutes);
 

@@ -8,6 +8,7 @@ import { buildApp, type AppOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { InvalidCredential, ProviderUnavailable, type Provider, type SocialVerifier } from '../src/auth/social.js';
 import type { ScryptCost } from '../src/auth/passwords.js';
+export { storedNameIn as stored } from '../src/security/fileaddress.js';
 import type { Params } from '../src/db/engine.js';
 
 /** Cheap hashing for tests that are not about hashing; the stored form records its own cost. */
@@ -72,7 +73,8 @@ export function dbRows<T = Record<string, unknown>>(s: { app: FastifyInstance },
 
 export function testConfig(dataDir: string, env: Record<string, string> = {}): Config {
   return loadConfig(
-    { DATA_DIR: dataDir, SERVICE_USER_ID: SERVICE.userid, SERVICE_PASS: SERVICE.pass, APP_DIST: path.join(dataDir, 'no-app'), ...env },
+    // Photographs kept after their model, so tests can look at them; the tests of that removal set 0.
+    { DATA_DIR: dataDir, SERVICE_USER_ID: SERVICE.userid, SERVICE_PASS: SERVICE.pass, APP_DIST: path.join(dataDir, 'no-app'), PHOTO_RETENTION_DAYS: '30', ...env },
     dataDir,
   );
 }

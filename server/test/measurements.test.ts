@@ -38,7 +38,8 @@ describe('the road of one measurement', () => {
     const photos = ['frontview', 'frontview_2', 'frontview_3', 'sideview', 'sideview_2', 'sideview_3'];
     const seeds = ['road-f1', 'road-f2', 'road-f3', 'road-s1', 'road-s2', 'road-s3'];
     for (const [i, col] of photos.entries()) {
-      expect(m[col]).toMatch(/^[0-9a-f]{32}\.jpg$/);
+      // A stored name, signed for a short while: "<name>.<expiry>.<mac>.jpg".
+      expect(m[col]).toMatch(/^[0-9a-f]{32}\.\d+\.[\w-]{22}\.jpg$/);
       const got = await file(m[col] as string);
       expect(got.statusCode).toBe(200);
       expect(got.headers['content-type']).toBe('image/jpeg');
@@ -47,7 +48,7 @@ describe('the road of one measurement', () => {
     expect((await api(s.app, 'mymeasurements', { token })).body.success).toBe(false);
 
     const back = await api(s.app, 'threedatarender', { body: await handBackFor(s.app, token, id) });
-    expect(back.body).toEqual({ success: true, measurementId: id, threedFile: expect.stringMatching(/^[0-9a-f]{32}\.obj$/) });
+    expect(back.body).toEqual({ success: true, measurementId: id, threedFile: expect.stringMatching(/^[0-9a-f]{32}\.\d+\.[\w-]{22}\.obj$/) });
     const model = await file(back.body.threedFile as string);
     expect(model.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(model.body).toBe(OBJ);

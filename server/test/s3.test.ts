@@ -3,7 +3,7 @@ import { ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseStorageUrl, S3Storage } from '../src/storage/s3.js';
 import { PHOTO_COLUMNS } from '../src/db/queries.js';
-import { api, dbRows, frontBody, handBackFor, jpeg, multipart, newUser, OBJ, sideBody, startServer, type TestServer } from './helpers.js';
+import { api, dbRows, frontBody, handBackFor, jpeg, multipart, newUser, OBJ, sideBody, startServer, stored, type TestServer } from './helpers.js';
 import { startTestS3 } from './s3server.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -56,7 +56,7 @@ describe('files in an S3-compatible store', () => {
     expect(sha((await s.app.inject({ url: `/sz/user_image/${picture}` })).rawPayload)).toBe(sha(jpeg('s3-pic')));
 
     expect(await keys()).toEqual(
-      [...PHOTO_COLUMNS.map((c) => `deploy-a/userfiles/${m[c]}`), `deploy-a/userfiles/${m.threedview}`, `deploy-a/user_image/${picture}`].sort(),
+      [...PHOTO_COLUMNS.map((c) => `deploy-a/userfiles/${stored(m[c])}`), `deploy-a/userfiles/${stored(m.threedview)}`, `deploy-a/user_image/${picture}`].sort(),
     );
   });
 
@@ -110,7 +110,9 @@ describe('files in an S3-compatible store', () => {
     // Everything a row names is still there and served.
     for (const name of await referenced()) {
       const area = name.endsWith('.obj') || (await keys()).includes(`deploy-a/userfiles/${name}`) ? 'userfiles' : 'user_image';
-      expect((await s.app.inject({ url: `/sz/${area}/${name}` })).statusCode).toBe(200);
+      // Photographs and models through the short-lived address the replies carry.
+      const address = area === 'userfiles' ? s.app.sz.signer.sign(name) : name;
+      expect((await s.app.inject({ url: `/sz/${area}/${address}` })).statusCode).toBe(200);
     }
   });
 });

@@ -18,6 +18,7 @@ import {
   startServer,
   tempDir,
   uploadedMeasurement,
+  stored,
   type TestServer,
 } from './helpers.js';
 import { killServers, post, spawnServer } from './processes.js';
@@ -66,9 +67,9 @@ describe('two server processes over one database', () => {
       expect(replies.map((r) => r.status).sort()).toEqual([200, 403, 403, 403]);
       const added = readdirSync(path.join(dataDir, 'userfiles')).filter((f) => !before.has(f));
       const winner = replies.find((r) => r.status === 200)!.body.threedFile;
-      expect(added).toEqual([winner]);
+      expect(added).toEqual([stored(winner)]);
       const m = (await api(b.app, 'sizora', { token, body: { measurementId: id } })).body.measurementData as { threedview: string };
-      expect(m.threedview).toBe(winner);
+      expect(stored(m.threedview)).toBe(stored(winner));
     }
   });
 

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { Box3, BoxGeometry, Color, Group, Mesh, MeshPhongMaterial, Vector3, AmbientLight, DirectionalLight } from 'three';
+import { Box3, BoxGeometry, Color, Group, LoadingManager, Mesh, MeshPhongMaterial, Vector3, AmbientLight, DirectionalLight } from 'three';
 import { setupTestApp, mountPage, flush, TEST_SETTINGS, type TestApp } from '../harness';
 import { json, offline } from '../fakes/http';
 import { FakeFrames, FakeThreeKit } from '../fakes/three';
@@ -377,3 +377,22 @@ async function createDetached(params: Record<string, unknown>): Promise<Threedem
   const { createScreen } = await import('../../src/platform/nav');
   return (await createScreen(ThreedemoScreen, params)) as ThreedemonewPage;
 }
+
+describe('the model loader of the 3D kit', () => {
+  it.each([
+    ['with the session token when one is stored', 'tok-1', 'Bearer tok-1'],
+    ['without an Authorization header when signed out', undefined, null],
+  ])('fetches the model %s', async (_case, token, header) => {
+    if (token) await t.store.set('token', token);
+    const seen: (string | null)[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (input: Request) => {
+      seen.push(new Headers(input.headers).get('authorization'));
+      return new Response('v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n', { status: 200 });
+    }));
+    const loaded = await new Promise<Group>((resolve, reject) => {
+      new ThreeKit().objLoader(new LoadingManager()).load('http://x/sz/userfiles/m.obj', resolve, undefined, reject);
+    });
+    expect(seen).toEqual([header]);
+    expect(loaded.children).toHaveLength(1);
+  });
+});

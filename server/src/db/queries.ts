@@ -99,6 +99,12 @@ const SQL = {
   lockWindow: 'SELECT window_start, window_ms, count FROM rate_limits WHERE key = @key FOR UPDATE',
   setWindow: 'UPDATE rate_limits SET window_start = @start, window_ms = @window_ms, count = @count WHERE key = @key',
   pruneWindows: 'DELETE FROM rate_limits WHERE window_start + window_ms <= @now',
+  fileOwner: `SELECT user_id FROM measurements WHERE frontview = @name OR frontview_2 = @name OR frontview_3 = @name
+     OR sideview = @name OR sideview_2 = @name OR sideview_3 = @name OR threedview = @name LIMIT 1`,
+  clearPhotos: `UPDATE measurements SET frontview = NULL, frontview_2 = NULL, frontview_3 = NULL,
+     sideview = NULL, sideview_2 = NULL, sideview_3 = NULL WHERE id = @id`,
+  photosProcessedBefore: `SELECT * FROM measurements WHERE processed_at IS NOT NULL AND processed_at < @before
+     AND (frontview IS NOT NULL OR sideview IS NOT NULL) LIMIT 100`,
   addSecret: 'INSERT INTO secrets (name, value) VALUES (@name, @value) ON CONFLICT (name) DO NOTHING',
   secret: 'SELECT value FROM secrets WHERE name = @name',
 };
@@ -257,6 +263,17 @@ export class Queries {
   }
   async pruneWindows(now: number): Promise<void> {
     await this.x.run(SQL.pruneWindows, { now });
+  }
+  /** The user whose measurement names this stored photograph or model. */
+  async fileOwner(name: string): Promise<number | undefined> {
+    return (await this.x.get<{ user_id: number }>(SQL.fileOwner, { name }))?.user_id;
+  }
+  async clearPhotos(id: number): Promise<void> {
+    await this.x.run(SQL.clearPhotos, { id });
+  }
+  /** Measurements whose model was made before `before` and that still hold photographs (a batch). */
+  photosProcessedBefore(before: number): Promise<MeasurementRow[]> {
+    return this.x.all<MeasurementRow>(SQL.photosProcessedBefore, { before });
   }
   /** A random secret shared by every process: the first to ask makes it. */
   async secret(name: string, make: () => Buffer): Promise<Buffer> {

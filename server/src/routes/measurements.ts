@@ -3,7 +3,8 @@ import { Type } from 'typebox';
 import { ClientError, currentUser, refuse, sessionFrom } from '../context.js';
 import { MEASUREMENT_SIZES, type MeasurementSize } from '../db/schema.js';
 import { PHOTO_COLUMNS, type MeasurementRow, type Sizes } from '../db/queries.js';
-import { storedNameIn } from '../security/fileaddress.js';
+import { storedNameIn, type FileSigner } from '../security/fileaddress.js';
+import { dropPhotos } from '../security/retention.js';
 import { concurrencyCap } from '../security/limits.js';
 import { decodeBase64, isObjText, jpegSize } from '../images.js';
 import { writeThenCommit } from '../storage/index.js';
@@ -88,27 +89,28 @@ const NO_PHOTOS = PHOTO_COLUMNS.map(() => '\u0000');
 
 type HandBack = { userid: string; pass: string; u_name?: unknown; measurementId?: unknown } & Partial<Record<(typeof HANDBACK_PHOTOS)[number], unknown>>;
 
-function measurementData(m: MeasurementRow): MeasurementData {
+/** The record as the app receives it: file names signed, so each address works for minutes only. */
+function measurementData(m: MeasurementRow, signer: FileSigner): MeasurementData {
   return {
     id: m.id,
     user_id: m.user_id,
     created_at: m.created_at,
-    frontview: m.frontview,
-    frontview_2: m.frontview_2,
-    frontview_3: m.frontview_3,
-    sideview: m.sideview,
-    sideview_2: m.sideview_2,
-    sideview_3: m.sideview_3,
+    frontview: signer.sign(m.frontview),
+    frontview_2: signer.sign(m.frontview_2),
+    frontview_3: signer.sign(m.frontview_3),
+    sideview: signer.sign(m.sideview),
+    sideview_2: signer.sign(m.sideview_2),
+    sideview_3: signer.sign(m.sideview_3),
     height: m.height,
     weight: m.weight,
     gender: m.gender,
     ...(Object.fromEntries(MEASUREMENT_SIZES.map((k) => [k, m[k]])) as Record<MeasurementSize, number | null>),
-    threedview: m.threedview,
+    threedview: signer.sign(m.threedview),
   };
 }
 
 export const measurementRoutes: Routes = async (app) => {
-  const { q, storage, now, config } = app.sz;
+  const { q, storage, now, config, signer } = app.sz;
   const session = sessionFrom('header');
   const handBacks = concurrencyCap(HANDBACK_CONCURRENCY);
 
@@ -210,14 +212,14 @@ export const measurementRoutes: Routes = async (app) => {
       const id = parseId(request.body.measurementId);
       const m = id === null ? undefined : await q.measurement(id);
       if (!m || m.user_id !== user.id) return refuse(reply, 200, 'This measurement was not found.');
-      return { success: true, measurementData: measurementData(m) };
+      return { success: true, measurementData: measurementData(m, signer) };
     },
   );
 
   app.get('/mymeasurements', { onRequest: session, schema: { response: measurement } }, async (request, reply) => {
     const latest = await q.latestWithModel(currentUser(request).id);
     if (!latest) return refuse(reply, 200, 'There is no measurement yet.');
-    return { success: true, measurementData: measurementData(latest) };
+    return { success: true, measurementData: measurementData(latest, signer) };
   });
 
   app.post(
@@ -251,7 +253,9 @@ export const measurementRoutes: Routes = async (app) => {
         return q.setResult(m.id, file, sizes, now());
       });
       if (!stored) return refuse(reply, 403, HANDBACK_REFUSED);
-      return { success: true, measurementId: m.id, threedFile: name };
+      // The photographs have served their purpose; a deployment may keep them a while (PHOTO_RETENTION_DAYS).
+      if (config.photoRetentionDays === 0) await dropPhotos(q, storage, m);
+      return { success: true, measurementId: m.id, threedFile: signer.sign(name) };
     },
   );
 };

@@ -5,7 +5,8 @@ import {
 } from 'three';
 import { OBJLoader } from 'three/addons/loaders/OBJLoader.js';
 import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
-import { providedBySelf } from '../injector';
+import { inject, providedBySelf } from '../injector';
+import { KeyValueStore } from '../store';
 
 export const TEXTURE_URL = 'assets/UV_Grid_Sm.jpg';
 export const BACKGROUND = 0x29253c;
@@ -67,7 +68,17 @@ export class ThreeKit {
   }
 
   objLoader(manager: LoadingManager): Loader<Group> {
-    return new OBJLoader(manager);
+    const loader = new OBJLoader(manager);
+    const load = loader.load.bind(loader);
+    // A model's address works for minutes only; the owner's session still fetches it later.
+    loader.load = (url, onLoad, onProgress, onError) => {
+      const start = (token?: string) => {
+        if (token) loader.setRequestHeader({ Authorization: `Bearer ${token}` });
+        load(url, onLoad, onProgress, onError);
+      };
+      inject(KeyValueStore).get<string>('token').then(start, () => start());
+    };
+    return loader;
   }
 
   imageLoader(manager: LoadingManager): Loader<HTMLImageElement> {
