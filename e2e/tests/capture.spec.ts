@@ -42,10 +42,12 @@ test('tilt, front and side capture with the camera, and processing with the serv
   expect(side.measurementId).toEqual(frontReply.measurementId);
   const sideReply = await (await sent.updatesideview.response())!.json();
   expect(sideReply.success).toBe(true);
+  const sizes = [];
   for (const photo of [front.front1, front.front2, front.front3, side.side1, side.side2, side.side3]) {
     expect(photo.startsWith('data:')).toBe(false);
     const size = jpegSize(Buffer.from(photo, 'base64'));
     expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(1280);
+    sizes.push(size);
   }
 
   // The processing screen asks for the measurement the side upload named, has it measured and
@@ -54,20 +56,16 @@ test('tilt, front and side capture with the camera, and processing with the serv
   await expect(page.locator('page-threedview .panel-row')).toHaveCount(14, { timeout: 30_000 });
   await expect(page.locator('page-threedview .panel-row[data-field="height"] .panel-value')).toHaveText('172cm');
 
-  // The six stored photographs are JPEGs of at most 1280 pixels on their long side.
+  // Once the model is made the photographs are gone: the record names none, and the addresses
+  // the processing was given answer 404.
   const m = await (await request.post('/sz/api/sizora', {
     headers: { Authorization: `Bearer ${user.token}` }, data: { measurementId: sideReply.measurementId },
   })).json();
   expect(m.success).toBe(true);
-  const names = ['frontview', 'frontview_2', 'frontview_3', 'sideview', 'sideview_2', 'sideview_3'].map((k) => m.measurementData[k]);
-  const sizes = [];
-  for (const name of names) {
-    const res = await request.get(`/sz/userfiles/${name}`);
-    expect(res.status()).toBe(200);
-    const s = jpegSize(await res.body());
-    expect(Math.max(s.width, s.height)).toBeLessThanOrEqual(1280);
-    sizes.push(s);
-  }
+  const keys = ['frontview', 'frontview_2', 'frontview_3', 'sideview', 'sideview_2', 'sideview_3'];
+  expect(keys.map((k) => m.measurementData[k])).toEqual(Array(6).fill(null));
+  const given = (await (await sent.sizora.response())!.json()).measurementData;
+  for (const k of keys) expect((await request.get(`/sz/userfiles/${given[k]}`)).status()).toBe(404);
   // The figure film is 540 x 960; without it the browser's own 3840 x 2160 test picture is scaled down.
   const expected = existsSync(FIGURE) ? { width: 540, height: 960 } : { width: 1280, height: 720 };
   expect(sizes).toEqual(Array(6).fill(expected));
