@@ -36,16 +36,14 @@ export async function lookupSession(q: Queries, token: string | undefined, now: 
   if (token === undefined || token === '' || token === 'null') return { kind: 'none' };
   if (!TOKEN_PATTERN.test(token)) return { kind: 'invalid' };
   const hash = hashToken(token);
-  const row = await q.session(hash);
+  const row = await q.sessionUser(hash);
   if (!row) return { kind: 'invalid' };
   if (now - row.last_used_at > SESSION_IDLE_MS || now - row.created_at > SESSION_MAX_MS) {
     await q.deleteSession(hash);
     return { kind: 'invalid' };
   }
-  const user = await q.userById(row.user_id);
-  if (!user) return { kind: 'invalid' };
   if (now - row.last_used_at > TOUCH_EVERY_MS) await q.touchSession(hash, now);
-  return { kind: 'ok', user, hash };
+  return { kind: 'ok', user: row.user, hash };
 }
 
 export function bearerToken(header: string | undefined): string | undefined {

@@ -69,6 +69,9 @@ const SQL = {
   insertIdentity: `INSERT INTO identities (provider, subject, user_id, created_at) VALUES (@provider, @subject, @user_id, @now)
      ON CONFLICT (provider, subject) DO NOTHING`,
   session: 'SELECT * FROM sessions WHERE token_hash = @hash',
+  // Every authenticated request asks this: one statement, not a session's and then a user's.
+  sessionUser: `SELECT u.*, s.created_at AS session_created_at, s.last_used_at AS session_last_used_at
+     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = @hash`,
   insertSession: 'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (@hash, @user_id, @now, @now)',
   touchSession: 'UPDATE sessions SET last_used_at = @now WHERE token_hash = @hash',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = @hash',
@@ -190,6 +193,13 @@ export class Queries {
   }
   session(hash: Buffer): Promise<SessionRow | undefined> {
     return this.x.get<SessionRow>(SQL.session, { hash });
+  }
+  /** A session with its user, or undefined when either is gone. */
+  async sessionUser(hash: Buffer): Promise<{ user: UserRow; created_at: number; last_used_at: number } | undefined> {
+    const row = await this.x.get<UserRow & { session_created_at: number; session_last_used_at: number }>(SQL.sessionUser, { hash });
+    if (!row) return undefined;
+    const { session_created_at, session_last_used_at, ...user } = row;
+    return { user, created_at: Number(session_created_at), last_used_at: Number(session_last_used_at) };
   }
   async insertSession(hash: Buffer, user_id: number, now: number): Promise<void> {
     await this.x.run(SQL.insertSession, { hash, user_id, now });
