@@ -44,7 +44,9 @@ describe.skipIf(ENGINE !== 'postgres')('moving a SQLite deployment to PostgreSQL
     await api(old.app, 'updatesideview', { token, body: { height: '', weight: '', side1: jpeg('m4').toString('base64'), side2: jpeg('m5').toString('base64'), side3: jpeg('m6').toString('base64'), image_base64: '', measurementId: id } });
     expect((await api(old.app, 'threedatarender', { body: await handBackFor(old.app, token, id) })).body.success).toBe(true);
     await old.app.inject({ method: 'POST', url: `/sz/api/updateprofilepic?token=${token}`, ...multipart('profile_picture', jpeg('moved-pic')) });
-    const google = { email: 'moves@example.com', password: '', social_provider: 'google', social_credential: 'ok:g-123:moves@example.com' };
+    // A second account, linked to Google (a social link on an unconfirmed account ends its password).
+    await newUser(old.app, 'linked@example.com');
+    const google = { email: 'linked@example.com', password: '', social_provider: 'google', social_credential: 'ok:g-123:linked@example.com' };
     expect((await api(old.app, 'socialsignin', { body: google })).body.success).toBe(true);
     for (let i = 0; i < 3; i++) await api(old.app, 'forgotpassword', { body: { email: 'limited@example.com' } });
     const before = (await api(old.app, 'sizora', { token, body: { measurementId: id } })).body.measurementData as Record<string, unknown>;
@@ -55,7 +57,7 @@ describe.skipIf(ENGINE !== 'postgres')('moving a SQLite deployment to PostgreSQL
     const storageUrl = `s3://moved/site?endpoint=${encodeURIComponent(endpoint)}`;
     const lines: string[] = [];
     await migrateDeployment({ DATA_DIR: dataDir, DATABASE_URL: target, STORAGE_URL: storageUrl }, (l) => lines.push(l));
-    expect(lines.join('\n')).toMatch(/copied 8 files[\s\S]*copied 1 users, 1 identities, \d+ sessions, 1 measurements/);
+    expect(lines.join('\n')).toMatch(/copied 8 files[\s\S]*copied 2 users, 1 identities, \d+ sessions, 1 measurements/);
 
     const moved = await startServer({ env: { DATABASE_URL: target!, STORAGE_URL: storageUrl, CLIENT_LIMIT_SCALE: '1' } });
     try {
