@@ -70,7 +70,8 @@ beforeAll(async () => {
     photoMaxBytes: 64 * 1024,
     photoTimeoutMs: 400,
   };
-  service = createMeasureServer(config, loadCoefficients());
+  // Limits far above what these tests send; their own tests are in limits.test.ts.
+  service = createMeasureServer(config, loadCoefficients(), undefined, { perClientPerMinute: 10_000, maxInFlight: 1000 });
   servicePort = await listen(service);
 });
 

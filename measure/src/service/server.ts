@@ -6,6 +6,7 @@ import { measure, type Measurements } from './measure.js';
 import { fetchPhotos } from './photos.js';
 import { parseRawQuery } from './query.js';
 import { readPerson, Refusal } from './validate.js';
+import { admission, limitsFromEnv, type Limits } from './limits.js';
 
 export interface Reply {
   data?: string;
@@ -53,7 +54,13 @@ function send(res: ServerResponse, code: number, body: unknown, headers: Record<
   res.end(text);
 }
 
-export function createMeasureServer(config: Config, coefficients: Coefficients, log: (line: string) => void = () => {}): Server {
+export function createMeasureServer(
+  config: Config,
+  coefficients: Coefficients,
+  log: (line: string) => void = () => {},
+  limits: Limits = limitsFromEnv(process.env),
+): Server {
+  const admit = admission(limits);
   return createServer((req, res) => {
     const started = performance.now();
     const cors: Record<string, string> = {};
@@ -76,6 +83,9 @@ export function createMeasureServer(config: Config, coefficients: Coefficients, 
     if (req.method !== 'GET') return send(res, 405, { status: 'Only GET is answered here' }, { ...cors, allow: 'GET, OPTIONS' });
     // A GET carries no body; whatever comes is not read.
     req.resume();
+    const admitted = admit(req);
+    if (!admitted.ok) return send(res, admitted.code, { status: admitted.status }, { ...cors, 'retry-after': String(admitted.retryAfter) });
+    res.once('close', admitted.release);
     answer(req, config, coefficients).then(
       (reply) => {
         send(res, 200, reply, cors);

@@ -1,0 +1,77 @@
+import type { IncomingMessage } from 'node:http';
+import { request, type Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Config } from '../src/config.js';
+import { loadCoefficients } from '../src/model/estimator.js';
+import { admission, limitsFromEnv } from '../src/service/limits.js';
+import { createMeasureServer } from '../src/service/server.js';
+
+const from = (address: string) => ({ socket: { remoteAddress: address } }) as unknown as IncomingMessage;
+
+describe('admission', () => {
+  it('refuses a client past its requests of the minute, and lets it in again in the next one', () => {
+    const clock = { now: 0 };
+    const admit = admission({ perClientPerMinute: 3, maxInFlight: 100 }, () => clock.now);
+    const verdicts = Array.from({ length: 4 }, () => admit(from('10.0.0.1')));
+    expect(verdicts.map((v) => v.ok)).toEqual([true, true, true, false]);
+    expect(verdicts[3]).toMatchObject({ code: 429, retryAfter: 60 });
+    expect(admit(from('10.0.0.2')).ok).toBe(true);
+    clock.now = 60_000;
+    expect(admit(from('10.0.0.1')).ok).toBe(true);
+  });
+
+  it('answers only so many at once; a place comes back once, when its answer is done', () => {
+    const admit = admission({ perClientPerMinute: 100, maxInFlight: 2 });
+    const a = admit(from('a'));
+    const b = admit(from('b'));
+    expect(admit(from('c'))).toMatchObject({ ok: false, code: 503 });
+    if (!a.ok || !b.ok) throw new Error('first two refused');
+    a.release();
+    a.release();
+    expect(admit(from('c')).ok).toBe(true);
+    expect(admit(from('d'))).toMatchObject({ ok: false, code: 503 });
+  });
+
+  it.each([
+    [{}, { perClientPerMinute: 20, maxInFlight: 8 }],
+    [{ MEASURE_RATE_PER_MINUTE: '5', MEASURE_MAX_IN_FLIGHT: '2' }, { perClientPerMinute: 5, maxInFlight: 2 }],
+  ])('reads its limits from %j', (env, expected) => {
+    expect(limitsFromEnv(env)).toEqual(expected);
+  });
+
+  it.each([['0'], ['-1'], ['ten'], ['1.5']])('refuses a limit of %s', (v) => {
+    expect(() => limitsFromEnv({ MEASURE_RATE_PER_MINUTE: v })).toThrow(/whole number/);
+  });
+});
+
+describe('the service past its limit', () => {
+  let service: Server;
+  let port = 0;
+  beforeAll(async () => {
+    const config: Config = {
+      port: 0, host: '127.0.0.1', userFilesUrl: 'http://127.0.0.1:9/sz/userfiles/', appOrigin: 'http://app.test',
+      token: 'tok', serviceUserId: '', servicePass: '', photoMaxBytes: 1024, photoTimeoutMs: 1000,
+    } as Config;
+    service = createMeasureServer(config, loadCoefficients(), undefined, { perClientPerMinute: 2, maxInFlight: 10 });
+    port = await new Promise<number>((r) => service.listen(0, '127.0.0.1', () => r((service.address() as { port: number }).port)));
+  });
+  afterAll(() => new Promise<void>((r) => service.close(() => r())));
+
+  const get = () =>
+    new Promise<{ code: number; retryAfter?: string; body: string }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path: '/?height=170', headers: { authorization: 'Bearer wrong', origin: 'http://app.test' } }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += String(c)));
+        res.on('end', () => resolve({ code: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] as string | undefined, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it('answers its usual JSON refusal with 429 and Retry-After, unauthorised requests counted too', async () => {
+    const replies = [await get(), await get(), await get()];
+    expect(replies.map((r) => r.code)).toEqual([200, 200, 429]);
+    expect(JSON.parse(replies[2].body)).toEqual({ status: expect.stringMatching(/too many requests/i) });
+    expect(Number(replies[2].retryAfter)).toBeGreaterThan(0);
+  });
+});
