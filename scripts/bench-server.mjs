@@ -92,7 +92,9 @@ async function compare(kind, url, path, options) {
 }
 
 function reference(kind) {
-  const child = spawn(process.execPath, [join(import.meta.dirname, 'bench-bare.mjs'), kind], { stdio: ['pipe', 'pipe', 'inherit'] });
+  // The same file-work threads as the server gets.
+  const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' };
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'bench-bare.mjs'), kind], { stdio: ['pipe', 'pipe', 'inherit'], env });
   return new Promise((resolve, reject) => {
     child.stdout.once('data', (d) => resolve({ url: `http://127.0.0.1:${String(d).trim()}/`, stop: () => child.stdin.end() }));
     child.once('error', reject);

@@ -3,6 +3,9 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './theme/app.css';
+// The home screen's few styles come with the app's own: as the chunk's stylesheet they would hold
+// the first screen back until a separate file had loaded and applied.
+import './pages/welcome/welcome.css';
 import { setupIonic, ionicReady } from './platform/ionic';
 import { loadSettings } from './global';
 import { AppModule } from './app/app.module';
