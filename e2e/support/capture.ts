@@ -30,6 +30,9 @@ async function ensureClock(page: Page): Promise<void> {
   }
 }
 
+/** How long the "Turn to your side" step lasts, in ms. */
+export const TURN_MS = 4000;
+
 /** Waits until a capture screen's counter shows `value`. */
 async function counterShows(page: Page, tag: string, value: string): Promise<void> {
   await expect(screen(page, tag).locator('.counter')).toHaveText(value);
@@ -38,7 +41,8 @@ async function counterShows(page: Page, tag: string, value: string): Promise<voi
 /**
  * From a signed-in user with height and weight on the home screen: "Get Measured", the tilt
  * gauge, the front capture and the side capture, run on a controlled clock; ends when the
- * processing screen is the root. With `snaps`, screenshots of the gauge and both countdowns.
+ * processing screen is the root. With `snaps`, screenshots of the gauge, both countdowns and the
+ * turn step between them.
  */
 export async function runCapture(page: Page, options: { snaps?: boolean } = {}): Promise<void> {
   await ensureClock(page);
@@ -61,6 +65,14 @@ export async function runCapture(page: Page, options: { snaps?: boolean } = {}):
   await counterShows(page, 'page-frontview', '14');
   if (options.snaps) await snap(page, 'capture-front-countdown');
   await page.clock.runFor(14_000);
+
+  // After the front upload, before the side countdown: the person is told to turn.
+  const turn = screen(page, 'page-frontview').locator('.capture-turn');
+  await expect(turn).toBeVisible({ timeout: 30_000 });
+  await expect(turn).toContainText('Turn to your side');
+  await expect(screen(page, 'page-takepicture')).toHaveCount(0);
+  if (options.snaps) await snap(page, 'capture-turn');
+  await page.clock.runFor(TURN_MS);
 
   await expect(screen(page, 'page-takepicture')).toBeVisible({ timeout: 30_000 });
   await counterShows(page, 'page-takepicture', '15');

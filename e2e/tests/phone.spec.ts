@@ -23,11 +23,19 @@ test('a browser that never fires devicemotion goes on to the front capture throu
   await expect(front.locator('.counter')).toHaveText('19');
 });
 
-test('a refused wake lock still gives a capture of six photographs', async ({ page, request }) => {
+test('a refused wake lock still gives a capture of six photographs, with spoken prompts and beeps', async ({ page, request }) => {
   await page.addInitScript(() => {
     Object.defineProperty(navigator, 'wakeLock', {
       value: { request: () => Promise.reject(new DOMException('Not allowed here', 'NotAllowedError')) },
     });
+    // What is said and how many notes are played, as the person in front of the phone hears them.
+    const w = window as unknown as { said: string[]; notes: number };
+    w.said = [];
+    w.notes = 0;
+    const speak = speechSynthesis.speak.bind(speechSynthesis);
+    speechSynthesis.speak = (u: SpeechSynthesisUtterance) => { if (u.text) w.said.push(u.text); speak(u); };
+    const make = AudioContext.prototype.createOscillator;
+    AudioContext.prototype.createOscillator = function (this: AudioContext) { w.notes++; return make.call(this); };
   });
   const user = await createUser(request, { body: { height: 168, weight: 60 } });
   await signInApp(page, user.token);
@@ -42,6 +50,12 @@ test('a refused wake lock still gives a capture of six photographs', async ({ pa
   const photos = [front.front1, front.front2, front.front3, side.side1, side.side2, side.side3];
   for (const photo of photos) expect(Buffer.from(photo, 'base64').subarray(0, 2).toString('hex')).toBe('ffd8');
   await expect(page.locator('.capture-trouble')).toHaveCount(0);
+  const heard = await page.evaluate(() => { const w = window as unknown as { said: string[]; notes: number }; return { said: w.said, notes: w.notes }; });
+  expect(heard.said).toEqual([
+    'Stand inside the outline', 'Hold still', 'Turn to your right side', 'Stand inside the outline', 'Hold still',
+  ]);
+  // Five beeps of one note and a shot of two, for each of the two countdowns.
+  expect(heard.notes).toBe(14);
 });
 
 test('the 3D view shows a 2.0 m person whole and a sideways drag turns the body about its vertical axis', async ({ page, request }) => {

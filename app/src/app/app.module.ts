@@ -14,6 +14,8 @@ import { CameraPreview, LazyCameraPreview } from '../platform/camera-preview';
 import { Motion, BrowserMotion } from '../platform/motion';
 import { KeepAwake, BrowserKeepAwake } from '../platform/keep-awake';
 import { Sound, BrowserSound } from '../platform/sound';
+import { Speech, BrowserSpeech } from '../platform/speech';
+import { Tones, BrowserTones } from '../platform/tones';
 import { CameraViewModes, BrowserCameraViewModes } from '../platform/camera-view';
 import { Files, FilePath, OpfsFiles, BrowserFilePath } from '../platform/files';
 import { PicturePicker, BrowserPicturePicker } from '../platform/picture-picker';
@@ -45,11 +47,13 @@ export function appProviders(settings: Settings): Provider[] {
     { provide: ModalController, useFactory: () => new IonModalController(NAMED_SCREENS) },
     { provide: MenuController, useClass: IonMenuController },
     { provide: DevicePlatform, useClass: BrowserPlatform },
-    // Capture: camera preview, accelerometer, keep-awake, sound and the camera-view modes.
+    // Capture: camera preview, accelerometer, keep-awake, sound, speech, tones and the camera-view modes.
     { provide: CameraPreview, useFactory: () => new LazyCameraPreview(() => import('../platform/browser-camera-preview').then((m) => new m.BrowserCameraPreview())) },
     { provide: Motion, useClass: BrowserMotion },
     { provide: KeepAwake, useClass: BrowserKeepAwake },
     { provide: Sound, useClass: BrowserSound },
+    { provide: Speech, useClass: BrowserSpeech },
+    { provide: Tones, useClass: BrowserTones },
     { provide: CameraViewModes, useClass: BrowserCameraViewModes },
     // Accounts: picture picker, files, file upload and social sign-in.
     { provide: Files, useClass: OpfsFiles },

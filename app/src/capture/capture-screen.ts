@@ -19,6 +19,10 @@ import {
   inCaptureBand, type Trouble,
 } from './capture';
 import { holdUntil, timeout } from './visit';
+import { CaptureCues } from './cues';
+
+/** How long the person is given to turn sideways before the side capture begins, in ms. */
+export const TURN_MS = 4000;
 
 /** What sets one capture screen apart from the other. */
 export interface CaptureSetup<Shot extends string> {
@@ -35,6 +39,11 @@ export interface CaptureSetup<Shot extends string> {
   uploaded: string;
   /** True: from the first photograph on, tilting changes nothing. False: the watch runs until the capture ends. */
   tiltUntilFirstShot: boolean;
+  /**
+   * After the upload, before the next screen: the "Turn to your side" step, showing this outline,
+   * so the person has turned before the side countdown begins.
+   */
+  turnOutline?: string;
 }
 
 type UploadBody<Shot extends string> = (FrontviewBody | SideviewBody) & Record<Shot, string>;
@@ -53,6 +62,8 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
     maxTime: { state: true },
     hidevalue: { state: true },
     trouble: { state: true },
+    turning: { state: true },
+    muted: { state: true },
   };
 
   protected readonly navCtrl = inject(NavController);
@@ -64,11 +75,16 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
   protected readonly sound = inject(Sound);
   protected readonly authService = inject(AuthServiceProvider);
   protected readonly common = inject(CommonProvider);
+  protected readonly cues = inject(CaptureCues);
 
   maxTime: number;
   hidevalue = false;
   /** Set when the screen cannot go on; the screen then offers the way home. */
   trouble: Trouble | undefined;
+  /** The "Turn to your side" step is shown. */
+  turning = false;
+  /** Beeps and spoken prompts are off (for the rest of the run). */
+  muted: boolean;
   /** The running tilt watch (`id` is taken by the element itself). */
   watchId: MotionWatch | undefined;
   /** Cancels the pending countdown step. */
@@ -84,6 +100,7 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
   protected constructor(protected readonly setup: CaptureSetup<Shot>) {
     super();
     this.maxTime = setup.countdown;
+    this.muted = this.cues.muted;
     this.images = Object.fromEntries(setup.shots.map((s) => [s, ''])) as Record<Shot, string>;
   }
 
@@ -148,16 +165,29 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
     this.timer = timeout(STEP_MS, this.signal, () => this.step());
   }
 
+  /** The countdown's first step, with the prompt to take one's place. */
+  protected beginCountdown(): void {
+    this.cues.countdownStarts();
+    this.startTimer();
+  }
+
   /** One second of the countdown; the counter hides at 0 and the photographs follow. */
   protected step(): void {
     this.maxTime = this.maxTime <= 0 ? 0 : this.maxTime - 1;
     if (this.maxTime > 0) {
       this.hidevalue = false;
+      this.cues.secondsLeft(this.maxTime);
       this.startTimer();
     } else {
       this.hidevalue = true;
+      this.cues.shot();
       void this.takePhoto();
     }
+  }
+
+  toggleMute(): void {
+    this.muted = !this.muted;
+    this.cues.setMuted(this.muted);
   }
 
   /** Starts the full-screen preview behind the screens; resolves false when it did not start. */
@@ -256,7 +286,19 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
     const accepted = res?.success === true;
     if (accepted) this.common.presentToast(this.setup.uploaded);
     this.loading?.();
-    this.stopCamera(accepted ? res.measurementId ?? null : null);
+    const id = accepted ? res.measurementId ?? null : null;
+    if (this.setup.turnOutline) this.turnStep(() => this.stopCamera(id));
+    else this.stopCamera(id);
+  }
+
+  /** Shows "Turn to your side" and says it; the capture goes on when the person has had time to turn. */
+  private turnStep(then: () => void): void {
+    this.turning = true;
+    this.cues.turn();
+    timeout(TURN_MS, this.signal, () => {
+      this.turning = false;
+      then();
+    });
   }
 
   /** Moves on from the capture to the next screen, with the upload's measurement id or null. */
@@ -300,14 +342,28 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
   }
 
   render() {
-    const { title, outline, frontFrame } = this.setup;
+    const { title, outline, frontFrame, turnOutline } = this.setup;
+    const shown = this.turning && turnOutline ? turnOutline : outline;
     return html`
       <ion-header>
-        <ion-toolbar class="capture-toolbar"><ion-title>${title}</ion-title></ion-toolbar>
+        <ion-toolbar class="capture-toolbar">
+          <ion-title>${title}</ion-title>
+          <ion-buttons slot="end">
+            <ion-button class="capture-mute" aria-label=${this.muted ? 'Sound on' : 'Mute'} aria-pressed=${String(this.muted)}
+              @click=${() => this.toggleMute()}>
+              <ion-icon slot="icon-only" name=${this.muted ? 'volume-mute' : 'volume-high'}></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
       </ion-header>
       <ion-content class="bgGrey capture-content">
-        <img class=${frontFrame ? 'guide frontviewFrame' : 'guide'} src=${outline} alt="" />
-        ${this.hidevalue ? nothing : html`<div class="counter">${this.maxTime}</div>`}
+        <img class=${frontFrame ? 'guide frontviewFrame' : 'guide'} src=${shown} alt="" />
+        ${this.hidevalue || this.turning ? nothing : html`<div class="counter" aria-live="off">${this.maxTime}</div>`}
+        ${this.turning ? html`<div class="capture-turn" role="status">
+          <ion-icon name="refresh"></ion-icon>
+          <p class="capture-turn-title">Turn to your side</p>
+          <p class="capture-turn-hint">Turn to your right, so that your side faces the phone, arms by your sides.</p>
+        </div>` : nothing}
         ${this.renderTrouble()}
       </ion-content>
     `;

@@ -20,7 +20,7 @@ import {
   add, addCircleOutline, americanFootball, arrowBack, arrowForward, basketball, beer, bluetooth, boat, build,
   call, camera, card as cardIcon, checkmark, chevronForward, close, create, ellipsisVertical, eye, female, flask,
   football, helpCircle, images, lockClosed, logOut, mail, male, paperPlane, person, pricetag,
-  removeCircleOutline, trash, wallet, wifi,
+  refresh, removeCircleOutline, trash, volumeHigh, volumeMute, wallet, wifi,
 } from 'ionicons/icons';
 
 /** Components and icons beyond the home screen's, loaded after start-up (see ionic.ts). */
@@ -33,6 +33,7 @@ export function defineExtras(): void {
     basketball, beer, bluetooth, boat, build, call, camera, card: cardIcon, checkmark,
     'chevron-forward': chevronForward, close, create, 'ellipsis-vertical': ellipsisVertical, eye, female, flask, football,
     'help-circle': helpCircle, images, 'lock-closed': lockClosed, 'log-out': logOut, mail, male,
-    'paper-plane': paperPlane, person, pricetag, 'remove-circle-outline': removeCircleOutline, trash, wallet, wifi,
+    'paper-plane': paperPlane, person, pricetag, refresh, 'remove-circle-outline': removeCircleOutline, trash,
+    'volume-high': volumeHigh, 'volume-mute': volumeMute, wallet, wifi,
   });
 }

@@ -7,14 +7,19 @@ import type { ModalPage } from '../../src/pages/modal/modal';
 import { setupTestApp, type TestApp } from '../harness';
 import { type, tap, inputValue } from './setup';
 import { Motion } from '../../src/platform/motion';
-import { FakeMotion } from '../fakes/capture';
+import { FakeMotion, FakeSpeech, FakeTones } from '../fakes/capture';
+import { Speech } from '../../src/platform/speech';
+import { Tones } from '../../src/platform/tones';
 
 let t: TestApp;
 let motion: FakeMotion;
 let loggedOut: number;
 beforeEach(async () => {
   motion = new FakeMotion();
-  t = setupTestApp({ named: NAMED_SCREENS, extra: [{ provide: Motion, useValue: motion }] });
+  t = setupTestApp({
+    named: NAMED_SCREENS,
+    extra: [{ provide: Motion, useValue: motion }, { provide: Speech, useValue: new FakeSpeech() }, { provide: Tones, useValue: new FakeTones() }],
+  });
   loggedOut = 0;
   t.events.subscribe('user:loggedOut', () => loggedOut++);
   await t.store.set('token', 'tok');

@@ -4,6 +4,7 @@ import { json, offline } from '../fakes/http';
 import { NAV_FAILED } from '../../src/platform/nav';
 import { TROUBLE } from '../../src/capture/capture';
 import { captureFakes, type CaptureFakes } from '../fakes/capture';
+import { TURN_MS } from '../../src/capture/capture-screen';
 import { FrontviewPage as FrontviewScreen } from '../../src/app/screens';
 import type { FrontviewPage } from '../../src/pages/frontview/frontview';
 
@@ -31,10 +32,12 @@ async function open(params: Record<string, unknown> = {}): Promise<FrontviewPage
 const counter = (p: FrontviewPage) => p.querySelector('.counter')?.textContent ?? null;
 const bodyText = () => t.http.requests.find((r) => r.url.endsWith('updatefrontview'))?.body;
 
-/** Runs the 20 s countdown and lets the captures and the upload complete. */
+/** Runs the 20 s countdown and lets the captures, the upload and the turn step that follows it complete. */
 async function countDown(page: FrontviewPage) {
   await vi.advanceTimersByTimeAsync(20_000);
   await flush(30);
+  await vi.advanceTimersByTimeAsync(TURN_MS);
+  await flush(10);
   await page.updateComplete;
 }
 

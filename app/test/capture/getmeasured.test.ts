@@ -235,6 +235,9 @@ describe('"Get Measured" on the home screen', () => {
     expect(f.motion.permissionRequests).toBe(0);
     home.querySelector<HTMLElement>('.get-measured')!.click();
     expect(f.motion.permissionRequests).toBe(1);
+    // The same tap lets the capture that follows it beep and speak.
+    expect([f.tones.unlocks, f.speech.unlocks]).toEqual([1, 1]);
     expect(t.nav.last).toEqual({ op: 'setRoot', name: 'GetmeasuredPage', params: {} });
   });
+
 });

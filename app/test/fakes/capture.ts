@@ -4,6 +4,8 @@ import { CameraPreview, type CameraPreviewOptions, type PictureOptions } from '.
 import { KeepAwake } from '../../src/platform/keep-awake';
 import { Sound } from '../../src/platform/sound';
 import { CameraViewModes } from '../../src/platform/camera-view';
+import { Speech } from '../../src/platform/speech';
+import { Tones } from '../../src/platform/tones';
 
 /**
  * An accelerometer held at a tilt: every running watch reports the current reading on its
@@ -118,6 +120,24 @@ export class FakeSound extends Sound {
   }
 }
 
+/** Records what was said, with the time on the (fake) clock. */
+export class FakeSpeech extends Speech {
+  readonly said: { text: string; at: number }[] = [];
+  unlocks = 0;
+  cancels = 0;
+  unlock(): void { this.unlocks++; }
+  say(text: string): void { this.said.push({ text, at: Date.now() }); }
+  cancel(): void { this.cancels++; }
+}
+
+export class FakeTones extends Tones {
+  readonly played: { kind: 'beep' | 'shot'; at: number }[] = [];
+  unlocks = 0;
+  unlock(): void { this.unlocks++; }
+  beep(): void { this.played.push({ kind: 'beep', at: Date.now() }); }
+  shot(): void { this.played.push({ kind: 'shot', at: Date.now() }); }
+}
+
 export class FakeCameraViewModes extends CameraViewModes {
   cameraView = false;
   cameraSideView = false;
@@ -131,6 +151,8 @@ export interface CaptureFakes {
   keepAwake: FakeKeepAwake;
   sound: FakeSound;
   modes: FakeCameraViewModes;
+  speech: FakeSpeech;
+  tones: FakeTones;
   providers: Provider[];
 }
 
@@ -140,14 +162,18 @@ export function captureFakes(): CaptureFakes {
   const keepAwake = new FakeKeepAwake();
   const sound = new FakeSound();
   const modes = new FakeCameraViewModes();
+  const speech = new FakeSpeech();
+  const tones = new FakeTones();
   return {
-    motion, camera, keepAwake, sound, modes,
+    motion, camera, keepAwake, sound, modes, speech, tones,
     providers: [
       { provide: Motion, useValue: motion },
       { provide: CameraPreview, useValue: camera },
       { provide: KeepAwake, useValue: keepAwake },
       { provide: Sound, useValue: sound },
       { provide: CameraViewModes, useValue: modes },
+      { provide: Speech, useValue: speech },
+      { provide: Tones, useValue: tones },
     ],
   };
 }

@@ -1,7 +1,7 @@
 import { inject } from '../../platform/injector';
 import { KeepAwake } from '../../platform/keep-awake';
 import { CaptureScreen } from '../../capture/capture-screen';
-import { CAPTURE_KEY, FRONT_OUTLINE } from '../../capture/capture';
+import { CAPTURE_KEY, FRONT_OUTLINE, SIDE_OUTLINE } from '../../capture/capture';
 import type { FrontviewBody, MeasurementId } from '../../providers/auth-service/auth-service';
 import { TakepicturePage } from '../../app/screens';
 
@@ -28,6 +28,7 @@ export class FrontviewPage extends CaptureScreen<FrontShot> {
       endpoint: 'updatefrontview',
       uploaded: 'Front View Uploaded',
       tiltUntilFirstShot: false,
+      turnOutline: SIDE_OUTLINE,
     });
     this.modes.setCameraView(true);
     this.cameraPosition = this.navParams.get<string | undefined>('camera_position');
@@ -48,7 +49,7 @@ export class FrontviewPage extends CaptureScreen<FrontShot> {
     this.keepAwakeService.keepAwake().catch(() => undefined);
     this.startCamera();
     this.checkDeviceMotion();
-    this.startTimer();
+    this.beginCountdown();
   }
 
   startCamera(): void {

@@ -9,6 +9,7 @@ import { Motion, type Acceleration, type MotionWatch } from '../../platform/moti
 import { CameraViewModes } from '../../platform/camera-view';
 import { WATCH_INTERVAL_MS, errorText, inTiltBand } from '../../capture/capture';
 import { FrontviewPage, WelcomePage } from '../../app/screens';
+import { grantFromTap } from '../../platform/tap';
 
 export const RED = '#f71212';
 export const ORANGE = '#ff6c00';
@@ -134,6 +135,7 @@ export class GetmeasuredPage extends Page {
 
   /** Without a tilt reading the capture starts as an in-band reading would start it. */
   continueWithoutTilt(): void {
+    grantFromTap();
     this.goToFrontviewPage();
   }
 

@@ -3,7 +3,7 @@ import '../login/account.css';
 import { Page, modalHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
-import { Motion } from '../../platform/motion';
+import { grantFromTap } from '../../platform/tap';
 import { ModalController } from '../../platform/modal';
 import { AuthServiceProvider, type UserDetail } from '../../providers/auth-service/auth-service';
 import { GetmeasuredPage } from '../../app/screens';
@@ -38,7 +38,7 @@ export class ModalPage extends Page {
   async updateUserData(): Promise<void> {
     // Asked before anything is awaited: some platforms allow the question only within the tap,
     // and the tilt gauge that follows a save needs the readings.
-    void inject(Motion).requestPermission();
+    grantFromTap();
     if (await saveBodyData(this)) await this.goToGetMeasured();
   }
 

@@ -58,7 +58,7 @@ export class TakepicturePage extends CaptureScreen<SideShot> {
 
   startCamera(): void {
     void this.openCamera().then((started) => {
-      if (started) this.startTimer();
+      if (started) this.beginCountdown();
     });
   }
 

@@ -9,7 +9,7 @@ import { MenuController } from '../../platform/menu';
 import { AuthServiceProvider, type UserDetail } from '../../providers/auth-service/auth-service';
 import { GetmeasuredPage, LoginPage, ThreedataPage, ThreedemonewPage } from '../../app/screens';
 import { isPresent } from './presence';
-import { Motion } from '../../platform/motion';
+import { grantFromTap } from '../../platform/tap';
 
 export { isPresent };
 
@@ -51,8 +51,8 @@ export class WelcomePage extends Page {
   }
 
   goToLogin(): void { void this.navCtrl.push(LoginPage); }
-  // Motion is asked from the tap itself: some platforms allow the question only from a gesture.
-  goToGetMeasured(): void { void inject(Motion).requestPermission(); void this.navCtrl.setRoot(GetmeasuredPage); }
+  // Motion, sound and speech are asked from the tap itself: some platforms allow them only from a gesture.
+  goToGetMeasured(): void { grantFromTap(); void this.navCtrl.setRoot(GetmeasuredPage); }
   openUserDataModal(): void { void this.modalCtrl.open('ModalPage'); }
   goToThreeDemoPage(): void { void this.navCtrl.setRoot(ThreedemonewPage); }
   goToThreeDataPage(): void { void this.navCtrl.setRoot(ThreedataPage); }
