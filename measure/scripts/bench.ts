@@ -1,37 +1,54 @@
 /**
  * Accuracy and speed of the measurement service.
  *
- * Accuracy: for every size, the 5-fold cross-validated mean absolute error (cm) of the fitted
- * model on the survey's development files, beside a plain linear fit on height, weight and BMI
- * and beside predicting the median for everyone.
+ *   npm run bench -w measure [-- --per-gender N] [--seed S] [--workers W]
  *
- * Speed: the median time of estimating the sizes, of building the model and its OBJ text, and of
- * a whole request through HTTP on loopback with six small photographs served from a local
- * file server (so the fetch is included, but not a slow network).
+ * Accuracy on synthetic photographs (every figure is synthetic): N men and N women of the
+ * survey's development files (a seeded draw) are rendered by the photograph generator (cached in
+ * measure/.bench/), the size models are fitted on all the other rows, and every size's mean
+ * absolute error (cm) against the drawn people's surveyed sizes is printed three ways: measured
+ * from the photographs, estimated from height and weight alone, and measured from the
+ * renderer's exact masks (what a perfect person mask would give). Also the survey-only table:
+ * the 5-fold cross-validated error of the height-and-weight estimate on the whole survey.
+ *
+ * Speed: the pose model's time per photograph, the whole request through HTTP on loopback with
+ * six photographs served from a local file server (median), and four requests at once with
+ * the process's peak resident memory (the workers are threads of this process).
  */
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
-import { estimate, loadCoefficients } from '../src/model/estimator.js';
+import { assignFolds } from '../src/model/fitting.js';
+import { estimate } from '../src/model/estimator.js';
 import { accuracyTable } from '../src/model/evaluate.js';
-import { GENDERS, readSurvey, SIZE_FIELDS } from '../src/model/survey.js';
-import { buildBody } from '../src/mesh/body.js';
-import { toObj } from '../src/mesh/obj.js';
+import { fitEstimator } from '../src/model/fit-estimator.js';
+import { defaultSurveyDir, GENDERS, readSurvey, SIZE_DEFINITIONS, SIZE_FIELDS, type Gender, type SizeField, type Subject } from '../src/model/survey.js';
+import { DEFAULT_POOL_SIZE, PersonPool } from '../src/person/pool.js';
+import { PHOTO_KEYS } from '../src/service/photos.js';
 import { createMeasureServer } from '../src/service/server.js';
+import { listSubjects, measureSubject, type SubjectResult } from '../src/service/subjects.js';
+import { fitPhotoModels } from '../src/sizes/fit.js';
+import { SIZE_INPUTS } from '../src/sizes/features.js';
 
-const RUNS = 25;
+const option = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const PER_GENDER = option('per-gender', 40);
+const SEED = option('seed', 1);
+const WORKERS = option('workers', DEFAULT_POOL_SIZE);
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const time = (f: () => unknown) => {
-  const t0 = performance.now();
-  f();
-  return performance.now() - t0;
-};
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
-const table = accuracyTable(readSurvey());
-console.log('Size estimates: 5-fold cross-validated mean absolute error, cm (model / linear fit / median for everyone)');
+// --- The survey-only table: the height-and-weight estimate, cross-validated on the whole survey.
+const survey = readSurvey();
+const table = accuracyTable(survey);
+console.log('Survey (not synthetic): height-and-weight estimate, 5-fold cross-validated mean absolute error, cm (model / linear fit / median for everyone)');
 console.log(`  ${'size'.padEnd(18)}${GENDERS.map((g) => g.padEnd(22)).join('')}`);
 for (const f of SIZE_FIELDS) {
   const cells = GENDERS.map((g) => {
@@ -41,56 +58,122 @@ for (const f of SIZE_FIELDS) {
   console.log(`  ${f.padEnd(18)}${cells.join('')}`);
 }
 
-const coefficients = loadCoefficients();
-const people = [['male', 178, 80], ['female', 163, 62], ['male', 195, 120], ['female', 152, 48]] as const;
-const tEstimate: number[] = [];
-const tMesh: number[] = [];
-let bytes = 0;
-let vertices = 0;
-for (let i = 0; i < RUNS; i++) {
-  for (const [g, h, w] of people) {
-    let est!: ReturnType<typeof estimate>;
-    tEstimate.push(time(() => (est = estimate(coefficients, g, h, w))));
-    tMesh.push(time(() => {
-      const m = toObj(buildBody(h, est, g));
-      bytes = m.text.length;
-      vertices = m.vertices;
-    }));
-  }
+// --- The synthetic set: drawn people, rendered once and cached.
+const drawn: Record<Gender, Subject[]> = { female: [], male: [] };
+const rest: Record<Gender, Subject[]> = { female: [], male: [] };
+for (const g of GENDERS) {
+  const pick = new Set(assignFolds(survey[g].length, 10, SEED + 7)[0].slice(0, PER_GENDER));
+  survey[g].forEach((s, i) => (pick.has(i) ? drawn[g] : rest[g]).push(s));
+}
+const benchDir = path.resolve(import.meta.dirname, `../.bench/synth-seed${SEED}-n${PER_GENDER}`);
+const people = [...drawn.female, ...drawn.male];
+const rendered = () => people.every((p) => existsSync(path.join(benchDir, p.id, 'side_3.jpg')) && existsSync(path.join(benchDir, p.id, 'mask', 'side_3.png')));
+if (!rendered()) {
+  mkdirSync(benchDir, { recursive: true });
+  // The generator gets the development files' rows without the girths and the other sizes a
+  // photograph cannot show, as the set it will be judged on.
+  const withheld = (c: string) => c.includes('circumference') || ['crotchlengthomphalion', 'crotchlengthposterioromphalion', 'shoulderlength', 'handlength'].includes(c);
+  const csv = (g: Gender) => readFileSync(path.join(defaultSurveyDir(), `ansur2-${g}.csv`), 'utf8').replace(/^\uFEFF/, '').split(/\r?\n/).filter((l) => l.trim());
+  const header = csv('female')[0].split(',');
+  const keep = header.map((h, i) => [h, i] as const).filter(([h]) => !withheld(h));
+  const ids = new Set(people.map((p) => p.id));
+  const rows = GENDERS.flatMap((g) => csv(g).slice(1).map((l) => l.split(',')).filter((cells) => ids.has(cells[header.indexOf('subjectid')])));
+  const file = path.join(benchDir, 'subjects.csv');
+  writeFileSync(file, [keep.map(([h]) => h).join(','), ...rows.map((cells) => keep.map(([, i]) => cells[i]).join(','))].join('\n') + '\n');
+  console.log(`\nrendering ${people.length} synthetic people into ${path.relative(process.cwd(), benchDir)} ...`);
+  const r = spawnSync('npm', ['run', 'synth', '--', '--subjects', file, '--out', benchDir, '--seed', String(SEED)], { cwd: path.resolve(import.meta.dirname, '..'), stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0 || !rendered()) throw new Error('the photograph generator failed');
 }
 
-const fixtures = path.resolve(import.meta.dirname, '../test/fixtures');
+// --- Models fitted without the drawn people.
+const models = { coefficients: fitEstimator(rest), photo: fitPhotoModels(rest) };
+const pool = await PersonPool.start(WORKERS);
+const subjects = listSubjects(benchDir).filter((s) => people.some((p) => p.id === s.id));
+const truthOf = new Map(people.map((p) => [p.id, p]));
+const genderOf = (id: string) => (drawn.female.some((p) => p.id === id) ? 'female' : 'male') as Gender;
+
+async function runAll(exact: boolean): Promise<SubjectResult[]> {
+  const out: SubjectResult[] = [];
+  let next = 0;
+  await Promise.all(Array.from({ length: 3 }, async () => {
+    while (next < subjects.length) out.push(await measureSubject(pool, models, subjects[next++], exact));
+  }));
+  return out;
+}
+const t0 = performance.now();
+const fromPhotos = await runAll(false);
+const photosSeconds = (performance.now() - t0) / 1000;
+const fromMasks = await runAll(true);
+
+const errors = (results: SubjectResult[], g: Gender, f: SizeField) => {
+  const e = results.filter((r) => r.status === 'OK' && genderOf(r.subjectid) === g).map((r) => Math.abs(r.measurements![f] - SIZE_DEFINITIONS[f](truthOf.get(r.subjectid)!.columns)));
+  return e.length ? mean(e) : NaN;
+};
+const hwErrors = (g: Gender, f: SizeField) =>
+  mean(drawn[g].map((p) => Math.abs(Math.round(estimate(models.coefficients, g, p.heightCm, p.weightKg).sizes[f] * 10) / 10 - SIZE_DEFINITIONS[f](p.columns))));
+
+console.log(`\nSynthetic photographs: ${PER_GENDER} women and ${PER_GENDER} men drawn from the development files (seed ${SEED}), models fitted on the other rows.`);
+console.log('Mean absolute error, cm (SYNTHETIC): photographs / height and weight alone / exact masks; ratio = photographs over height and weight');
+console.log(`  ${'size'.padEnd(18)}${GENDERS.map((g) => `${g}`.padEnd(30)).join('')}from`);
+for (const f of SIZE_FIELDS) {
+  const cells = GENDERS.map((g) => {
+    const p = errors(fromPhotos, g, f);
+    const h = hwErrors(g, f);
+    return `${p.toFixed(2)} / ${h.toFixed(2)} / ${errors(fromMasks, g, f).toFixed(2)}  (${(p / h).toFixed(2)})`.padEnd(30);
+  });
+  console.log(`  ${f.padEnd(18)}${cells.join('')}${SIZE_INPUTS[f] ? 'photographs' : 'height and weight'}`);
+}
+for (const [label, results] of [['photographs', fromPhotos], ['exact masks', fromMasks]] as const) {
+  const ok = GENDERS.map((g) => {
+    const mine = results.filter((r) => genderOf(r.subjectid) === g);
+    return `${g} ${mine.filter((r) => r.status === 'OK').length}/${mine.length}`;
+  });
+  const refusals = new Map<string, number>();
+  for (const r of results) if (r.status !== 'OK') refusals.set(r.status.replace(/\d/g, 'N'), (refusals.get(r.status.replace(/\d/g, 'N')) ?? 0) + 1);
+  console.log(`  status OK (${label}): ${ok.join(', ')}${refusals.size ? `; refused: ${[...refusals].map(([s, n]) => `${n} × "${s}"`).join(', ')}` : ''}`);
+}
+
+// --- Speed and memory.
+const modelMs = fromPhotos.flatMap((r) => r.result?.modelMs ?? []);
+console.log(`\nTimings (${WORKERS} workers):`);
+console.log(`  pose model per photograph: median ${median(modelMs).toFixed(0)} ms (two passes), ${subjects.length} people measured in ${photosSeconds.toFixed(1)} s`);
+
+const sample = subjects.slice(0, 8);
 const files = createServer((req, res) => {
-  const name = /^\/sz\/userfiles\/((front|side)-[123]\.jpg)$/.exec(req.url ?? '')?.[1];
-  if (!name) return res.writeHead(404).end();
-  res.writeHead(200, { 'content-type': 'image/jpeg' }).end(readFileSync(path.join(fixtures, name)));
+  const m = /^\/sz\/userfiles\/(.+)-((front|side)_[123])\.jpg$/.exec(req.url ?? '');
+  const s = m && sample.find((x) => x.id === m[1]);
+  if (!m || !s) return res.writeHead(404).end();
+  res.writeHead(200, { 'content-type': 'image/jpeg' }).end(readFileSync(path.join(s.dir, `${m[2]}.jpg`)));
 });
 const listen = (s: Server) => new Promise<number>((r) => s.listen(0, '127.0.0.1', () => r((s.address() as { port: number }).port)));
 const base = `http://127.0.0.1:${await listen(files)}/sz/userfiles/`;
 const service = createMeasureServer(
-  { port: 0, host: '127.0.0.1', userFilesUrl: base, appOrigin: 'http://localhost:8080', token: 'bench.token.x', serviceUserId: '', servicePass: '', photoMaxBytes: 8 << 20, photoTimeoutMs: 10_000 },
-  coefficients,
+  { port: 0, host: '127.0.0.1', userFilesUrl: base, appOrigin: 'http://localhost:8080', token: 'bench.token.x', serviceUserId: '', servicePass: '', photoMaxBytes: 8 << 20, photoTimeoutMs: 10_000, workers: WORKERS },
+  { models, pool },
 );
 const servicePort = await listen(service);
-const query = (g: string, h: number, w: number) =>
-  ['front_1=', 'front_2=', 'front_3=', 'side_1=', 'side_2=', 'side_3=']
-    .map((k, i) => `${k}${base}${i < 3 ? 'front' : 'side'}-${(i % 3) + 1}.jpg`)
-    .concat(['u_id=a.b.c', 'pass=a.b.c', 'u_name=1', `height=${h}`, `weight=${w}`, `gender=${g}`])
+const ask = async (s: (typeof sample)[number]) => {
+  const q = PHOTO_KEYS.map((k) => `${k}=${base}${s.id}-${k}.jpg`)
+    .concat(['u_id=a.b.c', 'pass=a.b.c', 'u_name=1', `height=${s.person.heightCm}`, `weight=${s.person.weightKg}`, `gender=${s.person.gender}`])
     .join('&');
-const tReply: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  for (const [g, h, w] of people) {
-    const t0 = performance.now();
-    const res = await fetch(`http://127.0.0.1:${servicePort}/?${query(g, h, w)}`, { headers: { authorization: 'Bearer bench.token.x' } });
-    const reply = (await res.json()) as { data?: string; status: string };
-    if (!reply.data) throw new Error(`no model: ${reply.status}`);
-    tReply.push(performance.now() - t0);
-  }
+  const t = performance.now();
+  const res = await fetch(`http://127.0.0.1:${servicePort}/?${q}`, { headers: { authorization: 'Bearer bench.token.x' } });
+  await res.json();
+  return performance.now() - t;
+};
+const single: number[] = [];
+for (let round = 0; round < 3; round++) for (const s of sample) single.push(await ask(s));
+let peak = process.memoryUsage().rss;
+const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+const together: number[] = [];
+for (let round = 0; round < 3; round++) {
+  const t = performance.now();
+  await Promise.all(sample.slice(0, 4).map((s) => ask(s)));
+  together.push(performance.now() - t);
 }
+clearInterval(watch);
 service.close();
 files.close();
-
-console.log(`Timings, median of ${RUNS * people.length} (4 people):`);
-console.log(`  estimate:            ${median(tEstimate).toFixed(3)} ms`);
-console.log(`  mesh build + OBJ:    ${median(tMesh).toFixed(1)} ms (${vertices} vertices, ${(bytes / 1024).toFixed(0)} KiB)`);
-console.log(`  whole reply (HTTP):  ${median(tReply).toFixed(1)} ms (max ${Math.max(...tReply).toFixed(1)} ms), photographs fetched from loopback`);
+await pool.close();
+console.log(`  whole request, six photographs over loopback: median ${median(single).toFixed(0)} ms (max ${Math.max(...single).toFixed(0)} ms, ${single.length} requests)`);
+console.log(`  four requests at once: median ${median(together).toFixed(0)} ms for all four; peak resident memory ${(peak / 1048576).toFixed(0)} MiB (whole process)`);

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { DEFAULT_POOL_SIZE } from './person/pool.js';
 
 export interface Config {
   port: number;
@@ -16,6 +17,8 @@ export interface Config {
   photoMaxBytes: number;
   /** Time allowed for fetching all photographs of one request, ms. */
   photoTimeoutMs: number;
+  /** Worker threads that find the person in the photographs, each with its own model. */
+  workers: number;
 }
 
 export const DEFAULTS = {
@@ -25,6 +28,7 @@ export const DEFAULTS = {
   appOrigin: 'http://localhost:8080',
   photoMaxBytes: 8 * 1024 * 1024,
   photoTimeoutMs: 10_000,
+  workers: DEFAULT_POOL_SIZE,
 };
 
 function whole(name: string, raw: string | undefined, fallback: number, min = 1): number {
@@ -75,5 +79,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     servicePass: env.SERVICE_PASS || text(file.servicePass),
     photoMaxBytes: whole('PHOTO_MAX_BYTES', env.PHOTO_MAX_BYTES, DEFAULTS.photoMaxBytes),
     photoTimeoutMs: whole('PHOTO_TIMEOUT_MS', env.PHOTO_TIMEOUT_MS, DEFAULTS.photoTimeoutMs),
+    workers: whole('MEASURE_WORKERS', env.MEASURE_WORKERS, DEFAULTS.workers),
   };
 }

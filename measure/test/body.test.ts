@@ -87,3 +87,20 @@ describe.each(people)('the body model of a %s of %d cm and %d kg', (gender, heig
     expect(z('chest')).toBeLessThan(z('neck'));
   });
 });
+
+describe('a body model shaped by measured cross-sections', () => {
+  const est = estimate(coefficients, 'female', 165, 70);
+  // A broad, shallow waist and a deep chest, unlike the expected proportions.
+  const measured = { chest: { breadth: 30, depth: 27 }, waist: { breadth: 33, depth: 19 }, hip: { breadth: 37, depth: 24 } };
+  const model = toObj(buildBody(165, est, 'female', measured));
+  const torso = parseObj(model.text).find((p) => p.name === 'torso')!;
+
+  it.each(['chest', 'waist', 'hip'] as const)('the %s ring has the measured breadth and depth and the girth', (k) => {
+    const ring = section(torso, model.landmarks[k].z);
+    const xs = ring.map((p) => p[0]);
+    const ys = ring.map((p) => p[1]);
+    expect((Math.max(...xs) - Math.min(...xs)) * 100).toBeCloseTo(measured[k].breadth, 0);
+    expect((Math.max(...ys) - Math.min(...ys)) * 100).toBeCloseTo(measured[k].depth, 0);
+    expect(tapeGirth(ring) * 100).toBeCloseTo(model.landmarks[k].girth, 0);
+  });
+});

@@ -3,6 +3,8 @@ import { request, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
 import { loadCoefficients } from '../src/model/estimator.js';
+import { PersonPool } from '../src/person/pool.js';
+import { loadPhotoCoefficients } from '../src/sizes/model.js';
 import { admission, limitsFromEnv } from '../src/service/limits.js';
 import { createMeasureServer } from '../src/service/server.js';
 
@@ -52,7 +54,9 @@ describe('the service past its limit', () => {
       port: 0, host: '127.0.0.1', userFilesUrl: 'http://127.0.0.1:9/sz/userfiles/', appOrigin: 'http://app.test',
       token: 'tok', serviceUserId: '', servicePass: '', photoMaxBytes: 1024, photoTimeoutMs: 1000,
     } as Config;
-    service = createMeasureServer(config, loadCoefficients(), undefined, { perClientPerMinute: 2, maxInFlight: 10 });
+    // Every request here is refused before a photograph is looked at: a pool without workers.
+    const measurer = { models: { coefficients: loadCoefficients(), photo: loadPhotoCoefficients() }, pool: await PersonPool.start(0) };
+    service = createMeasureServer(config, measurer, undefined, { perClientPerMinute: 2, maxInFlight: 10 });
     port = await new Promise<number>((r) => service.listen(0, '127.0.0.1', () => r((service.address() as { port: number }).port)));
   });
   afterAll(() => new Promise<void>((r) => service.close(() => r())));

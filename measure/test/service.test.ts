@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
 import { loadCoefficients } from '../src/model/estimator.js';
+import { PersonPool } from '../src/person/pool.js';
+import { loadPhotoCoefficients } from '../src/sizes/model.js';
 import { SIZE_FIELDS } from '../src/model/survey.js';
 import { createMeasureServer } from '../src/service/server.js';
 
@@ -21,6 +23,7 @@ let service: Server;
 let filesBase = '';
 let foreignBase = '';
 let servicePort = 0;
+let pool: PersonPool;
 
 const listen = (s: Server) => new Promise<number>((r) => s.listen(0, '127.0.0.1', () => r((s.address() as { port: number }).port)));
 
@@ -67,11 +70,16 @@ beforeAll(async () => {
     token: TOKEN,
     serviceUserId: USER_ID,
     servicePass: PASS,
-    photoMaxBytes: 64 * 1024,
+    photoMaxBytes: 512 * 1024,
     photoTimeoutMs: 400,
+    workers: 1,
   };
   // Limits far above what these tests send; their own tests are in limits.test.ts.
-  service = createMeasureServer(config, loadCoefficients(), undefined, { perClientPerMinute: 10_000, maxInFlight: 1000 });
+  pool = await PersonPool.start(config.workers);
+  service = createMeasureServer(config, { models: { coefficients: loadCoefficients(), photo: loadPhotoCoefficients() }, pool }, undefined, {
+    perClientPerMinute: 10_000,
+    maxInFlight: 1000,
+  });
   servicePort = await listen(service);
 });
 
@@ -80,6 +88,7 @@ afterAll(async () => {
     s.closeAllConnections();
     await new Promise((r) => s.close(r));
   }
+  await pool.close();
 });
 
 type Pairs = Record<string, string>;

@@ -16,6 +16,9 @@ import { add, cross, normalize, ringPerimeter, samples, scale, sub, tube, type P
 import { legPerimeter, LEG_SEGMENTS, trunk, TRUNK_SEGMENTS } from './trunk.js';
 
 export const GIRTHS = ['neck', 'chest', 'waist', 'hip', 'thigh', 'knee'] as const;
+
+/** Cross-sections measured on the person (cm): the model's ring there gets this breadth and depth. */
+export type MeasuredSections = Partial<Record<'chest' | 'waist' | 'hip', { breadth: number; depth: number }>>;
 export type Girth = (typeof GIRTHS)[number];
 
 export interface BodyModel {
@@ -47,6 +50,33 @@ function fitRing(girth: number, ratio: number, n: number, segments: number, fron
   const bb = 2 * (1 - front);
   const k = girth / ringPerimeter(segments, ratio, bf, n, bb);
   return { a: k * ratio, b: k * bf, b2: k * bb };
+}
+
+/** Squareness of the rings the measured cross-sections may take: from nearly a diamond to a rounded box. */
+const SQUARENESS: [number, number] = [1.6, 5];
+
+/**
+ * A ring with a measured breadth and depth and a girth: the squareness is chosen so that the
+ * ring's perimeter is the girth. Where no squareness fits, the nearest is taken and the ring
+ * scaled to the girth (the girth is the size the user reads).
+ */
+function measuredRing(girth: number, breadth: number, depth: number, segments: number, front = 0.5): { a: number; b: number; b2: number; n: number } {
+  const a = breadth / 2;
+  const b = depth * front;
+  const b2 = depth * (1 - front);
+  const perimeter = (n: number) => ringPerimeter(segments, a, b, n, b2);
+  let [lo, hi] = SQUARENESS;
+  if (girth <= perimeter(lo) || girth >= perimeter(hi)) {
+    const n = girth <= perimeter(lo) ? lo : hi;
+    const k = girth / perimeter(n);
+    return { a: a * k, b: b * k, b2: b2 * k, n };
+  }
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2;
+    if (perimeter(mid) < girth) lo = mid;
+    else hi = mid;
+  }
+  return { a, b, b2, n: (lo + hi) / 2 };
 }
 
 /**
@@ -215,22 +245,30 @@ function headKeys(L: Levels, shape: Estimate['shape'], neck: { a: number; b: num
   ];
 }
 
-/** Torso, neck and head: rings from the hips up to the head's widest ring. */
-function torso(L: Levels, { sizes, shape }: Estimate, gender: Gender) {
+/**
+ * Torso, neck and head: rings from the hips up to the head's widest ring. A measured
+ * cross-section gives its ring the measured breadth and depth; the others have the proportions
+ * expected for the person.
+ */
+function torso(L: Levels, { sizes, shape }: Estimate, gender: Gender, measured: MeasuredSections) {
   const H = L.top;
-  const hip = fitRing(sizes.hip_area, shape.hipBreadth / shape.hipDepth, 2.4, TORSO_SEGMENTS, HIP_FRONT);
+  const ring = (key: keyof MeasuredSections, girth: number, ratio: number, n: number, front: number) => {
+    const m = measured[key];
+    return m ? measuredRing(girth, m.breadth, m.depth, TORSO_SEGMENTS, front) : { ...fitRing(girth, ratio, n, TORSO_SEGMENTS, front), n };
+  };
+  const hip = ring('hip', sizes.hip_area, shape.hipBreadth / shape.hipDepth, 2.4, HIP_FRONT);
   const belly = Math.min(Math.max((sizes.waist_area / H - BELLY_FROM_RATIO) * BELLY_PER_WAIST_RATIO, 0), BELLY_MAX);
-  const waist = fitRing(sizes.waist_area, shape.waistBreadth / shape.waistDepth, 2.3, TORSO_SEGMENTS, 0.5 + belly);
+  const waist = ring('waist', sizes.waist_area, shape.waistBreadth / shape.waistDepth, 2.3, 0.5 + belly);
   const chestRatio = Math.max(shape.chestBreadth / shape.chestDepth, CHEST_RATIO_MIN);
-  const chest = fitRing(sizes.chest, chestRatio, 2.4, TORSO_SEGMENTS, CHEST_FRONT[gender]);
+  const chest = ring('chest', sizes.chest, chestRatio, 2.4, CHEST_FRONT[gender]);
   const chestDepthHalf = (chest.b + chest.b2) / 2;
   const neckBase = fitRing(shape.neckBase, NECK_BASE_RATIO, 2.2, TORSO_SEGMENTS);
   const neck = fitRing(sizes.neck, NECK_RATIO, 2, TORSO_SEGMENTS);
   const sh = shoulders(L, shape, chest.a, neckBase.a);
   const keys: Key[] = [
-    { z: L.hip, ...hip, n: 2.4, cy: 0.6 },
-    { z: L.waist, ...waist, n: 2.3, cy: 0 },
-    { z: L.chest, ...chest, n: 2.4, cy: 0 },
+    { z: L.hip, ...hip, cy: 0.6 },
+    { z: L.waist, ...waist, cy: 0 },
+    { z: L.chest, ...chest, cy: 0 },
     { z: L.axilla, a: lerp(chest.a, sh.spanHalf, 0.55), b: chestDepthHalf * 0.94, b2: chestDepthHalf, n: 2.6, cy: 0.3 },
     { z: sh.z - 2.5, a: sh.torsoHalf, b: chestDepthHalf * 0.76, b2: chestDepthHalf * 0.88, n: 2.1, cy: 0.8 },
     // The slope of the shoulders, from the top of the arm up to the side of the neck.
@@ -409,10 +447,10 @@ function nose(L: Levels, shape: Estimate['shape'], torsoProfile: ReturnType<type
   return tube('nose', sections, { segments: 16, startCap: 0.6, endCap: 0.9, capRings: 4 });
 }
 
-export function buildBody(heightCm: number, est: Estimate, gender: Gender): BodyModel {
+export function buildBody(heightCm: number, est: Estimate, gender: Gender, measured: MeasuredSections = {}): BodyModel {
   const { sizes, shape } = est;
   const L = levels(heightCm, shape);
-  const body = torso(L, est, gender);
+  const body = torso(L, est, gender, measured);
   const leg = legs(L, est, body.hipHalf);
   // Below the hips the torso forks into the legs (see `trunk`), crowned by the top of the head.
   const parts: Part[] = [

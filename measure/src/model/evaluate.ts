@@ -1,4 +1,5 @@
-import { assignFolds, crossValidate, featureVector, type CvErrors } from './regression.js';
+import { assignFolds, crossValidate, type CvErrors } from './fitting.js';
+import { featureVector } from './regression.js';
 import { GENDERS, SIZE_DEFINITIONS, SIZE_FIELDS, type Gender, type SizeField, type Subject } from './survey.js';
 
 export type AccuracyTable = Record<Gender, Record<SizeField, CvErrors>>;

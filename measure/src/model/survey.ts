@@ -24,6 +24,8 @@ export type SizeField = (typeof SIZE_FIELDS)[number];
 
 /** One surveyed person: stature and weight plus every measured column, lengths in mm. */
 export interface Subject {
+  /** The survey's subject number. */
+  id: string;
   heightCm: number;
   weightKg: number;
   columns: Record<string, number>;
@@ -147,6 +149,7 @@ export function parseSurveyCsv(text: string): Subject[] {
   const lines = text.split(/\r?\n/).filter((l) => l.trim() !== '');
   const header = lines[0].replace(/^\uFEFF/, '').split(',');
   const measured = header.map((h, i) => [h, i] as const).filter(([h]) => !NON_MEASUREMENT.has(h));
+  const idAt = header.indexOf('subjectid');
   return lines.slice(1).map((line, n) => {
     const cells = line.split(',');
     if (cells.length !== header.length) throw new Error(`row ${n + 2}: ${cells.length} cells, expected ${header.length}`);
@@ -157,7 +160,7 @@ export function parseSurveyCsv(text: string): Subject[] {
       columns[name] = v;
     }
     // weightkg is in tenths of a kilogram, stature in mm.
-    return { heightCm: columns.stature / 10, weightKg: columns.weightkg / 10, columns };
+    return { id: idAt >= 0 ? cells[idAt] : String(n + 1), heightCm: columns.stature / 10, weightKg: columns.weightkg / 10, columns };
   });
 }
 

@@ -1,21 +1,130 @@
-import { estimate, type Coefficients } from '../model/estimator.js';
-import { SIZE_FIELDS, type SizeField } from '../model/survey.js';
-import { buildBody } from '../mesh/body.js';
+import { estimate, type Coefficients, type Estimate } from '../model/estimator.js';
+import { SIZE_FIELDS, type ShapeField, type SizeField } from '../model/survey.js';
+import { buildBody, type MeasuredSections } from '../mesh/body.js';
 import { toObj } from '../mesh/obj.js';
-import type { Person } from './validate.js';
+import { UnreadablePhoto, type PersonInPhoto, type PersonPool } from '../person/pool.js';
+import { ShotRefused, type ShotProblem } from '../silhouette/shot.js';
+import { levelsFor, measureViews, type Combined, type SilhouetteField } from '../silhouette/views.js';
+import { PHOTO_FEATURES, type PhotoMeasures } from '../sizes/features.js';
+import { photoSizes, type PhotoCoefficients } from '../sizes/model.js';
+import { PHOTO_KEYS, PHOTO_LABEL, type PhotoKey } from './photos.js';
+import { Refusal, type Person } from './validate.js';
 
 export type Measurements = Record<SizeField, number> & { height: number; weight: number };
 
+export interface Models {
+  coefficients: Coefficients;
+  photo: PhotoCoefficients;
+}
+
 const oneDecimal = (v: number) => Math.round(v * 10) / 10;
 
-/** The sizes and the body model of one person. */
-export function measure(coefficients: Coefficients, person: Person): { obj: string; measurements: Measurements } {
-  const est = estimate(coefficients, person.gender, person.heightCm, person.weightKg);
+function reply(person: Person, est: Estimate, note: string, sections: MeasuredSections = {}) {
   const measurements = {
     height: person.heightCm,
     weight: person.weightKg,
     ...Object.fromEntries(SIZE_FIELDS.map((f) => [f, oneDecimal(est.sizes[f])])),
   } as Measurements;
-  const model = toObj(buildBody(person.heightCm, est, person.gender), `Sizora body model: ${person.gender}, ${person.heightCm} cm, ${person.weightKg} kg`);
+  const model = toObj(buildBody(person.heightCm, est, person.gender, sections), `Sizora body model: ${person.gender}, ${person.heightCm} cm, ${person.weightKg} kg${note}`);
   return { obj: model.text, measurements };
+}
+
+/** The sizes and the body model of one person from height, weight and gender alone. */
+export function measure(coefficients: Coefficients, person: Person): { obj: string; measurements: Measurements } {
+  return reply(person, estimate(coefficients, person.gender, person.heightCm, person.weightKg), '');
+}
+
+/** What the user reads after "Error: " for a photograph that cannot be measured. */
+export function problemText(problem: ShotProblem, key: PhotoKey): string {
+  const photo = PHOTO_LABEL[key].replace(/^./, (c) => c.toLowerCase());
+  switch (problem) {
+    case 'no-person':
+      return `No person found in ${photo}`;
+    case 'many-people':
+      return `More than one person in ${photo}`;
+    case 'head-outside':
+      return `Head cut off in ${photo}: step back`;
+    case 'feet-outside':
+      return `Feet cut off in ${photo}: step back`;
+    case 'wrong-view':
+      return key.startsWith('front') ? `${PHOTO_LABEL[key]} shows the side: face the camera` : `${PHOTO_LABEL[key]} shows the front: turn sideways`;
+    case 'arms-merged':
+      return `Arms touch the body in ${photo}: hold them a little away`;
+  }
+}
+
+/** The three shots of a view disagree by more than this share: the person moved. */
+export const MOVED_SPREAD = 0.1;
+const STEADY: SilhouetteField[] = ['chestBreadth', 'waistBreadth', 'hipBreadth', 'chestDepth', 'waistDepth', 'hipDepth'];
+
+export interface PhotoResult {
+  obj: string;
+  measurements: Measurements;
+  silhouette: Combined;
+  /** Time the pose model took per photograph, ms. */
+  modelMs: number[];
+}
+
+/**
+ * The sizes and the body model from the six photographs: the person found in each (on the
+ * pool's workers), the silhouettes measured and combined, the sizes predicted from what they
+ * show. A photograph that cannot be measured is a refusal that says which and why; there is
+ * no quiet return to the height-and-weight estimate. `masks` (benchmarks only) replaces the
+ * model's person masks by exact ones.
+ */
+export async function measurePhotos(
+  pool: PersonPool,
+  photos: Record<PhotoKey, Uint8Array>,
+  person: Person,
+  models: Models,
+  masks?: Partial<Record<PhotoKey, Uint8Array>>,
+): Promise<PhotoResult> {
+  const est = estimate(models.coefficients, person.gender, person.heightCm, person.weightKg);
+  const found = await Promise.all(
+    PHOTO_KEYS.map((k) =>
+      pool.find(photos[k], masks?.[k]).catch((e: unknown) => {
+        if (e instanceof UnreadablePhoto) throw new Refusal(`${PHOTO_LABEL[k]} could not be read`);
+        throw e;
+      }),
+    ),
+  );
+  const shots = Object.fromEntries(PHOTO_KEYS.map((k, i) => [k, found[i]])) as Record<PhotoKey, PersonInPhoto>;
+  let current: PhotoKey = 'front_1';
+  let silhouette: Combined;
+  try {
+    silhouette = measureViews(
+      [shots.front_1, shots.front_2, shots.front_3],
+      [shots.side_1, shots.side_2, shots.side_3],
+      person.heightCm,
+      levelsFor(person.heightCm, est.shape),
+      (view, i) => (current = `${view}_${i + 1}` as PhotoKey),
+    );
+  } catch (e) {
+    if (e instanceof ShotRefused) throw new Refusal(problemText(e.problem, current));
+    throw e;
+  }
+  for (const f of STEADY) {
+    if (!(silhouette.spread[f] <= MOVED_SPREAD)) throw new Refusal(`You moved between the ${f.endsWith('Depth') ? 'side' : 'front'} photos: stand still`);
+  }
+  const measured = Object.fromEntries(PHOTO_FEATURES.map((f) => [f, silhouette.values[f]])) as PhotoMeasures;
+  const sizes = photoSizes(models.photo, person.gender, person.heightCm, person.weightKg, measured, est.sizes);
+  // The body model takes the measured breadths, depths and crotch height as its proportions.
+  const shape: Record<ShapeField, number> = {
+    ...est.shape,
+    chestBreadth: measured.chestBreadth,
+    chestDepth: measured.chestDepth,
+    waistBreadth: measured.waistBreadth,
+    waistDepth: measured.waistDepth,
+    hipBreadth: measured.hipBreadth,
+    hipDepth: measured.hipDepth,
+    bideltoidBreadth: measured.bideltoidBreadth,
+    crotchHeight: measured.crotchHeight / person.heightCm,
+  };
+  const sections: MeasuredSections = {
+    chest: { breadth: measured.chestBreadth, depth: measured.chestDepth },
+    waist: { breadth: measured.waistBreadth, depth: measured.waistDepth },
+    hip: { breadth: measured.hipBreadth, depth: measured.hipDepth },
+  };
+  const { obj, measurements } = reply(person, { sizes, shape }, ', shaped by its photographs', sections);
+  return { obj, measurements, silhouette, modelMs: found.map((f) => f.ms) };
 }

@@ -3,7 +3,7 @@ import { Refusal } from './validate.js';
 export const PHOTO_KEYS = ['front_1', 'front_2', 'front_3', 'side_1', 'side_2', 'side_3'] as const;
 export type PhotoKey = (typeof PHOTO_KEYS)[number];
 
-const LABEL: Record<PhotoKey, string> = {
+export const PHOTO_LABEL: Record<PhotoKey, string> = {
   front_1: 'Front photo 1',
   front_2: 'Front photo 2',
   front_3: 'Front photo 3',
@@ -21,7 +21,7 @@ const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
  * other host, scheme, port or path (nor "..", escapes, credentials or a query) is ever asked.
  */
 export function photoAddress(key: PhotoKey, raw: string | undefined, base: string): string {
-  const label = LABEL[key];
+  const label = PHOTO_LABEL[key];
   if (raw === undefined || raw === '') throw new Refusal(`${label} is missing`);
   const foreign = new Refusal(`${label} is not one of our stored photos`);
   if (!raw.startsWith(base)) throw foreign;
@@ -47,7 +47,7 @@ export interface FetchLimits {
 }
 
 async function fetchOne(key: PhotoKey, address: string, { maxBytes, signal }: FetchLimits): Promise<Uint8Array> {
-  const label = LABEL[key];
+  const label = PHOTO_LABEL[key];
   let res: Response;
   try {
     // A redirect would lead away from the user files: refused, never followed.

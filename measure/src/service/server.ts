@@ -1,8 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Config } from '../config.js';
-import type { Coefficients } from '../model/estimator.js';
-import { measure, type Measurements } from './measure.js';
+import type { PersonPool } from '../person/pool.js';
+import { measurePhotos, type Measurements, type Models } from './measure.js';
 import { fetchPhotos } from './photos.js';
 import { parseRawQuery } from './query.js';
 import { readPerson, Refusal } from './validate.js';
@@ -27,8 +27,14 @@ function bearer(req: IncomingMessage): string | null {
   return m ? m[1].trim() : null;
 }
 
+/** What measures: the fitted models and the pool of workers that find the person in a photograph. */
+export interface Measurer {
+  models: Models;
+  pool: PersonPool;
+}
+
 /** Whole request for one measurement. Refusals become a reply without data and with the reason. */
-export async function answer(req: IncomingMessage, config: Config, coefficients: Coefficients): Promise<Reply> {
+export async function answer(req: IncomingMessage, config: Config, measurer: Measurer): Promise<Reply> {
   const token = bearer(req);
   if (token === null || !sameSecret(token, config.token)) return { status: 'Not authorised' };
   const params = parseRawQuery(req.url ?? '');
@@ -37,10 +43,8 @@ export async function answer(req: IncomingMessage, config: Config, coefficients:
   }
   try {
     const person = readPerson(params);
-    // The photographs are checked and must arrive, even though the sizes come from height,
-    // weight and gender alone: a request for a capture that is not there is refused.
-    await fetchPhotos(params, config.userFilesUrl, { maxBytes: config.photoMaxBytes, timeoutMs: config.photoTimeoutMs });
-    const { obj, measurements } = measure(coefficients, person);
+    const photos = await fetchPhotos(params, config.userFilesUrl, { maxBytes: config.photoMaxBytes, timeoutMs: config.photoTimeoutMs });
+    const { obj, measurements } = await measurePhotos(measurer.pool, photos, person, measurer.models);
     return { data: obj, measurements, status: 'OK' };
   } catch (e) {
     if (e instanceof Refusal) return { status: e.message };
@@ -56,7 +60,7 @@ function send(res: ServerResponse, code: number, body: unknown, headers: Record<
 
 export function createMeasureServer(
   config: Config,
-  coefficients: Coefficients,
+  measurer: Measurer,
   log: (line: string) => void = () => {},
   limits: Limits = limitsFromEnv(process.env),
 ): Server {
@@ -86,7 +90,7 @@ export function createMeasureServer(
     const admitted = admit(req);
     if (!admitted.ok) return send(res, admitted.code, { status: admitted.status }, { ...cors, 'retry-after': String(admitted.retryAfter) });
     res.once('close', admitted.release);
-    answer(req, config, coefficients).then(
+    answer(req, config, measurer).then(
       (reply) => {
         send(res, 200, reply, cors);
         // Neither the query (credentials, addresses) nor the token is logged.

@@ -1,0 +1,78 @@
+/**
+ * Where the camera stood, from where the person's crown and soles fall in the picture.
+ *
+ * The phone stands upright leaning back a few degrees, some metres away, at a height we are not
+ * told (on the floor or on a stand). Its tilt and lens are taken as typical; its height and
+ * distance follow from two facts: the crown is the person's height above the floor, and the
+ * lowest point of the feet is on the floor, a little in front of the body when the toes point
+ * at the camera. With them every row of the picture has a height on the body and a size of
+ * its pixels there, so breadths do not shrink towards the far end of a tilted view.
+ */
+
+/** Vertical field of view of a phone's main camera held upright, and the middle of the tilt band. */
+export const ASSUMED_FOV_DEG = 65;
+export const ASSUMED_TILT_DEG = 3.8;
+
+export interface CameraFix {
+  /** Camera height above the floor and horizontal distance to the body's middle plane, cm. */
+  heightCm: number;
+  distanceCm: number;
+  /** Focal length in pixels, and the picture's middle row. */
+  focalPx: number;
+  centreRow: number;
+  tilt: number;
+}
+
+export interface ViewGeometry {
+  fix: CameraFix;
+  /** Picture row (may be fractional) of a height on the body's middle plane, cm. */
+  rowAt(zCm: number): number;
+  /** Height on the body's middle plane seen at a picture row. */
+  zAt(row: number): number;
+  /** Size of one pixel across the picture at a height on the body, cm. */
+  cmPerPx(zCm: number): number;
+}
+
+export interface FixInput {
+  imageHeight: number;
+  /** First row of the person (crown) and the row below the last (soles). */
+  crownRow: number;
+  soleRow: number;
+  personHeightCm: number;
+  /** How far in front of the body's middle plane the lowest visible point of the feet is, cm. */
+  soleForwardCm: number;
+  fovDeg?: number;
+  tiltDeg?: number;
+}
+
+export function geometry(fix: CameraFix): ViewGeometry {
+  const { heightCm: c, distanceCm: D, focalPx: f, centreRow: cy, tilt } = fix;
+  return {
+    fix,
+    rowAt: (z) => cy - f * Math.tan(Math.atan((z - c) / D) - tilt),
+    zAt: (row) => c + D * Math.tan(tilt + Math.atan((cy - row) / f)),
+    cmPerPx: (z) => (D * Math.cos(tilt) + (z - c) * Math.sin(tilt)) / f,
+  };
+}
+
+/** Solves the camera's height and distance; null when no camera in front of the person fits. */
+export function fixCamera({ imageHeight, crownRow, soleRow, personHeightCm: H, soleForwardCm, fovDeg = ASSUMED_FOV_DEG, tiltDeg = ASSUMED_TILT_DEG }: FixInput): CameraFix | null {
+  const f = imageHeight / 2 / Math.tan((fovDeg * Math.PI) / 360);
+  const cy = imageHeight / 2;
+  const tilt = (tiltDeg * Math.PI) / 180;
+  const crownAngle = tilt + Math.atan((cy - crownRow) / f);
+  const soleAngle = tilt + Math.atan((cy - soleRow) / f);
+  // For a distance D the crown fixes the camera's height; the soles must then land on the floor.
+  const cameraHeight = (D: number) => H - D * Math.tan(crownAngle);
+  const miss = (D: number) => cameraHeight(D) + (D - soleForwardCm) * Math.tan(soleAngle);
+  let lo = soleForwardCm + 30;
+  let hi = 2000;
+  if (miss(lo) * miss(hi) > 0) return null;
+  for (let i = 0; i < 60; i++) {
+    const mid = (lo + hi) / 2;
+    if (miss(lo) * miss(mid) <= 0) hi = mid;
+    else lo = mid;
+  }
+  const D = (lo + hi) / 2;
+  return { heightCm: cameraHeight(D), distanceCm: D, focalPx: f, centreRow: cy, tilt };
+}

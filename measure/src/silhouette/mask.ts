@@ -1,0 +1,100 @@
+/** Row-wise reading of a person mask (one byte a pixel, 1 on the person). */
+
+export interface Mask {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** A run of person pixels in a row: [start, end). */
+export type Run = [number, number];
+
+export function runs(mask: Mask, row: number): Run[] {
+  const out: Run[] = [];
+  const y = Math.round(row);
+  if (y < 0 || y >= mask.height) return out;
+  const base = y * mask.width;
+  let start = -1;
+  for (let x = 0; x < mask.width; x++) {
+    const on = mask.data[base + x] === 1;
+    if (on && start < 0) start = x;
+    if (!on && start >= 0) {
+      out.push([start, x]);
+      start = -1;
+    }
+  }
+  if (start >= 0) out.push([start, mask.width]);
+  return out;
+}
+
+/** Runs with gaps of at most `gap` pixels closed (mask speckle), and runs shorter than `min` dropped. */
+export function cleanRuns(rs: Run[], gap = 1, min = 2): Run[] {
+  const merged: Run[] = [];
+  for (const r of rs) {
+    const last = merged[merged.length - 1];
+    if (last && r[0] - last[1] <= gap) last[1] = r[1];
+    else merged.push([r[0], r[1]]);
+  }
+  return merged.filter((r) => r[1] - r[0] >= min);
+}
+
+/** The run that holds column x, or the nearest one. */
+export function runAt(rs: Run[], x: number): Run | null {
+  let best: Run | null = null;
+  let bestD = Infinity;
+  for (const r of rs) {
+    const d = x < r[0] ? r[0] - x : x >= r[1] ? x - r[1] + 1 : 0;
+    if (d < bestD) {
+      best = r;
+      bestD = d;
+    }
+  }
+  return best;
+}
+
+export interface Components {
+  /** Pixel count of each connected part, largest first. */
+  areas: number[];
+  /** Bounding rows and columns of the largest part. */
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** Connected parts of the mask (4-neighbour), from a run-length pass. */
+export function components(mask: Mask): Components {
+  const { height } = mask;
+  const parent: number[] = [];
+  const find = (i: number): number => {
+    while (parent[i] !== i) i = parent[i] = parent[parent[i]];
+    return i;
+  };
+  const rowRuns: { run: Run; id: number }[][] = [];
+  for (let y = 0; y < height; y++) {
+    const here = runs(mask, y).map((run) => {
+      const id = parent.length;
+      parent.push(id);
+      return { run, id };
+    });
+    for (const a of here) {
+      for (const b of rowRuns[y - 1] ?? []) {
+        if (a.run[0] < b.run[1] && b.run[0] < a.run[1]) parent[find(a.id)] = find(b.id);
+      }
+    }
+    rowRuns.push(here);
+  }
+  const area = new Map<number, number>();
+  const box = new Map<number, [number, number, number, number]>();
+  rowRuns.forEach((rs, y) => {
+    for (const { run, id } of rs) {
+      const root = find(id);
+      area.set(root, (area.get(root) ?? 0) + run[1] - run[0]);
+      const b = box.get(root) ?? [y, y, run[0], run[1]];
+      box.set(root, [Math.min(b[0], y), Math.max(b[1], y), Math.min(b[2], run[0]), Math.max(b[3], run[1])]);
+    }
+  });
+  const sorted = [...area.entries()].sort((a, b) => b[1] - a[1]);
+  const b = sorted.length ? box.get(sorted[0][0])! : [0, -1, 0, 0];
+  return { areas: sorted.map(([, a]) => a), top: b[0], bottom: b[1] + 1, left: b[2], right: b[3] };
+}

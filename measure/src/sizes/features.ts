@@ -1,0 +1,61 @@
+/**
+ * What the photographs measure, named as the survey's columns they stand for, and which of them
+ * each size is predicted from. Sizes with no entry keep the estimate from height and weight.
+ */
+import type { SizeField } from '../model/survey.js';
+
+export const PHOTO_FEATURES = [
+  'chestBreadth',
+  'chestDepth',
+  'waistBreadth',
+  'waistDepth',
+  'hipBreadth',
+  'hipDepth',
+  'bideltoidBreadth',
+  'crotchHeight',
+] as const;
+export type PhotoFeature = (typeof PHOTO_FEATURES)[number];
+
+/** The survey column (mm) each measured quantity (cm) stands for. */
+export const SURVEY_COLUMN: Record<PhotoFeature, string> = {
+  chestBreadth: 'chestbreadth',
+  chestDepth: 'chestdepth',
+  waistBreadth: 'waistbreadth',
+  waistDepth: 'waistdepth',
+  hipBreadth: 'hipbreadth',
+  hipDepth: 'buttockdepth',
+  bideltoidBreadth: 'bideltoidbreadth',
+  crotchHeight: 'crotchheight',
+};
+
+export type PhotoMeasures = Record<PhotoFeature, number>;
+
+/**
+ * The measured quantities each size is predicted from, besides height, weight and BMI: those
+ * taken at or next to the size's own place on the body. Hand length and wrist have none that
+ * a full-body silhouette resolves.
+ */
+export const SIZE_INPUTS: Partial<Record<SizeField, readonly PhotoFeature[]>> = {
+  neck: ['chestBreadth', 'chestDepth', 'bideltoidBreadth'],
+  shoulder_length: ['bideltoidBreadth', 'chestBreadth'],
+  chest: ['chestBreadth', 'chestDepth', 'bideltoidBreadth'],
+  waist_area: ['waistBreadth', 'waistDepth'],
+  hip_area: ['hipBreadth', 'hipDepth'],
+  thigh: ['hipBreadth', 'hipDepth', 'crotchHeight'],
+  knee: ['hipBreadth', 'hipDepth', 'waistDepth'],
+  crotch_length: ['waistDepth', 'hipDepth', 'crotchHeight'],
+  fulljacket_length: ['crotchHeight'],
+  inseam: ['crotchHeight'],
+  outseam: ['crotchHeight'],
+};
+
+/** The features of one person: height (m), weight, BMI, then the size's measured inputs (cm). */
+export function photoFeatureVector(heightCm: number, weightKg: number, inputs: readonly PhotoFeature[], measured: PhotoMeasures): number[] {
+  const h = heightCm / 100;
+  return [h, weightKg, weightKg / (h * h), ...inputs.map((f) => measured[f])];
+}
+
+/** A surveyed person's features, from the columns the photographs stand for. */
+export function surveyMeasures(columns: Record<string, number>): PhotoMeasures {
+  return Object.fromEntries(Object.entries(SURVEY_COLUMN).map(([f, col]) => [f, columns[col] / 10])) as PhotoMeasures;
+}

@@ -1,0 +1,57 @@
+/**
+ * Sizes from what the photographs measured: per gender, a linear regression of each size on
+ * height, weight, BMI and the measured breadths, depths and heights near it (see `features`),
+ * fitted on the survey by `fit.ts`. Linear only, so that people beyond the survey's span are
+ * carried by their measured shape rather than by runaway squares.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { predict } from '../model/regression.js';
+import { GENDERS, SIZE_FIELDS, type Gender, type SizeField } from '../model/survey.js';
+import { photoFeatureVector, SIZE_INPUTS, type PhotoFeature, type PhotoMeasures } from './features.js';
+
+export interface PhotoSizeModel {
+  inputs: PhotoFeature[];
+  mean: number[];
+  scale: number[];
+  coef: number[];
+}
+
+export interface PhotoCoefficients {
+  about: string;
+  genders: Record<Gender, Partial<Record<SizeField, PhotoSizeModel>>>;
+}
+
+export const DEFAULT_PHOTO_COEFFICIENTS = path.resolve(import.meta.dirname, '../../model/photo-sizes.json');
+
+export function loadPhotoCoefficients(file = DEFAULT_PHOTO_COEFFICIENTS): PhotoCoefficients {
+  const parsed = JSON.parse(readFileSync(file, 'utf8')) as PhotoCoefficients;
+  for (const g of GENDERS) {
+    for (const f of Object.keys(SIZE_INPUTS) as SizeField[]) {
+      const m = parsed.genders?.[g]?.[f];
+      if (!m || m.coef.length !== m.inputs.length + 4) throw new Error(`${file}: no photograph model for ${g} ${f}`);
+    }
+  }
+  return parsed;
+}
+
+/**
+ * Every size: from the photographs' model where there is one, else the estimate given.
+ * `measured` holds the photographs' breadths, depths and heights in cm.
+ */
+export function photoSizes(
+  models: PhotoCoefficients,
+  gender: Gender,
+  heightCm: number,
+  weightKg: number,
+  measured: PhotoMeasures,
+  fallback: Record<SizeField, number>,
+): Record<SizeField, number> {
+  const out = { ...fallback };
+  for (const f of SIZE_FIELDS) {
+    const m = models.genders[gender][f];
+    if (!m) continue;
+    out[f] = predict({ mean: m.mean, scale: m.scale, coef: m.coef, lambda: null }, photoFeatureVector(heightCm, weightKg, m.inputs, measured));
+  }
+  return out;
+}

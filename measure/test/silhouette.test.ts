@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { fixCamera, geometry } from '../src/silhouette/camera.js';
+import { components, runs } from '../src/silhouette/mask.js';
+import { frame, measureFront, ShotRefused, type Levels, type ShotProblem } from '../src/silhouette/shot.js';
+import { figure } from './figure.js';
+
+describe('the camera from where crown and soles fall', () => {
+  it.each([
+    ['on the floor, 2 m away', 8, 200],
+    ['on a stand, 3 m away', 110, 300],
+    ['on a stand, 2.4 m away', 95, 240],
+  ])('finds a camera %s', (_, cameraCm, distanceCm) => {
+    // Where a real camera (tilt 4.5°, 65° field of view) would see the crown of a 180 cm person
+    // and the toes 20 cm in front of the body.
+    const truth = geometry({ heightCm: cameraCm, distanceCm, focalPx: 640 / Math.tan((32.5 * Math.PI) / 180), centreRow: 640, tilt: (4.5 * Math.PI) / 180 });
+    const toe = geometry({ ...truth.fix, distanceCm: distanceCm - 20 });
+    const fix = fixCamera({ imageHeight: 1280, crownRow: truth.rowAt(180), soleRow: toe.rowAt(0), personHeightCm: 180, soleForwardCm: 20, tiltDeg: 4.5 });
+    expect(fix).not.toBeNull();
+    expect(fix!.heightCm).toBeCloseTo(cameraCm, 5);
+    expect(fix!.distanceCm).toBeCloseTo(distanceCm, 5);
+    // Rows map back onto heights, and a tilted camera's pixels grow towards the top.
+    const g = geometry(fix!);
+    expect(g.zAt(g.rowAt(120))).toBeCloseTo(120, 6);
+    expect(g.cmPerPx(150)).toBeGreaterThan(g.cmPerPx(50));
+  });
+
+  it('has no answer when the soles are above the crown', () => {
+    expect(fixCamera({ imageHeight: 1280, crownRow: 900, soleRow: 200, personHeightCm: 170, soleForwardCm: 20 })).toBeNull();
+  });
+});
+
+describe('mask rows and parts', () => {
+  const m = { width: 8, height: 3, data: Uint8Array.from([0, 1, 1, 0, 0, 1, 1, 1, 1, 1, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 1, 1, 0]) };
+  it('reads runs, and parts joined through touching rows', () => {
+    expect(runs(m, 0)).toEqual([[1, 3], [5, 8]]);
+    expect(runs(m, 1)).toEqual([[0, 2], [5, 6]]);
+    const c = components(m);
+    expect(c.areas).toEqual([6, 4]);
+    expect([c.top, c.bottom, c.left, c.right]).toEqual([0, 3, 5, 8]);
+  });
+});
+
+const levels: Levels = { neck: 150, acromion: 146, axilla: 133, chest: 128, waist: 106, hip: 90, crotch: 82, knee: 50, footLength: 26 };
+
+describe('a photograph that cannot be measured says why', () => {
+  it.each<[string, Parameters<typeof figure>[0], 'front' | 'side', ShotProblem]>([
+    ['nobody', { view: 'front', top: 0, bottom: 0 }, 'front', 'no-person'],
+    ['two people', { view: 'front', centreX: 200, second: 320 }, 'front', 'many-people'],
+    ['the crown above the top edge', { view: 'front', top: -30 }, 'front', 'head-outside'],
+    ['the feet at the bottom edge', { view: 'front', bottom: 1280 }, 'front', 'feet-outside'],
+    ['a side view taken as the front', { view: 'side' }, 'front', 'wrong-view'],
+    ['a front view taken as the side', { view: 'front' }, 'side', 'wrong-view'],
+  ])('%s', (_, o, as, problem) => {
+    const shot = figure(o);
+    if (problem === 'no-person') shot.mask.fill(0);
+    expect(() => frame(shot, as)).toThrow(new ShotRefused(problem));
+  });
+
+  it('arms that touch the torso are refused, arms apart are measured', () => {
+    expect(() => measureFront(figure({ view: 'front', armGap: 0 }), 180, levels)).toThrow(new ShotRefused('arms-merged'));
+    const m = measureFront(figure({ view: 'front', armGap: 12 }), 180, levels);
+    // The drawn torso is 0.19 of the height across: 34 cm on a 180 cm person, more where the
+    // drawing (flat, without toes reaching forwards) misleads the perspective.
+    expect(m.values.chestBreadth).toBeGreaterThan(32);
+    expect(m.values.chestBreadth).toBeLessThan(38);
+    expect(m.values.waistBreadth).toBeCloseTo(m.values.chestBreadth, 0);
+  });
+});

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { estimate, loadCoefficients } from '../src/model/estimator.js';
+import { assignFolds } from '../src/model/fitting.js';
+import { GENDERS, readSurvey, SIZE_DEFINITIONS, type SizeField } from '../src/model/survey.js';
+import { SIZE_INPUTS, surveyMeasures } from '../src/sizes/features.js';
+import { fitPhotoModels } from '../src/sizes/fit.js';
+import { loadPhotoCoefficients, photoSizes } from '../src/sizes/model.js';
+
+const survey = readSurvey();
+const coefficients = loadCoefficients();
+
+describe.each(GENDERS)('sizes of %s people from what a photograph shows', (g) => {
+  // Fitted on four fifths, judged on the fifth it never saw.
+  const [test, ...train] = assignFolds(survey[g].length, 5, 99);
+  const trainSet = { ...survey, [g]: train.flat().map((i) => survey[g][i]) };
+  const models = fitPhotoModels(trainSet);
+  const people = test.map((i) => survey[g][i]);
+  const mae = (f: SizeField, fromPhotos: boolean) =>
+    people.reduce((s, p) => {
+      const est = estimate(coefficients, g, p.heightCm, p.weightKg).sizes;
+      const v = fromPhotos ? photoSizes(models, g, p.heightCm, p.weightKg, surveyMeasures(p.columns), est)[f] : est[f];
+      return s + Math.abs(v - SIZE_DEFINITIONS[f](p.columns));
+    }, 0) / people.length;
+
+  it.each<SizeField>(['chest', 'waist_area', 'hip_area'])('%s: exact breadths and depths cut the error of height and weight by a quarter or more', (f) => {
+    expect(mae(f, true)).toBeLessThan(0.75 * mae(f, false));
+  });
+
+  it.each<SizeField>(['inseam', 'fulljacket_length', 'outseam', 'thigh'])('%s: no worse than height and weight', (f) => {
+    expect(mae(f, true)).toBeLessThan(mae(f, false));
+  });
+
+  it('keeps the height-and-weight estimate where a photograph shows nothing of the size', () => {
+    const p = people[0];
+    const est = estimate(coefficients, g, p.heightCm, p.weightKg).sizes;
+    const got = photoSizes(models, g, p.heightCm, p.weightKg, surveyMeasures(p.columns), est);
+    for (const f of ['hand_length', 'wrist_area'] as const) {
+      expect(SIZE_INPUTS[f]).toBeUndefined();
+      expect(got[f]).toBe(est[f]);
+    }
+  });
+});
+
+it('the shipped photograph models load and cover every size they are meant for', () => {
+  const m = loadPhotoCoefficients();
+  for (const g of GENDERS) expect(Object.keys(m.genders[g]).sort()).toEqual(Object.keys(SIZE_INPUTS).sort());
+});
