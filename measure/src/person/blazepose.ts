@@ -124,26 +124,58 @@ export class PoseModel {
     return { score: flag[0], keypoints, mask: segmentation };
   }
 
-  /** Keypoints and mask of the person in an RGB photograph. */
+  /**
+   * Keypoints and mask of the person in an RGB photograph. The second pass looks at a square
+   * round the first pass's keypoints; when the first pass went astray (a dark figure on a dark
+   * floor) and the second finds no one, squares round the first pass's mask and round the
+   * picture's middle, where the guide outline puts the person, are tried in turn.
+   */
   find(photo: RgbImage): PersonResult {
     const { width, height } = photo;
     const image = tf.tensor4d(photo.data, [1, height, width, 3], 'int32');
     try {
       const side = Math.max(width, height);
       const whole = this.run(image, { x: (width - side) / 2, y: (height - side) / 2, side }, width, height);
-      let xs = whole.keypoints.map((p) => p.x);
-      let ys = whole.keypoints.map((p) => p.y);
-      const x0 = Math.min(...xs), x1 = Math.max(...xs), y0 = Math.min(...ys), y1 = Math.max(...ys);
-      const cropSide = 1.25 * Math.max(x1 - x0, y1 - y0, 16);
-      const crop = { x: (x0 + x1) / 2 - cropSide / 2, y: (y0 + y1) / 2 - cropSide / 2, side: cropSide };
-      const near = this.run(image, crop, width, height);
-      xs = [];
-      ys = [];
-      return { score: near.score, keypoints: near.keypoints, mask: maskToImage(near.mask, crop, width, height) };
+      const around = (x0: number, x1: number, y0: number, y1: number): Square => {
+        const s = CROP_MARGIN * Math.max(x1 - x0, y1 - y0, 16);
+        return { x: (x0 + x1) / 2 - s / 2, y: (y0 + y1) / 2 - s / 2, side: s };
+      };
+      const xs = whole.keypoints.map((p) => p.x);
+      const ys = whole.keypoints.map((p) => p.y);
+      const crops = [around(Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys))];
+      const box = probabilityBox(whole.mask, { x: (width - side) / 2, y: (height - side) / 2, side });
+      if (box) crops.push(around(...box));
+      crops.push({ x: 0, y: (height - width) / 2 - 0.1 * width, side: Math.min(width, height) * 1.2 });
+      let best: { score: number; keypoints: Keypoint[]; mask: Float32Array; crop: Square } | null = null;
+      for (const crop of crops) {
+        const near = this.run(image, crop, width, height);
+        if (!best || near.score > best.score) best = { ...near, crop };
+        if (near.score >= GOOD_SCORE) break;
+      }
+      return { score: best!.score, keypoints: best!.keypoints, mask: maskToImage(best!.mask, best!.crop, width, height) };
     } finally {
       image.dispose();
     }
   }
+}
+
+/** The square round the keypoints is this much larger than their box, so that crown and soles are inside. */
+const CROP_MARGIN = 1.25;
+/** A pose score at which no other crop is tried. */
+const GOOD_SCORE = 0.8;
+
+/** Box (x0, x1, y0, y1 in image pixels) of the crop's probable person pixels, or null if there are none. */
+function probabilityBox(prob: Float32Array, box: Square): [number, number, number, number] | null {
+  let x0 = Infinity, x1 = -Infinity, y0 = Infinity, y1 = -Infinity;
+  for (let v = 0; v < INPUT; v++) {
+    for (let u = 0; u < INPUT; u++) {
+      if (prob[v * INPUT + u] < 0.5) continue;
+      x0 = Math.min(x0, u); x1 = Math.max(x1, u + 1); y0 = Math.min(y0, v); y1 = Math.max(y1, v + 1);
+    }
+  }
+  if (!Number.isFinite(x0)) return null;
+  const k = box.side / INPUT;
+  return [box.x + x0 * k, box.x + x1 * k, box.y + y0 * k, box.y + y1 * k];
 }
 
 /** The crop's probability map, bilinear, back onto the photograph's pixels, cut at one half. */

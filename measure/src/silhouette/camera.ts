@@ -10,7 +10,7 @@
  */
 
 /** Vertical field of view of a phone's main camera held upright, and the middle of the tilt band. */
-export const ASSUMED_FOV_DEG = 65;
+export const ASSUMED_FOV_DEG = 66.5;
 export const ASSUMED_TILT_DEG = 3.8;
 
 export interface CameraFix {

@@ -54,14 +54,29 @@ const KP = { nose: 0, leftShoulder: 11, rightShoulder: 12, leftHip: 23, rightHip
 const MIN_SCORE = 0.5;
 /** A second part of the mask at least this share of the largest is another person. */
 const SECOND_PERSON = 0.2;
-/** Shoulder plus hip spread over the body's height: a front view shows both, a side view neither. */
-const FRONT_SPREAD = 0.15;
+/**
+ * Front or side: the silhouette's span across the shoulders over the body's height. A front view
+ * shows both shoulders (a quarter of the height or more), a side view one arm over the chest
+ * (under a fifth). The keypoints' shoulders are no guide: the model often folds left and
+ * right together.
+ */
+const SHOULDER_SPAN_FRONT = 0.215;
 
 function median(values: number[]): number {
   const s = values.filter(Number.isFinite).sort((a, b) => a - b);
   if (!s.length) return NaN;
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** The widest span of the silhouette across the shoulders (14 to 22 % of the height below the crown), over the height. */
+export function shoulderSpan(mask: Mask, top: number, tall: number): number {
+  let widest = 0;
+  for (let y = Math.round(top + 0.14 * tall); y <= top + 0.22 * tall; y++) {
+    const rs = cleanRuns(runs(mask, y));
+    if (rs.length) widest = Math.max(widest, rs[rs.length - 1][1] - rs[0][0]);
+  }
+  return widest / tall;
 }
 
 /** The picture's person: where it is and how it is framed, or why it cannot be measured. */
@@ -73,9 +88,8 @@ export function frame(shot: ShotInput, view: View) {
   const kp = shot.keypoints;
   if (parts.top <= 0 || kp[KP.nose].y < 0) throw new ShotRefused('head-outside');
   if (parts.bottom >= shot.height || Math.max(kp[KP.leftAnkle].y, kp[KP.rightAnkle].y) > shot.height) throw new ShotRefused('feet-outside');
-  const tall = parts.bottom - parts.top;
-  const spread = (Math.abs(kp[KP.leftShoulder].x - kp[KP.rightShoulder].x) + Math.abs(kp[KP.leftHip].x - kp[KP.rightHip].x)) / tall;
-  if ((view === 'front') !== spread > FRONT_SPREAD) throw new ShotRefused('wrong-view');
+  const looksFront = shoulderSpan(mask, parts.top, parts.bottom - parts.top) > SHOULDER_SPAN_FRONT;
+  if ((view === 'front') !== looksFront) throw new ShotRefused('wrong-view');
   const centreX = median([kp[KP.leftShoulder].x, kp[KP.rightShoulder].x, kp[KP.leftHip].x, kp[KP.rightHip].x]);
   return { mask, top: parts.top, bottom: parts.bottom, centreX };
 }
@@ -96,20 +110,24 @@ function torsoRun(mask: Mask, row: number, centreX: number) {
 }
 
 /**
- * The torso's breadth at a row where the arms may touch it: each side's edge is taken where an
- * arm hangs apart, at the row itself if it does, else followed up from the nearest rows below
- * where it does (the torso's sides run smoothly). Null when the arm stays on the torso.
+ * The torso's breadth at a row where the arms may touch it (the chest, just below the armpits):
+ * each side's edge is taken where an arm hangs apart, at the row itself if it does, else
+ * followed up from the first rows below where it does, along the line the torso's side takes
+ * there. Null when the arm stays on the torso all the way down the search.
  */
-function torsoBreadthPx(mask: Mask, row: number, centreX: number, searchRows: number): number | null {
+function torsoBreadthPx(mask: Mask, row: number, centreX: number, searchRows: number, fitRows: number): number | null {
   const edge = (side: 'left' | 'right'): number | null => {
     const at: [number, number][] = [];
-    for (let y = row; y <= row + searchRows && at.length < 6; y++) {
+    let first = -1;
+    for (let y = row; y <= row + searchRows && (first < 0 || y <= first + fitRows); y++) {
       const t = torsoRun(mask, y, centreX);
-      if (!t) continue;
-      if (side === 'left' ? t.leftApart : t.rightApart) at.push([y, side === 'left' ? t.run[0] : t.run[1]]);
+      if (!t || !(side === 'left' ? t.leftApart : t.rightApart)) continue;
+      if (first < 0) first = y;
+      at.push([y, side === 'left' ? t.run[0] : t.run[1]]);
     }
     if (!at.length) return null;
-    if (at[0][0] === row || at.length < 3) return at[0][1];
+    if (at[0][0] === row) return at[0][1];
+    if (at.length < 4) return null;
     // Least-squares line through the edge, read at the row.
     const my = at.reduce((s, p) => s + p[0], 0) / at.length;
     const mx = at.reduce((s, p) => s + p[1], 0) / at.length;
@@ -121,6 +139,18 @@ function torsoBreadthPx(mask: Mask, row: number, centreX: number, searchRows: nu
   const r = edge('right');
   return l === null || r === null ? null : r - l;
 }
+
+/**
+ * How far below a level (shares of the height) the arms may still touch the torso, and the
+ * stretch of the torso's side that is followed up from there. Below the armpits the arms part
+ * from the chest only some way down, more so in a mask, which fills narrow gaps.
+ */
+const CHEST_SEARCH = 0.12;
+const WAIST_SEARCH = 0.03;
+const EDGE_FIT = 0.04;
+
+/** How much lower the top of the gap between the legs shows than the crotch when the thighs part right below it, cm. */
+const CROTCH_FILL = 0.8;
 
 const width = (r: Run | null) => (r ? r[1] - r[0] : NaN);
 
@@ -147,6 +177,42 @@ function legWidth(mask: Mask, row: number, centreX: number): number {
   return median([width(left ?? null), width(right ?? null)]);
 }
 
+/** The middle of the gap in a row that holds column x, or failing that lies within `reach` of it; null if none. */
+function gapAt(mask: Mask, row: number, x: number, reach: number): number | null {
+  const rs = cleanRuns(runs(mask, row));
+  let best: number | null = null;
+  for (let i = 0; i + 1 < rs.length; i++) {
+    const [a, b] = [rs[i][1], rs[i + 1][0]];
+    const d = x < a ? a - x : x > b ? x - b : 0;
+    if (d <= reach && (best === null || Math.abs((a + b) / 2 - x) < Math.abs(best - x))) best = (a + b) / 2;
+  }
+  return best;
+}
+
+/**
+ * The row of the crotch in a front view: the gap between the legs followed up from the shins
+ * until the legs meet. Knees that touch close the gap for a while; it is picked up again above
+ * them, as long as that is below the highest the crotch can be (`highest`).
+ */
+function crotchRow(mask: Mask, from: number, highest: number, centreX: number): number {
+  // The legs' gap is near the body's middle; the gaps beside the hands are further out.
+  const reach = 0.04 * mask.width;
+  let x = gapAt(mask, from, centreX, reach);
+  let y = from;
+  // Ankles that touch: start where the gap is first seen going up.
+  while (x === null && y > highest) x = gapAt(mask, --y, centreX, reach);
+  if (x === null) return from;
+  let closed = y;
+  for (; y > highest; y--) {
+    // Followed row by row: it moves by a pixel or two at most.
+    const here = gapAt(mask, y, x, 3);
+    if (here === null) continue;
+    x = here;
+    closed = y - 1;
+  }
+  return closed;
+}
+
 export interface ShotMeasures<F extends string> {
   values: Record<F, number>;
   /** Camera height and distance found for this shot, cm. */
@@ -164,20 +230,20 @@ export function measureFront(shot: ShotInput, heightCm: number, levels: Levels):
   const g = viewGeometry(shot, top, bottom, heightCm, 0.75 * levels.footLength);
   const px = (z: number) => g.cmPerPx(z);
   const row = (z: number) => Math.round(g.rowAt(z));
-  const search = Math.round(0.05 * heightCm / px(levels.chest));
-
-  const chest = torsoBreadthPx(mask, row(levels.chest), centreX, search);
-  const waist = torsoBreadthPx(mask, row(levels.waist), centreX, Math.round(search / 2));
+  // Rows of a share of the height, near the chest.
+  const share = (f: number) => Math.round((f * heightCm) / px(levels.chest));
+  const chest = torsoBreadthPx(mask, row(levels.chest), centreX, share(CHEST_SEARCH), share(EDGE_FIT));
+  const waist = torsoBreadthPx(mask, row(levels.waist), centreX, share(WAIST_SEARCH), share(EDGE_FIT));
   if (chest === null || waist === null) throw new ShotRefused('arms-merged');
 
-  // The crotch: going up between the legs, the first row on the person.
-  let crotchRow = row(levels.knee);
-  const gapX = Math.round(centreX);
-  while (crotchRow > top && mask.data[crotchRow * mask.width + gapX] === 0) crotchRow--;
-  const crotchHeight = g.zAt(crotchRow + 0.5);
+  // The top of the gap between the legs is the crotch only where the thighs part right below
+  // it; where they touch, the crotch is higher and hidden. So the gap's top is a floor under
+  // the crotch, and the height expected for the person stands where the gap ends below it.
+  const gapTop = g.zAt(crotchRow(mask, row(0.2 * heightCm), row(levels.crotch + 0.05 * heightCm), centreX) + 0.5);
+  const crotchHeight = Math.max(gapTop + CROTCH_FILL, levels.crotch);
 
   const hipRows = rowsOf(g, levels.waist - 0.25 * (levels.waist - levels.crotch), crotchHeight + 1);
-  const hip = bandMax(hipRows.map((y) => torsoBreadthPx(mask, y, centreX, 3) ?? NaN));
+  const hip = bandMax(hipRows.map((y) => torsoBreadthPx(mask, y, centreX, 3, 3) ?? NaN));
   const shoulderRows = rowsOf(g, levels.acromion, levels.axilla);
   const bideltoid = bandMax(shoulderRows.map((y) => {
     const rs = cleanRuns(runs(mask, y));
@@ -201,18 +267,79 @@ export function measureFront(shot: ShotInput, heightCm: number, levels: Levels):
   };
 }
 
+/** +1 when a side view's person faces towards the right of the picture (the toes point there), else -1. */
+function facing(mask: Mask, bottom: number, tall: number, centreX: number): 1 | -1 {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let y = Math.round(bottom - 0.02 * tall); y < bottom; y++) {
+    for (const r of cleanRuns(runs(mask, y))) {
+      lo = Math.min(lo, r[0]);
+      hi = Math.max(hi, r[1]);
+    }
+  }
+  const shin = runAt(cleanRuns(runs(mask, bottom - 0.1 * tall)), centreX);
+  const mid = shin ? (shin[0] + shin[1]) / 2 : centreX;
+  return hi - mid >= mid - lo ? 1 : -1;
+}
+
+/**
+ * The body's front edge down the hips, without the hand: in a side view the hand hangs in front
+ * of the hips and thighs and sticks out of the body's outline. The edge is fitted with a
+ * quadratic, dropping the rows that stand out in front of it (the hand), until none does.
+ */
+function frontEdge(rows: number[], edges: number[], forward: 1 | -1, tolerancePx: number): (row: number) => number {
+  let keep = rows.map((_, i) => i).filter((i) => Number.isFinite(edges[i]));
+  let fit = (y: number) => median(keep.map((i) => edges[i])) + 0 * y;
+  for (let round = 0; round < 6 && keep.length >= 5; round++) {
+    const c = quadratic(keep.map((i) => rows[i]), keep.map((i) => edges[i]));
+    fit = (y: number) => c[0] + c[1] * y + c[2] * y * y;
+    const next = keep.filter((i) => (edges[i] - fit(rows[i])) * forward <= tolerancePx);
+    if (next.length === keep.length) break;
+    keep = next;
+  }
+  return fit;
+}
+
+/** Least-squares y = c0 + c1 x + c2 x² (x centred for conditioning). */
+function quadratic(x: number[], y: number[]): [number, number, number] {
+  const mx = x.reduce((a, b) => a + b, 0) / x.length;
+  const s = [0, 0, 0, 0, 0];
+  const t = [0, 0, 0];
+  x.forEach((xi, i) => {
+    const u = xi - mx;
+    for (let k = 0; k < 5; k++) s[k] += u ** k;
+    for (let k = 0; k < 3; k++) t[k] += y[i] * u ** k;
+  });
+  const A = [[s[0], s[1], s[2]], [s[1], s[2], s[3]], [s[2], s[3], s[4]]];
+  const det = (m: number[][]) => m[0][0] * (m[1][1] * m[2][2] - m[1][2] * m[2][1]) - m[0][1] * (m[1][0] * m[2][2] - m[1][2] * m[2][0]) + m[0][2] * (m[1][0] * m[2][1] - m[1][1] * m[2][0]);
+  const d = det(A);
+  const solve = (k: number) => det(A.map((row, i) => row.map((v, j) => (j === k ? t[i] : v)))) / d;
+  const [a, b, c] = [solve(0), solve(1), solve(2)];
+  // Back from the centred x: a + b(x - m) + c(x - m)².
+  return [a - b * mx + c * mx * mx, b - 2 * c * mx, c];
+}
+
 export function measureSide(shot: ShotInput, heightCm: number, levels: Levels): ShotMeasures<SideField> {
   const { mask, top, bottom, centreX } = frame(shot, 'side');
   const g = viewGeometry(shot, top, bottom, heightCm, 0.065 * heightCm);
   const px = (z: number) => g.cmPerPx(z);
   const at = (z: number, half = 0.5) => median(rowsOf(g, z + half, z - half).map((y) => bodyRunWidth(mask, y, centreX)));
-  const hipRows = rowsOf(g, levels.waist - 0.25 * (levels.waist - levels.crotch), levels.crotch + 1);
+  // The seat: back edge as it is, front edge without the hand, over the hips' band.
+  const forward = facing(mask, bottom, bottom - top, centreX);
+  const hipRows = rowsOf(g, levels.waist, levels.crotch - 2);
+  const hipRuns = hipRows.map((y) => runAt(cleanRuns(runs(mask, y)), centreX));
+  const front = frontEdge(hipRows, hipRuns.map((r) => (r ? (forward > 0 ? r[1] : r[0]) : NaN)), forward, 0.6 / px(levels.hip));
+  const seatRows = rowsOf(g, levels.waist - 0.25 * (levels.waist - levels.crotch), levels.crotch + 1);
+  const seat = seatRows.map((y) => {
+    const r = hipRuns[y - hipRows[0]];
+    return r ? Math.abs((forward > 0 ? r[0] : r[1]) - front(y)) : NaN;
+  });
   const zThigh = levels.crotch - 3;
   return {
     values: {
       chestDepth: at(levels.chest) * px(levels.chest),
       waistDepth: at(levels.waist) * px(levels.waist),
-      hipDepth: bandMax(hipRows.map((y) => bodyRunWidth(mask, y, centreX))) * px(levels.hip),
+      hipDepth: bandMax(seat) * px(levels.hip),
       neckDepth: at(levels.neck, 2) * px(levels.neck),
       thighDepth: at(zThigh) * px(zThigh),
       kneeDepth: at(levels.knee) * px(levels.knee),
