@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
 import { snap } from './app';
 
@@ -42,9 +43,9 @@ async function counterShows(page: Page, tag: string, value: string): Promise<voi
  * From a signed-in user with height and weight on the home screen: "Get Measured", the tilt
  * gauge, the front capture and the side capture, run on a controlled clock; ends when the
  * processing screen is the root. With `snaps`, screenshots of the gauge, both countdowns and the
- * turn step between them.
+ * turn step between them; `beforeSide` runs at the turn step (to turn the camera's person, say).
  */
-export async function runCapture(page: Page, options: { snaps?: boolean } = {}): Promise<void> {
+export async function runCapture(page: Page, options: { snaps?: boolean; beforeSide?: () => Promise<void> } = {}): Promise<void> {
   await ensureClock(page);
   await page.locator('page-welcome .get-measured[data-variant="ready"]').click();
   await expect(screen(page, 'page-getmeasured')).toBeVisible();
@@ -72,6 +73,7 @@ export async function runCapture(page: Page, options: { snaps?: boolean } = {}):
   await expect(turn).toContainText('Turn to your side');
   await expect(screen(page, 'page-takepicture')).toHaveCount(0);
   if (options.snaps) await snap(page, 'capture-turn');
+  await options.beforeSide?.();
   await page.clock.runFor(TURN_MS);
 
   await expect(screen(page, 'page-takepicture')).toBeVisible({ timeout: 30_000 });
@@ -87,3 +89,48 @@ export async function runCapture(page: Page, options: { snaps?: boolean } = {}):
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 }
 
+
+/**
+ * A camera that shows photographs instead of the fake device's film: the front photograph
+ * until `showCamera(page, 'side')`, then the side one, each 720 x 1280 as a phone takes them.
+ */
+export async function usePhotoCamera(page: Page, photos: { front: string; side: string }): Promise<void> {
+  await page.addInitScript((p) => {
+    const w = window as unknown as { __showCamera?: (view: 'front' | 'side') => void };
+    const images = { front: new Image(), side: new Image() };
+    const canvas = document.createElement('canvas');
+    canvas.width = 720;
+    canvas.height = 1280;
+    const ctx = canvas.getContext('2d')!;
+    let view: 'front' | 'side' = 'front';
+    const draw = () => {
+      if (images[view].complete) ctx.drawImage(images[view], 0, 0, canvas.width, canvas.height);
+    };
+    w.__showCamera = (v) => {
+      view = v;
+      draw();
+    };
+    for (const k of ['front', 'side'] as const) {
+      images[k].onload = draw;
+      images[k].src = `data:image/jpeg;base64,${p[k]}`;
+    }
+    // The page's clock is faked later; the canvas is repainted on the real one, so that the
+    // stream always has a fresh frame.
+    const every = window.setInterval.bind(window);
+    navigator.mediaDevices.getUserMedia = async () => {
+      const stream = canvas.captureStream(10);
+      every(draw, 50);
+      return stream;
+    };
+  }, photos);
+}
+
+export async function showCamera(page: Page, view: 'front' | 'side'): Promise<void> {
+  await page.evaluate((v) => (window as unknown as { __showCamera(view: string): void }).__showCamera(v), view);
+}
+
+/** The front and side photographs of a synthetic man (see measure/test/fixtures/synth/male-14845), as base64. */
+export function syntheticMan(): { front: string; side: string } {
+  const dir = new URL('../../measure/test/fixtures/synth/male-14845/', import.meta.url);
+  return { front: readFileSync(new URL('front_1.jpg', dir)).toString('base64'), side: readFileSync(new URL('side_1.jpg', dir)).toString('base64') };
+}

@@ -1,24 +1,15 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import jpeg from 'jpeg-js';
+import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 
 
-/** A small JPEG of a standing figure on a light wall, as base64 without a "data:" prefix. */
-export function photo(seed: number, side = false): string {
-  const width = 120, height = 160;
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const dx = Math.abs(x - width / 2);
-      const head = (x - width / 2) ** 2 + (y - 22) ** 2 < 110;
-      const bodyHalf = side ? 9 : y < 80 ? 18 : 12;
-      const figure = head || (y > 32 && y < 150 && dx < bodyHalf);
-      const i = (y * width + x) * 4;
-      const v = figure ? 40 + (seed % 7) : 225 - (seed % 5);
-      data[i] = v; data[i + 1] = v; data[i + 2] = figure ? v + 20 : v; data[i + 3] = 255;
-    }
-  }
-  return Buffer.from(jpeg.encode({ data, width, height }, 80).data).toString('base64');
+/**
+ * One of a synthetic person's six photographs (a man of 177.6 cm and 84.3 kg, rendered for the
+ * measurement service's tests), as base64 without a "data:" prefix: the service measures the
+ * person in them, so they must show one.
+ */
+export function photo(name: 'front_1' | 'front_2' | 'front_3' | 'side_1' | 'side_2' | 'side_3'): string {
+  return readFileSync(new URL(`../../measure/test/fixtures/synth/male-14845/${name}.jpg`, import.meta.url)).toString('base64');
 }
 
 /** Creates a measurement with three front and three side photographs through the API. */
@@ -26,12 +17,12 @@ export async function createMeasurement(request: APIRequestContext, token: strin
   const headers = { Authorization: `Bearer ${token}` };
   const front = await (await request.post('/sz/api/updatefrontview', {
     headers,
-    data: { height: '', weight: '', front1: photo(1), front2: photo(2), front3: photo(3), image_base64: '', measurementId: '' },
+    data: { height: '', weight: '', front1: photo('front_1'), front2: photo('front_2'), front3: photo('front_3'), image_base64: '', measurementId: '' },
   })).json();
   expect(front, 'front upload').toMatchObject({ success: true });
   const sideRes = await request.post('/sz/api/updatesideview', {
     headers,
-    data: { height: '', weight: '', side1: photo(4, true), side2: photo(5, true), side3: photo(6, true), image_base64: '', measurementId: front.measurementId },
+    data: { height: '', weight: '', side1: photo('side_1'), side2: photo('side_2'), side3: photo('side_3'), image_base64: '', measurementId: front.measurementId },
   });
   const side = await sideRes.json();
   expect(side, 'side upload').toMatchObject({ success: true });

@@ -1,11 +1,14 @@
 import { test, expect, type Request } from '@playwright/test';
 import { createUser, signInApp } from '../support/session';
-import { holdTilt, runCapture } from '../support/capture';
+import { holdTilt, runCapture, showCamera, syntheticMan, usePhotoCamera } from '../support/capture';
 import { snap } from '../support/app';
-import { existsSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 
-const FIGURE = new URL('../fixtures/figure.y4m', import.meta.url).pathname;
+/** A synthetic man of 177.6 cm and 84.3 kg (see measure/test/fixtures/synth) and his surveyed sizes. */
+const PERSON = new URL('../../measure/test/fixtures/synth/male-14845/', import.meta.url);
+const personPhoto = (name: string) => readFileSync(new URL(`${name}.jpg`, PERSON));
+const truth = JSON.parse(readFileSync(new URL('truth.json', PERSON), 'utf8')) as Record<string, number>;
 
 /** Width and height from a JPEG's start-of-frame marker. */
 function jpegSize(buf: Buffer): { width: number; height: number } {
@@ -23,7 +26,9 @@ function jpegSize(buf: Buffer): { width: number; height: number } {
 }
 
 test('tilt, front and side capture with the camera, and processing with the server\'s measurement id', async ({ page, request }) => {
-  const user = await createUser(request, { body: { height: 172, weight: 66 } });
+  const user = await createUser(request, { body: { height: 178, weight: 84 }, gender: 'male' });
+  // The camera sees the person's front during the front capture and his side during the side capture.
+  await usePhotoCamera(page, syntheticMan());
   await signInApp(page, user.token);
 
   const sent: Record<string, Request> = {};
@@ -31,7 +36,7 @@ test('tilt, front and side capture with the camera, and processing with the serv
     const name = r.url().split('/').pop()!;
     if (['updatefrontview', 'updatesideview', 'sizora'].includes(name)) sent[name] ??= r;
   });
-  await runCapture(page, { snaps: true });
+  await runCapture(page, { snaps: true, beforeSide: () => showCamera(page, 'side') });
 
   const front = sent.updatefrontview.postDataJSON();
   expect(Object.keys(front)).toEqual(['height', 'weight', 'front1', 'front2', 'front3', 'image_base64', 'measurementId']);
@@ -54,7 +59,13 @@ test('tilt, front and side capture with the camera, and processing with the serv
   // shows the 3D view with the measured sizes.
   await expect.poll(() => sent.sizora?.postDataJSON().measurementId).toEqual(sideReply.measurementId);
   await expect(page.locator('page-threedview .panel-row')).toHaveCount(14, { timeout: 30_000 });
-  await expect(page.locator('page-threedview .panel-row[data-field="height"] .panel-value')).toHaveText('172cm');
+  await expect(page.locator('page-threedview .panel-row[data-field="height"] .panel-value')).toHaveText('178cm');
+  // The sizes are the photographed man's (synthetic truth), not an estimate from height and
+  // weight. The panel lists no hip.
+  for (const field of ['chest', 'waist_area']) {
+    const shown = parseFloat((await page.locator(`page-threedview .panel-row[data-field="${field}"] .panel-value`).textContent()) ?? '');
+    expect(Math.abs(shown - truth[field]), `${field} ${shown} against ${truth[field]}`).toBeLessThan(3);
+  }
 
   // Once the model is made the photographs are gone: the record names none, and the addresses
   // the processing was given answer 404.
@@ -66,16 +77,14 @@ test('tilt, front and side capture with the camera, and processing with the serv
   expect(keys.map((k) => m.measurementData[k])).toEqual(Array(6).fill(null));
   const given = (await (await sent.sizora.response())!.json()).measurementData;
   for (const k of keys) expect((await request.get(`/sz/userfiles/${given[k]}`)).status()).toBe(404);
-  // The figure film is 540 x 960; without it the browser's own 3840 x 2160 test picture is scaled down.
-  const expected = existsSync(FIGURE) ? { width: 540, height: 960 } : { width: 1280, height: 720 };
-  expect(sizes).toEqual(Array(6).fill(expected));
-  if (existsSync(FIGURE)) {
-    // The stills are the camera's picture: the wall at the corner, the shirt at the chest.
-    const img = jpeg.decode(Buffer.from(front.front1, 'base64'));
-    const rgb = (x: number, y: number) => Array.from(img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 3));
-    const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) < 30);
-    expect(near(rgb(20, 20), [168, 176, 186]), `wall ${rgb(20, 20)}`).toBe(true);
-    expect(near(rgb(270, 330), [40, 112, 196]), `shirt ${rgb(270, 330)}`).toBe(true);
+  // The stills are the camera's picture, 720 x 1280: the wall at the corner, the shirt at the chest.
+  expect(sizes).toEqual(Array(6).fill({ width: 720, height: 1280 }));
+  const still = jpeg.decode(Buffer.from(front.front1, 'base64'));
+  const shown = jpeg.decode(personPhoto('front_1'));
+  const rgb = (img: typeof still, x: number, y: number) => Array.from(img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 3));
+  for (const [x, y] of [[20, 20], [360, 560]]) {
+    const [got, want] = [rgb(still, x, y), rgb(shown, x, y)];
+    expect(got.every((v, i) => Math.abs(v - want[i]) < 30), `(${x}, ${y}): ${got} against ${want}`).toBe(true);
   }
 });
 

@@ -2,7 +2,7 @@ import { test, expect, request as requestContext, type Browser, type Response } 
 import { STACK } from '../support/ports.mjs';
 import { LAN_HOST, LAN_ORIGIN, startLan, type LanStack } from '../support/lan';
 import { fill, press } from '../support/accounts';
-import { runCapture } from '../support/capture';
+import { runCapture, showCamera, syntheticMan, usePhotoCamera } from '../support/capture';
 import { uniqueEmail } from '../support/app';
 
 let lan: LanStack;
@@ -34,6 +34,8 @@ test('a phone on the local network: HTTPS under its own host name, sign-in and a
   try {
     const context = await browser.newContext({ baseURL: LAN_ORIGIN, viewport: { width: 390, height: 844 }, hasTouch: true });
     const page = await context.newPage();
+    // The camera shows a person the service can measure: his front, then his side.
+    await usePhotoCamera(page, syntheticMan());
     await page.goto('/');
     await expect(page.locator('page-welcome .get-measured')).toBeVisible();
     expect(await page.evaluate(() => ({
@@ -62,7 +64,7 @@ test('a phone on the local network: HTTPS under its own host name, sign-in and a
       const name = r.url().split('?')[0].split('/').pop() || new URL(r.url()).port;
       replies[name] ??= r;
     });
-    await runCapture(page);
+    await runCapture(page, { beforeSide: () => showCamera(page, 'side') });
     for (const name of ['updatefrontview', 'updatesideview']) {
       expect(new URL(replies[name].url()).origin).toBe(LAN_ORIGIN);
       expect(await replies[name].json(), name).toMatchObject({ success: true });

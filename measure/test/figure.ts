@@ -76,5 +76,5 @@ export function figure(o: FigureOptions): ShotInput {
   keypoints[24] = kp(cx - spread * 0.6, at(0.5));
   keypoints[27] = kp(cx + spread * 0.5, at(0.96));
   keypoints[28] = kp(cx - spread * 0.5, at(0.96));
-  return { width, height, score: 0.99, keypoints, mask };
+  return { width, height, score: 0.99, secondPart: 0, keypoints, mask };
 }

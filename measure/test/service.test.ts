@@ -13,7 +13,8 @@ const TOKEN = 'header.payload.signature';
 const USER_ID = 'eyJhbGciOiJIUzI1NiJ9.eyJ1IjoiZGV2In0.c2ln';
 const PASS = 'eyJhbGciOiJIUzI1NiJ9.eyJwIjoiZGV2In0.c2ln';
 const APP = 'http://app.test:8080';
-const fixture = (name: string) => readFileSync(path.join(import.meta.dirname, 'fixtures', name));
+/** A synthetic man of 177.6 cm and 84.3 kg: the photographs the file server hands out as front-1.jpg … side-3.jpg. */
+const fixture = (name: string) => readFileSync(path.join(import.meta.dirname, 'fixtures/synth/male-14845', name.replace('-', '_')));
 
 /** Every path the file servers were asked for. */
 const asked: string[] = [];

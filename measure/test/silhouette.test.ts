@@ -14,7 +14,7 @@ describe('the camera from where crown and soles fall', () => {
     // and the toes 20 cm in front of the body.
     const truth = geometry({ heightCm: cameraCm, distanceCm, focalPx: 640 / Math.tan((32.5 * Math.PI) / 180), centreRow: 640, tilt: (4.5 * Math.PI) / 180 });
     const toe = geometry({ ...truth.fix, distanceCm: distanceCm - 20 });
-    const fix = fixCamera({ imageHeight: 1280, crownRow: truth.rowAt(180), soleRow: toe.rowAt(0), personHeightCm: 180, soleForwardCm: 20, tiltDeg: 4.5 });
+    const fix = fixCamera({ imageHeight: 1280, crownRow: truth.rowAt(180), soleRow: toe.rowAt(0), personHeightCm: 180, soleForwardCm: 20, tiltDeg: 4.5, fovDeg: 65 });
     expect(fix).not.toBeNull();
     expect(fix!.heightCm).toBeCloseTo(cameraCm, 5);
     expect(fix!.distanceCm).toBeCloseTo(distanceCm, 5);

@@ -123,7 +123,8 @@ describe('the photo session', () => {
       expect(s.shots.slice(0, 3).every((x) => Math.abs(x.people[0].yaw) <= 3)).toBe(true);
     }
     expect(mounts).toEqual(new Set(['ground', 'stand']));
-  });
+    // Some seconds of placing every row's cameras; more while other test files load models.
+  }, 30_000);
 
   it.each(CASES)('makes the %s case', (kase) => {
     const row = rows[0];

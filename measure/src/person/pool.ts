@@ -23,6 +23,8 @@ export interface PersonInPhoto {
   width: number;
   height: number;
   score: number;
+  /** Size of the whole picture's second person-like part over the first's (see `PersonResult`). */
+  secondPart: number;
   keypoints: Keypoint[];
   mask: Uint8Array;
   /** Time the model took, ms. */

@@ -50,6 +50,8 @@ export function problemText(problem: ShotProblem, key: PhotoKey): string {
       return key.startsWith('front') ? `${PHOTO_LABEL[key]} shows the side: face the camera` : `${PHOTO_LABEL[key]} shows the front: turn sideways`;
     case 'arms-merged':
       return `Arms touch the body in ${photo}: hold them a little away`;
+    case 'moved':
+      return `You moved between the ${key.startsWith('front') ? 'front' : 'side'} photos: stand still`;
   }
 }
 
@@ -104,7 +106,7 @@ export async function measurePhotos(
     throw e;
   }
   for (const f of STEADY) {
-    if (!(silhouette.spread[f] <= MOVED_SPREAD)) throw new Refusal(`You moved between the ${f.endsWith('Depth') ? 'side' : 'front'} photos: stand still`);
+    if (!(silhouette.spread[f] <= MOVED_SPREAD)) throw new Refusal(problemText('moved', f.endsWith('Depth') ? 'side_1' : 'front_1'));
   }
   const measured = Object.fromEntries(PHOTO_FEATURES.map((f) => [f, silhouette.values[f]])) as PhotoMeasures;
   const sizes = photoSizes(models.photo, person.gender, person.heightCm, person.weightKg, measured, est.sizes);

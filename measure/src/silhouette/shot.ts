@@ -13,7 +13,7 @@ import { cleanRuns, components, runAt, runs, type Mask, type Run } from './mask.
 export type View = 'front' | 'side';
 
 /** Why a photograph cannot be measured; the service words it for the user. */
-export type ShotProblem = 'no-person' | 'many-people' | 'head-outside' | 'feet-outside' | 'wrong-view' | 'arms-merged';
+export type ShotProblem = 'no-person' | 'many-people' | 'head-outside' | 'feet-outside' | 'wrong-view' | 'arms-merged' | 'moved';
 
 export class ShotRefused extends Error {
   constructor(readonly problem: ShotProblem) {
@@ -44,6 +44,8 @@ export interface ShotInput {
   width: number;
   height: number;
   score: number;
+  /** The whole picture's second person-like part over the first's. */
+  secondPart: number;
   keypoints: Keypoint[];
   mask: Uint8Array;
 }
@@ -84,7 +86,7 @@ export function frame(shot: ShotInput, view: View) {
   const mask: Mask = { width: shot.width, height: shot.height, data: shot.mask };
   const parts = components(mask);
   if (shot.score < MIN_SCORE || !parts.areas.length || parts.areas[0] < 0.01 * shot.width * shot.height) throw new ShotRefused('no-person');
-  if (parts.areas.length > 1 && parts.areas[1] > SECOND_PERSON * parts.areas[0]) throw new ShotRefused('many-people');
+  if (shot.secondPart > SECOND_PERSON || (parts.areas.length > 1 && parts.areas[1] > SECOND_PERSON * parts.areas[0])) throw new ShotRefused('many-people');
   const kp = shot.keypoints;
   if (parts.top <= 0 || kp[KP.nose].y < 0) throw new ShotRefused('head-outside');
   if (parts.bottom >= shot.height || Math.max(kp[KP.leftAnkle].y, kp[KP.rightAnkle].y) > shot.height) throw new ShotRefused('feet-outside');
@@ -290,7 +292,7 @@ function facing(mask: Mask, bottom: number, tall: number, centreX: number): 1 | 
 function frontEdge(rows: number[], edges: number[], forward: 1 | -1, tolerancePx: number): (row: number) => number {
   let keep = rows.map((_, i) => i).filter((i) => Number.isFinite(edges[i]));
   let fit = (y: number) => median(keep.map((i) => edges[i])) + 0 * y;
-  for (let round = 0; round < 6 && keep.length >= 5; round++) {
+  for (let round = 0; round < 20 && keep.length >= 5; round++) {
     const c = quadratic(keep.map((i) => rows[i]), keep.map((i) => edges[i]));
     fit = (y: number) => c[0] + c[1] * y + c[2] * y * y;
     const next = keep.filter((i) => (edges[i] - fit(rows[i])) * forward <= tolerancePx);
@@ -324,9 +326,10 @@ export function measureSide(shot: ShotInput, heightCm: number, levels: Levels): 
   const g = viewGeometry(shot, top, bottom, heightCm, 0.065 * heightCm);
   const px = (z: number) => g.cmPerPx(z);
   const at = (z: number, half = 0.5) => median(rowsOf(g, z + half, z - half).map((y) => bodyRunWidth(mask, y, centreX)));
-  // The seat: back edge as it is, front edge without the hand, over the hips' band.
+  // The seat: back edge as it is, front edge without the hand. The front edge is followed from
+  // above the waist to mid-thigh, below the fingertips, so that the hand lies inside the stretch.
   const forward = facing(mask, bottom, bottom - top, centreX);
-  const hipRows = rowsOf(g, levels.waist, levels.crotch - 2);
+  const hipRows = rowsOf(g, levels.waist + 0.03 * heightCm, levels.crotch - 0.12 * heightCm);
   const hipRuns = hipRows.map((y) => runAt(cleanRuns(runs(mask, y)), centreX));
   const front = frontEdge(hipRows, hipRuns.map((r) => (r ? (forward > 0 ? r[1] : r[0]) : NaN)), forward, 0.6 / px(levels.hip));
   const seatRows = rowsOf(g, levels.waist - 0.25 * (levels.waist - levels.crotch), levels.crotch + 1);

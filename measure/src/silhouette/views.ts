@@ -3,7 +3,7 @@
  * caught mid-sway does not move it) and their spread, which tells a person who moved.
  */
 import type { ShapeField } from '../model/survey.js';
-import { FRONT_FIELDS, measureFront, measureSide, SIDE_FIELDS, type FrontField, type Levels, type ShotInput, type SideField } from './shot.js';
+import { frame, FRONT_FIELDS, measureFront, measureSide, ShotRefused, SIDE_FIELDS, type FrontField, type Levels, type ShotInput, type SideField, type View } from './shot.js';
 
 export type SilhouetteField = FrontField | SideField;
 
@@ -48,10 +48,32 @@ function combine<F extends string>(fields: readonly F[], shots: Record<F, number
 }
 
 /**
+ * The three shots of a view show the person at the same place and size, give or take a sway:
+ * a person who stepped or turned between them is refused before anything is measured.
+ * The share of the body's height the crown, the soles or the middle may move.
+ */
+export const MOVED_SHARE = 0.04;
+
+function steady(shots: ShotInput[], view: View, onShot: (view: View, index: number) => void) {
+  const framed = shots.map((s, i) => (onShot(view, i), frame(s, view)));
+  const tall = median(framed.map((f) => f.bottom - f.top));
+  for (const key of ['top', 'bottom', 'centreX'] as const) {
+    const v = framed.map((f) => f[key]);
+    if (Math.max(...v) - Math.min(...v) > MOVED_SHARE * tall) {
+      const odd = v.map((x) => Math.abs(x - median(v)));
+      onShot(view, odd.indexOf(Math.max(...odd)));
+      throw new ShotRefused('moved');
+    }
+  }
+}
+
+/**
  * Measures the front shots, then the side shots at the crotch height the front showed.
  * `onShot` names the shot being measured, so that a refusal can say which photograph.
  */
-export function measureViews(front: ShotInput[], side: ShotInput[], heightCm: number, levels: Levels, onShot: (view: 'front' | 'side', index: number) => void = () => {}): Combined {
+export function measureViews(front: ShotInput[], side: ShotInput[], heightCm: number, levels: Levels, onShot: (view: View, index: number) => void = () => {}): Combined {
+  steady(front, 'front', onShot);
+  steady(side, 'side', onShot);
   const f = combine(FRONT_FIELDS, front.map((s, i) => (onShot('front', i), measureFront(s, heightCm, levels).values)));
   const sideLevels = { ...levels, crotch: f.values.crotchHeight };
   const s = combine(SIDE_FIELDS, side.map((shot, i) => (onShot('side', i), measureSide(shot, heightCm, sideLevels).values)));

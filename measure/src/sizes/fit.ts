@@ -1,12 +1,35 @@
 /** Fitting the photographs' size models on the survey (the fitting script and the benchmark). */
 import { addMoments, fitFromMoments, moments } from '../model/fitting.js';
 import { GENDERS, SIZE_DEFINITIONS, type Gender, type SizeField, type Subject } from '../model/survey.js';
-import { photoFeatureVector, SIZE_INPUTS, surveyMeasures } from './features.js';
+import { photoFeatureVector, SIZE_INPUTS, surveyMeasures, type PhotoFeature } from './features.js';
 import type { PhotoCoefficients, PhotoSizeModel } from './model.js';
 
 const round = (v: number) => Number(v.toPrecision(9));
 
-export function fitPhotoModels(survey: Record<Gender, Subject[]>): PhotoCoefficients {
+/**
+ * How far a silhouette's measurement strays from the survey's tape and calipers (cm, standard
+ * deviation), as the benchmark's synthetic photographs show it: the level of a landmark is
+ * expected rather than seen, the chest's sides are followed up from below the armpits, the
+ * crotch hides where the thighs touch.
+ */
+export const MEASUREMENT_NOISE: Record<PhotoFeature, number> = {
+  chestBreadth: 1.2,
+  chestDepth: 0.6,
+  waistBreadth: 1.2,
+  waistDepth: 0.7,
+  hipBreadth: 1.0,
+  hipDepth: 0.7,
+  bideltoidBreadth: 1.0,
+  crotchHeight: 2.0,
+};
+
+/**
+ * Fits every size's model on the survey's exact measurements, as if they carried the
+ * photographs' noise: its variance is added to each measured input's sum of squares, which is
+ * what fitting on many noisy copies of the rows would give. The model then leans on an input
+ * only as far as a photograph can measure it.
+ */
+export function fitPhotoModels(survey: Record<Gender, Subject[]>, noise: Record<PhotoFeature, number> = MEASUREMENT_NOISE): PhotoCoefficients {
   const genders = {} as PhotoCoefficients['genders'];
   for (const g of GENDERS) {
     const people = survey[g];
@@ -14,7 +37,9 @@ export function fitPhotoModels(survey: Record<Gender, Subject[]>): PhotoCoeffici
     for (const [size, inputs] of Object.entries(SIZE_INPUTS) as [SizeField, PhotoSizeModel['inputs']][]) {
       const X = people.map((p) => photoFeatureVector(p.heightCm, p.weightKg, inputs, surveyMeasures(p.columns)));
       const y = people.map((p) => SIZE_DEFINITIONS[size](p.columns));
-      const m = fitFromMoments(addMoments([moments(X, y, X.keys())]), Infinity, X[0].length);
+      const sums = addMoments([moments(X, y, X.keys())]);
+      inputs.forEach((f, k) => (sums.gram[4 + k][4 + k] += people.length * noise[f] ** 2));
+      const m = fitFromMoments(sums, Infinity, X[0].length);
       genders[g][size] = { inputs: [...inputs], mean: m.mean.map(round), scale: m.scale.map(round), coef: m.coef.map(round) };
     }
   }

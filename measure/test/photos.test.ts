@@ -1,0 +1,74 @@
+/**
+ * The whole pipeline on synthetic photographs (test/fixtures/synth, see its README): sizes near
+ * the surveyed truth, people of one height and weight told apart by their shape, and every
+ * session the service must refuse refused with its reason. All figures here are synthetic.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadCoefficients } from '../src/model/estimator.js';
+import { PersonPool } from '../src/person/pool.js';
+import { listSubjects, measureSubject, type SubjectResult } from '../src/service/subjects.js';
+import { loadPhotoCoefficients } from '../src/sizes/model.js';
+
+const root = path.join(import.meta.dirname, 'fixtures/synth');
+const subjects = listSubjects(root);
+const models = { coefficients: loadCoefficients(), photo: loadPhotoCoefficients() };
+const results = new Map<string, SubjectResult>();
+let pool: PersonPool;
+
+beforeAll(async () => {
+  pool = await PersonPool.start(2);
+  for (const s of subjects) results.set(s.id, await measureSubject(pool, models, s));
+}, 60_000);
+afterAll(() => pool.close());
+
+const truth = (id: string) => JSON.parse(readFileSync(path.join(root, id, 'truth.json'), 'utf8')) as Record<string, number>;
+
+describe('sizes from the photographs', () => {
+  it.each(['male-14845', 'male-28106', 'female-16581', 'female-28592'])('%s: chest, waist and hip near the truth', (id) => {
+    const r = results.get(id)!;
+    expect(r.status).toBe('OK');
+    const t = truth(id);
+    const errors = (['chest', 'waist_area', 'hip_area'] as const).map((f) => Math.abs(r.measurements![f] - t[f]));
+    for (const e of errors) expect(e).toBeLessThan(8);
+    expect(errors.reduce((a, b) => a + b) / 3).toBeLessThan(6);
+    // Lengths are not worse off than a tape's usual slack.
+    for (const f of ['inseam', 'outseam'] as const) expect(Math.abs(r.measurements![f] - t[f])).toBeLessThan(5);
+  });
+
+  it.each([
+    ['male-14845', 'male-28106'],
+    ['female-16581', 'female-28592'],
+  ])('%s and %s weigh the same and are as tall, but their waists come out as different as they are', (a, b) => {
+    const [ra, rb] = [results.get(a)!.measurements!, results.get(b)!.measurements!];
+    const [ta, tb] = [truth(a), truth(b)];
+    const real = ta.waist_area - tb.waist_area;
+    const got = ra.waist_area - rb.waist_area;
+    expect(Math.sign(got)).toBe(Math.sign(real));
+    expect(Math.abs(got)).toBeGreaterThan(Math.abs(real) / 2);
+    // From height and weight alone the two would be the same person.
+    const apart = (['chest', 'waist_area', 'hip_area'] as const).reduce((s, f) => s + Math.abs(ra[f] - rb[f]), 0);
+    expect(apart).toBeGreaterThan(8);
+  });
+
+  it('the body model is the photographed shape, and says so', () => {
+    const r = results.get('male-14845')!;
+    expect(r.result!.obj).toMatch(/^# .*shaped by its photographs/);
+    expect(r.result!.silhouette.values.waistBreadth).toBeGreaterThan(25);
+  });
+});
+
+describe('sessions that cannot be measured are refused with a reason', () => {
+  it.each([
+    ['two-people', 'More than one person in front photo 2'],
+    ['side-shows-front', 'Side photo 1 shows the front: turn sideways'],
+    ['head-cut', 'Head cut off in front photo 1: step back'],
+    ['empty-front2', 'No person found in front photo 2'],
+    ['moved', 'You moved between the front photos: stand still'],
+  ])('%s', (id, status) => {
+    const r = results.get(id)!;
+    expect(r.status).toBe(status);
+    expect(r.measurements).toBeUndefined();
+  });
+});
