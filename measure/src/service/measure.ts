@@ -55,8 +55,8 @@ export function problemText(problem: ShotProblem, key: PhotoKey): string {
   }
 }
 
-/** The three shots of a view disagree by more than this share: the person moved. */
-export const MOVED_SPREAD = 0.1;
+/** No two of the three shots of a view agree within this share: the person moved. */
+export const MOVED_SPREAD = 0.08;
 const STEADY: SilhouetteField[] = ['chestBreadth', 'waistBreadth', 'hipBreadth', 'chestDepth', 'waistDepth', 'hipDepth'];
 
 export interface PhotoResult {
@@ -106,7 +106,7 @@ export async function measurePhotos(
     throw e;
   }
   for (const f of STEADY) {
-    if (!(silhouette.spread[f] <= MOVED_SPREAD)) throw new Refusal(problemText('moved', f.endsWith('Depth') ? 'side_1' : 'front_1'));
+    if (!(silhouette.disagreement[f] <= MOVED_SPREAD)) throw new Refusal(problemText('moved', f.endsWith('Depth') ? 'side_1' : 'front_1'));
   }
   const measured = Object.fromEntries(PHOTO_FEATURES.map((f) => [f, silhouette.values[f]])) as PhotoMeasures;
   const sizes = photoSizes(models.photo, person.gender, person.heightCm, person.weightKg, measured, est.sizes);

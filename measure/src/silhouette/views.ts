@@ -11,6 +11,11 @@ export interface Combined {
   values: Record<SilhouetteField, number>;
   /** Largest minus smallest of the three shots over their median, per quantity. */
   spread: Record<SilhouetteField, number>;
+  /**
+   * The closest two shots' difference over the median, per quantity: one shot that went astray
+   * (a hand in the way) leaves two that agree; if no two agree, the person was not still.
+   */
+  disagreement: Record<SilhouetteField, number>;
 }
 
 /** Landmark heights (cm above the floor) for a person, from the body-model proportions expected for them. */
@@ -39,12 +44,14 @@ function median(values: number[]): number {
 function combine<F extends string>(fields: readonly F[], shots: Record<F, number>[]) {
   const values = {} as Record<F, number>;
   const spread = {} as Record<F, number>;
+  const disagreement = {} as Record<F, number>;
   for (const f of fields) {
-    const v = shots.map((s) => s[f]);
+    const v = shots.map((s) => s[f]).sort((a, b) => a - b);
     values[f] = median(v);
-    spread[f] = (Math.max(...v) - Math.min(...v)) / Math.abs(values[f]);
+    spread[f] = (v[v.length - 1] - v[0]) / Math.abs(values[f]);
+    disagreement[f] = Math.min(...v.slice(1).map((x, i) => x - v[i])) / Math.abs(values[f]);
   }
-  return { values, spread };
+  return { values, spread, disagreement };
 }
 
 /**
@@ -77,5 +84,5 @@ export function measureViews(front: ShotInput[], side: ShotInput[], heightCm: nu
   const f = combine(FRONT_FIELDS, front.map((s, i) => (onShot('front', i), measureFront(s, heightCm, levels).values)));
   const sideLevels = { ...levels, crotch: f.values.crotchHeight };
   const s = combine(SIDE_FIELDS, side.map((shot, i) => (onShot('side', i), measureSide(shot, heightCm, sideLevels).values)));
-  return { values: { ...f.values, ...s.values }, spread: { ...f.spread, ...s.spread } };
+  return { values: { ...f.values, ...s.values }, spread: { ...f.spread, ...s.spread }, disagreement: { ...f.disagreement, ...s.disagreement } };
 }
