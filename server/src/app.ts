@@ -30,6 +30,7 @@ import { confirmRoutes } from './routes/confirm.js';
 import { sweepPhotos } from './security/retention.js';
 import { userRoutes } from './routes/users.js';
 import { measurementRoutes } from './routes/measurements.js';
+import { deletionRoutes } from './routes/deletion.js';
 import { fileRoutes } from './routes/files.js';
 import { siteRoutes } from './routes/site.js';
 
@@ -204,6 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.register(accountRoutes, { prefix: '/sz/api' });
   app.register(userRoutes, { prefix: '/sz/api' });
   app.register(measurementRoutes, { prefix: '/sz/api' });
+  app.register(deletionRoutes, { prefix: '/sz/api' });
   app.register(devSignInRoute);
   app.register(fileRoutes);
   sweepPhotos(app);

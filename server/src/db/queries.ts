@@ -108,6 +108,12 @@ const SQL = {
      sideview = NULL, sideview_2 = NULL, sideview_3 = NULL WHERE id = @id`,
   photosProcessedBefore: `SELECT * FROM measurements WHERE processed_at IS NOT NULL AND processed_at < @before
      AND (frontview IS NOT NULL OR sideview IS NOT NULL) LIMIT 100`,
+  measurementsOf: 'SELECT * FROM measurements WHERE user_id = @user_id',
+  deleteMeasurement: 'DELETE FROM measurements WHERE id = @id AND user_id = @user_id',
+  // Sessions, provider links and measurements go with the user (ON DELETE CASCADE).
+  deleteUser: 'DELETE FROM users WHERE id = @id',
+  // Rate-limit windows keyed by the address ("<route>|address|<a>", "<route>|pair|<client>|<a>").
+  forgetLimits: "DELETE FROM rate_limits WHERE key LIKE @pattern ESCAPE '!'",
   addSecret: 'INSERT INTO secrets (name, value) VALUES (@name, @value) ON CONFLICT (name) DO NOTHING',
   secret: 'SELECT value FROM secrets WHERE name = @name',
 };
@@ -284,6 +290,19 @@ export class Queries {
   /** Measurements whose model was made before `before` and that still hold photographs (a batch). */
   photosProcessedBefore(before: number): Promise<MeasurementRow[]> {
     return this.x.all<MeasurementRow>(SQL.photosProcessedBefore, { before });
+  }
+  measurementsOf(user_id: number): Promise<MeasurementRow[]> {
+    return this.x.all<MeasurementRow>(SQL.measurementsOf, { user_id });
+  }
+  /** False when the user has no such measurement. */
+  async deleteMeasurement(id: number, user_id: number): Promise<boolean> {
+    return (await this.x.run(SQL.deleteMeasurement, { id, user_id })) === 1;
+  }
+  async deleteUser(id: number): Promise<void> {
+    await this.x.run(SQL.deleteUser, { id });
+  }
+  async forgetLimits(email: string): Promise<void> {
+    await this.x.run(SQL.forgetLimits, { pattern: `%|${email.replace(/[!%_]/g, (c) => `!${c}`)}` });
   }
   /** A random secret shared by every process: the first to ask makes it. */
   async secret(name: string, make: () => Buffer): Promise<Buffer> {

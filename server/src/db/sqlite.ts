@@ -24,6 +24,8 @@ export class SqliteEngine implements Engine {
     // FULL: an acknowledged upload survives a power cut, not only a crash of the process.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
+    // Deleted rows are overwritten, not left in free pages: an account deleted is gone from the file.
+    this.db.pragma('secure_delete = ON');
     this.direct = {
       get: async <T>(sql: string, params: Params = {}) => this.prepare(sql).get(params) as T | undefined,
       all: async <T>(sql: string, params: Params = {}) => this.prepare(sql).all(params) as T[],

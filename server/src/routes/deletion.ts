@@ -1,0 +1,75 @@
+import { currentUser, refuse, sessionFrom } from '../context.js';
+import { PHOTO_COLUMNS, type MeasurementRow } from '../db/queries.js';
+import { MAX_PASSWORD_LENGTH } from '../auth/passwords.js';
+import { DevProvider, PROVIDERS, type Provider } from '../auth/social.js';
+import { normaliseEmail } from './userdetail.js';
+import { bodyOf, idSchema, replyOf, socialFields, text, type Routes } from './schemas.js';
+
+const filesOf = (m: MeasurementRow) => [...PHOTO_COLUMNS.map((c) => m[c]), m.threedview];
+
+/**
+ * Deleting what a user keeps here: one measurement with its photographs and model, or the whole
+ * account with everything in it. Rows go first, so a file no row names is never served again.
+ */
+export const deletionRoutes: Routes = async (app) => {
+  const { q, storage, passwords, verifiers, dev } = app.sz;
+  const session = sessionFrom('header');
+  const done = replyOf({});
+
+  app.post(
+    '/deletemeasurement',
+    { onRequest: session, schema: { body: bodyOf({ measurementId: idSchema }), response: done } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const raw = request.body.measurementId;
+      const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^[1-9][0-9]{0,14}$/.test(raw) ? Number(raw) : NaN;
+      const m = Number.isSafeInteger(id) ? await q.measurement(id) : undefined;
+      // Someone else's measurement is answered exactly like one that does not exist.
+      if (!m || m.user_id !== user.id || !(await q.deleteMeasurement(m.id, user.id))) {
+        return refuse(reply, 200, 'This measurement was not found.');
+      }
+      await storage.remove('userfiles', filesOf(m));
+      return { success: true, message: 'The measurement has been deleted.' };
+    },
+  );
+
+  /** A fresh proof that the person at the phone is the account's owner: the password, or a provider sign-in. */
+  async function provesOwner(body: { password?: string; social_provider?: string; social_credential?: string }, user: { id: number; email: string; password_hash: string | null }): Promise<boolean> {
+    const { password, social_provider: provider, social_credential: credential } = body;
+    if (typeof password === 'string' && password !== '') {
+      if (password.length > MAX_PASSWORD_LENGTH || !user.password_hash) return false;
+      return passwords.verify(password, user.password_hash);
+    }
+    if (!PROVIDERS.includes(provider as Provider) || !credential) return false;
+    try {
+      const identity = dev && DevProvider.isDevCredential(credential) ? dev.verify(credential) : await verifiers[provider as Provider]?.(credential);
+      if (!identity || identity.provider !== provider) return false;
+      return (await q.identity(identity.provider, identity.subject)) === user.id || normaliseEmail(identity.email) === user.email;
+    } catch {
+      return false;
+    }
+  }
+
+  app.post(
+    '/deleteaccount',
+    { onRequest: session, schema: { body: bodyOf({ password: text, ...socialFields }), response: done } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const limited = await request.server.sz.limiter.take([{ key: `deleteaccount|user|${user.id}`, limit: { max: 10, windowMs: 15 * 60 * 1000 } }]);
+      if (!limited.ok) return refuse(reply.header('Retry-After', String(limited.retryAfter)), 429, 'Too many attempts. Please try again later.');
+      if (!(await provesOwner(request.body, user))) {
+        return refuse(reply, 200, 'Please confirm with your password, or sign in again with Google or Facebook.');
+      }
+      const measurements = await q.measurementsOf(user.id);
+      await q.write(async (tx) => {
+        await tx.deleteUser(user.id);
+        await tx.forgetLimits(user.email);
+      });
+      await storage.remove('userfiles', measurements.flatMap(filesOf));
+      await storage.remove('user_image', [user.profile_picture]);
+      // Deleted rows leave no copy in the database file or its journal (secure_delete, then a checkpoint).
+      if (q.engine.kind === 'sqlite') await q.engine.all('PRAGMA wal_checkpoint(TRUNCATE)');
+      return { success: true, message: 'Your account and everything in it have been deleted.' };
+    },
+  );
+};
