@@ -10,6 +10,7 @@ import { AuthServiceProvider } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
 import { CouponsPage, HelpPage, MywalletPage, ProfilePage } from '../../app/screens';
 import { requestProfile } from './profile-request';
+import { DELETE_TITLE, deleteAccount } from './delete-account';
 
 const DEFAULT_PICTURE = 'assets/icon/user1.svg';
 
@@ -64,6 +65,8 @@ export class MyaccountPage extends Page {
   goToProfile(): void { void this.navCtrl.push(ProfilePage); }
   goToHelp(): void { void this.navCtrl.push(HelpPage); }
   logout(): void { this.authService.logout(); }
+  /** Deletes the account with everything in it, once confirmed; signs out after. */
+  deleteMyAccount(): Promise<boolean> { return deleteAccount(); }
 
   private entry(cls: string, icon: string, title: string, subtitle: string, go: () => void) {
     return html`<ion-item button detail class="account-entry ${cls}" @click=${go}>
@@ -89,6 +92,7 @@ export class MyaccountPage extends Page {
           ${this.entry('coupons', 'assets/imgs/coupon.svg', 'Coupons', 'Use coupons for more discounts.', () => this.goToCoupons())}
           ${this.entry('profile', 'assets/imgs/editprofile.svg', 'Profile', 'Manage your profile details.', () => this.goToProfile())}
           ${this.entry('help', 'assets/imgs/support.svg', 'Help', 'Help center for more details.', () => this.goToHelp())}
+          ${this.entry('delete-account', 'assets/imgs/delete.svg', DELETE_TITLE, 'Your account and measurements, for good.', () => void this.deleteMyAccount())}
         </ion-list>
         <div class="sz-centre"><ion-button class="btn-logout sz-round" @click=${() => this.logout()}>LOGOUT</ion-button></div>
       </ion-content>

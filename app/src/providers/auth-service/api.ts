@@ -16,6 +16,8 @@ export const Endpoint = {
   updatesideview: 'updatesideview',
   sizora: 'sizora',
   threedatarender: 'threedatarender',
+  deletemeasurement: 'deletemeasurement',
+  deleteaccount: 'deleteaccount',
 } as const;
 
 export type EndpointName = (typeof Endpoint)[keyof typeof Endpoint];
@@ -24,7 +26,8 @@ export type GetEndpoint = typeof Endpoint.userdata | typeof Endpoint.userprofile
 /** Endpoints posted with the session token. */
 export type AuthPostEndpoint =
   | typeof Endpoint.changepassword | typeof Endpoint.updateuserdata | typeof Endpoint.updateuserprofile
-  | typeof Endpoint.updatefrontview | typeof Endpoint.updatesideview | typeof Endpoint.sizora;
+  | typeof Endpoint.updatefrontview | typeof Endpoint.updatesideview | typeof Endpoint.sizora
+  | typeof Endpoint.deletemeasurement | typeof Endpoint.deleteaccount;
 /** Endpoints posted without the session token. */
 export type PlainPostEndpoint =
   | typeof Endpoint.signin | typeof Endpoint.signup | typeof Endpoint.checkemailid
@@ -192,4 +195,7 @@ export interface RequestBodies {
   updatesideview: SideviewBody;
   sizora: SizoraBody;
   threedatarender: ThreedatarenderBody;
+  deletemeasurement: { measurementId: unknown };
+  /** The proof that the owner asks: the password, or a fresh Google or Facebook sign-in. */
+  deleteaccount: { password: string } | SocialCredential;
 }
