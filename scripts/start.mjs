@@ -40,7 +40,16 @@ if (lan) {
   // The service fetches the photographs from the app server on this machine, over its HTTPS,
   // trusting the development certificate that the server makes before it listens.
   const userFiles = `https://127.0.0.1:${port}/sz/userfiles/`;
-  serverEnv = { ...common, LAN: '1', PORT: port, MEASURE_PORT: measurePort, MEASURE_TARGET: `http://127.0.0.1:${inner}/`, USER_FILES_URL: userFiles };
+  serverEnv = {
+    ...common,
+    LAN: '1',
+    PORT: port,
+    MEASURE_PORT: measurePort,
+    MEASURE_TARGET: `http://127.0.0.1:${inner}/`,
+    USER_FILES_URL: userFiles,
+    // A line per request would scroll the address and its QR code away while the phone loads the app.
+    ACCESS_LOG: process.env.ACCESS_LOG ?? '0',
+  };
   measureEnv = {
     ...common,
     HOST: '127.0.0.1',
