@@ -109,6 +109,8 @@ const SQL = {
   photosProcessedBefore: `SELECT * FROM measurements WHERE processed_at IS NOT NULL AND processed_at < @before
      AND (frontview IS NOT NULL OR sideview IS NOT NULL) LIMIT 100`,
   measurementsOf: 'SELECT * FROM measurements WHERE user_id = @user_id',
+  abandonedBefore: 'SELECT * FROM measurements WHERE threedview IS NULL AND created_at < @before LIMIT 100',
+  deleteAbandoned: 'DELETE FROM measurements WHERE id = @id AND threedview IS NULL',
   deleteMeasurement: 'DELETE FROM measurements WHERE id = @id AND user_id = @user_id',
   // Sessions, provider links and measurements go with the user (ON DELETE CASCADE).
   deleteUser: 'DELETE FROM users WHERE id = @id',
@@ -293,6 +295,14 @@ export class Queries {
   }
   measurementsOf(user_id: number): Promise<MeasurementRow[]> {
     return this.x.all<MeasurementRow>(SQL.measurementsOf, { user_id });
+  }
+  /** Measurements that never got a model and were started before `before` (a batch). */
+  abandonedBefore(before: number): Promise<MeasurementRow[]> {
+    return this.x.all<MeasurementRow>(SQL.abandonedBefore, { before });
+  }
+  /** False when the measurement got its model meanwhile. */
+  async deleteAbandoned(id: number): Promise<boolean> {
+    return (await this.x.run(SQL.deleteAbandoned, { id })) === 1;
   }
   /** False when the user has no such measurement. */
   async deleteMeasurement(id: number, user_id: number): Promise<boolean> {

@@ -21,6 +21,21 @@ export async function dropExpiredPhotos(q: Queries, storage: Storage, days: numb
   }
 }
 
+/** A capture that never got its model is not kept for ever: after this, it goes with its photographs. */
+export const ABANDONED_AFTER_DAYS = 7;
+
+export async function dropAbandoned(q: Queries, storage: Storage, now: number): Promise<number> {
+  let dropped = 0;
+  for (;;) {
+    const batch = await q.abandonedBefore(now - ABANDONED_AFTER_DAYS * DAY);
+    if (batch.length === 0) return dropped;
+    for (const m of batch) {
+      if (await q.deleteAbandoned(m.id)) await storage.remove('userfiles', PHOTO_COLUMNS.map((c) => m[c]));
+    }
+    dropped += batch.length;
+  }
+}
+
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 /** Runs the photo sweep when the server is ready and every hour after, until it closes. */
@@ -30,7 +45,8 @@ export function sweepPhotos(app: FastifyInstance): void {
     const { q, storage, config, now } = app.sz;
     try {
       const dropped = await dropExpiredPhotos(q, storage, config.photoRetentionDays, now());
-      if (dropped > 0) app.log.info({ dropped }, 'photographs past their keeping time removed');
+      const abandoned = await dropAbandoned(q, storage, now());
+      if (dropped + abandoned > 0) app.log.info({ dropped, abandoned }, 'photographs past their keeping time removed');
     } catch (err) {
       app.log.warn({ code: (err as { code?: unknown }).code }, 'photograph sweep failed');
     }

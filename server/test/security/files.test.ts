@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHOTO_COLUMNS } from '../../src/db/queries.js';
-import { dropExpiredPhotos } from '../../src/security/retention.js';
+import { dropAbandoned, dropExpiredPhotos } from '../../src/security/retention.js';
 import { OBJ, api, handBackFor, newUser, startServer, stored, uploadedMeasurement, type TestServer } from '../helpers.js';
 
 const MINUTE = 60 * 1000;
@@ -83,6 +83,27 @@ describe('photographs once the model is made', () => {
       const after = await record(s, token, id);
       expect(PHOTO_COLUMNS.map((c) => after[c])).toEqual(PHOTO_COLUMNS.map(() => null));
       expect((await get(s, after.threedview!)).body).toBe(OBJ);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('a capture that never gets its model', () => {
+  it('is deleted with its photographs a week after it was started', async () => {
+    const s = await startServer();
+    try {
+      const token = await newUser(s.app, 'abandoned@example.com');
+      const id = await uploadedMeasurement(s.app, token, 'abandoned');
+      const done = await uploadedMeasurement(s.app, token, 'finished');
+      await api(s.app, 'threedatarender', { body: await handBackFor(s.app, token, done) });
+      const m = await record(s, token, id);
+      const files = PHOTO_COLUMNS.map((c) => path.join(s.dataDir, 'userfiles', stored(m[c])));
+      expect(await dropAbandoned(s.app.sz.q, s.app.sz.storage, s.clock.now + 6 * DAY)).toBe(0);
+      expect(await dropAbandoned(s.app.sz.q, s.app.sz.storage, s.clock.now + 7 * DAY + MINUTE)).toBe(1);
+      expect(files.filter((f) => existsSync(f))).toEqual([]);
+      expect((await api(s.app, 'sizora', { token, body: { measurementId: id } })).body.success).toBe(false);
+      expect((await api(s.app, 'sizora', { token, body: { measurementId: done } })).body.success).toBe(true);
     } finally {
       await s.close();
     }
