@@ -198,10 +198,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler(async (_request, reply) => refuse(reply, 404, 'Not found.'));
 
   const corsOptions = { methods: ['GET', 'HEAD', 'POST'], allowedHeaders: ['Content-Type', 'Authorization'], maxAge: 600 };
-  app.register(cors, () => (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) => {
-    const origin = request.headers.origin;
-    callback(null, { ...corsOptions, origin: origin !== undefined && originAllowed(config, request, origin) ? origin : false });
-  });
+  if (config.lan) {
+    // On the local network the page's own origin depends on the host it was reached by.
+    app.register(cors, () => (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) => {
+      const origin = request.headers.origin;
+      callback(null, { ...corsOptions, origin: origin !== undefined && originAllowed(config, request, origin) ? origin : false });
+    });
+  } else {
+    // Fixed origins need no options made for each request, which cost a light read a fifth of its time.
+    app.register(cors, { ...corsOptions, origin: config.appOrigins });
+  }
   app.register(accountRoutes, { prefix: '/sz/api' });
   app.register(userRoutes, { prefix: '/sz/api' });
   app.register(measurementRoutes, { prefix: '/sz/api' });
