@@ -70,6 +70,8 @@ export async function openScreen(
     if (how === 'modal') {
       // An inline modal stays in the page, hidden, once dismissed; an earlier one goes first.
       for (const old of document.querySelectorAll('ion-modal.overlay-hidden')) old.remove();
+      // The app defines its overlays once the home screen is painted and the browser idle.
+      await customElements.whenDefined('ion-modal');
       const modal = document.createElement('ion-modal') as HTMLElement & { present(): Promise<void> };
       // The app's controller lays its component out as a page; so does this.
       el.classList.add('ion-page');
