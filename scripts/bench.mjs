@@ -7,7 +7,7 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -106,9 +106,12 @@ async function openHome(browser, url, profile) {
       const e = list.getEntries().at(-1);
       window.__lcp = { at: e.startTime, what: e.url ? new URL(e.url).pathname : `<${e.element?.tagName.toLowerCase()}> text` };
     }).observe({ type: 'largest-contentful-paint', buffered: true });
+    // Visible: laid out, drawn by its component, and on a page the navigation no longer hides.
     const tick = () => {
-      const r = document.querySelector('page-welcome .get-measured')?.getBoundingClientRect();
-      if (r && r.width > 0 && r.height > 0) window.__visibleAt = performance.now();
+      const button = document.querySelector('page-welcome .get-measured');
+      const r = button?.getBoundingClientRect();
+      const shown = button?.classList.contains('hydrated') && !button.closest('.ion-page-invisible');
+      if (r && r.width > 0 && r.height > 0 && shown) window.__visibleAt = performance.now();
       else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -158,6 +161,8 @@ async function makePhotos(browser) {
   return photos;
 }
 
+// Other work on the machine slows every figure here; the report says how busy it was.
+const loadBefore = loadavg()[0];
 const stack = await startStack();
 let home, server, photos;
 try {
@@ -177,6 +182,7 @@ try {
   stack.stop();
 }
 
+console.log(`Machine: ${availableParallelism()} cores; load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end\n`);
 if (home) reportHome();
 if (server) reportServer();
 

@@ -9,6 +9,7 @@ import './pages/welcome/welcome.css';
 import { setupIonic, ionicReady } from './platform/ionic';
 import { loadSettings } from './global';
 import { AppModule } from './app/app.module';
+import { WelcomePage } from './app/screens';
 
 function showStartupError(message: string): void {
   document.getElementById('splash')?.remove();
@@ -24,14 +25,17 @@ function showStartupError(message: string): void {
 }
 
 async function main(): Promise<void> {
+  // The framework starts, and the home screen's module loads, while the settings are read.
+  const reading = loadSettings();
+  setupIonic();
+  WelcomePage.load().catch(() => undefined);
   let settings;
   try {
-    settings = await loadSettings();
+    settings = await reading;
   } catch (e) {
     showStartupError(e instanceof Error ? e.message : String(e));
     return;
   }
-  setupIonic();
   const host = document.querySelector('ion-app');
   if (!host) throw new Error('index.html lacks its ion-app');
   AppModule.bootstrap(settings, host as HTMLElement);
