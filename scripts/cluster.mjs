@@ -126,6 +126,9 @@ frontend sizora
 
 backend app
   balance leastconn
+  # A fresh connection for every request: one sent on an idle connection of a process that just
+  # died could not be sent again (its body is streamed), while a refused connect is retried elsewhere.
+  http-reuse never
   option httpchk GET /settings.json
   http-check expect status 200
   default-server inter 500ms fall 2 rise 2
@@ -165,9 +168,9 @@ export async function requestsPerServer(socket) {
 
 /**
  * Starts the deployment. `port` is the one public port; everything else listens on free
- * loopback ports. Returns the address, the processes and `stop()`.
+ * loopback ports; `env` adds settings of the app servers. Returns the address, the processes and `stop()`.
  */
-export async function startCluster({ port, log = false, appDist = join(root, 'app', 'dist') } = {}) {
+export async function startCluster({ port, log = false, appDist = join(root, 'app', 'dist'), env = {}, files = 's3' } = {}) {
   const haproxy = ensureHaproxy();
   const dir = mkdtempSync(join(tmpdir(), 'sz-cluster-'));
   const cleanups = [];
@@ -179,15 +182,19 @@ export async function startCluster({ port, log = false, appDist = join(root, 'ap
     const publicPort = port ?? (await freePort());
     const publicUrl = `http://localhost:${publicPort}/`;
 
-    const pg = await startPostgres();
+    const pg = await startPostgres({ durable: true });
     cleanups.push(() => pg.stop());
 
-    const s3Port = await freePort();
-    mkdirSync(join(dir, 's3'));
-    const s3 = new S3rver({ address: '127.0.0.1', port: s3Port, silent: true, directory: join(dir, 's3'), configureBuckets: [{ name: BUCKET, configs: [] }] });
-    await s3.run();
-    cleanups.push(() => s3.close());
-    const storageUrl = `s3://${BUCKET}/files?endpoint=${encodeURIComponent(`http://127.0.0.1:${s3Port}`)}&region=us-east-1`;
+    // The files: in the S3 test server, or (`files: 'disk'`) in one folder that every process shares.
+    let storageUrl = '';
+    if (files === 's3') {
+      const s3Port = await freePort();
+      mkdirSync(join(dir, 's3'));
+      const s3 = new S3rver({ address: '127.0.0.1', port: s3Port, silent: true, directory: join(dir, 's3'), configureBuckets: [{ name: BUCKET, configs: [] }] });
+      await s3.run();
+      cleanups.push(() => s3.close());
+      storageUrl = `s3://${BUCKET}/files?endpoint=${encodeURIComponent(`http://127.0.0.1:${s3Port}`)}&region=us-east-1`;
+    }
 
     const shared = {
       DATABASE_URL: pg.url,
@@ -199,12 +206,13 @@ export async function startCluster({ port, log = false, appDist = join(root, 'ap
       APP_DIST: appDist,
       TRUST_PROXY: '127.0.0.1',
       HOST: '127.0.0.1',
+      ...env,
     };
     const servers = [];
     for (const name of ['app1', 'app2']) {
       const p = await freePort();
-      mkdirSync(join(dir, name));
-      const s = spawnServer(name, { ...shared, PORT: String(p), DATA_DIR: join(dir, name) }, { log });
+      mkdirSync(join(dir, files === 's3' ? name : 'shared'), { recursive: true });
+      const s = spawnServer(name, { ...shared, PORT: String(p), DATA_DIR: join(dir, files === 's3' ? name : 'shared') }, { log });
       cleanups.push(async () => {
         s.child.kill('SIGTERM');
         await stopped(s.child);

@@ -64,7 +64,7 @@ function run(cmd, args) {
  * Starts a server; `stop()` ends it and removes its folder. It also ends with the process that
  * started it (SIGTERM on exit), so a test run that dies leaves no database behind it running.
  */
-export async function startPostgres({ port, log = false } = {}) {
+export async function startPostgres({ port, log = false, durable = false } = {}) {
   const bin = ensurePostgres();
   const dir = mkdtempSync(join(tmpdir(), 'sz-pg-'));
   const data = join(dir, 'data');
@@ -78,10 +78,11 @@ export async function startPostgres({ port, log = false } = {}) {
   await run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--pwfile', join(dir, 'pw'), '--auth', 'scram-sha-256', '-E', 'UTF8', '--no-sync', '--locale', 'C']);
   rmSync(join(dir, 'pw'));
   const listenPort = port ?? (await freePort());
-  // A test cluster: no fsync (its data is thrown away), enough connections for several server processes.
+  // Enough connections for several server processes. Unit tests throw their data away and need
+  // no flush to disk; a deployment (`durable`) keeps PostgreSQL's own safe defaults.
+  const fast = durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'];
   const server = asOwner(join(bin, 'postgres'), [
-    '-D', data, '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-p', String(listenPort),
-    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200',
+    '-D', data, '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-p', String(listenPort), '-c', 'max_connections=200', ...fast,
   ], { stdio: ['ignore', log ? 'inherit' : 'ignore', log ? 'inherit' : 'pipe'] });
   const exited = new Promise((resolve) => server.once('exit', resolve));
   let errors = '';
