@@ -189,6 +189,25 @@ function logLines(): { lines: string[]; stream: Writable } {
 }
 
 describe('logs', () => {
+  it.each([
+    ['off by default', {}, 0],
+    ['one line a request with the access log on', { ACCESS_LOG: '1' }, 1],
+  ])('request lines at info: %s', async (_case, env, perRequest) => {
+    const { lines, stream } = logLines();
+    const s = await startServer({ logger: { level: 'info', stream, serializers: logSerializers }, env });
+    try {
+      await signUp(s.app, 'lines@example.com');
+      const token = await signIn(s.app, 'lines@example.com');
+      lines.length = 0;
+      const requests = [{ url: '/settings.json' }, { url: '/sz/api/userdata', headers: { authorization: `Bearer ${token}` } }, { url: '/sz/api/nothing-here' }];
+      for (const r of requests) await s.app.inject(r);
+      expect(lines).toHaveLength(requests.length * perRequest);
+      if (perRequest) expect(JSON.parse(lines[2])).toMatchObject({ method: 'GET', path: '/sz/api/nothing-here', status: 404, msg: 'request' });
+    } finally {
+      await s.close();
+    }
+  });
+
   it('never hold a password, token, photograph or credential', async () => {
     const { lines, stream } = logLines();
     const s = await startServer({ logger: { level: 'trace', stream, serializers: logSerializers }, env: { DEV_SIGNIN: '1', ACCESS_LOG: '1' } });
