@@ -73,7 +73,9 @@ export async function openScreen(
       // The app defines its overlays once the home screen is painted and the browser idle.
       await customElements.whenDefined('ion-modal');
       const modal = document.createElement('ion-modal') as HTMLElement & { present(): Promise<void> };
-      // The app's controller lays its component out as a page; so does this.
+      // The app's controller names the dialog after the screen, and lays its component out as a page; so does this.
+      const label = (el.constructor as { dialogLabel?: string }).dialogLabel;
+      if (label) modal.setAttribute('aria-label', label);
       el.classList.add('ion-page');
       modal.append(el);
       document.querySelector('ion-app')!.append(modal);

@@ -201,7 +201,7 @@ export class MyApp extends LitElement {
                   ${this.entry('assets/imgs/mymeasurement.svg', 'My Measurements', () => this.goToThreeDemoPage())}
                   ${this.entry('assets/imgs/myaccount.svg', 'My Account', () => this.goToMyAccount())}
                   ${this.entry('assets/imgs/setting.svg', 'Settings', () => this.goToMyHeight())}
-                  <div class="menu-divider" role="separator"></div>`
+                  <div class="menu-divider" aria-hidden="true"></div>`
               : nothing}
             ${!signedIn
               ? html`${this.entry('assets/imgs/refer.svg', 'Refer & Earn')}

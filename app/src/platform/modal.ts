@@ -1,6 +1,8 @@
 import { modalController } from '@ionic/core/components';
 import { ionicReady } from './ionic';
 import { createScreen, type PageClass, type ScreenRef } from './nav';
+import type { ModalScreen } from './page';
+import { focusScreen } from './screen-focus';
 
 /** A module opened by name registers the screen it declares. */
 export interface NamedModule {
@@ -55,8 +57,10 @@ export class IonModalController extends ModalController {
 
   protected async present(el: HTMLElement): Promise<ModalHandle> {
     await ionicReady();
-    const modal = await modalController.create({ component: el });
+    const label = (el.constructor as ModalScreen).dialogLabel;
+    const modal = await modalController.create({ component: el, htmlAttributes: label ? { 'aria-label': label } : undefined });
     await modal.present();
+    focusScreen(el);
     return {
       dismiss: async (data?: unknown) => void (await modal.dismiss(data)),
       onDidDismiss: async () => (await modal.onDidDismiss()).data,

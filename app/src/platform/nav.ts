@@ -1,6 +1,7 @@
 import type { Page } from './page';
 import { inject } from './injector';
 import { Overlays } from './overlays';
+import { rememberFocus, restoreFocus } from './screen-focus';
 
 /** The notice of a screen that could not be opened, twice in a row. */
 export const NAV_FAILED = 'The next screen could not be opened. Check the connection.';
@@ -87,11 +88,25 @@ export abstract class NavController {
   }
 }
 
-/** Navigation over the app's root ion-nav. */
+/** Navigation over the app's root ion-nav; the focus moves to each screen it shows. */
 export class IonNavController extends NavController {
+  private readonly watched = new WeakSet<HTMLIonNavElement>();
+
   private nav(): HTMLIonNavElement {
     const nav = document.querySelector('ion-nav');
     if (!nav) throw new Error('The root navigation stack is not mounted');
+    if (!this.watched.has(nav)) {
+      this.watched.add(nav);
+      // Every change of the stack, the framework's own back control's too.
+      nav.addEventListener('ionNavWillChange', () => {
+        rememberFocus(document.activeElement?.closest<HTMLElement>('ion-nav > .ion-page') ?? undefined);
+      });
+      nav.addEventListener('ionNavDidChange', () => {
+        const pages = nav.querySelectorAll<HTMLElement>(':scope > .ion-page');
+        const top = pages[pages.length - 1];
+        if (top) restoreFocus(top);
+      });
+    }
     return nav;
   }
 

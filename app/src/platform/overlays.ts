@@ -24,7 +24,8 @@ export abstract class Overlays {
   /** Shows a blocking progress overlay at once; `message` "" shows the spinner alone. */
   abstract loading(message: string): OverlayHandle;
   abstract toast(message: string, durationMs: number): void;
-  abstract actionSheet(header: string, buttons: SheetButton[]): OverlayHandle;
+  /** `label` names a sheet without a header to a screen reader. */
+  abstract actionSheet(header: string, buttons: SheetButton[], label?: string): OverlayHandle;
   abstract alert(options: AlertOptions): OverlayHandle;
 }
 
@@ -60,8 +61,9 @@ export class IonicOverlays extends Overlays {
     void ionicReady().then(() => toastController.create({ message, duration: durationMs, position: 'bottom' })).then((t) => t.present());
   }
 
-  actionSheet(header: string, buttons: SheetButton[]): OverlayHandle {
-    return handleFor(ionicReady().then(() => actionSheetController.create({ header: header || undefined, buttons })));
+  actionSheet(header: string, buttons: SheetButton[], label?: string): OverlayHandle {
+    const htmlAttributes = !header && label ? { 'aria-label': label } : undefined;
+    return handleFor(ionicReady().then(() => actionSheetController.create({ header: header || undefined, buttons, htmlAttributes })));
   }
 
   alert(options: AlertOptions): OverlayHandle {

@@ -24,12 +24,17 @@ export class Page extends LitElement {
   }
 }
 
+/** The name a modal screen's dialog is announced by; its header shows the same text. */
+export interface ModalScreen {
+  readonly dialogLabel?: string;
+}
+
 /** The app's usual header: the back arrow and the screen's title. */
 export function backHeader(title: string) {
   return html`
     <ion-header>
       <ion-toolbar class="sz-toolbar">
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button aria-label="Back"></ion-back-button></ion-buttons>
         <ion-title>${title}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -43,7 +48,7 @@ export function modalHeader(title: string, close: () => void) {
       <ion-toolbar class="sz-toolbar">
         <ion-title class="modal-title">${title}</ion-title>
         <ion-buttons slot="end">
-          <ion-button class="btn-close" aria-label="Close" @click=${close}><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
+          <ion-button class="btn-close" aria-label="Close" @click=${close}><ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon></ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>

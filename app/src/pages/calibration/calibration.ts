@@ -12,6 +12,7 @@ export const PRESELECTED_POSITION = '2';
 /** Asks where the phone will stand, then starts the tilt alignment with that camera position. */
 export class CalibrationPage extends Page {
   static properties = { measurementData: { state: true } };
+  static readonly dialogLabel = 'Please enter below details';
 
   private readonly navCtrl = inject(NavController);
   private readonly modalCtrl = inject(ModalController);
@@ -40,7 +41,7 @@ export class CalibrationPage extends Page {
 
   render() {
     return html`
-      ${modalHeader('Please enter below details', () => this.closeModal())}
+      ${modalHeader(CalibrationPage.dialogLabel, () => this.closeModal())}
       <ion-content class="bgGrey">
         <ion-item class="position-item" lines="none">
           <ion-label>Camera Position:</ion-label>

@@ -18,8 +18,8 @@ export class ComparemeasurementPage extends Page {
           <img class="body-picture" src=${BODY_PICTURE} alt="Body" @click=${() => this.imageViewer.open(BODY_PICTURE, 'Body')} />
         </div>
         <ion-range class="compare-range" aria-label="Compare">
-          <ion-icon slot="start" name="remove-circle-outline"></ion-icon>
-          <ion-icon slot="end" name="add-circle-outline"></ion-icon>
+          <ion-icon slot="start" name="remove-circle-outline" aria-hidden="true"></ion-icon>
+          <ion-icon slot="end" name="add-circle-outline" aria-hidden="true"></ion-icon>
         </ion-range>
       </ion-content>
     `;

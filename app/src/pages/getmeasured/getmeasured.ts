@@ -32,6 +32,16 @@ export function leanText(z: number): string {
 }
 
 /**
+ * The gauge's state in words, for a screen reader: it changes only when the state does, unlike
+ * the live reading, so a polite announcement of it is not repeated every half second.
+ */
+export function tiltState(z: number | undefined): string {
+  if (z === undefined) return 'Waiting for the tilt reading.';
+  if (inTiltBand(z)) return 'The tilt is right. Hold the phone still.';
+  return z >= 0.9 ? 'Leaning back too far: stand the phone more upright.' : 'Lean the top of the phone back a little more.';
+}
+
+/**
  * The tilt gauge: hands over to the front capture the moment the phone stands at the asked tilt.
  * It says what to do and how far the phone leans, and where no reading comes offers to go on.
  */
@@ -153,6 +163,7 @@ export class GetmeasuredPage extends Page {
           ${this.lean === undefined ? 'Waiting for the tilt…' : leanText(this.lean)}
         </p>
         <p class="tilt-aim">Aim: 2.3° to 5.3° back</p>
+        <p class="sz-sr-only" role="status">${tiltState(this.lean)}</p>
       </div>
     `;
   }
@@ -175,13 +186,15 @@ export class GetmeasuredPage extends Page {
         <ion-toolbar class="getmeasured-toolbar">
           <ion-buttons slot="start">
             <ion-button class="tilt-back" aria-label="Back to home" @click=${() => this.goHome()}>
-              <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+              <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
       <ion-content class="bgGrey" fullscreen>
-        <div class="gauge">
+        <div class="gauge" role="meter" aria-label="Tilt" aria-valuemin="-90" aria-valuemax="90"
+          aria-valuenow=${this.lean === undefined ? 0 : Math.round(leanDegrees(this.lean) * 10) / 10}
+          aria-valuetext=${this.lean === undefined ? 'No reading yet' : leanText(this.lean)}>
           <div class="target-bar" style=${styleMap({ background: this.greenStart ?? RED })}></div>
           <div class="marker" style=${styleMap({ top: this.topPercentage ?? '0%', borderLeftColor: this.arrowColor ?? ORANGE })}></div>
         </div>

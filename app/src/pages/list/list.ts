@@ -56,7 +56,7 @@ export class ListPage extends Page {
         <ion-list>
           ${this.items.map(
             (item) => html`<ion-item button @click=${() => this.itemTapped(item)}>
-              <ion-icon name=${item.icon} slot="start"></ion-icon>
+              <ion-icon name=${item.icon} slot="start" aria-hidden="true"></ion-icon>
               ${item.title}
               <div class="item-note" slot="end">${item.note}</div>
             </ion-item>`,

@@ -50,7 +50,7 @@ export class LoginPage extends Page {
     return html`
       <ion-header class="sz-plain-header">
         <ion-toolbar>
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"><ion-back-button aria-label="Back"></ion-back-button></ion-buttons>
         </ion-toolbar>
       </ion-header>
       <ion-content class="sz-account">
@@ -67,11 +67,11 @@ export class LoginPage extends Page {
         <p class="sz-caption">- or use email address -</p>
         <ion-list class="sz-form" lines="full">
           <ion-item>
-            <ion-input name="email" type="text" inputmode="email" placeholder="Email address*" .value=${live(this.userData.email)}
+            <ion-input name="email" type="text" inputmode="email" placeholder="Email address*" aria-label="Email address*" .value=${live(this.userData.email)}
               @ionInput=${(e: Event) => (this.userData.email = fieldValue(e))}></ion-input>
           </ion-item>
           <ion-item>
-            <ion-input name="password" type="password" placeholder="Password*" .value=${this.userData.password}
+            <ion-input name="password" type="password" placeholder="Password*" aria-label="Password*" .value=${this.userData.password}
               @ionInput=${(e: Event) => (this.userData.password = fieldValue(e))}></ion-input>
           </ion-item>
         </ion-list>

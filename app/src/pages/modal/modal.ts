@@ -12,6 +12,7 @@ import { bodyRows, saveBodyData } from '../myheight/body-form';
 /** Asks for height and weight before a measurement, then hands over to the tilt alignment. */
 export class ModalPage extends Page {
   static properties = { userData: { state: true } };
+  static readonly dialogLabel = 'Please enter below details';
 
   private readonly navCtrl = inject(NavController);
   private readonly modalCtrl = inject(ModalController);
@@ -52,7 +53,7 @@ export class ModalPage extends Page {
 
   render() {
     return html`
-      ${modalHeader('Please enter below details', () => this.closeModal())}
+      ${modalHeader(ModalPage.dialogLabel, () => this.closeModal())}
       <ion-content class="sz-account sz-body-data">
         ${bodyRows(this)}
         <div class="sz-centre"><ion-button class="btn-proceed sz-round" @click=${() => void this.updateUserData()}>Proceed</ion-button></div>

@@ -79,12 +79,12 @@ export class MyaccountPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar class="sz-toolbar">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"><ion-back-button aria-label="Back"></ion-back-button></ion-buttons>
         </ion-toolbar>
       </ion-header>
       <ion-content class="sz-account">
         <div class="account-head">
-          ${this.pathForProfilePic ? html`<img class="avatar" src=${this.pathForProfilePic} alt="" />` : html`<div class="avatar"></div>`}
+          ${this.pathForProfilePic ? html`<img class="avatar" src=${this.pathForProfilePic} alt="Profile picture" />` : html`<div class="avatar"></div>`}
           <h2 class="account-name">${this.name ?? ''}</h2>
         </div>
         <ion-list class="account-menu" lines="full">

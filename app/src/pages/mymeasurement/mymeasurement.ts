@@ -49,11 +49,12 @@ export class MymeasurementPage extends Page {
     return html`
       ${backHeader('My Measurement')}
       <ion-content class="bgGrey">
-        <ion-card class="measurement-card" button @click=${() => this.goToThreeDemoPage()}>
+        <!-- A tap anywhere on the card opens the model; "View Details" is its one control for keyboard and screen reader. -->
+        <ion-card class="measurement-card" @click=${() => this.goToThreeDemoPage()}>
           <img class="measurement-picture" src=${DEMO_PICTURE} alt="" />
           <div class="details-row">
             <ion-button class="sz-round view-details" shape="round" fill="clear">
-              View Details<ion-icon slot="end" name="arrow-forward"></ion-icon>
+              View Details<ion-icon slot="end" name="arrow-forward" aria-hidden="true"></ion-icon>
             </ion-button>
           </div>
         </ion-card>

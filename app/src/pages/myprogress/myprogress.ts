@@ -20,8 +20,8 @@ export class MyprogressPage extends Page {
           <img class="body-picture" src=${BODY_PICTURE} alt="Body" @click=${() => this.imageViewer.open(BODY_PICTURE, 'Body')} />
         </div>
         <ion-range class="size-range" aria-label="Size">
-          <ion-icon slot="start" name="remove-circle-outline"></ion-icon>
-          <ion-icon slot="end" name="add-circle-outline"></ion-icon>
+          <ion-icon slot="start" name="remove-circle-outline" aria-hidden="true"></ion-icon>
+          <ion-icon slot="end" name="add-circle-outline" aria-hidden="true"></ion-icon>
         </ion-range>
         <ion-range class="day-range" aria-label="Day" min=${DAYS.min} max=${DAYS.max} step=${DAYS.step} snaps ticks>
           <ion-label slot="start">Day 1</ion-label>

@@ -10,7 +10,7 @@ export class MywalletPage extends Page {
 
   /** The sample card cannot be removed: the sheet only closes. */
   deleteCard(): void {
-    this.overlays.actionSheet('', [{ text: 'Delete this card', role: 'destructive', handler: () => undefined }]);
+    this.overlays.actionSheet('', [{ text: 'Delete this card', role: 'destructive', handler: () => undefined }], 'Card options');
   }
 
   render() {
@@ -23,7 +23,7 @@ export class MywalletPage extends Page {
         </div>
         <div class="sz-centre"><ion-button class="btn-add-money sz-round">Add Money</ion-button></div>
         <ion-list class="cards">
-          <ion-item-divider class="cards-header">
+          <ion-item-divider class="cards-header" role="listitem">
             <ion-label>Saved Cards</ion-label>
             <ion-button slot="end" fill="clear" class="btn-add-new">Add New</ion-button>
           </ion-item-divider>
@@ -31,7 +31,7 @@ export class MywalletPage extends Page {
             <ion-thumbnail slot="start"><img src="assets/imgs/card.svg" alt="" /></ion-thumbnail>
             <ion-label><h3>State Bank</h3><p>**** **** **** 0088</p></ion-label>
             <ion-button slot="end" fill="clear" class="btn-card-menu" aria-label="Card options" @click=${() => this.deleteCard()}>
-              <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+              <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-item>
         </ion-list>

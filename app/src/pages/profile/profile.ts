@@ -197,7 +197,7 @@ export class ProfilePage extends Page {
       ${backHeader('profile')}
       <ion-content class="sz-account">
         <div class="profile-picture">
-          ${this.pathForProfilePic ? html`<img class="avatar" src=${this.pathForProfilePic} alt="" />` : html`<div class="avatar"></div>`}
+          ${this.pathForProfilePic ? html`<img class="avatar" src=${this.pathForProfilePic} alt="Profile picture" />` : html`<div class="avatar"></div>`}
           <button class="edit-picture" aria-label="Change picture" @click=${() => this.presentActionSheet()}>
             <img src="assets/icon/edit.svg" alt="" />
           </button>
@@ -210,12 +210,13 @@ export class ProfilePage extends Page {
           <ion-item>
             <ion-input name="email" type="email" label="EMAIL ADDRESS" label-placement="floating" readonly .value=${String(this.userData.email ?? '')}></ion-input>
           </ion-item>
-          <ion-radio-group class="gender" .value=${live(gender === 'female' || gender === 'male' ? gender : undefined)}
-            @ionChange=${(e: Event) => this.radioChecked(fieldValue(e))}>
-            <ion-item lines="none"><ion-radio value="female" justify="start" label-placement="end">Female</ion-radio></ion-item>
-            <ion-item lines="none"><ion-radio value="male" justify="start" label-placement="end">Male</ion-radio></ion-item>
-          </ion-radio-group>
         </ion-list>
+        <!-- Outside the list: a list may hold only list items, not a radio group. -->
+        <ion-radio-group class="gender" aria-label="Gender" .value=${live(gender === 'female' || gender === 'male' ? gender : undefined)}
+          @ionChange=${(e: Event) => this.radioChecked(fieldValue(e))}>
+          <ion-item lines="none"><ion-radio value="female" justify="start" label-placement="end">Female</ion-radio></ion-item>
+          <ion-item lines="none"><ion-radio value="male" justify="start" label-placement="end">Male</ion-radio></ion-item>
+        </ion-radio-group>
         <div class="sz-centre"><ion-button class="btn-change-password sz-round" fill="outline" @click=${() => this.goToChangePassword()}>Change Password</ion-button></div>
       </ion-content>
       <ion-footer>

@@ -36,7 +36,7 @@ type TypedField = 'name' | 'email' | 'password' | 'mobilenumber';
 /** A typed field of the record with its error line. */
 export function signupField(host: SignupHost, field: TypedField, placeholder: string, type = 'text', inputmode = 'text') {
   return html`<ion-item>
-      <ion-input name=${field} type=${type} inputmode=${inputmode} placeholder=${placeholder} .value=${live(host.userData[field])}
+      <ion-input name=${field} type=${type} inputmode=${inputmode} placeholder=${placeholder} aria-label=${placeholder} .value=${live(host.userData[field])}
         @ionInput=${(e: Event) => (host.userData[field] = fieldValue(e))}></ion-input>
     </ion-item>
     ${errorLine(host.errorData, field)}`;
@@ -66,15 +66,16 @@ export function socialSignupScreen(host: SignupHost & { signup(): Promise<void> 
         ${accountField(host, 'email', 'Email address*')}
         ${signupField(host, 'password', 'Password*', 'password')}
         ${signupField(host, 'mobilenumber', 'Mobile Number*', 'tel', 'tel')}
-        <ion-radio-group class="gender" @ionChange=${(e: Event) => onGender?.(fieldValue(e))}>
-          <ion-item lines="none"><ion-radio value="female" justify="start" label-placement="end">Female</ion-radio></ion-item>
-          <ion-item lines="none"><ion-radio value="male" justify="start" label-placement="end">Male</ion-radio></ion-item>
-        </ion-radio-group>
-        ${errorLine(host.errorData, 'gender')}
-        ${options.referral ? html`<ion-item lines="none" class="referral">
-          <ion-checkbox justify="start" label-placement="end">I have a referral registration code</ion-checkbox>
-        </ion-item>` : null}
       </ion-list>
+      <!-- Outside the list: a list may hold only list items, not a radio group. -->
+      <ion-radio-group class="gender" aria-label="Gender" @ionChange=${(e: Event) => onGender?.(fieldValue(e))}>
+        <ion-item lines="none"><ion-radio value="female" justify="start" label-placement="end">Female</ion-radio></ion-item>
+        <ion-item lines="none"><ion-radio value="male" justify="start" label-placement="end">Male</ion-radio></ion-item>
+      </ion-radio-group>
+      ${errorLine(host.errorData, 'gender')}
+      ${options.referral ? html`<ion-item lines="none" class="referral">
+        <ion-checkbox justify="start" label-placement="end">I have a referral registration code</ion-checkbox>
+      </ion-item>` : null}
       <ion-button class="btn-create sz-round" expand="block" @click=${() => void host.signup()}>Create Account</ion-button>
     </ion-content>
   `;

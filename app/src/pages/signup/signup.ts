@@ -44,13 +44,14 @@ export class SignupPage extends Page {
           ${signupField(this, 'email', 'Email address*', 'text', 'email')}
           ${signupField(this, 'password', 'Password*', 'password')}
           ${signupField(this, 'mobilenumber', 'Mobile Number*', 'tel', 'tel')}
-          <ion-radio-group class="gender" .value=${this.userData.gender || undefined}
-            @ionChange=${(e: Event) => this.radioChecked(fieldValue(e))}>
-            <ion-item lines="none"><ion-radio value="female" justify="start" label-placement="end">Female</ion-radio></ion-item>
-            <ion-item lines="none"><ion-radio value="male" justify="start" label-placement="end">Male</ion-radio></ion-item>
-          </ion-radio-group>
-          ${errorLine(this.errorData, 'gender')}
         </ion-list>
+        <!-- Outside the list: a list may hold only list items, not a radio group. -->
+        <ion-radio-group class="gender" aria-label="Gender" .value=${this.userData.gender || undefined}
+          @ionChange=${(e: Event) => this.radioChecked(fieldValue(e))}>
+          <ion-item lines="none"><ion-radio value="female" justify="start" label-placement="end">Female</ion-radio></ion-item>
+          <ion-item lines="none"><ion-radio value="male" justify="start" label-placement="end">Male</ion-radio></ion-item>
+        </ion-radio-group>
+        ${errorLine(this.errorData, 'gender')}
         <ion-button class="btn-create sz-round" expand="block" @click=${() => void this.signup()}>Create Account</ion-button>
         <p class="sz-link-row">Already a member? <a class="login-link" href="javascript:void 0" @click=${() => this.backToLogin()}><b>Login</b></a> now</p>
       </ion-content>

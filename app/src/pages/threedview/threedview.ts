@@ -137,7 +137,7 @@ export class ThreedviewPage extends Page {
       <ion-content class="bgGrey">
         <div id="threedcontainer"></div>
         <div class="panel">
-          <ion-button class="sz-round panel-heading" shape="round" expand="block">Measurements</ion-button>
+          <h2 class="panel-heading">Measurements</h2>
           <ion-list lines="full" class="panel-rows">
             ${PANEL_ROWS.map(([label, field, unit]) => html`<ion-item class="panel-row" data-field=${field}>
               <ion-label><span class="panel-label">${label}</span></ion-label>
@@ -146,7 +146,7 @@ export class ThreedviewPage extends Page {
           </ion-list>
           <div class="home-row">
             <ion-button class="sz-round go-home" shape="round" @click=${() => this.goToWelcome()}>
-              <ion-icon slot="start" name="arrow-back"></ion-icon>Go to home
+              <ion-icon slot="start" name="arrow-back" aria-hidden="true"></ion-icon>Go to home
             </ion-button>
           </div>
         </div>

@@ -23,7 +23,7 @@ export class ViewmeasurementPage extends Page {
     return html`
       <ion-header>
         <ion-toolbar class="sz-toolbar">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"><ion-back-button aria-label="Back"></ion-back-button></ion-buttons>
         </ion-toolbar>
       </ion-header>
       <ion-content class="bgGrey">

@@ -82,7 +82,7 @@ export class WelcomePage extends Page {
         <ion-toolbar class="sz-toolbar">
           <ion-buttons slot="start">
             <!-- Shown only on a home screen pushed over another one (the menu's "Home"). -->
-            <ion-back-button></ion-back-button>
+            <ion-back-button aria-label="Back"></ion-back-button>
             <ion-button class="menu-button" aria-label="Menu" @click=${() => void this.menu.toggle()}>
               <img class="header-icon" src="assets/icon/menu.svg" alt="" />
             </ion-button>

@@ -1,0 +1,43 @@
+import { expect, type Page } from '@playwright/test';
+import { AxeBuilder } from '@axe-core/playwright';
+
+const BLOCKING = new Set(['serious', 'critical']);
+// The app cannot be zoomed by design (scale fixed at 1.0); that one rule is left out.
+const LEFT_OUT = ['meta-viewport'];
+
+/** Lets screen transitions and overlay animations finish, so colours are read as they end up. */
+export async function settled(page: Page): Promise<void> {
+  const running = () => page.evaluate(() => document.getAnimations().filter((a) => a.playState !== 'finished').length);
+  // Twice in a row: an overlay's animation starts a moment after the overlay is in the page.
+  await expect.poll(async () => (await running()) + (await page.waitForTimeout(100), await running()), {
+    message: 'animations still running',
+  }).toBe(0);
+}
+
+/**
+ * Runs axe-core on what is shown, screen by screen, and keeps every serious or critical
+ * violation with the screen it was found on; `expectNone` fails with the whole list.
+ */
+export class AxeAudit {
+  readonly checked: string[] = [];
+  readonly found: string[] = [];
+
+  constructor(private readonly page: Page) {}
+
+  async check(name: string): Promise<void> {
+    await settled(this.page);
+    const { violations } = await new AxeBuilder({ page: this.page }).disableRules(LEFT_OUT).analyze();
+    this.checked.push(name);
+    for (const v of violations) {
+      if (!BLOCKING.has(v.impact ?? '')) continue;
+      const nodes = v.nodes.map((n) => `    ${n.target.join(' > ')}: ${n.failureSummary?.replace(/\s+/g, ' ')}`);
+      this.found.push(`${name}: ${v.id} (${v.impact}) ${v.help}\n${nodes.join('\n')}`);
+      // Said at once too, so that a journey stopped later by another failure still lists it.
+      console.log(this.found.at(-1));
+    }
+  }
+
+  expectNone(): void {
+    expect(this.found, `serious or critical violations:\n${this.found.join('\n')}`).toEqual([]);
+  }
+}
