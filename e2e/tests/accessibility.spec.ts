@@ -157,6 +157,13 @@ test('every screen and overlay of the journeys has no serious or critical axe-co
   await expect(page.locator('video.camera-preview')).toHaveJSProperty('paused', false);
   await axe.check('front capture');
   await readAloud(page, 'front-capture');
+  await expect(activePage(page)).toMatchAriaSnapshot(`
+    - banner:
+      - heading "Front View" [level=1]
+      - button "Mute"
+    - main:
+      - status: Stand inside the outline. Photographs in 20 seconds.
+  `);
   await expect(page.locator('page-frontview ion-title')).toBeFocused();
   await holdTilt(page, 3);
   await expect(page.locator(shown('page-getmeasured'))).toBeVisible();

@@ -19,7 +19,7 @@ import {
   inCaptureBand, type Trouble,
 } from './capture';
 import { holdUntil, timeout } from './visit';
-import { CaptureCues } from './cues';
+import { CaptureCues, SHOT_WORDS, countdownWords } from './cues';
 
 /** How long the person is given to turn sideways before the side capture begins, in ms. */
 export const TURN_MS = 4000;
@@ -48,6 +48,9 @@ export interface CaptureSetup<Shot extends string> {
 
 type UploadBody<Shot extends string> = (FrontviewBody | SideviewBody) & Record<Shot, string>;
 
+const TURN_TITLE = 'Turn to your side';
+const TURN_HINT = 'Turn to your right, so that your side faces the phone, arms by your sides.';
+
 /** The signal of work started outside a visit: it is released at once. */
 const NO_VISIT = AbortSignal.abort();
 
@@ -64,6 +67,7 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
     trouble: { state: true },
     turning: { state: true },
     muted: { state: true },
+    announcement: { state: true },
   };
 
   protected readonly navCtrl = inject(NavController);
@@ -83,6 +87,11 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
   trouble: Trouble | undefined;
   /** The "Turn to your side" step is shown. */
   turning = false;
+  /**
+   * What the screen's one polite live region says: the countdown and the prompts, for a screen
+   * reader, whether or not the spoken prompts are muted.
+   */
+  announcement = '';
   /** Beeps and spoken prompts are off (for the rest of the run). */
   muted: boolean;
   /** The running tilt watch (`id` is taken by the element itself). */
@@ -168,6 +177,7 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
   /** The countdown's first step, with the prompt to take one's place. */
   protected beginCountdown(): void {
     this.cues.countdownStarts();
+    this.announce(countdownWords(this.maxTime, this.setup.countdown));
     this.startTimer();
   }
 
@@ -177,10 +187,12 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
     if (this.maxTime > 0) {
       this.hidevalue = false;
       this.cues.secondsLeft(this.maxTime);
+      this.announce(countdownWords(this.maxTime, this.setup.countdown));
       this.startTimer();
     } else {
       this.hidevalue = true;
       this.cues.shot();
+      this.announce(SHOT_WORDS);
       void this.takePhoto();
     }
   }
@@ -295,10 +307,16 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
   private turnStep(then: () => void): void {
     this.turning = true;
     this.cues.turn();
+    this.announce(`${TURN_TITLE}. ${TURN_HINT}`);
     timeout(TURN_MS, this.signal, () => {
       this.turning = false;
       then();
     });
+  }
+
+  /** Puts words into the live region; none leaves what it said last. */
+  protected announce(words: string | undefined): void {
+    if (words) this.announcement = words;
   }
 
   /** Moves on from the capture to the next screen, with the upload's measurement id or null. */
@@ -351,7 +369,7 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
           <ion-buttons slot="end">
             <ion-button class="capture-mute" aria-label=${this.muted ? 'Sound on' : 'Mute'} aria-pressed=${String(this.muted)}
               @click=${() => this.toggleMute()}>
-              <ion-icon slot="icon-only" name=${this.muted ? 'volume-mute' : 'volume-high'}></ion-icon>
+              <ion-icon slot="icon-only" name=${this.muted ? 'volume-mute' : 'volume-high'} aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
@@ -359,11 +377,12 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
       <ion-content class="bgGrey capture-content">
         <img class=${frontFrame ? 'guide frontviewFrame' : 'guide'} src=${shown} alt="" />
         ${this.hidevalue || this.turning ? nothing : html`<div class="counter" aria-live="off">${this.maxTime}</div>`}
-        ${this.turning ? html`<div class="capture-turn" role="status">
-          <ion-icon name="refresh"></ion-icon>
-          <p class="capture-turn-title">Turn to your side</p>
-          <p class="capture-turn-hint">Turn to your right, so that your side faces the phone, arms by your sides.</p>
+        ${this.turning ? html`<div class="capture-turn">
+          <ion-icon name="refresh" aria-hidden="true"></ion-icon>
+          <p class="capture-turn-title">${TURN_TITLE}</p>
+          <p class="capture-turn-hint">${TURN_HINT}</p>
         </div>` : nothing}
+        <p class="sz-sr-only capture-announcement" role="status">${this.announcement}</p>
         ${this.renderTrouble()}
       </ion-content>
     `;

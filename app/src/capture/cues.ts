@@ -14,6 +14,22 @@ export const BEEP_FROM = 5;
 export const HOLD_STILL_AT = 7;
 
 /**
+ * What a screen reader says of the countdown when the counter shows `left` of `start` seconds:
+ * the prompt at the start, then every fifth second, "Hold still" and each of the last five; the
+ * other seconds say nothing new.
+ */
+export function countdownWords(left: number, start: number): string | undefined {
+  if (left === start) return `${PROMPTS.stand}. Photographs in ${left} seconds.`;
+  if (left === HOLD_STILL_AT) return `${PROMPTS.still}. ${left} seconds.`;
+  if (left >= 1 && left <= BEEP_FROM) return String(left);
+  if (left > 0 && left % 5 === 0) return `${left} seconds.`;
+  return undefined;
+}
+
+/** Said by a screen reader when the photographs are taken. */
+export const SHOT_WORDS = 'Taking the photographs.';
+
+/**
  * The capture's sounds and spoken prompts for a person standing 2 m away, muted together for
  * the rest of the run once the person asks.
  */
