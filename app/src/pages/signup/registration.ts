@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { live } from 'lit/directives/live.js';
 import { inject } from '../../platform/injector';
 import { backHeader } from '../../platform/page';
@@ -22,8 +22,10 @@ export function errorText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export function errorLine(errors: ErrorData, field: keyof SignupBody) {
-  return html`<p class="error-line" data-field=${field}>${errorText(errors[field])}</p>`;
+export function errorLine(errors: ErrorData, field: keyof SignupBody, inList = true) {
+  // Said by a screen reader as it appears: the field above it is not tied to it across the input's shadow root.
+  // Within the form's list it is one of its items, as the field is.
+  return html`<p class="error-line" data-field=${field} role=${inList ? 'listitem' : nothing} aria-live="polite">${errorText(errors[field])}</p>`;
 }
 
 export interface SignupHost {
@@ -72,7 +74,7 @@ export function socialSignupScreen(host: SignupHost & { signup(): Promise<void> 
         <ion-item lines="none"><ion-radio value="female" justify="start" label-placement="end">Female</ion-radio></ion-item>
         <ion-item lines="none"><ion-radio value="male" justify="start" label-placement="end">Male</ion-radio></ion-item>
       </ion-radio-group>
-      ${errorLine(host.errorData, 'gender')}
+      ${errorLine(host.errorData, 'gender', false)}
       ${options.referral ? html`<ion-item lines="none" class="referral">
         <ion-checkbox justify="start" label-placement="end">I have a referral registration code</ion-checkbox>
       </ion-item>` : null}

@@ -51,7 +51,7 @@ export class SignupPage extends Page {
           <ion-item lines="none"><ion-radio value="female" justify="start" label-placement="end">Female</ion-radio></ion-item>
           <ion-item lines="none"><ion-radio value="male" justify="start" label-placement="end">Male</ion-radio></ion-item>
         </ion-radio-group>
-        ${errorLine(this.errorData, 'gender')}
+        ${errorLine(this.errorData, 'gender', false)}
         <ion-button class="btn-create sz-round" expand="block" @click=${() => void this.signup()}>Create Account</ion-button>
         <p class="sz-link-row">Already a member? <a class="login-link" href="javascript:void 0" @click=${() => this.backToLogin()}><b>Login</b></a> now</p>
       </ion-content>
