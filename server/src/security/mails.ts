@@ -9,10 +9,11 @@ export function confirmMail(to: string, link: string): Mail {
     to,
     subject: 'Confirm your Sizora account',
     text:
-      `Welcome to Sizora.\n\nA Sizora account was created for ${to}. Please confirm that this address is yours:\n\n${link}\n\n` +
+      `Welcome to Sizora.\n\nA Sizora account was created for ${to}. If you signed up, confirm that this address is yours ` +
+      `by opening this link and entering the password you chose:\n\n${link}\n\n` +
       'The link works for 7 days. Until the address is confirmed, signing in with a Google or Facebook ' +
       'account of this address ends the password that was chosen at sign-up.\n\n' +
-      'If you did not sign up, ignore this mail: nobody can confirm the address without it.\n',
+      'If you did not sign up, ignore this mail: without both the link and the password nobody can confirm the address.\n',
   };
 }
 

@@ -35,11 +35,28 @@ describe('an address belongs to whoever proves it', () => {
     const session = await signIn(s.app, owner);
     const link = /https?:\/\/\S+\/sz\/confirm\/\S+/.exec(mailsTo(owner).at(-1)!.text)?.[0];
     expect(link).toBeDefined();
-    const page = await s.app.inject({ url: new URL(link!).pathname });
-    expect(page.statusCode).toBe(200);
+    const url = new URL(link!).pathname;
+    expect((await s.app.inject({ url })).statusCode).toBe(200);
+    const confirm = (password: string) =>
+      s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ password }).toString() });
+    expect((await confirm('not the password')).body).toMatch(/not the password/);
+    expect((await confirm(PASSWORD)).body).toMatch(/is confirmed/);
     expect((await api(s.app, 'socialsignin', { body: social(owner) })).body.success).toBe(true);
     expect((await api(s.app, 'userprofile', { token: session })).body.success).toBe(true);
     expect(await signIn(s.app, owner)).toMatch(/^[\w-]{43}$/);
+  });
+
+  it('the link alone confirms nothing: the owner who follows a stranger\'s sign-up mail still takes the account over', async () => {
+    const victim = 'clicks-links@example.com';
+    await signUp(s.app, victim, { password: 'strangers password' });
+    const stranger = await signIn(s.app, victim, 'strangers password');
+    const url = new URL(/https?:\/\/\S+\/sz\/confirm\/\S+/.exec(mailsTo(victim).at(-1)!.text)![0]).pathname;
+    await s.app.inject({ url });
+    await s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'password=' });
+    await s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'password=guess' });
+    expect((await api(s.app, 'socialsignin', { body: social(victim) })).body.success).toBe(true);
+    expect((await api(s.app, 'userprofile', { token: stranger })).status).toBe(401);
+    expect((await api(s.app, 'signin', { body: { email: victim, password: 'strangers password' } })).body.success).toBe(false);
   });
 
   it('a sign-up that carries a verified credential for its address is confirmed at once', async () => {
