@@ -15,7 +15,7 @@
  * six photographs served from a local file server (median), and four requests at once with
  * the process's peak resident memory (the workers are threads of this process).
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
@@ -26,10 +26,9 @@ import { fitEstimator } from '../src/model/fit-estimator.js';
 import { defaultSurveyDir, GENDERS, readSurvey, SIZE_DEFINITIONS, SIZE_FIELDS, type Gender, type SizeField, type Subject } from '../src/model/survey.js';
 import { DEFAULT_POOL_SIZE, PersonPool } from '../src/person/pool.js';
 import { PHOTO_KEYS } from '../src/service/photos.js';
-import { createMeasureServer } from '../src/service/server.js';
 import { listSubjects, measureSubject, type SubjectResult } from '../src/service/subjects.js';
 import { fitPhotoModels } from '../src/sizes/fit.js';
-import { SIZE_INPUTS } from '../src/sizes/features.js';
+import { PHOTO_FEATURES, SIZE_INPUTS, SURVEY_COLUMN } from '../src/sizes/features.js';
 
 const option = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -109,11 +108,17 @@ const errors = (results: SubjectResult[], g: Gender, f: SizeField) => {
   const e = results.filter((r) => r.status === 'OK' && genderOf(r.subjectid) === g).map((r) => Math.abs(r.measurements![f] - SIZE_DEFINITIONS[f](truthOf.get(r.subjectid)!.columns)));
   return e.length ? mean(e) : NaN;
 };
+// The height-and-weight estimate on the same people the photographs measured, so that the ratio compares like with like.
 const hwErrors = (g: Gender, f: SizeField) =>
-  mean(drawn[g].map((p) => Math.abs(Math.round(estimate(models.coefficients, g, p.heightCm, p.weightKg).sizes[f] * 10) / 10 - SIZE_DEFINITIONS[f](p.columns))));
+  mean(
+    fromPhotos
+      .filter((r) => r.status === 'OK' && genderOf(r.subjectid) === g)
+      .map((r) => truthOf.get(r.subjectid)!)
+      .map((p) => Math.abs(Math.round(estimate(models.coefficients, g, p.heightCm, p.weightKg).sizes[f] * 10) / 10 - SIZE_DEFINITIONS[f](p.columns))),
+  );
 
 console.log(`\nSynthetic photographs: ${PER_GENDER} women and ${PER_GENDER} men drawn from the development files (seed ${SEED}), models fitted on the other rows.`);
-console.log('Mean absolute error, cm (SYNTHETIC): photographs / height and weight alone / exact masks; ratio = photographs over height and weight');
+console.log('Mean absolute error, cm (SYNTHETIC): photographs / height and weight alone (same people) / exact masks; ratio = photographs over height and weight');
 console.log(`  ${'size'.padEnd(18)}${GENDERS.map((g) => `${g}`.padEnd(30)).join('')}from`);
 for (const f of SIZE_FIELDS) {
   const cells = GENDERS.map((g) => {
@@ -133,11 +138,29 @@ for (const [label, results] of [['photographs', fromPhotos], ['exact masks', fro
   console.log(`  status OK (${label}): ${ok.join(', ')}${refusals.size ? `; refused: ${[...refusals].map(([s, n]) => `${n} × "${s}"`).join(', ')}` : ''}`);
 }
 
+// What the silhouettes measured against the survey columns they stand for: where the error comes from.
+console.log('\nSilhouettes against the survey (SYNTHETIC), cm: mean error and its standard deviation, photographs | exact masks');
+for (const g of GENDERS) {
+  const line = PHOTO_FEATURES.map((f) => {
+    const stats = (results: SubjectResult[]) => {
+      const d = results.filter((r) => r.status === 'OK' && genderOf(r.subjectid) === g).map((r) => r.result!.silhouette.values[f] - truthOf.get(r.subjectid)!.columns[SURVEY_COLUMN[f]] / 10);
+      const m = mean(d);
+      return `${m >= 0 ? '+' : ''}${m.toFixed(1)}±${Math.sqrt(mean(d.map((x) => (x - m) ** 2))).toFixed(1)}`;
+    };
+    return `${f} ${stats(fromPhotos)} | ${stats(fromMasks)}`;
+  });
+  console.log(`  ${g}: ${line.join('; ')}`);
+}
+
 // --- Speed and memory.
 const modelMs = fromPhotos.flatMap((r) => r.result?.modelMs ?? []);
 console.log(`\nTimings (${WORKERS} workers):`);
 console.log(`  pose model per photograph: median ${median(modelMs).toFixed(0)} ms (two passes), ${subjects.length} people measured in ${photosSeconds.toFixed(1)} s`);
 
+await pool.close();
+
+// The service on its own, as deployed (its workers are threads of its process), asked over
+// loopback for people of the set, their photographs served by a local file server.
 const sample = subjects.slice(0, 8);
 const files = createServer((req, res) => {
   const m = /^\/sz\/userfiles\/(.+)-((front|side)_[123])\.jpg$/.exec(req.url ?? '');
@@ -147,33 +170,47 @@ const files = createServer((req, res) => {
 });
 const listen = (s: Server) => new Promise<number>((r) => s.listen(0, '127.0.0.1', () => r((s.address() as { port: number }).port)));
 const base = `http://127.0.0.1:${await listen(files)}/sz/userfiles/`;
-const service = createMeasureServer(
-  { port: 0, host: '127.0.0.1', userFilesUrl: base, appOrigin: 'http://localhost:8080', token: 'bench.token.x', serviceUserId: '', servicePass: '', photoMaxBytes: 8 << 20, photoTimeoutMs: 10_000, workers: WORKERS },
-  { models, pool },
-);
-const servicePort = await listen(service);
+const SERVICE_PORT = 18125;
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: path.resolve(import.meta.dirname, '..'),
+  env: {
+    ...process.env, MEASURE_PORT: String(SERVICE_PORT), USER_FILES_URL: base, ONEPANEL_TOKEN: 'bench.token.x',
+    SIZORA_CONFIG: '', SERVICE_USER_ID: '', SERVICE_PASS: '', MEASURE_WORKERS: String(WORKERS),
+    MEASURE_RATE_PER_MINUTE: '1000000', MEASURE_MAX_IN_FLIGHT: '100',
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+await new Promise<void>((resolve, reject) => {
+  child.stdout!.on('data', (d: Buffer) => String(d).includes('listening') && resolve());
+  child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
+});
+const rss = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+const idle = rss();
 const ask = async (s: (typeof sample)[number]) => {
   const q = PHOTO_KEYS.map((k) => `${k}=${base}${s.id}-${k}.jpg`)
     .concat(['u_id=a.b.c', 'pass=a.b.c', 'u_name=1', `height=${s.person.heightCm}`, `weight=${s.person.weightKg}`, `gender=${s.person.gender}`])
     .join('&');
   const t = performance.now();
-  const res = await fetch(`http://127.0.0.1:${servicePort}/?${q}`, { headers: { authorization: 'Bearer bench.token.x' } });
-  await res.json();
+  const res = await fetch(`http://127.0.0.1:${SERVICE_PORT}/?${q}`, { headers: { authorization: 'Bearer bench.token.x' } });
+  const reply = (await res.json()) as { status: string };
+  if (res.status !== 200 || !/^OK$|photo|moved|person|Arms|Head|Feet/.test(reply.status)) throw new Error(`the service answered ${res.status} ${reply.status}`);
   return performance.now() - t;
 };
+let peak = idle;
+const watch = setInterval(() => (peak = Math.max(peak, rss())), 10);
 const single: number[] = [];
 for (let round = 0; round < 3; round++) for (const s of sample) single.push(await ask(s));
-let peak = process.memoryUsage().rss;
-const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+const singlePeak = peak;
 const together: number[] = [];
 for (let round = 0; round < 3; round++) {
   const t = performance.now();
-  await Promise.all(sample.slice(0, 4).map((s) => ask(s)));
+  await Promise.all(sample.slice(round, round + 4).map((s) => ask(s)));
   together.push(performance.now() - t);
 }
 clearInterval(watch);
-service.close();
+child.kill('SIGTERM');
 files.close();
-await pool.close();
-console.log(`  whole request, six photographs over loopback: median ${median(single).toFixed(0)} ms (max ${Math.max(...single).toFixed(0)} ms, ${single.length} requests)`);
-console.log(`  four requests at once: median ${median(together).toFixed(0)} ms for all four; peak resident memory ${(peak / 1048576).toFixed(0)} MiB (whole process)`);
+const mib = (b: number) => `${(b / 1048576).toFixed(0)} MiB`;
+console.log(`  the service alone: ${mib(idle)} resident once started with ${WORKERS} workers`);
+console.log(`  whole request, six photographs over loopback: median ${median(single).toFixed(0)} ms (max ${Math.max(...single).toFixed(0)} ms, ${single.length} requests, one at a time); peak ${mib(singlePeak)}`);
+console.log(`  four requests at once: median ${median(together).toFixed(0)} ms until all four are answered; peak resident memory ${mib(peak)} (target: under 1 GB)`);

@@ -9,8 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCoefficients } from '../src/model/estimator.js';
 import { PersonPool } from '../src/person/pool.js';
 import { measurePhotos } from '../src/service/measure.js';
-import { PHOTO_KEYS, type PhotoKey } from '../src/service/photos.js';
-import { listSubjects, measureSubject, type SubjectResult } from '../src/service/subjects.js';
+import { listSubjects, measureSubject, readPhotos, type SubjectResult } from '../src/service/subjects.js';
 import { Refusal } from '../src/service/validate.js';
 import { loadPhotoCoefficients } from '../src/sizes/model.js';
 
@@ -77,7 +76,7 @@ describe('sessions that cannot be measured are refused with a reason', () => {
 
   it('a photograph that is a JPEG only by its markers cannot be read', async () => {
     const man = subjects.find((s) => s.id === 'male-14845')!;
-    const photos = Object.fromEntries(PHOTO_KEYS.map((k) => [k, readFileSync(path.join(man.dir, `${k}.jpg`))])) as Record<PhotoKey, Uint8Array>;
+    const photos = readPhotos(man.dir);
     photos.side_2 = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
     await expect(measurePhotos(pool, photos, man.person, models)).rejects.toThrow(new Refusal('Side photo 2 could not be read'));
   });

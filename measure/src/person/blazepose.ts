@@ -150,9 +150,19 @@ export class PoseModel {
       const square = { x: (width - side) / 2, y: (height - side) / 2, side };
       const other = this.run(image, square, width, height);
       if (other.score < OTHER_SCORE) return 0;
-      const k = (side / INPUT) ** 2;
-      const area = other.mask.reduce((n, p) => n + (p >= 0.5 ? 1 : 0), 0) * k;
-      return area / box.areas[0];
+      // Only what lies outside the blacked-out box counts: the model may take the black box
+      // itself for a figure.
+      const k = side / INPUT;
+      let area = 0;
+      for (let v = 0; v < INPUT; v++) {
+        const y = square.y + (v + 0.5) * k;
+        for (let u = 0; u < INPUT; u++) {
+          if (other.mask[v * INPUT + u] < 0.5) continue;
+          const x = square.x + (u + 0.5) * k;
+          if (x < box.left - padX || x > box.right + padX || y < box.top - padY || y > box.bottom + padY) area++;
+        }
+      }
+      return (area * k * k) / box.areas[0];
     } finally {
       image.dispose();
     }
@@ -195,7 +205,7 @@ export class PoseModel {
 }
 
 /** A second figure found with at least this score counts as another person. */
-const OTHER_SCORE = 0.7;
+const OTHER_SCORE = 0.9;
 
 /** The square round the keypoints is this much larger than their box, so that crown and soles are inside. */
 const CROP_MARGIN = 1.25;

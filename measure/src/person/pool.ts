@@ -54,7 +54,8 @@ function newWorker(model: PoseModelName): Worker {
   return new Worker(boot, { eval: true, workerData: { model } });
 }
 
-export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(3, availableParallelism() - 1));
+/** Two workers answer a request in about half a second here; a third buys little and costs some 180 MB. */
+export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 export class PersonPool {
   private readonly slots: Slot[] = [];

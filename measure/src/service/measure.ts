@@ -56,7 +56,7 @@ export function problemText(problem: ShotProblem, key: PhotoKey): string {
 }
 
 /** No two of the three shots of a view agree within this share: the person moved. */
-export const MOVED_SPREAD = 0.08;
+export const MOVED_SPREAD = 0.12;
 const STEADY: SilhouetteField[] = ['chestBreadth', 'waistBreadth', 'hipBreadth', 'chestDepth', 'waistDepth', 'hipDepth'];
 
 export interface PhotoResult {

@@ -30,6 +30,11 @@ function byKey<T>(f: (k: PhotoKey) => T): Record<PhotoKey, T> {
   return Object.fromEntries(PHOTO_KEYS.map((k) => [k, f(k)])) as Record<PhotoKey, T>;
 }
 
+/** The six photographs of one folder. */
+export function readPhotos(dir: string): Record<PhotoKey, Uint8Array> {
+  return byKey((k) => readFileSync(path.join(dir, `${k}.jpg`)));
+}
+
 export interface SubjectResult {
   subjectid: string;
   status: string;
@@ -40,7 +45,7 @@ export interface SubjectResult {
 
 /** Measures one subject's six photographs as the service does; `exactMasks` reads mask/<key>.png instead of the model's masks. */
 export async function measureSubject(pool: PersonPool, models: Models, s: SubjectDir, exactMasks = false): Promise<SubjectResult> {
-  const photos = byKey((k) => readFileSync(path.join(s.dir, `${k}.jpg`)));
+  const photos = readPhotos(s.dir);
   const masks = exactMasks ? byKey((k) => readFileSync(path.join(s.dir, 'mask', `${k}.png`))) : undefined;
   const started = performance.now();
   try {

@@ -55,6 +55,8 @@ export function runAt(rs: Run[], x: number): Run | null {
 export interface Components {
   /** Pixel count of each connected part, largest first. */
   areas: number[];
+  /** Mean column of the largest part's pixels. */
+  centreX: number;
   /** Bounding rows and columns of the largest part. */
   top: number;
   bottom: number;
@@ -85,16 +87,19 @@ export function components(mask: Mask): Components {
     rowRuns.push(here);
   }
   const area = new Map<number, number>();
+  const columnSum = new Map<number, number>();
   const box = new Map<number, [number, number, number, number]>();
   rowRuns.forEach((rs, y) => {
     for (const { run, id } of rs) {
       const root = find(id);
       area.set(root, (area.get(root) ?? 0) + run[1] - run[0]);
+      columnSum.set(root, (columnSum.get(root) ?? 0) + ((run[0] + run[1] - 1) / 2) * (run[1] - run[0]));
       const b = box.get(root) ?? [y, y, run[0], run[1]];
       box.set(root, [Math.min(b[0], y), Math.max(b[1], y), Math.min(b[2], run[0]), Math.max(b[3], run[1])]);
     }
   });
   const sorted = [...area.entries()].sort((a, b) => b[1] - a[1]);
   const b = sorted.length ? box.get(sorted[0][0])! : [0, -1, 0, 0];
-  return { areas: sorted.map(([, a]) => a), top: b[0], bottom: b[1] + 1, left: b[2], right: b[3] };
+  const centreX = sorted.length ? columnSum.get(sorted[0][0])! / sorted[0][1] : NaN;
+  return { areas: sorted.map(([, a]) => a), centreX, top: b[0], bottom: b[1] + 1, left: b[2], right: b[3] };
 }

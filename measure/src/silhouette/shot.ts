@@ -92,8 +92,8 @@ export function frame(shot: ShotInput, view: View) {
   if (parts.bottom >= shot.height || Math.max(kp[KP.leftAnkle].y, kp[KP.rightAnkle].y) > shot.height) throw new ShotRefused('feet-outside');
   const looksFront = shoulderSpan(mask, parts.top, parts.bottom - parts.top) > SHOULDER_SPAN_FRONT;
   if ((view === 'front') !== looksFront) throw new ShotRefused('wrong-view');
-  const centreX = median([kp[KP.leftShoulder].x, kp[KP.rightShoulder].x, kp[KP.leftHip].x, kp[KP.rightHip].x]);
-  return { mask, top: parts.top, bottom: parts.bottom, centreX };
+  // The body's middle: the mask's mean column (the keypoints wander between shots of a side view).
+  return { mask, top: parts.top, bottom: parts.bottom, centreX: parts.centreX };
 }
 
 /** Rows of a band of heights (cm), top to bottom. */
@@ -117,15 +117,16 @@ function torsoRun(mask: Mask, row: number, centreX: number) {
  * followed up from the first rows below where it does, along the line the torso's side takes
  * there. Null when the arm stays on the torso all the way down the search.
  */
-function torsoBreadthPx(mask: Mask, row: number, centreX: number, searchRows: number, fitRows: number): number | null {
+function torsoBreadthPx(mask: Mask, row: number, centreX: number, searchRows: number, fitRows: number, skipRows = 0): number | null {
   const edge = (side: 'left' | 'right'): number | null => {
     const at: [number, number][] = [];
     let first = -1;
-    for (let y = row; y <= row + searchRows && (first < 0 || y <= first + fitRows); y++) {
+    for (let y = row; y <= row + searchRows && (first < 0 || y <= first + skipRows + fitRows); y++) {
       const t = torsoRun(mask, y, centreX);
       if (!t || !(side === 'left' ? t.leftApart : t.rightApart)) continue;
       if (first < 0) first = y;
-      at.push([y, side === 'left' ? t.run[0] : t.run[1]]);
+      // Where the arm has only just parted, a mask still fills the narrow gap: not followed.
+      if (y === row || y >= first + skipRows) at.push([y, side === 'left' ? t.run[0] : t.run[1]]);
     }
     if (!at.length) return null;
     if (at[0][0] === row) return at[0][1];
@@ -150,6 +151,7 @@ function torsoBreadthPx(mask: Mask, row: number, centreX: number, searchRows: nu
 const CHEST_SEARCH = 0.12;
 const WAIST_SEARCH = 0.03;
 const EDGE_FIT = 0.04;
+const EDGE_SKIP = 0.015;
 
 /** How much lower the top of the gap between the legs shows than the crotch when the thighs part right below it, cm. */
 const CROTCH_FILL = 0.8;
@@ -234,7 +236,7 @@ export function measureFront(shot: ShotInput, heightCm: number, levels: Levels):
   const row = (z: number) => Math.round(g.rowAt(z));
   // Rows of a share of the height, near the chest.
   const share = (f: number) => Math.round((f * heightCm) / px(levels.chest));
-  const chest = torsoBreadthPx(mask, row(levels.chest), centreX, share(CHEST_SEARCH), share(EDGE_FIT));
+  const chest = torsoBreadthPx(mask, row(levels.chest), centreX, share(CHEST_SEARCH), share(EDGE_FIT), share(EDGE_SKIP));
   const waist = torsoBreadthPx(mask, row(levels.waist), centreX, share(WAIST_SEARCH), share(EDGE_FIT));
   if (chest === null || waist === null) throw new ShotRefused('arms-merged');
 

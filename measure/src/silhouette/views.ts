@@ -59,7 +59,7 @@ function combine<F extends string>(fields: readonly F[], shots: Record<F, number
  * a person who stepped or turned between them is refused before anything is measured.
  * The share of the body's height the crown, the soles or the middle may move.
  */
-export const MOVED_SHARE = 0.04;
+export const MOVED_SHARE = 0.08;
 
 function steady(shots: ShotInput[], view: View, onShot: (view: View, index: number) => void) {
   const framed = shots.map((s, i) => (onShot(view, i), frame(s, view)));

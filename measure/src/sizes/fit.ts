@@ -8,28 +8,21 @@ const round = (v: number) => Number(v.toPrecision(9));
 
 /**
  * How far a silhouette's measurement strays from the survey's tape and calipers (cm, standard
- * deviation), as the benchmark's synthetic photographs show it: the level of a landmark is
+ * deviation, per gender), as the benchmark's synthetic photographs show it (seed 1): the level of a landmark is
  * expected rather than seen, the chest's sides are followed up from below the armpits, the
  * crotch hides where the thighs touch.
  */
-export const MEASUREMENT_NOISE: Record<PhotoFeature, number> = {
-  chestBreadth: 1.2,
-  chestDepth: 0.6,
-  waistBreadth: 1.2,
-  waistDepth: 0.7,
-  hipBreadth: 1.0,
-  hipDepth: 0.7,
-  bideltoidBreadth: 1.0,
-  crotchHeight: 2.0,
+export const MEASUREMENT_NOISE: Record<Gender, Record<PhotoFeature, number>> = {
+  female: { chestBreadth: 1.0, chestDepth: 0.4, waistBreadth: 0.9, waistDepth: 0.5, hipBreadth: 0.5, hipDepth: 0.6, bideltoidBreadth: 1.2, crotchHeight: 1.6 },
+  male: { chestBreadth: 1.2, chestDepth: 0.4, waistBreadth: 0.4, waistDepth: 0.5, hipBreadth: 0.9, hipDepth: 0.7, bideltoidBreadth: 0.9, crotchHeight: 2.6 },
 };
-
 /**
  * Fits every size's model on the survey's exact measurements, as if they carried the
  * photographs' noise: its variance is added to each measured input's sum of squares, which is
  * what fitting on many noisy copies of the rows would give. The model then leans on an input
  * only as far as a photograph can measure it.
  */
-export function fitPhotoModels(survey: Record<Gender, Subject[]>, noise: Record<PhotoFeature, number> = MEASUREMENT_NOISE): PhotoCoefficients {
+export function fitPhotoModels(survey: Record<Gender, Subject[]>, noise: Record<Gender, Record<PhotoFeature, number>> = MEASUREMENT_NOISE): PhotoCoefficients {
   const genders = {} as PhotoCoefficients['genders'];
   for (const g of GENDERS) {
     const people = survey[g];
@@ -38,7 +31,7 @@ export function fitPhotoModels(survey: Record<Gender, Subject[]>, noise: Record<
       const X = people.map((p) => photoFeatureVector(p.heightCm, p.weightKg, inputs, surveyMeasures(p.columns)));
       const y = people.map((p) => SIZE_DEFINITIONS[size](p.columns));
       const sums = addMoments([moments(X, y, X.keys())]);
-      inputs.forEach((f, k) => (sums.gram[4 + k][4 + k] += people.length * noise[f] ** 2));
+      inputs.forEach((f, k) => (sums.gram[4 + k][4 + k] += people.length * noise[g][f] ** 2));
       const m = fitFromMoments(sums, Infinity, X[0].length);
       genders[g][size] = { inputs: [...inputs], mean: m.mean.map(round), scale: m.scale.map(round), coef: m.coef.map(round) };
     }
