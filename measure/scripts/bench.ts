@@ -181,7 +181,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 await new Promise<void>((resolve, reject) => {
-  child.stdout!.on('data', (d: Buffer) => String(d).includes('listening') && resolve());
+  child.stdout!.on('data', (d: Buffer) => String(d).includes('have the person model') && resolve());
   child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
 });
 const rss = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;

@@ -12,12 +12,19 @@ try {
   process.exit(1);
 }
 const models = { coefficients: loadCoefficients(), photo: loadPhotoCoefficients() };
-// The person model is loaded into every worker before the first request is taken.
-const pool = await PersonPool.start(config.workers);
+// Every worker loads the person model at start-up; a request that comes first waits for it.
+const { pool, ready } = PersonPool.launch(config.workers);
+ready.then(
+  () => console.log(`measure: ${pool.size} workers have the person model`),
+  (e: unknown) => {
+    console.error(`measure: the person model did not load: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  },
+);
 const server = createMeasureServer(config, { models, pool }, (line) => console.log(`measure: ${line}`));
 server.listen(config.port, config.host, () => {
   const { port } = server.address() as { port: number };
-  console.log(`measurement service listening on http://${config.host}:${port}/ (photos from ${config.userFilesUrl}, ${pool.size} workers)`);
+  console.log(`measurement service listening on http://${config.host}:${port}/ (photos from ${config.userFilesUrl}, ${config.workers} workers)`);
 });
 server.on('error', (e) => {
   console.error(`measure: ${e.message}`);

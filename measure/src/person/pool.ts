@@ -68,9 +68,18 @@ export class PersonPool {
 
   /** Starts the workers and waits until every one has its model loaded. */
   static async start(size = DEFAULT_POOL_SIZE, model: PoseModelName = 'blazepose-full'): Promise<PersonPool> {
-    const pool = new PersonPool();
-    await Promise.all(Array.from({ length: size }, () => pool.spawn(model)));
+    const { pool, ready } = PersonPool.launch(size, model);
+    await ready;
     return pool;
+  }
+
+  /**
+   * Starts the workers without waiting: photographs sent before a worker has its model wait in
+   * the queue. `ready` settles when every worker has loaded it (or one failed to).
+   */
+  static launch(size = DEFAULT_POOL_SIZE, model: PoseModelName = 'blazepose-full'): { pool: PersonPool; ready: Promise<void> } {
+    const pool = new PersonPool();
+    return { pool, ready: Promise.all(Array.from({ length: size }, () => pool.spawn(model))).then(() => {}) };
   }
 
   get size(): number {
