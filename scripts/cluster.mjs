@@ -98,7 +98,7 @@ function stopped(child) {
   });
 }
 
-function haproxyConfig({ port, servers, measures, socket }) {
+function haproxyConfig({ port, servers, measures, socket, measureRate }) {
   const lines = (list, opts) => list.map((s, i) => `  server ${s.name ?? `s${i + 1}`} 127.0.0.1:${s.port} ${opts}`).join('\n');
   return `global
   maxconn 4096
@@ -120,6 +120,11 @@ frontend sizora
   bind 127.0.0.1:${port}
   # Remembered before the prefix is taken off: conditions are read when they are used.
   http-request set-var(txn.to_measure) bool(true) if { path_beg /measure/ }
+  # The measurement services see only this balancer, so it counts each client's measurements for
+  # all of them at once (the services' own per-client window would count the balancer).
+  stick-table type ip size 100k expire 2m store http_req_rate(60s)
+  http-request track-sc0 src if { var(txn.to_measure) -m bool }
+  http-request return status 429 content-type application/json string "{\\"status\\":\\"Too many requests, please try again in a minute\\"}" hdr Retry-After 60 if { var(txn.to_measure) -m bool } { sc_http_req_rate(0) gt ${measureRate} }
   http-request set-path %[path,regsub(^/measure/,/)] if { var(txn.to_measure) -m bool }
   use_backend measure if { var(txn.to_measure) -m bool }
   default_backend app
@@ -168,9 +173,10 @@ export async function requestsPerServer(socket) {
 
 /**
  * Starts the deployment. `port` is the one public port; everything else listens on free
- * loopback ports; `env` adds settings of the app servers. Returns the address, the processes and `stop()`.
+ * loopback ports; `env` adds settings of the app servers; `measureRate` is each client's
+ * measurements a minute. Returns the address, the processes and `stop()`.
  */
-export async function startCluster({ port, log = false, appDist = join(root, 'app', 'dist'), env = {}, files = 's3' } = {}) {
+export async function startCluster({ port, log = false, appDist = join(root, 'app', 'dist'), env = {}, files = 's3', measureRate = 20 } = {}) {
   const haproxy = ensureHaproxy();
   const dir = mkdtempSync(join(tmpdir(), 'sz-cluster-'));
   const cleanups = [];
@@ -225,7 +231,12 @@ export async function startCluster({ port, log = false, appDist = join(root, 'ap
     const measures = [];
     for (const name of ['measure1', 'measure2']) {
       const p = await freePort();
-      const m = spawnMeasure(name, { MEASURE_PORT: String(p), HOST: '127.0.0.1', USER_FILES_URL: `${publicUrl}sz/userfiles/`, APP_ORIGIN: shared.APP_ORIGIN }, { log });
+      const m = spawnMeasure(
+        name,
+        // The balancer is their only client: the per-client limit is the balancer's (above).
+        { MEASURE_PORT: String(p), HOST: '127.0.0.1', USER_FILES_URL: `${publicUrl}sz/userfiles/`, APP_ORIGIN: shared.APP_ORIGIN, MEASURE_RATE_PER_MINUTE: '1000000' },
+        { log },
+      );
       cleanups.push(async () => {
         m.child.kill('SIGTERM');
         await stopped(m.child);
@@ -235,7 +246,7 @@ export async function startCluster({ port, log = false, appDist = join(root, 'ap
     await Promise.all(measures.map((m) => m.ready));
 
     const socket = join(dir, 'haproxy.sock');
-    writeFileSync(join(dir, 'haproxy.cfg'), haproxyConfig({ port: publicPort, servers, measures, socket }));
+    writeFileSync(join(dir, 'haproxy.cfg'), haproxyConfig({ port: publicPort, servers, measures, socket, measureRate }));
     const lb = spawn(haproxy, ['-db', '-f', join(dir, 'haproxy.cfg')], { stdio: ['ignore', 'pipe', 'pipe'] });
     if (log) prefixOutput(lb, 'haproxy');
     let lbErr = '';

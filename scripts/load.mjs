@@ -23,6 +23,8 @@ const PHOTO_COLUMNS = ['frontview', 'frontview_2', 'frontview_3', 'sideview', 's
 // Fifty people signing up within two seconds: their password hashes wait in the queue rather than
 // being refused as "busy" (which counts against the three sign-ups an address may try an hour).
 const SERVER_SETTINGS = { HASH_QUEUE: '200' };
+// All fifty come from this one address: its measurements a minute are not limited to one person's.
+const MEASURE_RATE = 1000;
 const sha = (b) => createHash('sha256').update(b).digest('hex');
 
 const PEOPLE = ['female-16581', 'female-28592', 'male-14845', 'male-28106'].map((dir) => {
@@ -265,7 +267,7 @@ async function single() {
   const [port, measurePort] = [await freePort(), await freePort()];
   const base = `http://localhost:${port}/`;
   const server = spawnServer('app', { ...SERVER_SETTINGS, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', STORAGE_URL: '', PUBLIC_URL: base, APP_DIST: join(dataDir, 'no-app') });
-  const measure = spawnMeasure('measure', { MEASURE_PORT: String(measurePort), HOST: '127.0.0.1', USER_FILES_URL: `${base}sz/userfiles/` });
+  const measure = spawnMeasure('measure', { MEASURE_PORT: String(measurePort), HOST: '127.0.0.1', USER_FILES_URL: `${base}sz/userfiles/`, MEASURE_RATE_PER_MINUTE: String(MEASURE_RATE) });
   cleanup = async () => {
     server.child.kill('SIGKILL');
     measure.child.kill('SIGKILL');
@@ -288,7 +290,7 @@ async function single() {
 }
 
 async function clustered(files) {
-  const cluster = await startCluster({ appDist: join(tmpdir(), 'no-app'), env: SERVER_SETTINGS, files });
+  const cluster = await startCluster({ appDist: join(tmpdir(), 'no-app'), env: SERVER_SETTINGS, files, measureRate: MEASURE_RATE });
   cleanup = () => cluster.stop();
   try {
     let killedAt;
