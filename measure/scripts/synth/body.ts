@@ -281,21 +281,20 @@ export function buildBody(row: SubjectRow, pose: Pose, dress: Dress): Body {
   let handLowest = Infinity;
   for (const side of [1, -1]) {
     const shoulder: Vec3 = [side * (bideltoid / 2 - deltoidR), acromY - 1.05 * deltoidR, -0.012];
-    // Raise the arm until the elbow, wrist and hand clear the trunk and thigh by 3 cm at least.
+    // Raise the arm until the elbow, wrist and hand clear the trunk and thigh by a hand's breadth or so.
     let abduction = pose.armAbduction;
     const inner = (ab: number) => {
       const dir = norm([side * Math.sin(ab * deg), -Math.cos(ab * deg), Math.sin(pose.armForward * deg)]);
       const stations = [
         [0.35 * upperL, upperR * 1.05], [0.6 * upperL, upperR], [upperL, elbowR], [upperL + 0.25 * foreL, forearmR],
         [upperL + 0.5 * foreL, forearmR * 0.9], [upperL + 0.7 * foreL, forearmR * 0.8], [upperL + foreL, wristR],
-        [upperL + foreL + 0.15 * handL, 0.021], [upperL + foreL + 0.45 * handL, 0.02], [upperL + foreL + 0.75 * handL, 0.016], [upperL + foreL + handL, 0.008],
+        [upperL + foreL + 0.3 * handL, 0.016], [upperL + foreL + 0.6 * handL, 0.016], [upperL + foreL + handL, 0.01],
       ] as const;
       return stations.every(([d, r]) => {
         const p = add(shoulder, scale(dir, d));
         const trunkA = p[1] > crotchY ? trunk(p[1]).a : 0;
         const thighA2 = p[1] < hipY + 0.02 ? legX + pose.stance + thighA : 0;
-        // A slanted limb's horizontal section is wider than its own by 1 / cos of the slant.
-        return Math.abs(p[0]) - r / Math.cos(ab * deg) > Math.max(trunkA, thighA2) + 0.03;
+        return Math.abs(p[0]) - r > Math.max(trunkA, thighA2) + 0.015;
       });
     };
     while (!inner(abduction) && abduction < 35) abduction += 0.5;

@@ -114,7 +114,7 @@ function pose(r: Random, base?: Pose): Pose {
       toeOut: base.toeOut,
     };
   }
-  return { armAbduction: r.range(11, 17), armForward: r.range(-3, 3), elbowBend: r.range(4, 14), stance: r.range(0.01, 0.05), toeOut: r.range(4, 12) };
+  return { armAbduction: r.range(9, 15), armForward: r.range(-3, 3), elbowBend: r.range(4, 14), stance: r.range(0.01, 0.05), toeOut: r.range(4, 12) };
 }
 
 /** The camera's view of a world point: x and y from -1 to 1 across the picture, and the distance ahead. */
@@ -228,7 +228,7 @@ export function session(row: SubjectRow, options: SessionOptions): Session {
     const people: Placement[] = [];
     const place: Placement = {
       body: bodies.length - 1,
-      position: [home[0] + r.range(-0.02, 0.02), 0, home[2] + r.range(-0.02, 0.02)],
+      position: [home[0] + r.range(-0.03, 0.03), 0, home[2] + r.range(-0.03, 0.03)],
       yaw: (side ? 90 : 0) + r.range(-3, 3),
       sway: [r.range(-1, 1), r.range(-1, 1)],
       palette: colours,
@@ -241,17 +241,16 @@ export function session(row: SubjectRow, options: SessionOptions): Session {
     if (kase === 'two-people' && name === 'front_2') {
       const other = buildBody(row, pose(r), dress(r, row.gender));
       bodies.push(other);
-      people.push({ body: bodies.length - 1, position: [home[0] + r.pick([-1, 1]) * r.range(0.7, 0.8), 0, home[2] - r.range(0.5, 0.7)], yaw: r.range(-20, 20), sway: [0, 0], palette: palette(r, 'short') });
+      people.push({ body: bodies.length - 1, position: [home[0] + r.pick([-1, 1]) * r.range(0.75, 0.9), 0, home[2] - r.range(0.1, 0.4)], yaw: r.range(-20, 20), sway: [0, 0], palette: palette(r, 'short') });
     }
     shots.push({ name, people, noise: 0, seed: r.int() });
   }
   const noise = r.range(1.5, 4.5);
   for (const s of shots) s.noise = noise;
 
-  // Draw the phone's placement until the person is inside every picture with a little room, and a
-  // bystander inside it too, if only just.
+  // Draw the phone's placement until every person of every shot is inside the picture with a little room.
   let cam = camera(r, r.next() < 0.5 ? 'ground' : 'stand');
-  const inside = (c: Camera) => Math.min(...shots.flatMap((s) => s.people.map((p, i) => margin(c, placed(bodies[p.body], p)) + (i > 0 ? 0.04 : 0))));
+  const inside = (c: Camera) => Math.min(...shots.flatMap((s) => s.people.map((p) => margin(c, placed(bodies[p.body], p)))));
   for (let tries = 0; inside(cam) < 0.05 && tries < 40; tries++) {
     cam = tries < 20 ? camera(r, cam.mount) : camera(r, 'stand');
     if (inside(cam) < 0.05) cam.position[2] = Math.min(3, cam.position[2] + 0.3);
