@@ -117,7 +117,7 @@ export async function benchServer({ base, staticPath, photos }) {
 
   // Warm up, then idle figures.
   for (let i = 0; i < 20; i++) await Promise.all([getStatic(), postUpload()]);
-  const [idleStatic, idleUpload] = await Promise.all([loop(getStatic, timed(2)), loop(postUpload, timed(2))]);
+  const [idleStatic, idleUpload] = await Promise.all([loop(getStatic, timed(3)), loop(postUpload, timed(3))]);
 
   // Ten sign-ins at a time, each followed at once by the next, while the same two loops run.
   let burning = true;
@@ -129,7 +129,8 @@ export async function benchServer({ base, staticPath, photos }) {
   await new Promise((r) => setTimeout(r, 300));
   const started = performance.now();
   const before = signins.length;
-  const [busyStatic, busyUpload] = await Promise.all([loop(getStatic, timed(4)), loop(postUpload, timed(4))]);
+  // Long enough for some 150 uploads, so that their 99th percentile is not one slow request.
+  const [busyStatic, busyUpload] = await Promise.all([loop(getStatic, timed(6)), loop(postUpload, timed(6))]);
   const seconds = (performance.now() - started) / 1000;
   const during = signins.length - before;
   burning = false;

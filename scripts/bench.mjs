@@ -213,7 +213,7 @@ console.log(`  JavaScript and CSS before the button       ${before.length} files
 console.log(`    ${before.map((f) => f.path.replace(/^\/assets\//, '')).join(', ')}`);
 console.log(`  three.js or capture code before the button ${heavy.length ? heavy.map(([p, h]) => `${h} in ${p}`).join(', ') : 'none'}   none: ${mark(heavy.length === 0)}`);
 console.log(`  everything until the network is idle       ${first.files.length} files, ${kB(total)} as sent (${Object.entries(byKind).map(([k, n]) => `${k} ${kB(n)}`).join(', ')})`);
-console.log(`    ${first.files.map((f) => `${f.path.replace(/^\/(assets\/)?/, '')} ${(f.sent / 1000).toFixed(1)}`).join(', ')}`);
+console.log(`    ${first.files.map((f) => `${f.path === '/' ? 'index.html' : f.path.replace(/^\/(assets\/)?/, '')} ${(f.sent / 1000).toFixed(1)}`).join(', ')}`);
 
 }
 
