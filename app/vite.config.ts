@@ -16,7 +16,7 @@ const gz = promisify(gzip);
  * Writes a brotli and a gzip copy beside every text file of the build, so the server sends
  * them as they are (no compression per request) to clients that accept them.
  */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = 'dist';
   return {
     name: 'sizora-precompress',
@@ -52,7 +52,7 @@ const HOME = 'src/pages/welcome/welcome.ts';
  * learns of it, its shared chunks and its stylesheet only then. These links ask for them with the
  * page itself.
  */
-function preloadHome(): Plugin {
+export function preloadHome(): Plugin {
   return {
     name: 'sizora-preload-home',
     apply: 'build',
