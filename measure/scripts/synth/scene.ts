@@ -261,12 +261,17 @@ export function session(row: SubjectRow, options: SessionOptions): Session {
     const crown = Math.max(...bodies.map((b) => b.crown));
     while (project(cam, [home[0], crown, home[2]])[1] < 1.06) cam.pitch -= 0.25;
   }
+  const space = room(r, colours);
+  // A bystander stands in the room, never inside the wall behind.
+  for (const shot of shots) {
+    for (const p of shot.people.slice(1)) p.position[2] = Math.max(p.position[2], -space.wall.distance + 0.3);
+  }
   return {
     subjectid: row.subjectid,
     width: WIDTH,
     height: HEIGHT,
     camera: cam,
-    room: room(r, colours),
+    room: space,
     light: light(r),
     bodies,
     shots,
