@@ -14,12 +14,20 @@ export async function snap(page: Page, name: string): Promise<void> {
 /** Opens the app and waits for the home screen. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.locator('page-welcome .get-measured')).toBeVisible();
+  await expect(getMeasured(page)).toBeVisible();
 }
 
 /** The screen on top of the root navigation stack. */
 export function activePage(page: Page) {
   return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/**
+ * The "Get Measured" button of the home screen on top. A home screen made root again comes in
+ * over the one it replaces, and both are in the page until that transition ends.
+ */
+export function getMeasured(page: Page, variant?: 'signed-out' | 'body-data' | 'ready') {
+  return activePage(page).locator(variant ? `.get-measured[data-variant="${variant}"]` : '.get-measured');
 }
 
 let counter = 0;

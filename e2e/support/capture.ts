@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
-import { snap } from './app';
+import { getMeasured, snap } from './app';
 
 /** The screen on top of the root stack, by its tag. */
 const screen = (page: Page, tag: string) => page.locator(`ion-nav > ${tag}`);
@@ -47,7 +47,7 @@ async function counterShows(page: Page, tag: string, value: string): Promise<voi
  */
 export async function runCapture(page: Page, options: { snaps?: boolean; beforeSide?: () => Promise<void> } = {}): Promise<void> {
   await ensureClock(page);
-  await page.locator('page-welcome .get-measured[data-variant="ready"]').click();
+  await getMeasured(page, 'ready').click();
   await expect(screen(page, 'page-getmeasured')).toBeVisible();
 
   // Leaning back too far first: the marker moves, no hand-over.

@@ -1,5 +1,5 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
-import { uniqueEmail } from './app';
+import { getMeasured, uniqueEmail } from './app';
 
 export interface TestUser {
   name: string;
@@ -48,5 +48,5 @@ export async function signInApp(page: Page, token: string): Promise<void> {
     });
   }, token);
   await page.reload();
-  await expect(page.locator('page-welcome .get-measured')).toBeVisible();
+  await expect(getMeasured(page)).toBeVisible();
 }

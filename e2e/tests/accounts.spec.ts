@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { openApp, snap, uniqueEmail, activePage } from '../support/app';
+import { openApp, snap, uniqueEmail, activePage, getMeasured } from '../support/app';
 import { createUser, signInApp } from '../support/session';
 import { fill, expectToast, press, noLoading, mailedPassword, jpegFixture, devSignIn } from '../support/accounts';
 
@@ -38,7 +38,7 @@ test('sign up, see the refusal under the fields, sign up, sign in, enter body da
   await signIn(page, email, 'wrong password');
   await expectToast(page, 'Please enter valid email & password');
   await signIn(page, email, 'journey secret 1');
-  const home = page.locator('page-welcome .get-measured');
+  const home = getMeasured(page);
   await expect(home).toHaveAttribute('data-variant', 'body-data');
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   await expect(page.locator('ion-menu .menu-links a')).toHaveText(['Logout']);
@@ -59,7 +59,7 @@ test('sign up, see the refusal under the fields, sign up, sign in, enter body da
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 
   await page.goto('/');
-  await expect(page.locator('page-welcome .get-measured')).toHaveAttribute('data-variant', 'ready');
+  await expect(getMeasured(page)).toHaveAttribute('data-variant', 'ready');
 });
 
 test('a body-data read lost in transport signs out and takes the modal away with it', async ({ page, request }) => {
@@ -67,9 +67,9 @@ test('a body-data read lost in transport signs out and takes the modal away with
   // The home screen keeps the session when the same read fails; the modal does not.
   await page.route('**/sz/api/userdata', (route) => route.abort('connectionreset'));
   await signInApp(page, user.token);
-  await page.locator('page-welcome .get-measured[data-variant="body-data"]').click();
+  await getMeasured(page, 'body-data').click();
   await expect(page.locator('page-modal')).toBeVisible();
-  await expect(page.locator('page-welcome .get-measured')).toHaveAttribute('data-variant', 'signed-out');
+  await expect(getMeasured(page)).toHaveAttribute('data-variant', 'signed-out');
   await expect(page.locator('page-modal')).toHaveCount(0);
   await expect(page.locator('ion-modal')).toHaveCount(0);
 });
@@ -77,7 +77,7 @@ test('a body-data read lost in transport signs out and takes the modal away with
 test('reset a forgotten password through the mail and sign in with it', async ({ page, request }) => {
   const user = await createUser(request, { body: { height: 170, weight: 60 } });
   await openApp(page);
-  await page.locator('page-welcome .get-measured').click();
+  await getMeasured(page).click();
   await page.locator('page-login .forgot').click();
   const forgot = page.locator('page-forgotpassword');
   await expect(forgot.locator('ion-title')).toHaveText('Forgot Password');
@@ -101,7 +101,7 @@ test('reset a forgotten password through the mail and sign in with it', async ({
   await press(page, 'page-forgotpasswordresult', 'btn-back-login');
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(5);
   await signIn(page, user.email, password);
-  await expect(page.locator('page-welcome .get-measured')).toHaveAttribute('data-variant', 'ready');
+  await expect(getMeasured(page)).toHaveAttribute('data-variant', 'ready');
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 });
 
@@ -184,16 +184,16 @@ test('account and profile: change the name, upload a picture, change the passwor
   await expect(account.locator('.avatar')).toHaveAttribute('src', /\/sz\/user_image\/.+/);
 
   await press(page, 'page-myaccount', 'btn-logout');
-  await expect(page.locator('page-welcome .get-measured')).toHaveAttribute('data-variant', 'signed-out');
-  await page.locator('page-welcome .get-measured').click();
+  await expect(getMeasured(page)).toHaveAttribute('data-variant', 'signed-out');
+  await getMeasured(page).click();
   await signIn(page, user.email, 'a brand new secret');
-  await expect(page.locator('page-welcome .get-measured')).toHaveAttribute('data-variant', 'ready');
+  await expect(getMeasured(page)).toHaveAttribute('data-variant', 'ready');
 });
 
 test('a new Google account signs up on the social screen, then signs in', async ({ page }) => {
   const email = uniqueEmail('google');
   await openApp(page);
-  await page.locator('page-welcome .get-measured').click();
+  await getMeasured(page).click();
   await press(page, 'page-login', 'btn-google');
   await devSignIn(page, email, 'Gee Journey');
   const social = page.locator('page-socialsignup');
@@ -211,16 +211,16 @@ test('a new Google account signs up on the social screen, then signs in', async 
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
   await press(page, 'page-login', 'btn-google');
   await devSignIn(page, email, 'Gee Journey');
-  await expect(page.locator('page-welcome .get-measured')).toHaveAttribute('data-variant', 'body-data');
+  await expect(getMeasured(page)).toHaveAttribute('data-variant', 'body-data');
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 
   // The same address through Facebook finds the account too.
   await page.locator('ion-menu .menu-links a', { hasText: 'Logout' }).dispatchEvent('click');
-  await expect(page.locator('page-welcome .get-measured')).toHaveAttribute('data-variant', 'signed-out');
-  await page.locator('page-welcome .get-measured').click();
+  await expect(getMeasured(page)).toHaveAttribute('data-variant', 'signed-out');
+  await getMeasured(page).click();
   await press(page, 'page-login', 'btn-facebook');
   await devSignIn(page, email, 'Gee Journey');
-  await expect(page.locator('page-welcome .get-measured')).toHaveAttribute('data-variant', 'body-data');
+  await expect(getMeasured(page)).toHaveAttribute('data-variant', 'body-data');
   await expect(page.locator('ion-menu .menu-links a')).toHaveText(['Logout']);
 });
 

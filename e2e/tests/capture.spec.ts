@@ -1,7 +1,7 @@
 import { test, expect, type Request } from '@playwright/test';
 import { createUser, signInApp } from '../support/session';
 import { holdTilt, runCapture, showCamera, syntheticMan, usePhotoCamera } from '../support/capture';
-import { snap } from '../support/app';
+import { getMeasured, snap } from '../support/app';
 import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 
@@ -92,7 +92,7 @@ test('tilting out during the front countdown returns to the gauge on its dark ba
   const user = await createUser(request, { body: { height: 180, weight: 80 } });
   await signInApp(page, user.token);
   await page.clock.install();
-  await page.locator('page-welcome .get-measured[data-variant="ready"]').click();
+  await getMeasured(page, 'ready').click();
   await holdTilt(page, 0.6);
   await page.clock.runFor(500);
   await expect(page.locator('ion-nav > page-frontview .counter')).toHaveText('20');
@@ -113,14 +113,14 @@ test('a refused camera says so once and leads back home', async ({ page, request
     navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
   });
   await signInApp(page, user.token);
-  await page.locator('page-welcome .get-measured[data-variant="ready"]').click();
+  await getMeasured(page, 'ready').click();
   await holdTilt(page, 0.6);
   const notice = page.locator('ion-nav > page-frontview .capture-trouble');
   await expect(notice).toHaveCount(1);
   await expect(notice).toContainText('The camera could not be started');
   await snap(page, 'capture-camera-refused');
   await notice.getByText('Back to Home').click();
-  await expect(page.locator('ion-nav > page-welcome .get-measured')).toBeVisible();
+  await expect(getMeasured(page)).toBeVisible();
   await expect(page.locator('ion-app')).not.toHaveClass(/cameraView/);
 });
 
@@ -131,7 +131,7 @@ test('a front view whose module cannot be loaded: tried again, a notice, and the
   let lost = 0;
   await page.route(chunk, (route) => { lost += 1; return route.abort('internetdisconnected'); });
   await page.clock.install();
-  await page.locator('page-welcome .get-measured[data-variant="ready"]').click();
+  await getMeasured(page, 'ready').click();
   await expect(page.locator('ion-nav > page-getmeasured')).toBeVisible();
   await holdTilt(page, 0.6);
   await page.clock.runFor(500);

@@ -3,7 +3,7 @@ import { STACK } from '../support/ports.mjs';
 import { LAN_HOST, LAN_ORIGIN, startLan, type LanStack } from '../support/lan';
 import { fill, press } from '../support/accounts';
 import { runCapture, showCamera, syntheticMan, usePhotoCamera } from '../support/capture';
-import { uniqueEmail } from '../support/app';
+import { getMeasured, uniqueEmail } from '../support/app';
 
 let lan: LanStack;
 test.beforeAll(async () => {
@@ -37,7 +37,7 @@ test('a phone on the local network: HTTPS under its own host name, sign-in and a
     // The camera shows a person the service can measure: his front, then his side.
     await usePhotoCamera(page, syntheticMan());
     await page.goto('/');
-    await expect(page.locator('page-welcome .get-measured')).toBeVisible();
+    await expect(getMeasured(page)).toBeVisible();
     expect(await page.evaluate(() => ({
       secure: window.isSecureContext,
       camera: typeof navigator.mediaDevices?.getUserMedia === 'function',
@@ -53,11 +53,11 @@ test('a phone on the local network: HTTPS under its own host name, sign-in and a
       devSignInUrl: `${LAN_ORIGIN}/sz/dev-signin`,
     });
 
-    await page.locator('page-welcome .get-measured').click();
+    await getMeasured(page).click();
     await fill(page, 'page-login', 'email', email);
     await fill(page, 'page-login', 'password', password);
     await press(page, 'page-login', 'btn-login');
-    await expect(page.locator('page-welcome .get-measured')).toHaveAttribute('data-variant', 'ready');
+    await expect(getMeasured(page)).toHaveAttribute('data-variant', 'ready');
 
     const replies: Record<string, Response> = {};
     page.on('response', (r) => {

@@ -1,14 +1,14 @@
 import { test, expect, type Request } from '@playwright/test';
 import { createUser, signInApp } from '../support/session';
 import { runCapture } from '../support/capture';
-import { openScreen, snap } from '../support/app';
+import { getMeasured, openScreen, snap } from '../support/app';
 import { BACKGROUND, createMeasurement, modelBounds, waitForModel } from '../support/results';
 
 test('a browser that never fires devicemotion goes on to the front capture through "Continue without tilt check"', async ({ page, request }) => {
   const user = await createUser(request, { body: { height: 170, weight: 65 } });
   await signInApp(page, user.token);
   await page.clock.install();
-  await page.locator('page-welcome .get-measured[data-variant="ready"]').click();
+  await getMeasured(page, 'ready').click();
   const gauge = page.locator('ion-nav > page-getmeasured');
   await expect(gauge.locator('.tilt-hint')).toContainText('Stand the phone upright');
   await expect(gauge.locator('.tilt-reading')).toHaveText('Waiting for the tilt…');

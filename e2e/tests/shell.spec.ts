@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { openApp, snap, activePage } from '../support/app';
+import { openApp, snap, activePage, getMeasured } from '../support/app';
 import { createUser, signInApp } from '../support/session';
 
 test('the app starts on the home screen; the menu opens signed out', async ({ page }) => {
@@ -52,7 +52,7 @@ test('the manifest and page identity are those of the app', async ({ page, reque
 test('a signed-in start shows the signed-in menu; the starter screens can be made root', async ({ page, request }) => {
   const user = await createUser(request, { body: { height: 170, weight: 60 } });
   await signInApp(page, user.token);
-  await expect(page.locator('page-welcome .get-measured')).toHaveAttribute('data-variant', 'ready');
+  await expect(getMeasured(page)).toHaveAttribute('data-variant', 'ready');
   // Swiping back on the root stack is off.
   expect(await page.locator('ion-nav').evaluate((n) => (n as unknown as { swipeGesture: boolean }).swipeGesture)).toBe(false);
 
@@ -78,7 +78,7 @@ test('a signed-in start shows the signed-in menu; the starter screens can be mad
   await snap(page, 'home-pushed');
   await activePage(page).locator('ion-back-button').click();
   await expect(page.locator('page-welcome')).toHaveCount(1);
-  await expect(page.locator('page-welcome .get-measured')).toBeVisible();
+  await expect(getMeasured(page)).toBeVisible();
 
   type Root = { pages: unknown[]; openPage(p: unknown): void };
   await page.evaluate(() => { const app = document.querySelector('my-app') as unknown as Root; app.openPage(app.pages[1]); });
