@@ -1,7 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SCREENSHOTS, activePage, openApp, openScreen, uniqueEmail } from '../support/app';
+import { SCREENSHOTS, activePage, getMeasured, openApp, openScreen, uniqueEmail } from '../support/app';
 import { createUser, signInApp } from '../support/session';
 import { devSignIn, expectToast, fill, noLoading, press } from '../support/accounts';
 import { holdTilt } from '../support/capture';
@@ -73,7 +73,7 @@ test('every screen and overlay of the journeys has no serious or critical axe-co
   await page.locator('page-signup .login-link').click();
   await expect(page.locator('page-signup')).toHaveCount(0);
 
-  await page.locator('page-welcome .get-measured').click();
+  await getMeasured(page).click();
   await expect(page.locator(shown('page-login'))).toBeVisible();
   await axe.check('sign-in');
   await readAloud(page, 'sign-in');
@@ -128,13 +128,13 @@ test('every screen and overlay of the journeys has no serious or critical axe-co
 
   // Signed in, without body data yet.
   await signInApp(page, user.token);
-  await expect(page.locator('page-welcome .get-measured')).toHaveAttribute('data-variant', 'body-data');
+  await expect(getMeasured(page)).toHaveAttribute('data-variant', 'body-data');
   await axe.check('home, signed in');
   await openMenu(page);
   await axe.check('side menu, signed in');
   await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { close(animated: boolean): Promise<boolean> }).close(false));
 
-  await page.locator('page-welcome .get-measured').click();
+  await getMeasured(page).click();
   await expect(page.locator('page-modal')).toBeVisible();
   await axe.check('body data modal');
   await fill(page, 'page-modal', 'height', 'tall');
