@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fixCamera, geometry } from '../src/silhouette/camera.js';
 import { components, runs } from '../src/silhouette/mask.js';
 import { frame, measureFront, ShotRefused, type Levels, type ShotProblem } from '../src/silhouette/shot.js';
+import { measureViews } from '../src/silhouette/views.js';
 import { figure } from './figure.js';
 
 describe('the camera from where crown and soles fall', () => {
@@ -64,5 +65,28 @@ describe('a photograph that cannot be measured says why', () => {
     expect(m.values.chestBreadth).toBeGreaterThan(32);
     expect(m.values.chestBreadth).toBeLessThan(38);
     expect(m.values.waistBreadth).toBeCloseTo(m.values.chestBreadth, 0);
+  });
+});
+
+describe('three shots of a view', () => {
+  const side = [figure({ view: 'side' }), figure({ view: 'side' }), figure({ view: 'side' })];
+  const front = (o: Partial<Parameters<typeof figure>[0]> = {}) => figure({ view: 'front', ...o });
+  const named: string[] = [];
+  const run = (fronts: ReturnType<typeof figure>[]) => measureViews(fronts, side, 180, levels, (v, i) => named.push(`${v} ${i + 1}`));
+
+  it('one shot astray is outvoted by the other two, a second refuses the view and names the first', () => {
+    expect(run([front(), front({ armGap: 0 }), front()]).values.waistBreadth).toBeGreaterThan(30);
+    named.length = 0;
+    expect(() => run([front(), front({ armGap: 0 }), front({ armGap: 0 })])).toThrow(new ShotRefused('arms-merged'));
+    expect(named.at(-1)).toBe('front 2');
+  });
+
+  it.each([
+    ['soles alone apart in one shot (feet lost against the floor): left out', [front(), front({ bottom: 1080 }), front()], null],
+    ['a person who stepped aside', [front(), front(), front({ centreX: 440 })], 'moved'],
+    ['a person who stepped nearer', [front({ top: 120, bottom: 1200 }), front(), front()], 'moved'],
+  ])('%s', (_, fronts, problem) => {
+    if (problem) expect(() => run(fronts)).toThrow(new ShotRefused('moved'));
+    else expect(run(fronts).values.chestBreadth).toBeGreaterThan(30);
   });
 });
