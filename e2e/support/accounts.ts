@@ -26,21 +26,26 @@ export async function noLoading(page: Page): Promise<void> {
   await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
 }
 
-/** The new password mailed to `email`, read from the development outbox. */
-export async function mailedPassword(email: string): Promise<string> {
-  const dir = join(STACK.dataDir, 'outbox');
+/** The first group of `pattern` in a mail to `email`, read from the development outbox of `dataDir`. */
+export async function mailed(email: string, pattern: RegExp, dataDir: string = STACK.dataDir): Promise<string> {
+  const dir = join(dataDir, 'outbox');
   let found = '';
   await expect.poll(() => {
     if (!existsSync(dir)) return '';
     for (const f of readdirSync(dir)) {
       const text = readFileSync(join(dir, f), 'utf8');
       if (!text.includes(email)) continue;
-      const m = /^Password: (.+)$/m.exec(text);
+      const m = pattern.exec(text);
       if (m) found = m[1].trim();
     }
     return found;
   }, { timeout: 10_000 }).not.toBe('');
   return found;
+}
+
+/** The new password mailed to `email`. */
+export function mailedPassword(email: string): Promise<string> {
+  return mailed(email, /^Password: (.+)$/m);
 }
 
 /** A small JPEG drawn by the browser itself, for the picture picker. */

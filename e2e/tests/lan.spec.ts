@@ -1,7 +1,7 @@
 import { test, expect, request as requestContext, type Browser, type Response } from '@playwright/test';
 import { STACK } from '../support/ports.mjs';
 import { LAN_HOST, LAN_ORIGIN, startLan, type LanStack } from '../support/lan';
-import { fill, press } from '../support/accounts';
+import { fill, mailed, press } from '../support/accounts';
 import { runCapture, showCamera, syntheticMan, usePhotoCamera } from '../support/capture';
 import { getMeasured, uniqueEmail } from '../support/app';
 
@@ -23,6 +23,10 @@ test('a phone on the local network: HTTPS under its own host name, sign-in and a
   const password = 'lan secret 123';
   const signup = await api.post('/sz/api/signup', { data: { name: 'Lan Person', email, password, password_confirmation: '', mobilenumber: '5550102', gender: 'male' } });
   expect(await signup.json()).toMatchObject({ success: true });
+  // The confirmation mail links to the address printed above, which a phone can open, not to localhost.
+  const link = await mailed(email, /^(https:\/\/\S+\/sz\/confirm\/\S+)$/m, STACK.lanDataDir);
+  expect(link.startsWith(`https://127.0.0.1:${STACK.lanPort}/sz/confirm/`), link).toBe(true);
+  expect((await api.get(link)).status()).toBe(200);
   const token = (await (await api.post('/sz/api/signin', { data: { email, password } })).json()).data.token;
   await api.post('/sz/api/updateuserdata', { headers: { Authorization: `Bearer ${token}` }, data: { height: 181, weight: 77 } });
   await api.dispose();

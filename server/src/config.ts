@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultHashThreads } from './auth/hash-pool.js';
 import { parseStorageUrl, type S3Settings } from './storage/s3.js';
+import { lanAddresses } from './lan/network.js';
 
 export interface Config {
   port: number;
@@ -39,6 +41,11 @@ export interface Config {
    * settings.json naming the host each page was loaded from.
    */
   lan: boolean;
+  /**
+   * Local-network mode: the addresses a phone reaches this server by; the first is the one the
+   * start-up prints and mail links carry. Empty outside that mode.
+   */
+  lanAddresses: string[];
   /** The measurement service's public port, in local-network mode. */
   measurePort: number;
   /** Where the measurement service itself listens, behind this server's HTTPS front (local-network mode). */
@@ -217,14 +224,29 @@ function nonEmpty(v: string | undefined): string | undefined {
   return v === undefined || v === '' ? undefined : v;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
+/** A host for an address: an IPv6 address goes in brackets. */
+function urlHost(address: string): string {
+  return address.includes(':') ? `[${address}]` : address;
+}
+
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces(),
+): Config {
   const file = nonEmpty(env.SIZORA_CONFIG) ? readFileSettings(path.resolve(cwd, env.SIZORA_CONFIG as string)) : {};
   const port = parsePort('PORT', env.PORT, 8080);
   const measurePort = parsePort('MEASURE_PORT', env.MEASURE_PORT, 5000);
   const lan = parseFlag('LAN', env.LAN) ?? false;
   const scheme = lan ? 'https' : 'http';
-  const publicUrl = parseUrl('PUBLIC_URL', nonEmpty(env.PUBLIC_URL) ?? `${scheme}://localhost:${port}/`);
-  const measureUrl = parseUrl('MEASURE_URL', nonEmpty(env.MEASURE_URL) ?? `${scheme}://localhost:${measurePort}/`);
+  const host = nonEmpty(env.HOST) ?? (lan ? '0.0.0.0' : '127.0.0.1');
+  // Bound to one address, that one is the only way in; bound to all, each network address is.
+  const addresses = !lan ? [] : host === '0.0.0.0' || host === '::' ? lanAddresses(interfaces) : [host];
+  // On the local network the public address is the one a phone can open (mail links carry it),
+  // not localhost; without a network address localhost is all there is.
+  const ownHost = addresses.length ? urlHost(addresses[0]) : 'localhost';
+  const publicUrl = parseUrl('PUBLIC_URL', nonEmpty(env.PUBLIC_URL) ?? `${scheme}://${ownHost}:${port}/`);
+  const measureUrl = parseUrl('MEASURE_URL', nonEmpty(env.MEASURE_URL) ?? `${scheme}://${ownHost}:${measurePort}/`);
   const originText = nonEmpty(env.APP_ORIGIN) ?? nonEmpty(file.appOrigin) ?? new URL(publicUrl).origin;
   const appOrigins = originText.split(',').map((o) => o.trim()).filter(Boolean).map((o) => new URL(parseUrl('APP_ORIGIN', o)).origin);
 
@@ -232,7 +254,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
 
   return {
     port,
-    host: nonEmpty(env.HOST) ?? (lan ? '0.0.0.0' : '127.0.0.1'),
+    host,
     dataDir: path.resolve(cwd, nonEmpty(env.DATA_DIR) ?? './data'),
     databaseUrl: parseDatabaseUrl(nonEmpty(env.DATABASE_URL)),
     databasePoolSize: nonEmpty(env.DATABASE_POOL_SIZE) ? parseScale('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE) : 10,
@@ -253,6 +275,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     devSignIn: parseFlag('DEV_SIGNIN', env.DEV_SIGNIN) ?? file.devSignIn ?? false,
     devSignInRemote: parseFlag('DEV_SIGNIN_REMOTE', env.DEV_SIGNIN_REMOTE) ?? false,
     lan,
+    lanAddresses: addresses,
     measurePort,
     serviceFilesUrl: parseUrl('USER_FILES_URL', nonEmpty(env.USER_FILES_URL) ?? `${publicUrl}sz/userfiles/`),
     measureTarget: nonEmpty(env.MEASURE_TARGET) ? parseUrl('MEASURE_TARGET', env.MEASURE_TARGET as string) : undefined,

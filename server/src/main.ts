@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Server } from 'node:https';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { devCertificate, type DevCertificate } from './lan/certificate.js';
-import { certificateNames, lanAddresses } from './lan/network.js';
+import { certificateNames } from './lan/network.js';
 import { lanInstructions } from './lan/instructions.js';
 import { createMeasureFront } from './lan/measure-front.js';
 
@@ -33,9 +33,7 @@ async function main(): Promise<void> {
     throw err;
   }
   let tls: DevCertificate | undefined;
-  // Bound to one address, that one is the only way in; bound to all, each network address is.
-  const wildcard = config.host === '0.0.0.0' || config.host === '::';
-  const addresses = !config.lan ? [] : wildcard ? lanAddresses() : [config.host];
+  const addresses = config.lanAddresses;
   if (config.lan) tls = await devCertificate(path.join(config.dataDir, 'dev-certificate'), certificateNames(addresses));
   const app = await buildApp({ config, tls, logger: { level: process.env.LOG_LEVEL ?? 'info', serializers: logSerializers } });
   if (!config.onepanelToken) {

@@ -76,6 +76,8 @@ export function testConfig(dataDir: string, env: Record<string, string> = {}): C
     // Photographs kept after their model, so tests can look at them; the tests of that removal set 0.
     { DATA_DIR: dataDir, SERVICE_USER_ID: SERVICE.userid, SERVICE_PASS: SERVICE.pass, APP_DIST: path.join(dataDir, 'no-app'), PHOTO_RETENTION_DAYS: '30', ...env },
     dataDir,
+    // A test server knows no network: on the local network it is reached by the HOST it is given.
+    {},
   );
 }
 

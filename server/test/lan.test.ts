@@ -9,7 +9,9 @@ import { devCertificate } from '../src/lan/certificate.js';
 import { certificateNames, lanAddresses } from '../src/lan/network.js';
 import { createMeasureFront, rewritePhotoQuery } from '../src/lan/measure-front.js';
 import { lanInstructions } from '../src/lan/instructions.js';
-import { api, signUp, startServer, tempDir, type TestServer } from './helpers.js';
+import { loadConfig } from '../src/config.js';
+import type { Mail } from '../src/mail.js';
+import { api, signUp, signupBody, startServer, tempDir, type TestServer } from './helpers.js';
 
 describe('settings.json and CORS on the local network', () => {
   let lan: TestServer;
@@ -66,6 +68,38 @@ describe('settings.json and CORS on the local network', () => {
       headers: { host, origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     });
     expect(res.headers['access-control-allow-origin']).toBe(admitted ? origin : undefined);
+  });
+});
+
+describe('the public address on the local network', () => {
+  const nic = (address: string, internal = false) => ({ address, internal, family: 'IPv4', netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;
+  const network = { lo: [nic('127.0.0.1', true)], wlan0: [nic('192.168.1.20')], eth1: [nic('10.0.0.7')] };
+
+  it.each([
+    ['all addresses: the first network address', { LAN: '1' }, network, ['192.168.1.20', '10.0.0.7'], 'https://192.168.1.20:8443/', 'https://192.168.1.20:5443/'],
+    ['one address given', { LAN: '1', HOST: '10.0.0.7' }, network, ['10.0.0.7'], 'https://10.0.0.7:8443/', 'https://10.0.0.7:5443/'],
+    ['an IPv6 address given', { LAN: '1', HOST: 'fd00::1' }, network, ['fd00::1'], 'https://[fd00::1]:8443/', 'https://[fd00::1]:5443/'],
+    ['no network address', { LAN: '1' }, { lo: [nic('127.0.0.1', true)] }, [], 'https://localhost:8443/', 'https://localhost:5443/'],
+    ['a configured PUBLIC_URL', { LAN: '1', PUBLIC_URL: 'https://sizora.example/' }, network, ['192.168.1.20', '10.0.0.7'], 'https://sizora.example/', 'https://192.168.1.20:5443/'],
+    ['outside that mode', {}, network, [], 'http://localhost:8443/', 'http://localhost:5443/'],
+  ])('%s', (_case, env, interfaces, addresses, publicUrl, measureUrl) => {
+    const c = loadConfig({ PORT: '8443', MEASURE_PORT: '5443', ...env }, '/', interfaces);
+    expect({ lanAddresses: c.lanAddresses, publicUrl: c.publicUrl, measureUrl: c.measureUrl }).toEqual({ lanAddresses: addresses, publicUrl, measureUrl });
+  });
+
+  it('is what the confirmation mail links to, whatever host the sign-up came by, and the link opens', async () => {
+    const mails: Mail[] = [];
+    const s = await startServer({ env: { LAN: '1', HOST: '192.168.1.20', PORT: '8443' }, mailer: async (m) => void mails.push(m) });
+    try {
+      // A Host header is the sender's to choose: a link built from it could carry the token elsewhere.
+      const r = await s.app.inject({ method: 'POST', url: '/sz/api/signup', headers: { host: 'evil.test:8443' }, payload: signupBody('phone@example.com') });
+      expect(r.json()).toMatchObject({ success: true });
+      const link = /https:\/\/\S+\/sz\/confirm\/\S+/.exec(mails.at(-1)!.text)?.[0];
+      expect(link).toMatch(/^https:\/\/192\.168\.1\.20:8443\/sz\/confirm\//);
+      expect((await s.app.inject({ url: new URL(link!).pathname })).statusCode).toBe(200);
+    } finally {
+      await s.close();
+    }
   });
 });
 
