@@ -1,5 +1,9 @@
 import { expect, type Page } from '@playwright/test';
-import { AxeBuilder } from '@axe-core/playwright';
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import type { AxeResults, RunOptions } from 'axe-core';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const BLOCKING = new Set(['serious', 'critical']);
 // The app cannot be zoomed by design (scale fixed at 1.0); that one rule is left out.
@@ -26,7 +30,11 @@ export class AxeAudit {
 
   async check(name: string): Promise<void> {
     await settled(this.page);
-    const { violations } = await new AxeBuilder({ page: this.page }).disableRules(LEFT_OUT).analyze();
+    // Put into the page once per document, not for every check; evaluated as the debugger does, past the page's script policy.
+    if (!(await this.page.evaluate(() => 'axe' in window))) await this.page.evaluate(AXE_SOURCE);
+    const options: RunOptions = { resultTypes: ['violations'], rules: Object.fromEntries(LEFT_OUT.map((id) => [id, { enabled: false }])) };
+    const { violations } = await this.page.evaluate(
+      (o) => (window as unknown as { axe: { run(c: Document, o: RunOptions): Promise<AxeResults> } }).axe.run(document, o), options);
     this.checked.push(name);
     for (const v of violations) {
       if (!BLOCKING.has(v.impact ?? '')) continue;

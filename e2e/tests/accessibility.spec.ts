@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { SCREENSHOTS, activePage, getMeasured, openApp, openScreen, uniqueEmail } from '../support/app';
 import { createUser, signInApp } from '../support/session';
 import { devSignIn, expectToast, fill, noLoading, press } from '../support/accounts';
-import { holdTilt } from '../support/capture';
+import { holdTilt, runCapture } from '../support/capture';
 import { createMeasurement } from '../support/results';
 import { AxeAudit } from '../support/axe';
 
@@ -132,7 +132,11 @@ test('every screen and overlay of the journeys has no serious or critical axe-co
   await axe.check('home, signed in');
   await openMenu(page);
   await axe.check('side menu, signed in');
-  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { close(animated: boolean): Promise<boolean> }).close(false));
+  // A menu still opening refuses to close; asked again until it has.
+  await expect.poll(async () => {
+    await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { close(animated: boolean): Promise<boolean> }).close(false));
+    return page.locator('ion-menu').evaluate((m) => m.classList.contains('show-menu'));
+  }).toBe(false);
 
   await getMeasured(page).click();
   await expect(page.locator('page-modal')).toBeVisible();
@@ -232,10 +236,15 @@ test('every screen and overlay of the journeys has no serious or critical axe-co
   await press(page, 'page-profile', 'btn-change-password');
   await expect(page.locator(shown('page-changepassword'))).toBeVisible();
   await axe.check('change password');
+  // Back on the profile, the focus is where the user left it.
+  await page.locator(`${shown('page-changepassword')} ion-back-button`).click();
+  await expect(page.locator(shown('page-profile'))).toBeVisible();
+  await expect(page.locator('page-profile .btn-change-password')).toBeFocused();
 
   await openScreen(page, 'welcome');
   await menuEntry(page, 'Settings');
   await expect(page.locator(shown('page-myheight'))).toBeVisible();
+  await expect(page.locator('page-myheight ion-title')).toBeFocused();
   await noLoading(page);
   await axe.check('settings');
   await openScreen(page, 'mywallet', {}, 'push');
@@ -284,6 +293,10 @@ test('every screen and overlay of the journeys has no serious or critical axe-co
   await page.evaluate(() => { const app = document.querySelector('my-app') as unknown as Root; app.openPage(app.pages[0]); });
   await expect(page.locator(shown('page-home'))).toBeVisible();
   await axe.check('starter home');
+
+  // The whole capture on a controlled clock, for the turn to the side between its two halves.
+  await openScreen(page, 'welcome');
+  await runCapture(page, { beforeSide: () => axe.check('front capture, turn to the side') });
 
   console.log(`axe-core checked ${axe.checked.length} screens and overlays: ${axe.checked.join('; ')}`);
   axe.expectNone();

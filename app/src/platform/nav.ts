@@ -97,10 +97,12 @@ export class IonNavController extends NavController {
     if (!nav) throw new Error('The root navigation stack is not mounted');
     if (!this.watched.has(nav)) {
       this.watched.add(nav);
-      // Every change of the stack, the framework's own back control's too.
-      nav.addEventListener('ionNavWillChange', () => {
-        rememberFocus(document.activeElement?.closest<HTMLElement>('ion-nav > .ion-page') ?? undefined);
+      // Noted as it moves: the framework takes the focus off a screen it covers before saying so.
+      nav.addEventListener('focusin', (e) => {
+        const target = e.target as Element;
+        rememberFocus(target.closest<HTMLElement>('ion-nav > .ion-page') ?? undefined, target);
       });
+      // Every change of the stack, the framework's own back control's too.
       nav.addEventListener('ionNavDidChange', () => {
         const pages = nav.querySelectorAll<HTMLElement>(':scope > .ion-page');
         const top = pages[pages.length - 1];

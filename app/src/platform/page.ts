@@ -29,6 +29,18 @@ export interface ModalScreen {
   readonly dialogLabel?: string;
 }
 
+/**
+ * Makes an element that is not a button (a picture to open full-screen) work like one from the
+ * keyboard and a screen reader's activation: with `role="button"` and `tabindex="0"` beside it.
+ */
+export function onActivate(action: () => void) {
+  return (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    action();
+  };
+}
+
 /** The app's usual header: the back arrow and the screen's title. */
 export function backHeader(title: string) {
   return html`

@@ -11,6 +11,13 @@ function shown(el: HTMLElement): boolean {
   return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
 }
 
+/** A framework control is focused through the native control inside it. */
+function focusOn(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+  if (document.activeElement === el) return;
+  el.shadowRoot?.querySelector<HTMLElement>('button, input, textarea, select, a[href], [tabindex]')?.focus({ preventScroll: true });
+}
+
 export function focusTarget(screen: HTMLElement): HTMLElement {
   for (const selector of [HEADING, CONTROL]) {
     const found = [...screen.querySelectorAll<HTMLElement>(selector)].find(shown);
@@ -31,20 +38,19 @@ export function focusScreen(screen: HTMLElement): void {
     if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
     target.classList.add('sz-screen-focus');
   }
-  target.focus({ preventScroll: true });
+  focusOn(target);
 }
 
 /** The control that had the focus on each screen when it was covered, to go back to on return. */
 const lastFocus = new WeakMap<HTMLElement, HTMLElement>();
 
-export function rememberFocus(screen: HTMLElement | undefined): void {
-  const active = document.activeElement;
+export function rememberFocus(screen: HTMLElement | undefined, active: Element | null = document.activeElement): void {
   if (screen && active instanceof HTMLElement && screen.contains(active)) lastFocus.set(screen, active);
 }
 
 /** Back on a screen: the control the user left it by, when it is still there; otherwise as when opened. */
 export function restoreFocus(screen: HTMLElement): void {
   const last = lastFocus.get(screen);
-  if (last && last.isConnected && screen.contains(last) && shown(last)) last.focus({ preventScroll: true });
+  if (last && last.isConnected && screen.contains(last) && shown(last)) focusOn(last);
   else focusScreen(screen);
 }

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import './myprogress.css';
-import { Page, backHeader } from '../../platform/page';
+import { Page, backHeader, onActivate } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { ImageViewer } from '../../platform/image-viewer';
 
@@ -17,7 +17,8 @@ export class MyprogressPage extends Page {
       ${backHeader('my progress')}
       <ion-content class="bgGrey">
         <div class="picture-row">
-          <img class="body-picture" src=${BODY_PICTURE} alt="Body" @click=${() => this.imageViewer.open(BODY_PICTURE, 'Body')} />
+          <img class="body-picture" src=${BODY_PICTURE} alt="Body" role="button" tabindex="0" aria-label="Body picture, full-screen"
+            @click=${() => this.imageViewer.open(BODY_PICTURE, 'Body')} @keydown=${onActivate(() => this.imageViewer.open(BODY_PICTURE, 'Body'))} />
         </div>
         <ion-range class="size-range" aria-label="Size">
           <ion-icon slot="start" name="remove-circle-outline" aria-hidden="true"></ion-icon>

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import './viewmeasurement.css';
-import { Page } from '../../platform/page';
+import { Page, onActivate } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { ImageViewer } from '../../platform/image-viewer';
@@ -28,7 +28,8 @@ export class ViewmeasurementPage extends Page {
       </ion-header>
       <ion-content class="bgGrey">
         <div class="picture-row">
-          <img class="body-picture" src=${BODY_PICTURE} alt="Body" @click=${() => this.imageViewer.open(BODY_PICTURE, 'Body')} />
+          <img class="body-picture" src=${BODY_PICTURE} alt="Body" role="button" tabindex="0" aria-label="Body picture, full-screen"
+            @click=${() => this.imageViewer.open(BODY_PICTURE, 'Body')} @keydown=${onActivate(() => this.imageViewer.open(BODY_PICTURE, 'Body'))} />
         </div>
         <ion-list lines="full" class="sample-rows">
           ${SAMPLE_ROWS.map(([label, value]) => html`<ion-item class="sample-row">
