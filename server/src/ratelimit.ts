@@ -126,4 +126,17 @@ export class RateLimiter {
       },
     );
   }
+
+  /**
+   * Uncounts one request that was counted but then refused for the server's own reason (busy),
+   * so a person is not locked out by a load they did not cause.
+   */
+  async giveBack(keys: string[]): Promise<void> {
+    const now = this.now();
+    await this.store.update<void>(keys, (current) => {
+      const windows = new Map<string, Window>();
+      for (const [key, w] of current) if (w && w.count > 0 && now - w.start < w.windowMs) windows.set(key, { ...w, count: w.count - 1 });
+      return { windows, result: undefined };
+    });
+  }
 }

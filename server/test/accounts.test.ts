@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HashPool, HashQueueFull } from '../src/auth/hash-pool.js';
+import { RATE_LIMITS } from '../src/ratelimit.js';
 import { PASSWORD, api, dbRows, newUser, signIn, signUp, signupBody, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -303,6 +304,28 @@ describe('password hashing on its own bounded pool', () => {
         expect(r.headers['retry-after']).toBe('1');
         expect(r.body).toEqual({ success: false, message: 'The server is busy. Please try again.' });
       }
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('does not count attempts refused as busy against the address, so a burst locks nobody out', async () => {
+    const s = await startServer({ env: { HASH_THREADS: '1', HASH_QUEUE: '0' }, passwordCost: { logN: 15, r: 8, p: 1 } });
+    try {
+      const { perAddress } = RATE_LIMITS.signup;
+      const burst = await Promise.all(Array.from({ length: perAddress.max + 2 }, () => api(s.app, 'signup', { body: signupBody('burst@example.com') })));
+      expect(burst.filter((r) => r.status === 503).length).toBeGreaterThan(0);
+      const served = burst.filter((r) => r.status === 200).length;
+      // What the server served counts; the rest of the address's allowance is still there.
+      for (let i = served; i < perAddress.max; i++) expect((await api(s.app, 'signup', { body: signupBody('burst@example.com') })).status).toBe(200);
+      expect((await api(s.app, 'signup', { body: signupBody('burst@example.com') })).status).toBe(429);
+      const signins = await Promise.all([1, 2, 3].map(() => api(s.app, 'signin', { body: { email: 'burst@example.com', password: 'wrong password' } })));
+      expect(signins.filter((r) => r.status === 503).length).toBeGreaterThan(0);
+      const pair = RATE_LIMITS.signin.perPair!;
+      const refusedAt = [];
+      for (let i = 1; i <= pair.max + 1; i++) refusedAt.push((await api(s.app, 'signin', { body: { email: 'burst@example.com', password: 'wrong password' } })).status);
+      const servedSignins = signins.filter((r) => r.status === 200).length;
+      expect(refusedAt.indexOf(429)).toBe(pair.max - servedSignins);
     } finally {
       await s.close();
     }

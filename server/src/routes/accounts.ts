@@ -11,6 +11,7 @@ import {
 import { createSession } from '../auth/sessions.js';
 import { DevProvider, InvalidCredential, PROVIDERS, ProviderUnavailable, type Provider, type SocialIdentity } from '../auth/social.js';
 import { RATE_LIMITS } from '../ratelimit.js';
+import { HashQueueFull } from '../auth/hash-pool.js';
 import { isUniqueViolation } from '../db/engine.js';
 import { bodyOf, replyOf, socialFields, text, type Routes } from './schemas.js';
 import { isEmail, normaliseEmail } from './userdetail.js';
@@ -28,13 +29,18 @@ const withToken = replyOf({ data: Type.Object({ token: text }) });
 /** A reply that carries nothing but its outcome and message. */
 const outcome = replyOf({});
 
-/** Counts the request against the route's limits by client and by address; false when refused (429 sent). */
+/** The keys one request was counted against, to be given back when the server itself refuses it. */
+interface Counted {
+  keys: string[];
+}
+
+/** Counts the request against the route's limits by client and by address; null when refused (429 sent). */
 async function withinLimits(
   request: FastifyRequest,
   reply: FastifyReply,
   route: keyof typeof RATE_LIMITS,
   email: unknown,
-): Promise<boolean> {
+): Promise<Counted | null> {
   const limits = RATE_LIMITS[route];
   const scale = request.server.sz.config.clientLimitScale;
   const keys = [{ key: `${route}|client|${request.ip}`, limit: { ...limits.perClient, max: limits.perClient.max * scale } }];
@@ -44,10 +50,20 @@ async function withinLimits(
     if (limits.perPair) keys.push({ key: `${route}|pair|${request.ip}|${address}`, limit: limits.perPair });
   }
   const verdict = await request.server.sz.limiter.take(keys);
-  if (verdict.ok) return true;
+  if (verdict.ok) return { keys: keys.map((k) => k.key) };
   reply.header('Retry-After', String(verdict.retryAfter));
   void refuse(reply, 429, `Too many attempts. Please try again in ${Math.ceil(verdict.retryAfter / 60)} minutes.`);
-  return false;
+  return null;
+}
+
+/** Runs the password work; when the password threads are too busy to take it, the attempt is uncounted. */
+async function unlessBusy<T>(request: FastifyRequest, counted: Counted, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof HashQueueFull) await request.server.sz.limiter.giveBack(counted.keys);
+    throw err;
+  }
 }
 
 function signupErrors(b: Static<typeof SignupBody>): Record<string, string> {
@@ -94,10 +110,11 @@ export const accountRoutes: Routes = async (app) => {
       const b = request.body;
       const error = signupErrors(b);
       if (Object.keys(error).length > 0) return refuse(reply, 200, 'Please correct the marked fields.', { error });
-      if (!(await withinLimits(request, reply, 'signup', b.email))) return reply;
+      const counted = await withinLimits(request, reply, 'signup', b.email);
+      if (!counted) return reply;
       const email = normaliseEmail(b.email as string);
       // A taken address costs the same hashing as a free one, so the time taken tells nothing either.
-      const hash = await passwords.hash(b.password as string);
+      const hash = await unlessBusy(request, counted, () => passwords.hash(b.password as string));
       // From the social sign-up screen: a verified credential of this very address confirms it at once.
       const identity = await quietlyVerified(b.social_provider, b.social_credential, email);
       let mail;
@@ -135,15 +152,17 @@ export const accountRoutes: Routes = async (app) => {
     { schema: { body: bodyOf({}, { email: text, password: text }), response: withToken } },
     async (request, reply) => {
       const { email, password } = request.body;
-      if (!(await withinLimits(request, reply, 'signin', email))) return reply;
+      const counted = await withinLimits(request, reply, 'signin', email);
+      if (!counted) return reply;
       const wrong = () => refuse(reply, 200, 'The e-mail address or the password is not correct.');
       if (password.length > MAX_PASSWORD_LENGTH) return wrong();
       const user = await q.userByEmail(normaliseEmail(email));
       if (!user?.password_hash) {
-        await passwords.burn(password);
+        await unlessBusy(request, counted, () => passwords.burn(password));
         return wrong();
       }
-      if (await passwords.verify(password, user.password_hash)) return startSession(user.id);
+      const hash = user.password_hash;
+      if (await unlessBusy(request, counted, () => passwords.verify(password, hash))) return startSession(user.id);
       // A mailed password replaces the old one only when it is first used, and only within its hour.
       const pending = user.pending_password_hash;
       const expires = user.pending_password_expires_at ?? 0;
