@@ -56,6 +56,9 @@ if (lan) {
     MEASURE_PORT: inner,
     USER_FILES_URL: userFiles,
     NODE_EXTRA_CA_CERTS: join(dataDir, 'dev-certificate', 'cert.pem'),
+    // Every phone reaches the service through the app server's HTTPS front on this machine,
+    // which names the phone: each is then limited on its own, not all of them as one.
+    MEASURE_TRUST_LOOPBACK_PROXY: '1',
   };
 } else {
   serverEnv = {

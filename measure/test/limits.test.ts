@@ -8,7 +8,7 @@ import { loadPhotoCoefficients } from '../src/sizes/model.js';
 import { admission, limitsFromEnv } from '../src/service/limits.js';
 import { createMeasureServer } from '../src/service/server.js';
 
-const from = (address: string) => ({ socket: { remoteAddress: address } }) as unknown as IncomingMessage;
+const from = (address: string, headers: Record<string, string> = {}) => ({ socket: { remoteAddress: address }, headers }) as unknown as IncomingMessage;
 
 describe('admission', () => {
   it('refuses a client past its requests of the minute, and lets it in again in the next one', () => {
@@ -34,15 +34,34 @@ describe('admission', () => {
     expect(admit(from('d'))).toMatchObject({ ok: false, code: 503 });
   });
 
+  // Two phones behind the local-network front, each allowed 2 a minute: [socket, forwarded] of four requests.
+  it.each([
+    ['trusted: each phone counted for itself', true, '127.0.0.1', ['192.168.1.5', '192.168.1.6', '192.168.1.5', '192.168.1.6'], [true, true, true, true]],
+    ['trusted over IPv6 loopback', true, '::1', ['192.168.1.5', '192.168.1.6', '192.168.1.5', '192.168.1.6'], [true, true, true, true]],
+    ['trusted: the last entry is the front\'s', true, '127.0.0.1', ['1.1.1.1, 192.168.1.5', '1.1.1.2, 192.168.1.5', '192.168.1.5', '192.168.1.6'], [true, true, false, true]],
+    ['trusted, but a sender on another machine names nobody', true, '192.168.1.9', ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'], [true, true, false, false]],
+    ['not trusted: one loopback client', false, '127.0.0.1', ['192.168.1.5', '192.168.1.6', '192.168.1.5', '192.168.1.6'], [true, true, false, false]],
+    ['trusted, no header: the socket', true, '127.0.0.1', ['', '', '', ''], [true, true, false, false]],
+  ])('%s', (_case, trusted, socket, forwarded, admitted) => {
+    const admit = admission({ perClientPerMinute: 2, maxInFlight: 100, forwardedByLoopback: trusted });
+    expect(forwarded.map((f) => admit(from(socket, f ? { 'x-forwarded-for': f } : {})).ok)).toEqual(admitted);
+  });
+
   it.each([
     [{}, { perClientPerMinute: 20, maxInFlight: 8 }],
     [{ MEASURE_RATE_PER_MINUTE: '5', MEASURE_MAX_IN_FLIGHT: '2' }, { perClientPerMinute: 5, maxInFlight: 2 }],
+    [{ MEASURE_TRUST_LOOPBACK_PROXY: '1' }, { perClientPerMinute: 20, maxInFlight: 8, forwardedByLoopback: true }],
+    [{ MEASURE_TRUST_LOOPBACK_PROXY: '0' }, { perClientPerMinute: 20, maxInFlight: 8 }],
   ])('reads its limits from %j', (env, expected) => {
     expect(limitsFromEnv(env)).toEqual(expected);
   });
 
   it.each([['0'], ['-1'], ['ten'], ['1.5']])('refuses a limit of %s', (v) => {
     expect(() => limitsFromEnv({ MEASURE_RATE_PER_MINUTE: v })).toThrow(/whole number/);
+  });
+
+  it('refuses a trust setting other than 1 or 0', () => {
+    expect(() => limitsFromEnv({ MEASURE_TRUST_LOOPBACK_PROXY: 'yes' })).toThrow(/1 or 0/);
   });
 });
 

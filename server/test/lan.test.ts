@@ -218,9 +218,9 @@ describe('the HTTPS front of the measurement service', () => {
     front.closeAllConnections();
   });
 
-  function call(method: string, url: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingMessage['headers']; body: string }> {
+  function call(method: string, url: string, headers: Record<string, string>, localAddress?: string): Promise<{ status: number; headers: IncomingMessage['headers']; body: string }> {
     return new Promise((resolve, reject) => {
-      const req = httpsRequest({ host: '127.0.0.1', port: frontPort, method, path: url, headers, ca: cert, servername: 'localhost' }, (res) => {
+      const req = httpsRequest({ host: '127.0.0.1', port: frontPort, method, path: url, headers, ca: cert, servername: 'localhost', localAddress }, (res) => {
         let body = '';
         res.on('data', (d) => (body += d));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
@@ -249,6 +249,13 @@ describe('the HTTPS front of the measurement service', () => {
     expect(pre.status).toBe(403);
     const res = await call('GET', '/', { host: 'sizora.test:5443', origin: 'https://evil.test' });
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('names the phone it was called from to the service, never an address the phone wrote', async () => {
+    // Another loopback address stands in for a phone on the network.
+    const res = await call('GET', '/', { host: 'sizora.test:5443', 'x-forwarded-for': '203.0.113.9' }, '127.0.0.5');
+    expect(res.status).toBe(200);
+    expect(seen.at(-1)!.headers['x-forwarded-for']).toBe('127.0.0.5');
   });
 
   it('says so when the service does not answer', async () => {

@@ -39,10 +39,12 @@ function json(res: ServerResponse, status: number, body: unknown, headers: Recor
   res.end(text);
 }
 
-function forwardedHeaders(headers: IncomingHttpHeaders, target: URL): IncomingHttpHeaders {
+function forwardedHeaders(req: IncomingMessage, target: URL): IncomingHttpHeaders {
   // The service sees a same-machine call; this front answers the browser's CORS itself.
-  const { host: _host, origin: _origin, connection: _connection, ...rest } = headers;
-  return { ...rest, host: target.host };
+  const { host: _host, origin: _origin, connection: _connection, 'x-forwarded-for': _claimed, ...rest } = req.headers;
+  // Every phone comes through here: the service counts its rate limit for the phone this names,
+  // never for an address a phone wrote itself.
+  return { ...rest, host: target.host, 'x-forwarded-for': req.socket.remoteAddress ?? '' };
 }
 
 /**
@@ -69,7 +71,7 @@ export function createMeasureFront(options: MeasureFrontOptions): Server {
     }
     const url = pageOrigin ? rewritePhotoQuery(req.url ?? '/', `${pageOrigin}/sz/userfiles/`, options.serviceFilesUrl) : (req.url ?? '/');
     const upstream = httpRequest(
-      { protocol: target.protocol, hostname: target.hostname, port: target.port, method: req.method, path: url, headers: forwardedHeaders(req.headers, target) },
+      { protocol: target.protocol, hostname: target.hostname, port: target.port, method: req.method, path: url, headers: forwardedHeaders(req, target) },
       (answer) => {
         const headers: Record<string, string | string[]> = {};
         for (const [name, value] of Object.entries(answer.headers)) {
