@@ -20,10 +20,8 @@ import { CameraViewModes, BrowserCameraViewModes } from '../platform/camera-view
 import { Files, FilePath, OpfsFiles, BrowserFilePath } from '../platform/files';
 import { PicturePicker, BrowserPicturePicker } from '../platform/picture-picker';
 import { FileTransfer, FetchFileTransfer } from '../platform/file-upload';
-import {
-  GooglePlus, Facebook, BrowserGooglePlus, BrowserFacebook, DevGooglePlus, DevFacebook,
-  DevIdentityPrompt, AlertIdentityPrompt,
-} from '../platform/social-signin';
+import { GooglePlus, Facebook, BrowserGooglePlus, BrowserFacebook } from '../platform/social-signin';
+import { DevGooglePlus, DevFacebook, DevIdentityPrompt, AlertIdentityPrompt } from '../platform/dev-signin';
 import { ImageViewer, BrowserImageViewer } from '../platform/image-viewer';
 import { SCREENS } from './screens';
 import { MyApp } from './app.component';

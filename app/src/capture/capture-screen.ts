@@ -15,7 +15,7 @@ import {
 import { CommonProvider } from '../providers/common/common';
 import { GetmeasuredPage, WelcomePage } from '../app/screens';
 import {
-  CAPTURE_KEY, CLIP_ASSET, CLIP_ID, PICTURE_OPTIONS, STEP_MS, TROUBLE, WATCH_INTERVAL_MS, errorText, fullScreenPreview,
+  CAPTURE_KEY, CLIP_ASSET, CLIP_ID, PICTURE_OPTIONS, STEP_MS, TROUBLE, WATCH_INTERVAL_MS, thrownText, fullScreenPreview,
   inCaptureBand, type Trouble,
 } from './capture';
 import { holdUntil, timeout } from './visit';
@@ -161,7 +161,7 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
       });
       holdUntil(signal, () => this.stopDeviceMotion());
     } catch (e) {
-      this.overlays.alert({ message: 'Error ' + errorText(e) });
+      this.overlays.alert({ message: 'Error ' + thrownText(e) });
     }
   }
 

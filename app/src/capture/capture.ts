@@ -43,7 +43,7 @@ export const TROUBLE = {
 export type Trouble = keyof typeof TROUBLE;
 
 /** The error's own text, for the "Error " alert. */
-export function errorText(e: unknown): string {
+export function thrownText(e: unknown): string {
   if (e instanceof Error) return e.message;
   if (typeof e === 'string') return e;
   try {

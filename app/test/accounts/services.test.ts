@@ -3,9 +3,8 @@ import { setupTestApp, TEST_SETTINGS, type TestApp } from '../harness';
 import { Files } from '../../src/platform/files';
 import { FetchFileTransfer, UploadError } from '../../src/platform/file-upload';
 import { appProviders } from '../../src/app/app.module';
-import {
-  GooglePlus, Facebook, DevGooglePlus, DevFacebook, BrowserGooglePlus, BrowserFacebook, DevIdentityPrompt, SignInFailed,
-} from '../../src/platform/social-signin';
+import { GooglePlus, Facebook, BrowserGooglePlus, BrowserFacebook, SignInFailed } from '../../src/platform/social-signin';
+import { DevGooglePlus, DevFacebook, DevIdentityPrompt } from '../../src/platform/dev-signin';
 import { FakeFiles } from '../fakes/accounts';
 
 let t: TestApp;

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { mountPage, flush } from '../harness';
 import { json, offline } from '../fakes/http';
 import { SignupPage, SocialsignupPage, SocialSignupPage } from '../../src/app/screens';
-import { errorText } from '../../src/pages/signup/registration';
+import { fieldErrorText } from '../../src/pages/signup/registration';
 import { setupAccounts, type, tap, inputValue, errorLines, type AccountsApp } from './setup';
 
 let t: AccountsApp;
@@ -91,7 +91,7 @@ describe('sign-up form', () => {
   it.each([
     [['a'], 'a'], [['a', 'b c'], 'a,b c'], ['text', 'text'], [undefined, ''], [null, ''], [[], ''],
   ])('the message %j is shown as %j', (value, shown) => {
-    expect(errorText(value)).toBe(shown);
+    expect(fieldErrorText(value)).toBe(shown);
   });
 });
 

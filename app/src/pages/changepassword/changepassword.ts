@@ -1,12 +1,12 @@
 import { html } from 'lit';
-import '../login/account.css';
+import '../shared/account.css';
 import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { AuthServiceProvider, type ChangepasswordBody } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
 import { ProfilePage } from '../../app/screens';
-import { fieldValue } from '../login/social-flow';
+import { fieldValue } from '../shared/field-value';
 
 const CONNECTION_ERROR = 'Error connecting to your server, please check your internet connection';
 

@@ -1,5 +1,5 @@
 import { html } from 'lit';
-import '../login/account.css';
+import '../shared/account.css';
 import { Page } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';

@@ -7,7 +7,7 @@ import { NavController } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { Motion, type Acceleration, type MotionWatch } from '../../platform/motion';
 import { CameraViewModes } from '../../platform/camera-view';
-import { WATCH_INTERVAL_MS, errorText, inTiltBand } from '../../capture/capture';
+import { WATCH_INTERVAL_MS, thrownText, inTiltBand } from '../../capture/capture';
 import { FrontviewPage, WelcomePage } from '../../app/screens';
 import { grantFromTap } from '../../platform/tap';
 
@@ -99,7 +99,7 @@ export class GetmeasuredPage extends Page {
     try {
       this.watchId = this.motion.watchAcceleration(WATCH_INTERVAL_MS, (reading) => this.onReading(reading));
     } catch (e) {
-      this.overlays.alert({ message: 'Error ' + errorText(e) });
+      this.overlays.alert({ message: 'Error ' + thrownText(e) });
     }
   }
 

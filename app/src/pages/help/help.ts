@@ -1,5 +1,5 @@
 import { html } from 'lit';
-import '../login/account.css';
+import '../shared/account.css';
 import { Page, backHeader } from '../../platform/page';
 
 /** The help centre: a header bar over an empty page. */

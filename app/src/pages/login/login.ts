@@ -1,13 +1,14 @@
 import { html } from 'lit';
 import { live } from 'lit/directives/live.js';
-import './account.css';
+import '../shared/account.css';
 import { Page } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { AuthServiceProvider, type SigninBody } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
 import { ForgotpasswordPage, SignupPage } from '../../app/screens';
-import { SocialSignIn, SIGNIN_REFUSED, completeSignIn, fieldValue, publishCreated } from './social-flow';
+import { SocialSignIn, SIGNIN_REFUSED, completeSignIn, publishCreated } from './social-flow';
+import { fieldValue } from '../shared/field-value';
 
 /** Sign-in by e-mail and password, Google or Facebook. */
 export class LoginPage extends Page {

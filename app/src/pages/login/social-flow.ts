@@ -10,12 +10,6 @@ import { SocialsignupPage, WelcomePage } from '../../app/screens';
 export const SIGNIN_REFUSED = 'Please enter valid email & password';
 const FB_PERMISSIONS = ['email', 'public_profile'];
 
-/** The text of an input or radio group event. */
-export function fieldValue(e: Event): string {
-  const v = (e.target as { value?: unknown } | null)?.value;
-  return v === undefined || v === null ? '' : String(v);
-}
-
 /** A screen that signs in: its form record travels with the social requests. */
 export interface SignInHost {
   userData: { email: string };

@@ -1,5 +1,5 @@
 import { html } from 'lit';
-import '../login/account.css';
+import '../shared/account.css';
 import { Page } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
@@ -9,7 +9,7 @@ import { Globals } from '../../global';
 import { AuthServiceProvider } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
 import { CouponsPage, HelpPage, MywalletPage, ProfilePage } from '../../app/screens';
-import { requestProfile } from './profile-request';
+import { requestProfile } from '../shared/profile-request';
 import { DELETE_TITLE, deleteAccount } from './delete-account';
 
 const DEFAULT_PICTURE = 'assets/icon/user1.svg';

@@ -3,7 +3,7 @@ import { live } from 'lit/directives/live.js';
 import { inject } from '../../platform/injector';
 import { AuthServiceProvider, type UserDetail } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
-import { fieldValue } from '../login/social-flow';
+import { fieldValue } from '../shared/field-value';
 
 export interface BodyHost {
   userData: UserDetail;

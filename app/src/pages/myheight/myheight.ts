@@ -1,12 +1,12 @@
 import { html } from 'lit';
-import '../login/account.css';
+import '../shared/account.css';
 import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { KeyValueStore } from '../../platform/store';
 import type { UserDetail } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
 import { bodyRows, saveBodyData } from './body-form';
-import { requestProfile } from '../myaccount/profile-request';
+import { requestProfile } from '../shared/profile-request';
 
 /** Height and weight settings: saves and stays. */
 export class MyheightPage extends Page {

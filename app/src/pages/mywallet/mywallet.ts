@@ -1,5 +1,5 @@
 import { html } from 'lit';
-import '../login/account.css';
+import '../shared/account.css';
 import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { Overlays } from '../../platform/overlays';

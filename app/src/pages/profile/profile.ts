@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { live } from 'lit/directives/live.js';
-import '../login/account.css';
+import '../shared/account.css';
 import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
@@ -14,8 +14,8 @@ import { Globals } from '../../global';
 import { AuthServiceProvider, type UserDetail } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
 import { ChangepasswordPage } from '../../app/screens';
-import { fieldValue } from '../login/social-flow';
-import { requestProfile } from '../myaccount/profile-request';
+import { fieldValue } from '../shared/field-value';
+import { requestProfile } from '../shared/profile-request';
 
 export const DEFAULT_PICTURE = 'assets/icon/user1.svg';
 /** The picker's copy normally completes well within this time. */

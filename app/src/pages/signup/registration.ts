@@ -6,7 +6,7 @@ import { NavController } from '../../platform/nav';
 import { AuthServiceProvider, type SignupBody } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
 import { LoginPage } from '../../app/screens';
-import { fieldValue } from '../login/social-flow';
+import { fieldValue } from '../shared/field-value';
 
 export type ErrorData = Record<string, unknown>;
 
@@ -17,7 +17,7 @@ export const emptySignup = (): SignupBody => ({
 export const emptyErrors = (): ErrorData => ({ ...emptySignup() });
 
 /** A field's message; a list of messages is joined by ",". */
-export function errorText(value: unknown): string {
+export function fieldErrorText(value: unknown): string {
   if (Array.isArray(value)) return value.join(',');
   return value === undefined || value === null ? '' : String(value);
 }
@@ -25,7 +25,7 @@ export function errorText(value: unknown): string {
 export function errorLine(errors: ErrorData, field: keyof SignupBody, inList = true) {
   // Said by a screen reader as it appears: the field above it is not tied to it across the input's shadow root.
   // Within the form's list it is one of its items, as the field is.
-  return html`<p class="error-line" data-field=${field} role=${inList ? 'listitem' : nothing} aria-live="polite">${errorText(errors[field])}</p>`;
+  return html`<p class="error-line" data-field=${field} role=${inList ? 'listitem' : nothing} aria-live="polite">${fieldErrorText(errors[field])}</p>`;
 }
 
 export interface SignupHost {

@@ -1,9 +1,10 @@
 import { html } from 'lit';
-import '../login/account.css';
+import '../shared/account.css';
 import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
-import { SocialSignIn, fieldValue, publishCreated } from '../login/social-flow';
+import { SocialSignIn, publishCreated } from '../login/social-flow';
+import { fieldValue } from '../shared/field-value';
 import { emptyErrors, emptySignup, errorLine, register, signupField, type ErrorData } from './registration';
 import type { SignupBody } from '../../providers/auth-service/auth-service';
 

@@ -1,4 +1,4 @@
-import '../login/account.css';
+import '../shared/account.css';
 import { Page } from '../../platform/page';
 import { emptyErrors, emptySignup, register, socialSignupScreen, type ErrorData } from '../signup/registration';
 import type { SignupBody } from '../../providers/auth-service/auth-service';

@@ -6,7 +6,7 @@ import { NavController } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { Motion, type MotionWatch } from '../../platform/motion';
 import { CameraPreview } from '../../platform/camera-preview';
-import { WATCH_INTERVAL_MS, errorText, inCaptureBand } from '../../capture/capture';
+import { WATCH_INTERVAL_MS, thrownText, inCaptureBand } from '../../capture/capture';
 import { FrontviewPage, GetmeasuredPage } from '../../app/screens';
 
 /** A button that starts the front capture; leaving the capture band before that starts over. */
@@ -32,7 +32,7 @@ export class StartcameraPage extends Page {
         void this.navCtrl.setRoot(GetmeasuredPage);
       });
     } catch (e) {
-      this.overlays.alert({ message: 'Error ' + errorText(e) });
+      this.overlays.alert({ message: 'Error ' + thrownText(e) });
     }
   }
 
