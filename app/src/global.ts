@@ -14,9 +14,9 @@ export interface Settings {
   devSignInUrl?: string;
 }
 
-const REQUIRED = ['baseAPIUrl', 'awsAPIUrl', 'userFilesUrl', 'userImageUrl', 'onepanelToken', 'serviceUserId', 'servicePass'] as const;
+const REQUIRED = ['baseAPIUrl', 'awsAPIUrl', 'userFilesUrl', 'userImageUrl', 'onepanelToken', 'serviceUserId', 'servicePass'] as const satisfies readonly (keyof Settings)[];
 const BASES = ['baseAPIUrl', 'awsAPIUrl', 'userFilesUrl', 'userImageUrl'] as const;
-const OPTIONAL = ['googleClientId', 'facebookAppId', 'devSignInUrl'] as const;
+const OPTIONAL = ['googleClientId', 'facebookAppId', 'devSignInUrl'] as const satisfies readonly (keyof Settings)[];
 
 export class SettingsError extends Error {}
 
@@ -37,23 +37,16 @@ export function parseSettings(raw: unknown): Settings {
   return settings;
 }
 
-export class Globals implements Settings {
-  readonly baseAPIUrl!: string;
-  readonly awsAPIUrl!: string;
-  readonly userFilesUrl!: string;
-  readonly userImageUrl!: string;
-  readonly onepanelToken!: string;
-  readonly serviceUserId!: string;
-  readonly servicePass!: string;
-  readonly googleClientId?: string;
-  readonly facebookAppId?: string;
-  readonly devSignInUrl?: string;
-
+/** A frozen copy of the settings: its fields are those of `Settings`, declared once, there. */
+const FrozenSettings = class {
   constructor(settings: Settings) {
     Object.assign(this, settings);
     Object.freeze(this);
   }
-}
+} as new (settings: Settings) => Readonly<Settings>;
+
+/** The settings object every screen and service shares. */
+export class Globals extends FrozenSettings {}
 
 /** Reads settings.json beside index.html. */
 export async function loadSettings(url = 'settings.json'): Promise<Settings> {
