@@ -1,7 +1,7 @@
 /**
  * Accuracy and speed of the measurement service.
  *
- *   npm run bench -w measure [-- --per-gender N] [--seed S] [--workers W]
+ *   npm run bench -w measure [-- --per-gender N] [--seed S] [--workers W] [--heavy]
  *
  * Accuracy on synthetic photographs (every figure is synthetic): N men and N women of the
  * survey's development files (a seeded draw) are rendered by the photograph generator (cached in
@@ -37,6 +37,8 @@ const option = (name: string, fallback: number) => {
 const PER_GENDER = option('per-gender', 40);
 const SEED = option('seed', 1);
 const WORKERS = option('workers', DEFAULT_POOL_SIZE);
+// --heavy measures the set with the heavy pose model instead (the service itself runs the full one).
+const POSE_MODEL = process.argv.includes('--heavy') ? 'blazepose-heavy' : 'blazepose-full';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -86,7 +88,7 @@ if (!rendered()) {
 
 // --- Models fitted without the drawn people.
 const models = { coefficients: fitEstimator(rest), photo: fitPhotoModels(rest) };
-const pool = await PersonPool.start(WORKERS);
+const pool = await PersonPool.start(WORKERS, POSE_MODEL);
 const subjects = listSubjects(benchDir).filter((s) => people.some((p) => p.id === s.id));
 const truthOf = new Map(people.map((p) => [p.id, p]));
 const genderOf = (id: string) => (drawn.female.some((p) => p.id === id) ? 'female' : 'male') as Gender;
@@ -117,7 +119,7 @@ const hwErrors = (g: Gender, f: SizeField) =>
       .map((p) => Math.abs(Math.round(estimate(models.coefficients, g, p.heightCm, p.weightKg).sizes[f] * 10) / 10 - SIZE_DEFINITIONS[f](p.columns))),
   );
 
-console.log(`\nSynthetic photographs: ${PER_GENDER} women and ${PER_GENDER} men drawn from the development files (seed ${SEED}), models fitted on the other rows.`);
+console.log(`\nSynthetic photographs: ${PER_GENDER} women and ${PER_GENDER} men drawn from the development files (seed ${SEED}), models fitted on the other rows; pose model ${POSE_MODEL}.`);
 console.log('Mean absolute error, cm (SYNTHETIC): photographs / height and weight alone (same people) / exact masks; ratio = photographs over height and weight');
 console.log(`  ${'size'.padEnd(18)}${GENDERS.map((g) => `${g}`.padEnd(30)).join('')}from`);
 for (const f of SIZE_FIELDS) {
