@@ -33,8 +33,30 @@ export class AxeAudit {
     // Put into the page once per document, not for every check; evaluated as the debugger does, past the page's script policy.
     if (!(await this.page.evaluate(() => 'axe' in window))) await this.page.evaluate(AXE_SOURCE);
     const options: RunOptions = { resultTypes: ['violations'], rules: Object.fromEntries(LEFT_OUT.map((id) => [id, { enabled: false }])) };
-    const { violations } = await this.page.evaluate(
-      (o) => (window as unknown as { axe: { run(c: Document, o: RunOptions): Promise<AxeResults> } }).axe.run(document, o), options);
+    let violations: AxeResults['violations'] = [];
+    // A notice that goes (or comes) while axe-core reads the colours is read half faded: such a
+    // run is made again once all is still. A slow machine makes a run long enough to meet one.
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      if (attempt > 1) await settled(this.page);
+      const run = await this.page.evaluate(async (o) => {
+        let moved = false;
+        let done = false;
+        const watch = () => {
+          if (document.getAnimations().some((a) => a.playState === 'running')) moved = true;
+          if (!done) requestAnimationFrame(watch);
+        };
+        watch();
+        try {
+          const result = await (window as unknown as { axe: { run(c: Document, o: RunOptions): Promise<AxeResults> } }).axe.run(document, o);
+          watch();
+          return { violations: result.violations, moved };
+        } finally {
+          done = true;
+        }
+      }, options);
+      violations = run.violations;
+      if (!run.moved) break;
+    }
     this.checked.push(name);
     for (const v of violations) {
       if (!BLOCKING.has(v.impact ?? '')) continue;
