@@ -28,7 +28,12 @@ export class AxeAudit {
 
   constructor(private readonly page: Page) {}
 
-  async check(name: string): Promise<void> {
+  /**
+   * Checks what is shown. A notice still shown from an earlier step is let go first, as it may
+   * fade out during the run; `notice` checks the one shown now.
+   */
+  async check(name: string, { notice = false } = {}): Promise<void> {
+    if (!notice) await expect(this.page.locator('ion-toast'), `a notice is still shown before "${name}"`).toHaveCount(0);
     await settled(this.page);
     // Put into the page once per document, not for every check; evaluated as the debugger does, past the page's script policy.
     if (!(await this.page.evaluate(() => 'axe' in window))) await this.page.evaluate(AXE_SOURCE);

@@ -102,7 +102,7 @@ test('every screen and overlay of the journeys has no serious or critical axe-co
   await expect(page.locator('page-login h2')).toBeFocused();
   await press(page, 'page-login', 'btn-login');
   await expectToast(page, 'Please enter valid email & password');
-  await axe.check('sign-in, notice');
+  await axe.check('sign-in, notice', { notice: true });
 
   await page.locator('page-login .forgot').click();
   await expect(page.locator(shown('page-forgotpassword'))).toBeVisible();
@@ -144,7 +144,7 @@ test('every screen and overlay of the journeys has no serious or critical axe-co
   await fill(page, 'page-modal', 'height', 'tall');
   await press(page, 'page-modal', 'btn-proceed');
   await expectToast(page, 'Please enter valid details');
-  await axe.check('body data modal, notice');
+  await axe.check('body data modal, notice', { notice: true });
   await fill(page, 'page-modal', 'height', '172');
   await fill(page, 'page-modal', 'weight', '66');
   await press(page, 'page-modal', 'btn-proceed');
@@ -152,6 +152,8 @@ test('every screen and overlay of the journeys has no serious or critical axe-co
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await axe.check('tilt gauge');
   await readAloud(page, 'tilt-gauge');
+  await expect(page.locator(shown('page-getmeasured')).locator('.continue-without-tilt')).toBeVisible();
+  await axe.check('tilt gauge, no reading');
   await holdTilt(page, 3.2);
   await expect(page.locator(shown('page-getmeasured')).locator('.marker')).toHaveAttribute('style', /top: 32%/);
   await axe.check('tilt gauge, leaning back');
@@ -177,11 +179,31 @@ test('every screen and overlay of the journeys has no serious or critical axe-co
   await axe.check('side capture');
   await holdTilt(page, 3);
   await expect(page.locator(shown('page-getmeasured'))).toBeVisible();
+  // A camera that cannot be started: the capture says so and offers the way home.
+  await page.evaluate(() => {
+    const media = navigator.mediaDevices as MediaDevices & { heldGetUserMedia?: MediaDevices['getUserMedia'] };
+    media.heldGetUserMedia = media.getUserMedia;
+    media.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+  await holdTilt(page, 0.6);
+  await expect(page.locator(shown('page-frontview')).locator('.capture-trouble')).toBeVisible();
+  await axe.check('front capture, camera refused');
+  await page.evaluate(() => {
+    const media = navigator.mediaDevices as MediaDevices & { heldGetUserMedia?: MediaDevices['getUserMedia'] };
+    media.getUserMedia = media.heldGetUserMedia!;
+  });
+  await page.locator(shown('page-frontview')).getByText('Back to Home').click();
+  await expect(page.locator(shown('page-welcome'))).toBeVisible();
 
   // The other capture screens.
   await openScreen(page, 'calibration', {}, 'modal');
   await expect(page.locator('ion-modal page-calibration')).toBeVisible();
   await axe.check('calibration modal');
+  await page.locator('ion-modal page-calibration ion-select').click();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await axe.check('calibration modal, camera positions');
+  await page.locator('ion-action-sheet button').filter({ hasText: 'Stand' }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await page.locator('ion-modal page-calibration ion-button.btn-close').click();
   await expect(page.locator('ion-modal:not(.overlay-hidden)')).toHaveCount(0);
   await openScreen(page, 'startcamera', { camera_position: '2', deviceMotionEvent: { z: 0.6 } });
@@ -220,6 +242,11 @@ test('every screen and overlay of the journeys has no serious or critical axe-co
   await expect(page.locator(shown('page-myaccount'))).toBeVisible();
   await noLoading(page);
   await axe.check('account');
+  await page.locator('page-myaccount .account-entry.delete-account').click();
+  await expect(page.locator('ion-alert.delete-account')).toBeVisible();
+  await axe.check('account, deletion alert');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-alert.delete-account')).toHaveCount(0);
   const releaseProfile = await holdReplies(page, 'userprofile');
   await page.locator('page-myaccount .account-entry.profile').click();
   await expect(page.locator(shown('page-profile'))).toBeVisible();

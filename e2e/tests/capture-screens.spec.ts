@@ -23,7 +23,7 @@ test('calibration: "Ground" shown first, "Stand" chosen, "Proceed" starts the ga
 
   await openScreen(page, 'calibration', {}, 'modal');
   await page.locator('ion-modal page-calibration ion-select').click();
-  await page.locator('ion-popover ion-radio, ion-popover ion-item').filter({ hasText: 'Stand' }).first().click();
+  await page.locator('ion-action-sheet button').filter({ hasText: 'Stand' }).click();
   await expect(modal.locator('ion-select')).toHaveJSProperty('value', '1');
   await modal.getByText('Proceed').click();
   await expect(page.locator(top('page-getmeasured'))).toBeVisible();

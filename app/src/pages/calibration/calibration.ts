@@ -9,6 +9,9 @@ import { GetmeasuredPage } from '../../app/screens';
 /** The option shown as chosen before the user picks one; it is also what "Proceed" then passes. */
 export const PRESELECTED_POSITION = '2';
 
+/** The choice opens as an action sheet, which a screen reader reads as a named list of options. */
+const POSITION_SHEET = { header: 'Camera Position' };
+
 /** Asks where the phone will stand, then starts the tilt alignment with that camera position. */
 export class CalibrationPage extends Page {
   static properties = { measurementData: { state: true } };
@@ -45,7 +48,7 @@ export class CalibrationPage extends Page {
       <ion-content class="bgGrey">
         <ion-item class="position-item" lines="none">
           <ion-label>Camera Position:</ion-label>
-          <ion-select class="position" interface="popover" .value=${this.cameraPosition}
+          <ion-select class="position" interface="action-sheet" .interfaceOptions=${POSITION_SHEET} .value=${this.cameraPosition}
             @ionChange=${(e: CustomEvent<{ value: string }>) => this.choose(e.detail.value)}>
             <ion-select-option value="1">Stand</ion-select-option>
             <ion-select-option value="2">Ground</ion-select-option>
