@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -28,6 +28,21 @@ export function activePage(page: Page) {
  */
 export function getMeasured(page: Page, variant?: 'signed-out' | 'body-data' | 'ready') {
   return activePage(page).locator(variant ? `.get-measured[data-variant="${variant}"]` : '.get-measured');
+}
+
+/**
+ * The least room between a control's own text and the edges of the control's box, in CSS pixels;
+ * negative when the text runs past them. A label too long for its button touches or crosses the
+ * button's edges, cut off or unreadable.
+ */
+export async function labelClearance(control: Locator): Promise<number> {
+  return control.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const text = range.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    return Math.min(text.top - box.top, box.bottom - text.bottom, text.left - box.left, box.right - text.right);
+  });
 }
 
 let counter = 0;

@@ -240,6 +240,12 @@ test('settings, wallet, coupons and help', async ({ page, request }) => {
   await page.locator('page-myaccount .account-entry.wallet').click();
   const wallet = page.locator('page-mywallet');
   await expect(wallet).toContainText('\u20b9 0.00');
+  // The card picture keeps a card's shape: a square frame would show only its middle.
+  const card = await wallet.locator('.card-entry ion-thumbnail img').evaluate((i: HTMLImageElement) => {
+    const box = i.getBoundingClientRect();
+    return { shown: box.width / box.height, own: i.naturalWidth / i.naturalHeight };
+  });
+  expect(card.shown).toBeCloseTo(card.own, 1);
   await snap(page, 'accounts-mywallet');
   await press(page, 'page-mywallet', 'btn-card-menu');
   const sheet = page.locator('ion-action-sheet');

@@ -1,7 +1,7 @@
 import { test, expect, type Request } from '@playwright/test';
 import { createUser, signInApp } from '../support/session';
 import { runCapture } from '../support/capture';
-import { getMeasured, openScreen, snap } from '../support/app';
+import { getMeasured, labelClearance, openScreen, snap } from '../support/app';
 import { BACKGROUND, createMeasurement, modelBounds, waitForModel } from '../support/results';
 
 test('a browser that never fires devicemotion goes on to the front capture through "Continue without tilt check"', async ({ page, request }) => {
@@ -15,6 +15,7 @@ test('a browser that never fires devicemotion goes on to the front capture throu
   await expect(gauge.locator('.continue-without-tilt')).toHaveCount(0);
   await page.clock.runFor(3000);
   await expect(gauge.locator('.continue-without-tilt')).toBeVisible();
+  expect(await labelClearance(gauge.locator('.continue-without-tilt')), 'room around the label inside its button').toBeGreaterThanOrEqual(4);
   await snap(page, 'phone-gauge-no-reading');
   await gauge.locator('.continue-without-tilt').click();
   const front = page.locator('ion-nav > page-frontview');

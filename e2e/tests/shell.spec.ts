@@ -3,6 +3,11 @@ import { openApp, snap, activePage, getMeasured } from '../support/app';
 import { createUser, signInApp } from '../support/session';
 
 test('the app starts on the home screen; the menu opens signed out', async ({ page }) => {
+  // What the browser says of the page's own headers and of links that the policy blocks.
+  const complaints: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy|Permissions-Policy/.test(m.text())) complaints.push(m.text());
+  });
   await openApp(page);
   await expect(page).toHaveTitle('Sizora');
   await expect(page.locator('page-welcome ion-title')).toHaveText('Sizora');
@@ -23,6 +28,9 @@ test('the app starts on the home screen; the menu opens signed out', async ({ pa
   await menu.getByText('Log In').click();
   await expect(page.locator('page-login')).toBeVisible();
   await expect(menu).not.toHaveClass(/show-menu/);
+  await page.locator('page-login .forgot').click();
+  await expect(page.locator('page-forgotpassword')).toBeVisible();
+  expect(complaints).toEqual([]);
 });
 
 test('a missing settings file shows its message instead of a blank page', async ({ page }) => {

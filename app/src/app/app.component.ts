@@ -8,6 +8,7 @@ import { NavController, type ScreenRef } from '../platform/nav';
 import { MenuController } from '../platform/menu';
 import { ModalController } from '../platform/modal';
 import { DevicePlatform } from '../platform/device';
+import { onLink } from '../platform/page';
 import {
   WelcomePage, HomePage, ListPage, LoginPage, SignupPage, MyaccountPage, MyheightPage, ThreedviewPage,
   MymeasurementPage,
@@ -183,14 +184,14 @@ export class MyApp extends LitElement {
             ? html`<div class="menu-profile">
                 <img class="menu-avatar" src=${this.pathForProfilePic ?? DEFAULT_PICTURE} alt=""
                   @error=${(e: Event) => ((e.target as HTMLImageElement).src = DEFAULT_PICTURE)} />
-                <div class="menu-links"><a href="javascript:void 0" @click=${this.tap(() => this.logout())}>Logout</a></div>
+                <div class="menu-links"><a href="#" @click=${onLink(this.tap(() => this.logout()))}>Logout</a></div>
               </div>`
             : html`<div class="menu-profile">
                 <img class="menu-avatar" src=${DEFAULT_PICTURE} alt="" />
                 <div class="menu-links">
-                  <a href="javascript:void 0" @click=${this.tap(() => this.goToLogin())}>Log In</a>
+                  <a href="#" @click=${onLink(this.tap(() => this.goToLogin()))}>Log In</a>
                   <span class="menu-dot">&middot;</span>
-                  <a href="javascript:void 0" @click=${this.tap(() => this.goToSignup())}>Sign Up</a>
+                  <a href="#" @click=${onLink(this.tap(() => this.goToSignup()))}>Sign Up</a>
                 </div>
               </div>`}
         </ion-header>

@@ -41,6 +41,17 @@ export function onActivate(action: () => void) {
   };
 }
 
+/**
+ * Click handler of an in-app link (`href="#"`): runs the action and keeps the browser from
+ * following the link. A `javascript:` address would be refused by the content security policy.
+ */
+export function onLink(action: () => void) {
+  return (e: Event) => {
+    e.preventDefault();
+    action();
+  };
+}
+
 /** The app's usual header: the back arrow and the screen's title. */
 export function backHeader(title: string) {
   return html`

@@ -39,7 +39,10 @@ export function contentSecurityPolicy(config: Config, measureUrl: string = confi
     .join('; ');
 }
 
-/** Device features the app uses; every other powerful one is off, for frames too. */
+/**
+ * Device features the app uses; every other powerful one is off, for frames too. Only names the
+ * browsers know: an unknown one is reported in the console on every page load.
+ */
 const PERMISSIONS_POLICY = [
   'camera=(self)',
   'accelerometer=(self)',
@@ -52,7 +55,6 @@ const PERMISSIONS_POLICY = [
   'payment=()',
   'usb=()',
   'serial=()',
-  'bluetooth=()',
   'display-capture=()',
 ].join(', ');
 

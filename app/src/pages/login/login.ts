@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { live } from 'lit/directives/live.js';
 import '../shared/account.css';
-import { Page } from '../../platform/page';
+import { Page, onLink } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { AuthServiceProvider, type SigninBody } from '../../providers/auth-service/auth-service';
@@ -77,8 +77,8 @@ export class LoginPage extends Page {
           </ion-item>
         </ion-list>
         <ion-button class="btn-login sz-round" expand="block" @click=${() => void this.login()}>LOGIN</ion-button>
-        <p class="sz-link-row"><a class="forgot" href="javascript:void 0" @click=${() => this.goToForgotpassword()}>FORGOT PASSWORD?</a></p>
-        <p class="sz-link-row">New to Sizora? <a class="signup-link" href="javascript:void 0" @click=${() => this.goToSignup()}><b>Signup</b></a> now</p>
+        <p class="sz-link-row"><a class="forgot" href="#" @click=${onLink(() => this.goToForgotpassword())}>FORGOT PASSWORD?</a></p>
+        <p class="sz-link-row">New to Sizora? <a class="signup-link" href="#" @click=${onLink(() => this.goToSignup())}><b>Signup</b></a> now</p>
       </ion-content>
     `;
   }

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import '../shared/account.css';
-import { Page, backHeader } from '../../platform/page';
+import { Page, backHeader, onLink } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { SocialSignIn, publishCreated } from '../login/social-flow';
@@ -54,7 +54,7 @@ export class SignupPage extends Page {
         </ion-radio-group>
         ${errorLine(this.errorData, 'gender', false)}
         <ion-button class="btn-create sz-round" expand="block" @click=${() => void this.signup()}>Create Account</ion-button>
-        <p class="sz-link-row">Already a member? <a class="login-link" href="javascript:void 0" @click=${() => this.backToLogin()}><b>Login</b></a> now</p>
+        <p class="sz-link-row">Already a member? <a class="login-link" href="#" @click=${onLink(() => this.backToLogin())}><b>Login</b></a> now</p>
       </ion-content>
     `;
   }
