@@ -9,11 +9,34 @@ const BLOCKING = new Set(['serious', 'critical']);
 // The app cannot be zoomed by design (scale fixed at 1.0); that one rule is left out.
 const LEFT_OUT = ['meta-viewport'];
 
+type Probe = { szMoving?: () => number };
+
+/**
+ * Puts into the page a count of what is on its way: animations not finished, and shown notices,
+ * progress overlays and alerts that are not wholly opaque. Such an overlay sits at its style's
+ * 1 % opacity in the page, with no animation, for a moment before its entrance starts and after
+ * its exit ends.
+ */
+async function installProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as Probe).szMoving = () => {
+      const animations = document.getAnimations().filter((a) => a.playState !== 'finished').length;
+      const fading = [...document.querySelectorAll('ion-toast, ion-loading, ion-alert')].filter((o) => {
+        if (o.classList.contains('overlay-hidden')) return false;
+        const wrapper = (o.shadowRoot ?? o).querySelector('.toast-wrapper, .loading-wrapper, .alert-wrapper');
+        return wrapper !== null && Number(getComputedStyle(wrapper).opacity) < 0.98;
+      }).length;
+      return animations + fading;
+    };
+  });
+}
+
 /** Lets screen transitions and overlay animations finish, so colours are read as they end up. */
 export async function settled(page: Page): Promise<void> {
-  const running = () => page.evaluate(() => document.getAnimations().filter((a) => a.playState !== 'finished').length);
+  await installProbe(page);
+  const moving = () => page.evaluate(() => (window as Probe).szMoving!());
   // Twice in a row: an overlay's animation starts a moment after the overlay is in the page.
-  await expect.poll(async () => (await running()) + (await page.waitForTimeout(100), await running()), {
+  await expect.poll(async () => (await moving()) + (await page.waitForTimeout(100), await moving()), {
     message: 'animations still running',
   }).toBe(0);
 }
@@ -47,7 +70,7 @@ export class AxeAudit {
         let moved = false;
         let done = false;
         const watch = () => {
-          if (document.getAnimations().some((a) => a.playState === 'running')) moved = true;
+          if ((window as Probe).szMoving!() > 0) moved = true;
           if (!done) requestAnimationFrame(watch);
         };
         watch();
