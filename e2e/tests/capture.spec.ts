@@ -118,6 +118,10 @@ test('a refused camera says so once and leads back home', async ({ page, request
   const notice = page.locator('ion-nav > page-frontview .capture-trouble');
   await expect(notice).toHaveCount(1);
   await expect(notice).toContainText('The camera could not be started');
+  // The counter stays where it stood; the notice lies under it, not over half of it.
+  const counter = await page.locator('ion-nav > page-frontview .counter').boundingBox();
+  const box = await notice.boundingBox();
+  expect(box!.y, 'notice below the counter').toBeGreaterThanOrEqual(counter!.y + counter!.height);
   await snap(page, 'capture-camera-refused');
   await notice.getByText('Back to Home').click();
   await expect(getMeasured(page)).toBeVisible();
