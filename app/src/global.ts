@@ -32,7 +32,7 @@ export function parseSettings(raw: unknown): Settings {
   if (unterminated.length) throw new SettingsError(`${unterminated.join(', ')} must end in "/"`);
   const settings = Object.fromEntries(REQUIRED.map((k) => [k, obj[k]])) as unknown as Settings;
   for (const k of OPTIONAL) {
-    if (typeof obj[k] === 'string' && obj[k] !== '') settings[k] = obj[k] as string;
+    if (typeof obj[k] === 'string' && obj[k] !== '') settings[k] = obj[k];
   }
   return settings;
 }

@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   }
   const host = document.querySelector('ion-app');
   if (!host) throw new Error('index.html lacks its ion-app');
-  AppModule.bootstrap(settings, host as HTMLElement);
+  AppModule.bootstrap(settings, host);
   // The other screens' components load once the home screen is painted and the browser is idle;
   // anything that needs them before that asks for them itself.
   afterHomePainted(() => void ionicReady());

@@ -14,7 +14,7 @@ const chunk = (fileName: string, imports: string[] = [], css: string[] = [], fac
 
 function links(bundle: Record<string, Chunk | { type: 'asset'; fileName: string }>) {
   const hook = preloadHome().transformIndexHtml as { handler: (html: string, ctx: IndexHtmlTransformContext) => { attrs: Record<string, unknown> }[] };
-  return hook.handler('', { bundle } as unknown as IndexHtmlTransformContext).map((t) => `${t.attrs.rel} ${t.attrs.href}`);
+  return hook.handler('', { bundle } as unknown as IndexHtmlTransformContext).map((t) => `${String(t.attrs.rel)} ${String(t.attrs.href)}`);
 }
 
 describe('the home screen asked for with the page', () => {

@@ -4,7 +4,7 @@ import { Events } from '../src/platform/events';
 import { Http } from '../src/platform/http';
 import { KeyValueStore } from '../src/platform/store';
 import { Overlays } from '../src/platform/overlays';
-import { NavController, createScreen, type PageClass, type ScreenRef } from '../src/platform/nav';
+import { NavController, createScreen, type ScreenRef } from '../src/platform/nav';
 import { ModalController, type NamedModuleLoader } from '../src/platform/modal';
 import { MenuController } from '../src/platform/menu';
 import { DevicePlatform } from '../src/platform/device';
@@ -68,7 +68,7 @@ export function setupTestApp(options: { settings?: Partial<Settings>; named?: Re
 
 /** Creates a screen with navigation parameters and attaches it, as the navigation stack would. */
 export async function mountPage<T extends Page>(target: ScreenRef<T> | (new () => T), params: Record<string, unknown> = {}): Promise<T> {
-  const page = (await createScreen(target as ScreenRef | PageClass, params)) as T;
+  const page = (await createScreen(target, params)) as T;
   document.body.append(page);
   await page.updateComplete;
   return page;

@@ -51,7 +51,7 @@ describe('"Get Measured"', () => {
     let release!: () => void;
     const slowRead = new Promise<void>((r) => (release = r));
     const get = t.store.get.bind(t.store);
-    t.store.get = (async (key: string) => { await slowRead; return get(key); }) as typeof t.store.get;
+    t.store.get = (async (key: string) => { await slowRead; return get(key); });
     const page = await mountPage(WelcomeScreen);
     page.querySelector<HTMLElement>('.get-measured')!.click();
     release();

@@ -58,7 +58,7 @@ export function changedShare(a: Buffer, b: Buffer): number {
  */
 export async function panelRows(page: Page): Promise<string[][]> {
   return page.locator('page-threedview .panel-row').evaluateAll((rows) => rows.map((r) => [
-    r.querySelector('ion-label')!.textContent!.trim(), r.querySelector('.panel-value')!.textContent!.trim(),
+    r.querySelector('ion-label')!.textContent.trim(), r.querySelector('.panel-value')!.textContent.trim(),
   ]));
 }
 

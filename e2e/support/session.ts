@@ -38,12 +38,12 @@ export async function signInApp(page: Page, token: string): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       const open = indexedDB.open('sizora');
       open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
-      open.onerror = () => reject(open.error);
+      open.onerror = () => reject(open.error ?? new Error('the store could not be opened'));
       open.onsuccess = () => {
         const tx = open.result.transaction('keyvaluepairs', 'readwrite');
         tx.objectStore('keyvaluepairs').put(value, 'token');
         tx.oncomplete = () => { open.result.close(); resolve(); };
-        tx.onerror = () => reject(tx.error);
+        tx.onerror = () => reject(tx.error ?? new Error('the store could not be written'));
       };
     });
   }, token);

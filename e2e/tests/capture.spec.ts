@@ -84,7 +84,7 @@ test('tilt, front and side capture with the camera, and processing with the serv
   const rgb = (img: typeof still, x: number, y: number) => Array.from(img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 3));
   for (const [x, y] of [[20, 20], [360, 560]]) {
     const [got, want] = [rgb(still, x, y), rgb(shown, x, y)];
-    expect(got.every((v, i) => Math.abs(v - want[i]) < 30), `(${x}, ${y}): ${got} against ${want}`).toBe(true);
+    expect(got.every((v, i) => Math.abs(v - want[i]) < 30), `(${x}, ${y}): ${got.join(',')} against ${want.join(',')}`).toBe(true);
   }
 });
 

@@ -27,7 +27,7 @@ test('a measurement is processed from its stored photographs to the 3D view, whi
   const record = stored.measurementData as Record<string, unknown>;
   expect(record.threedview).toBeTruthy();
   expect(record.chest).not.toBeNull();
-  await expect.poll(() => panelRows(page)).toEqual(UNITS.map(([label, field, unit]) => [label, `${record[field] ?? ''}${unit}`]));
+  await expect.poll(() => panelRows(page)).toEqual(UNITS.map(([label, field, unit]) => [label, `${String(record[field] ?? '')}${unit}`]));
 
   const canvas = await waitForModel(page, 'page-threedview');
   const size = await canvas.boundingBox();
@@ -71,7 +71,7 @@ test('a measurement is processed from its stored photographs to the 3D view, whi
   await page.locator('ion-menu .menu-entry', { hasText: 'My Measurements' }).click();
   await expect(page.locator('page-threedview')).toBeVisible();
   await waitForModel(page, 'page-threedview');
-  await expect.poll(async () => (await panelRows(page))[4]).toEqual(['Chest', `${record.chest}cm`]);
+  await expect.poll(async () => (await panelRows(page))[4]).toEqual(['Chest', `${String(record.chest)}cm`]);
 
   // The history card opens the same model full-screen.
   await openScreen(page, 'mymeasurement', {}, 'push');
@@ -150,7 +150,7 @@ test('history, comparison, progress and demo screens, with the full-screen pictu
   const days = page.locator('page-myprogress ion-range.day-range');
   const bars = await page.locator('page-myprogress ion-range .range-slider').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
   expect(bars).toHaveLength(2);
-  expect(Math.abs(bars[0] - bars[1]), `slider widths ${bars}`).toBeLessThanOrEqual(1);
+  expect(Math.abs(bars[0] - bars[1]), `slider widths ${bars.join(',')}`).toBeLessThanOrEqual(1);
   // A drag along the slider stops on one of its ten steps, wherever it ends.
   const track = (await days.locator('.range-slider').boundingBox())!;
   const y = track.y + track.height / 2;
@@ -166,7 +166,7 @@ test('history, comparison, progress and demo screens, with the full-screen pictu
     expect(value).toBeLessThanOrEqual(100);
     seen.push(value);
   }
-  expect(new Set(seen).size, `stops ${seen}`).toBeGreaterThanOrEqual(3);
+  expect(new Set(seen).size, `stops ${seen.join(',')}`).toBeGreaterThanOrEqual(3);
   await expect(days).toHaveJSProperty('value', 100);
   await snap(page, 'results-progress');
 

@@ -91,7 +91,7 @@ const models = { coefficients: fitEstimator(rest), photo: fitPhotoModels(rest) }
 const pool = await PersonPool.start(WORKERS, POSE_MODEL);
 const subjects = listSubjects(benchDir).filter((s) => people.some((p) => p.id === s.id));
 const truthOf = new Map(people.map((p) => [p.id, p]));
-const genderOf = (id: string) => (drawn.female.some((p) => p.id === id) ? 'female' : 'male') as Gender;
+const genderOf = (id: string) => (drawn.female.some((p) => p.id === id) ? 'female' : 'male');
 
 async function runAll(exact: boolean): Promise<SubjectResult[]> {
   const out: SubjectResult[] = [];
@@ -183,7 +183,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 await new Promise<void>((resolve, reject) => {
-  child.stdout!.on('data', (d: Buffer) => String(d).includes('have the person model') && resolve());
+  child.stdout.on('data', (d: Buffer) => String(d).includes('have the person model') && resolve());
   child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
 });
 const rss = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;

@@ -85,7 +85,7 @@ describe('the service past its limit', () => {
       const req = request({ host: '127.0.0.1', port, path: '/?height=170', headers: { authorization: 'Bearer wrong', origin: 'http://app.test' } }, (res) => {
         let body = '';
         res.on('data', (c) => (body += String(c)));
-        res.on('end', () => resolve({ code: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] as string | undefined, body }));
+        res.on('end', () => resolve({ code: res.statusCode ?? 0, retryAfter: res.headers['retry-after'], body }));
       });
       req.on('error', reject);
       req.end();

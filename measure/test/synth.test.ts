@@ -182,7 +182,7 @@ describe('the renderer', () => {
       expect(grey).toBe(0);
       const px = placed(s.bodies[shot.people[0].body], shot.people[0]).map((p) => project(s.camera, p)).map(([x, y]) => [(x + 1) * 360, (1 - y) * 640]);
       const box = [Math.min(...px.map((p) => p[1])), Math.max(...px.map((p) => p[1])), Math.min(...px.map((p) => p[0])), Math.max(...px.map((p) => p[0]))];
-      expect([top, bottom, left, right].map((v, i) => Math.abs(v - box[i])).every((d) => d < 2), `${shot.name}: ${[top, bottom, left, right]} against ${box.map(Math.round)}`).toBe(true);
+      expect([top, bottom, left, right].map((v, i) => Math.abs(v - box[i])).every((d) => d < 2), `${shot.name}: ${[top, bottom, left, right].join(',')} against ${box.map(Math.round).join(',')}`).toBe(true);
       if (k === 0) expect(bottom - top).toBeGreaterThan(500);
     }
   }, 60000);

@@ -96,7 +96,7 @@ describe('durability', () => {
         const seed = `r-${i < 3 ? 'front' : 'side'}${(i % 3) + 1}`;
         expect(sha(got.rawPayload)).toBe(sha(jpeg(seed)));
       }
-      expect((await second.app.inject({ url: `/sz/userfiles/${back.body.threedFile}` })).body).toBe(OBJ);
+      expect((await second.app.inject({ url: `/sz/userfiles/${String(back.body.threedFile)}` })).body).toBe(OBJ);
       expect(sha((await second.app.inject({ url: `/sz/user_image/${profile.profile_picture}` })).rawPayload)).toBe(sha(jpeg('pic')));
     } finally {
       await second.close();

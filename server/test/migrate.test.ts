@@ -68,10 +68,10 @@ describe.skipIf(ENGINE !== 'postgres')('moving a SQLite deployment to PostgreSQL
       expect((await api(moved.app, 'socialsignin', { body: google })).body.success).toBe(true);
       const seeds = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'];
       for (const [i, col] of PHOTO_COLUMNS.entries()) {
-        expect(sha((await moved.app.inject({ url: `/sz/userfiles/${before[col]}` })).rawPayload)).toBe(sha(jpeg(seeds[i])));
+        expect(sha((await moved.app.inject({ url: `/sz/userfiles/${String(before[col])}` })).rawPayload)).toBe(sha(jpeg(seeds[i])));
       }
-      expect((await moved.app.inject({ url: `/sz/userfiles/${before.threedview}` })).statusCode).toBe(200);
-      expect(sha((await moved.app.inject({ url: `/sz/user_image/${profile.profile_picture}` })).rawPayload)).toBe(sha(jpeg('moved-pic')));
+      expect((await moved.app.inject({ url: `/sz/userfiles/${String(before.threedview)}` })).statusCode).toBe(200);
+      expect(sha((await moved.app.inject({ url: `/sz/user_image/${String(profile.profile_picture)}` })).rawPayload)).toBe(sha(jpeg('moved-pic')));
       // The reset limit of that address came along; new rows get ids after the moved ones.
       expect((await api(moved.app, 'forgotpassword', { body: { email: 'limited@example.com' } })).status).toBe(429);
       const next = await newUser(moved.app, 'after-the-move@example.com');

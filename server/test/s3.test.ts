@@ -74,6 +74,7 @@ describe('files in an S3-compatible store', () => {
     const app = s.app.sz.storage as S3Storage;
     const send = app.client.send.bind(app.client);
     let puts = 0;
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the client's send answers with a promise
     const spy = vi.spyOn(app.client, 'send').mockImplementation(((command: unknown) => {
       if (command instanceof PutObjectCommand && ++puts === 2) return Promise.reject(Object.assign(new Error('slow down'), { name: 'SlowDown' }));
       return send(command as never);

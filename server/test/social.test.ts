@@ -91,7 +91,7 @@ describe('development sign-in provider', () => {
   async function devCredential(provider = 'google', email = 'dev@example.com') {
     const res = await on.app.inject({ method: 'POST', url: '/sz/dev-signin', payload: { provider, email, name: 'Dev' } });
     expect(res.statusCode).toBe(200);
-    return res.json() as { success: boolean; credential: string; id: string; email: string; name: string };
+    return res.json<{ success: boolean; credential: string; id: string; email: string; name: string }>();
   }
 
   it('issues a credential that signs a registered user in', async () => {
@@ -151,8 +151,8 @@ describe('Google ID token verifier', () => {
         .setAudience(opts.aud ?? CLIENT)
         .setIssuedAt()
         .setExpirationTime(opts.exp ?? '10m')
-        .sign((opts.key ?? privateKey) as CryptoKey);
-    signOther = (claims) => sign(claims, { key: other.privateKey as CryptoKey });
+        .sign((opts.key ?? privateKey));
+    signOther = (claims) => sign(claims, { key: other.privateKey });
   });
 
   it('accepts a token signed by the published key for this client, with both issuer forms', async () => {

@@ -30,7 +30,7 @@ export class Injector {
 
   /** Replaces or adds a provider; an instance already made is dropped. */
   provide<T>(provider: Provider<T>): void {
-    this.providers.set(provider.provide, provider as Provider);
+    this.providers.set(provider.provide, provider);
     this.instances.delete(provider.provide);
   }
 

@@ -63,7 +63,7 @@ export class IonModalController extends ModalController {
     focusScreen(el);
     return {
       dismiss: async (data?: unknown) => void (await modal.dismiss(data)),
-      onDidDismiss: async () => (await modal.onDidDismiss()).data,
+      onDidDismiss: async (): Promise<unknown> => (await modal.onDidDismiss<unknown>()).data,
     };
   }
 }

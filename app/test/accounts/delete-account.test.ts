@@ -61,7 +61,7 @@ describe('"Delete my account" on the account screen', () => {
   });
 
   it.each([
-    ['Google', { how: 'google' } as const, (): void => { google.result = { email: 'ann@example.test', displayName: 'Ann', idToken: 'google-id-token' } as never; }, { social_provider: 'google', social_credential: 'google-id-token' }],
+    ['Google', { how: 'google' } as const, (): void => { google.result = { email: 'ann@example.test', displayName: 'Ann', idToken: 'google-id-token' }; }, { social_provider: 'google', social_credential: 'google-id-token' }],
     ['Facebook', { how: 'facebook' } as const, (): void => { facebook.loginResult = { authResponse: { userID: '1', accessToken: 'fb-token' } } as never; }, { social_provider: 'facebook', social_credential: 'fb-token' }],
   ])('confirmed with %s: sends a fresh credential of that provider', async (_name, choice, arrange, body) => {
     prompt.answer = choice;

@@ -138,7 +138,7 @@ describe('profile details', () => {
 
 describe('profile picture', () => {
   const PICK = 'file:///cache/pick-1.jpg';
-  const bytes = (s: string) => new TextEncoder().encode(s).buffer as ArrayBuffer;
+  const bytes = (s: string) => new TextEncoder().encode(s).buffer;
 
   async function ready(): Promise<Profile> {
     vi.useFakeTimers({ now: 1_700_000_000_000 });

@@ -160,13 +160,13 @@ describe('countdown screen', () => {
     const shown: string[] = [];
     for (let s = 0; s < 5; s++) {
       await page.updateComplete;
-      shown.push(page.querySelector('.number')!.textContent!.trim());
+      shown.push(page.querySelector('.number')!.textContent.trim());
       expect(t.nav.calls).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1000);
     }
     await page.updateComplete;
     expect(shown).toEqual(['5', '4', '3', '2', '1']);
-    expect(page.querySelector('.number')!.textContent!.trim()).toBe('');
+    expect(page.querySelector('.number')!.textContent.trim()).toBe('');
     expect(t.nav.calls).toEqual([{ op: 'push', name: 'TakepicturePage', params: { measurementId: 33 } }]);
   });
 });

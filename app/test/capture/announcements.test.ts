@@ -26,7 +26,7 @@ async function heard(page: FrontviewPage, seconds: number): Promise<[number, str
   const out: [number, string][] = [];
   let now = 0;
   const note = () => {
-    const text = region.textContent!.trim();
+    const text = region.textContent.trim();
     if (text && text !== out.at(-1)?.[1]) out.push([now, text]);
   };
   const watch = new MutationObserver(note);

@@ -136,7 +136,7 @@ describe('the tilt gauge', () => {
 });
 
 describe('guidance', () => {
-  const reading = (p: GetmeasuredPage) => p.querySelector('.tilt-reading')!.textContent!.trim();
+  const reading = (p: GetmeasuredPage) => p.querySelector('.tilt-reading')!.textContent.trim();
   const fallback = (p: GetmeasuredPage) => p.querySelector('.continue-without-tilt');
 
   it.each([
@@ -162,7 +162,7 @@ describe('guidance', () => {
     await vi.advanceTimersByTimeAsync(1);
     await page.updateComplete;
     expect(page.querySelector('.tilt-none')!.textContent).toContain('no tilt reading');
-    expect(fallback(page)!.textContent!.trim()).toBe('Continue without tilt check');
+    expect(fallback(page)!.textContent.trim()).toBe('Continue without tilt check');
     (fallback(page) as HTMLElement).click();
     expect(f.motion.active).toBe(0);
     expect(t.nav.calls).toEqual([{ op: 'setRoot', name: 'FrontviewPage', params: {} }]);

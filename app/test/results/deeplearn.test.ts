@@ -34,10 +34,10 @@ async function open(routes: { sizora?: Handler | ReturnType<typeof json>; servic
   return page;
 }
 
-const text = (page: DeeplearnPage) => page.textContent!.replace(/\s+/g, ' ').trim();
+const text = (page: DeeplearnPage) => page.textContent.replace(/\s+/g, ' ').trim();
 const processingShown = (p: DeeplearnPage) => p.querySelector('.dl-processing') !== null;
 const failureShown = (p: DeeplearnPage) => p.querySelector('.dl-failed') !== null;
-const errorLine = (p: DeeplearnPage) => p.querySelector('.dl-error')!.textContent!.replace(/\s+/g, ' ');
+const errorLine = (p: DeeplearnPage) => p.querySelector('.dl-error')!.textContent.replace(/\s+/g, ' ');
 
 const FULL = {
   id: 7, user_id: 42, frontview: 'f1.jpg', frontview_2: 'f2.jpg', frontview_3: 'f3.jpg',
@@ -243,7 +243,7 @@ describe('failures', () => {
     const before = t.http.requests.length;
     page.querySelector<HTMLElement>('.try-again')!.click();
     await flush();
-    expect(page.querySelector('.try-again')!.textContent!.trim()).toBe('Try Again');
+    expect(page.querySelector('.try-again')!.textContent.trim()).toBe('Try Again');
     expect(t.http.requests).toHaveLength(before);
     expect(t.nav.calls).toEqual([{ op: 'setRoot', name: 'WelcomePage', params: {} }]);
   });

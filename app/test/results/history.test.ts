@@ -40,7 +40,7 @@ describe('My Measurement', () => {
     expect([req.method, req.url, req.body, req.headers.Authorization]).toEqual(['GET', 'https://app.example.test/sz/api/mymeasurements', undefined, 'Bearer tok']);
     expect(title(page)).toBe('My Measurement');
     expect(page.querySelector('img')!.getAttribute('src')).toBe('assets/imgs/demo.jpg');
-    expect(page.querySelector('.view-details')!.textContent!.trim()).toBe('View Details');
+    expect(page.querySelector('.view-details')!.textContent.trim()).toBe('View Details');
     expect(page.querySelector('.view-details ion-icon')!.getAttribute('name')).toBe('arrow-forward');
     await tapCard(page);
     expect(t.nav.calls).toEqual([{ op: 'setRoot', name: 'ThreedemonewPage', params: { measurementId: 9, threedFile: 'u9.obj' } }]);
@@ -80,7 +80,7 @@ describe('the sample screens', () => {
     const page = await mountPage(ViewmeasurementPage);
     expect(page.querySelector('ion-title')).toBeNull();
     expect(page.querySelector('ion-back-button')).not.toBeNull();
-    const rows = [...page.querySelectorAll('.sample-row')].map((r) => [r.querySelector('ion-label')!.textContent!.trim(), r.querySelector('.sample-value')!.textContent!.trim()]);
+    const rows = [...page.querySelectorAll('.sample-row')].map((r) => [r.querySelector('ion-label')!.textContent.trim(), r.querySelector('.sample-value')!.textContent.trim()]);
     expect(rows).toEqual([['Chest', '56'], ['Arms', '36']]);
     page.querySelector<HTMLElement>('img.body-picture')!.click();
     expect(viewer.opened.map((o) => o.url)).toEqual(['assets/imgs/body.png']);

@@ -42,7 +42,7 @@ function model() {
   group.add(a);
   a.add(b);
   const geometries = [a.geometry, b.geometry];
-  const materials = [a.material as MeshPhongMaterial, ...(b.material as MeshPhongMaterial[])];
+  const materials = [a.material, ...(b.material)];
   return { group, geometries, materials };
 }
 
@@ -55,7 +55,7 @@ async function openView(params: Record<string, unknown> = { measurementId: 7, th
 }
 
 const rows = (page: Element) => [...page.querySelectorAll('.panel-row')].map((r) => [
-  r.querySelector('ion-label')!.textContent!.trim(), r.querySelector('.panel-value')!.textContent!.trim(),
+  r.querySelector('ion-label')!.textContent.trim(), r.querySelector('.panel-value')!.textContent.trim(),
 ]);
 
 describe('the measurement panel', () => {
@@ -84,7 +84,7 @@ describe('the measurement panel', () => {
       ['Crotch length', '70cm'], ['Full Jacket Length', '74cm'], ['Inseam', '81cm'], ['Outseam', '104cm'],
     ]);
     expect(page.textContent).not.toContain('777');
-    expect(page.querySelector('.panel-heading')!.textContent!.trim()).toBe('Measurements');
+    expect(page.querySelector('.panel-heading')!.textContent.trim()).toBe('Measurements');
     expect(PANEL_ROWS).toHaveLength(14);
     expect(t.overlays.openLoadings).toHaveLength(0);
   });

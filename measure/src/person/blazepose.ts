@@ -100,7 +100,7 @@ export class PoseModel {
     const model = await loadGraphModel(fileHandler(path.join(MODEL_DIR, `${name}.json`)));
     const pose = new PoseModel(model);
     // The first run compiles the kernels: done now, not on the first request.
-    const warm = tf.zeros([1, 1, 1, 3]) as tf.Tensor4D;
+    const warm = tf.zeros<tf.Rank.R4>([1, 1, 1, 3]);
     pose.run(warm, { x: 0, y: 0, side: 1 }, 1, 1);
     warm.dispose();
     return pose;

@@ -68,7 +68,7 @@ async function fetchOne(key: PhotoKey, address: string, { maxBytes, signal }: Fe
   }
   const chunks: Uint8Array[] = [];
   let size = 0;
-  const reader = res.body.getReader();
+  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
   try {
     for (;;) {
       const { done, value } = await reader.read();

@@ -31,7 +31,7 @@ function optional<P extends TProperties>(properties: P): Optionals<P> {
  * sends whole records back, so bodies may carry fields we do not read.
  */
 export function bodyOf<P extends TProperties, R extends TProperties = Record<never, TSchema>>(fields: P, required?: R): TObject<Optionals<P> & R> {
-  return Type.Object({ ...optional(fields), ...(required ?? ({} as R)) }, { additionalProperties: true }) as TObject<Optionals<P> & R>;
+  return Type.Object<Optionals<P> & R>({ ...optional(fields), ...(required ?? ({} as R)) }, { additionalProperties: true });
 }
 
 export const socialFields = {

@@ -15,7 +15,7 @@ afterAll(() => s.close());
 
 /** What anyone can read: the app's settings hold the service credentials. */
 async function published() {
-  const settings = (await s.app.inject({ url: '/settings.json' })).json() as { serviceUserId: string; servicePass: string };
+  const settings = (await s.app.inject({ url: '/settings.json' })).json<{ serviceUserId: string; servicePass: string }>();
   return { userid: settings.serviceUserId, pass: settings.servicePass };
 }
 

@@ -98,12 +98,12 @@ export class DeeplearnPage extends Page {
   onePanelRequest(record: MeasurementData, measurementId: MeasurementId): void {
     const files = this.globals.userFilesUrl;
     Object.assign(this.requestData, {
-      front_1: files + orEmpty(record.frontview),
-      front_2: files + orEmpty(record.frontview_2),
-      front_3: files + orEmpty(record.frontview_3),
-      side_1: files + orEmpty(record.sideview),
-      side_2: files + orEmpty(record.sideview_2),
-      side_3: files + orEmpty(record.sideview_3),
+      front_1: files + String(orEmpty(record.frontview)),
+      front_2: files + String(orEmpty(record.frontview_2)),
+      front_3: files + String(orEmpty(record.frontview_3)),
+      side_1: files + String(orEmpty(record.sideview)),
+      side_2: files + String(orEmpty(record.sideview_2)),
+      side_3: files + String(orEmpty(record.sideview_3)),
       u_name: asSent(record.user_id),
       userid: this.globals.serviceUserId,
       pass: this.globals.servicePass,

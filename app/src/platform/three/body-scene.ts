@@ -1,7 +1,7 @@
 import {
   AmbientLight, Box3, Color, DirectionalLight, ImageLoader, LoadingManager, MathUtils, Mesh, PerspectiveCamera, Scene,
   SRGBColorSpace, Texture, Vector3, WebGLRenderer,
-  type Camera, type Group, type Material, type MeshPhongMaterial, type Object3D,
+  type BufferGeometry, type Camera, type Group, type Material, type MeshPhongMaterial, type Object3D,
 } from 'three';
 import { OBJLoader } from 'three/addons/loaders/OBJLoader.js';
 import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
@@ -98,7 +98,7 @@ export interface BodySceneOptions {
   modelUrl: string;
 }
 
-function materialsOf(mesh: Mesh): Material[] {
+function materialsOf(mesh: Mesh<BufferGeometry, Material | Material[]>): Material[] {
   return Array.isArray(mesh.material) ? mesh.material : [mesh.material];
 }
 
@@ -106,8 +106,9 @@ function materialsOf(mesh: Mesh): Material[] {
 function free(root: Object3D): void {
   root.traverse((node) => {
     if (!(node instanceof Mesh)) return;
-    node.geometry.dispose();
-    for (const m of materialsOf(node)) m.dispose();
+    const mesh = node as Mesh<BufferGeometry, Material | Material[]>;
+    mesh.geometry.dispose();
+    for (const m of materialsOf(mesh)) m.dispose();
   });
 }
 
@@ -189,7 +190,7 @@ export class BodyScene {
     }
     object.traverse((node) => {
       if (!(node instanceof Mesh)) return;
-      for (const m of materialsOf(node)) {
+      for (const m of materialsOf(node as Mesh<BufferGeometry, Material | Material[]>)) {
         // The loader makes Phong materials; any material with a colour map takes the texture.
         if (!('map' in m)) continue;
         (m as MeshPhongMaterial).map = this.texture;

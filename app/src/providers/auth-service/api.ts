@@ -39,7 +39,8 @@ export type MeasurementId = string | number | null;
 export interface UserDetail {
   name?: string;
   email?: string;
-  gender?: 'female' | 'male' | '' | string;
+  /** "female", "male" or ""; another text is kept as sent. */
+  gender?: string;
   height?: number | string | null;
   weight?: number | string | null;
   profile_picture?: string | null;
