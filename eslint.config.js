@@ -42,12 +42,17 @@ export default tseslint.config(
     // The device layer is the bottom of the app: screens, app services and the shell build on it, never the reverse.
     files: ['app/src/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{
-          regex: '^(\\.\\./)+(pages|providers|app|capture)(/|$)',
-          message: 'platform/ is the bottom layer: it may not import screens, app services, the shell or the capture feature.',
-        }],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(pages|providers|app|capture)(/|$)',
+              message: 'platform/ is the bottom layer: it may not import screens, app services, the shell or the capture feature.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

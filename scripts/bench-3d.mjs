@@ -31,7 +31,8 @@ function closure(keys, seen = new Set()) {
 const keyOf = (suffix) => Object.keys(manifest).find((k) => k.endsWith(suffix));
 const home = closure([Object.keys(manifest).find((k) => manifest[k].isEntry), keyOf('pages/welcome/welcome.ts')]);
 const view = [...closure([keyOf('pages/threedview/threedview.ts')])].filter((k) => !home.has(k));
-let gz = 0, raw = 0;
+let gz = 0,
+  raw = 0;
 for (const key of view) {
   const body = readFileSync(join(dist, manifest[key].file));
   gz += gzipSync(body).length;
@@ -49,7 +50,7 @@ function figureObj(cuts = 16) {
   const face = (origin, du, dv) => {
     for (let j = 0; j <= cuts; j++) {
       for (let i = 0; i <= cuts; i++) {
-        const p = origin.map((o, k) => o + du[k] * i / cuts + dv[k] * j / cuts);
+        const p = origin.map((o, k) => o + (du[k] * i) / cuts + (dv[k] * j) / cuts);
         lines.push(`v ${p.map((x) => x.toFixed(4)).join(' ')}`, `vt ${(i / cuts).toFixed(4)} ${(j / cuts).toFixed(4)}`);
       }
     }
@@ -57,7 +58,12 @@ function figureObj(cuts = 16) {
     const uv = (i, j) => t + j * (cuts + 1) + i + 1;
     for (let j = 0; j < cuts; j++) {
       for (let i = 0; i < cuts; i++) {
-        const q = [[i, j], [i + 1, j], [i + 1, j + 1], [i, j + 1]];
+        const q = [
+          [i, j],
+          [i + 1, j],
+          [i + 1, j + 1],
+          [i, j + 1],
+        ];
         lines.push(`f ${q.map(([a, b]) => `${at(a, b)}/${uv(a, b)}`).join(' ')}`);
       }
     }
@@ -82,7 +88,17 @@ function figureObj(cuts = 16) {
   return lines.join('\n') + '\n';
 }
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.webmanifest': 'application/manifest+json', '.mp3': 'audio/mpeg' };
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webmanifest': 'application/manifest+json',
+  '.mp3': 'audio/mpeg',
+};
 const obj = figureObj();
 let base = '';
 const api = {
@@ -94,12 +110,20 @@ const api = {
 const server = createServer((req, res) => {
   const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
   if (path === '/settings.json') {
-    return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({
-      baseAPIUrl: `${base}sz/api/`, awsAPIUrl: `${base}ml/`, userFilesUrl: `${base}sz/userfiles/`, userImageUrl: `${base}sz/user_image/`,
-      onepanelToken: 'a.b.c', serviceUserId: 'a.b.c', servicePass: 'a.b.c',
-    }));
+    return res.writeHead(200, { 'content-type': 'application/json' }).end(
+      JSON.stringify({
+        baseAPIUrl: `${base}sz/api/`,
+        awsAPIUrl: `${base}ml/`,
+        userFilesUrl: `${base}sz/userfiles/`,
+        userImageUrl: `${base}sz/user_image/`,
+        onepanelToken: 'a.b.c',
+        serviceUserId: 'a.b.c',
+        servicePass: 'a.b.c',
+      }),
+    );
   }
-  if (path.startsWith('/sz/api/')) return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(api[path.slice(8)] ?? { success: false }));
+  if (path.startsWith('/sz/api/'))
+    return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(api[path.slice(8)] ?? { success: false }));
   if (path === '/sz/userfiles/bench.obj') return res.writeHead(200, { 'content-type': 'text/plain' }).end(obj);
   const file = normalize(join(dist, path === '/' ? 'index.html' : path));
   if (!file.startsWith(dist) || !existsSync(file)) return res.writeHead(404).end();
@@ -136,30 +160,41 @@ try {
     await page.addInitScript(probe);
     await page.goto(base);
     await page.locator('page-welcome .get-measured').waitFor();
-    await page.evaluate(() => new Promise((resolve, reject) => {
-      const open = indexedDB.open('sizora');
-      open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction('keyvaluepairs', 'readwrite');
-        tx.objectStore('keyvaluepairs').put('bench-token', 'token');
-        tx.oncomplete = () => { open.result.close(); resolve(); };
-      };
-    }));
+    await page.evaluate(
+      () =>
+        new Promise((resolve, reject) => {
+          const open = indexedDB.open('sizora');
+          open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('keyvaluepairs', 'readwrite');
+            tx.objectStore('keyvaluepairs').put('bench-token', 'token');
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+          };
+        }),
+    );
     await page.reload();
     const entry = page.locator('ion-menu .menu-entry', { hasText: 'My Measurements' });
     await page.evaluate(() => document.querySelector('ion-menu').open(false));
     await entry.waitFor();
     // Let the root component's measurement reply arrive before the entry is used.
     await page.waitForTimeout(300);
-    const opened = await page.evaluate(() => { window.__draws = []; return performance.now(); });
+    const opened = await page.evaluate(() => {
+      window.__draws = [];
+      return performance.now();
+    });
     await entry.click();
     await page.waitForFunction(() => window.__draws.length > 0, null, { timeout: 30000 });
     firstFrame.push((await page.evaluate(() => window.__draws[0])) - opened);
     await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 10000 });
     if (i === 0 && process.env.BENCH_3D_SHOT) await page.screenshot({ path: process.env.BENCH_3D_SHOT });
     const box = await page.locator('page-threedview canvas').boundingBox();
-    await page.evaluate(() => { window.__draws = []; });
+    await page.evaluate(() => {
+      window.__draws = [];
+    });
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     for (let f = 0; f < DRAG_FRAMES; f++) {
@@ -179,7 +214,13 @@ try {
 }
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
-console.log(`  JavaScript only the 3D screens load: ${(gz / 1024).toFixed(1)} KiB gzipped (${(raw / 1024).toFixed(0)} KiB raw) in ${view.length} files: ${view.map((k) => manifest[k].file).join(', ')}`);
+console.log(
+  `  JavaScript only the 3D screens load: ${(gz / 1024).toFixed(1)} KiB gzipped (${(raw / 1024).toFixed(0)} KiB raw) in ${view.length} files: ${view.map((k) => manifest[k].file).join(', ')}`,
+);
 console.log(`  model: ${(obj.length / 1024).toFixed(0)} KiB of OBJ, ${obj.split('\n').filter((l) => l.startsWith('f ')).length} quads`);
-console.log(`  opening the 3D view to the first frame with the model: median ${median(firstFrame).toFixed(0)} ms over ${RUNS} runs (min ${Math.min(...firstFrame).toFixed(0)}, max ${Math.max(...firstFrame).toFixed(0)})`);
-console.log(`  frame time while turning it: median ${median(frameTimes).toFixed(1)} ms, 95th percentile ${p95(frameTimes).toFixed(1)} ms over ${frameTimes.length} frames (software WebGL, 390 x 844)`);
+console.log(
+  `  opening the 3D view to the first frame with the model: median ${median(firstFrame).toFixed(0)} ms over ${RUNS} runs (min ${Math.min(...firstFrame).toFixed(0)}, max ${Math.max(...firstFrame).toFixed(0)})`,
+);
+console.log(
+  `  frame time while turning it: median ${median(frameTimes).toFixed(1)} ms, 95th percentile ${p95(frameTimes).toFixed(1)} ms over ${frameTimes.length} frames (software WebGL, 390 x 844)`,
+);

@@ -64,7 +64,15 @@ if (kind === 'upload') {
   await new Promise((r) => server.listen(0, '127.0.0.1', r));
 } else if (kind === 'route') {
   server = Fastify({ logger: false });
-  const userDetail = { id: 1, name: 'Bench Person', email: 'bench@example.com', gender: 'female', height: '170', weight: '65', profile_picture: '' };
+  const userDetail = {
+    id: 1,
+    name: 'Bench Person',
+    email: 'bench@example.com',
+    gender: 'female',
+    height: '170',
+    weight: '65',
+    profile_picture: '',
+  };
   server.get('/userdata', async () => ({ success: true, userDetail }));
   await server.listen({ port: 0, host: '127.0.0.1' });
   server = server.server;

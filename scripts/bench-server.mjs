@@ -50,7 +50,14 @@ async function accounts(base, count) {
   const users = await Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const email = `bench${i}-${Date.now()}@example.com`;
-      const signup = { name: 'Bench Person', email, password, password_confirmation: password, mobilenumber: '0123456789', gender: 'female' };
+      const signup = {
+        name: 'Bench Person',
+        email,
+        password,
+        password_confirmation: password,
+        mobilenumber: '0123456789',
+        gender: 'female',
+      };
       const r = await send(base, 'sz/api/signup', json(signup));
       if (!JSON.parse(r.body).success) throw new Error(`sign-up failed: ${r.body}`);
       return { email, password };
@@ -79,7 +86,10 @@ async function compare(kind, url, path, options) {
   const ref = { rps: 0, non2xx: 0 };
   try {
     for (let turn = 0; turn < 3; turn++) {
-      for (const [sum, target] of [[server, url], [ref, new URL(path, bare.url).href]]) {
+      for (const [sum, target] of [
+        [server, url],
+        [ref, new URL(path, bare.url).href],
+      ]) {
         const r = await rate(target, { ...options, seconds: 2 });
         sum.rps += r.rps / 3;
         sum.non2xx += r.non2xx;
@@ -107,7 +117,15 @@ function reference(kind) {
  */
 export async function benchServer({ base, staticPath, photos }) {
   const { users, token, signin } = await accounts(base, 30);
-  const upload = JSON.stringify({ height: '', weight: '', front1: photos[0], front2: photos[1], front3: photos[2], image_base64: '', measurementId: '' });
+  const upload = JSON.stringify({
+    height: '',
+    weight: '',
+    front1: photos[0],
+    front2: photos[1],
+    front3: photos[2],
+    image_base64: '',
+    measurementId: '',
+  });
   const getStatic = () => send(base, staticPath, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
   const postUpload = () => send(base, 'sz/api/updatefrontview', json(upload, token));
   const timed = (seconds) => {

@@ -56,7 +56,11 @@ async function startStack() {
     CLIENT_LIMIT_SCALE: '1000',
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: join(root, 'server'), env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   await new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (d) => {
@@ -166,7 +170,10 @@ const loadBefore = loadavg()[0];
 const stack = await startStack();
 let home, server, photos;
 try {
-  const browser = await chromium.launch({ executablePath: ensureChromium(), args: ['--disable-background-networking', '--disable-component-update'] });
+  const browser = await chromium.launch({
+    executablePath: ensureChromium(),
+    args: ['--disable-background-networking', '--disable-component-update'],
+  });
   if (only !== 'server') {
     home = {};
     for (const profile of PROFILES) {
@@ -182,62 +189,89 @@ try {
   stack.stop();
 }
 
-console.log(`Machine: ${availableParallelism()} cores; load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end\n`);
+console.log(
+  `Machine: ${availableParallelism()} cores; load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end\n`,
+);
 if (home) reportHome();
 if (server) reportServer();
 
 function reportHome() {
-const figures = {};
-for (const { name } of PROFILES) {
-  const runs = home[name];
-  figures[name] = { visible: median(runs.map((r) => r.visibleAt)), lcp: median(runs.map((r) => r.lcp?.at ?? NaN)), what: runs[0].lcp?.what };
-}
-const first = home.unthrottled[0];
-const before = first.files.filter((f) => f.end <= first.visibleAt && /\.(js|css)$/.test(f.path));
-const beforeGzip = before.reduce((n, f) => n + gzipBytes(f.path), 0);
-const beforeSent = before.reduce((n, f) => n + f.sent, 0);
-const heavy = before.map((f) => [f.path, heavyCode(f.path)]).filter(([, h]) => h);
-const byKind = {};
-for (const f of first.files) {
-  const kind = /\.(js|css)$/.test(f.path) ? 'JavaScript and CSS' : /\.(png|jpe?g|webp|avif|svg|gif)$/.test(f.path) ? 'pictures' : 'other';
-  byKind[kind] = (byKind[kind] ?? 0) + f.sent;
-}
-const total = first.files.reduce((n, f) => n + f.sent, 0);
+  const figures = {};
+  for (const { name } of PROFILES) {
+    const runs = home[name];
+    figures[name] = {
+      visible: median(runs.map((r) => r.visibleAt)),
+      lcp: median(runs.map((r) => r.lcp?.at ?? NaN)),
+      what: runs[0].lcp?.what,
+    };
+  }
+  const first = home.unthrottled[0];
+  const before = first.files.filter((f) => f.end <= first.visibleAt && /\.(js|css)$/.test(f.path));
+  const beforeGzip = before.reduce((n, f) => n + gzipBytes(f.path), 0);
+  const beforeSent = before.reduce((n, f) => n + f.sent, 0);
+  const heavy = before.map((f) => [f.path, heavyCode(f.path)]).filter(([, h]) => h);
+  const byKind = {};
+  for (const f of first.files) {
+    const kind = /\.(js|css)$/.test(f.path) ? 'JavaScript and CSS' : /\.(png|jpe?g|webp|avif|svg|gif)$/.test(f.path) ? 'pictures' : 'other';
+    byKind[kind] = (byKind[kind] ?? 0) + f.sent;
+  }
+  const total = first.files.reduce((n, f) => n + f.sent, 0);
 
-console.log('Home screen (phone: 390 x 844, pixel ratio 2, mobile, touch; cold; served by the reference server; medians of 5)');
-console.log(`  figure                                     unthrottled   slow (4x CPU, 1.6 Mbps, 150 ms)   target`);
-console.log(`  "Get Measured" visible                     ${ms(figures.unthrottled.visible).padEnd(13)} ${ms(figures.slow.visible).padEnd(33)} slow <= 1500 ms: ${mark(figures.slow.visible <= 1500)}`);
-console.log(`  largest contentful paint                   ${ms(figures.unthrottled.lcp).padEnd(13)} ${ms(figures.slow.lcp).padEnd(33)} <= 200 ms: ${mark(figures.unthrottled.lcp <= 200)}; slow <= 2000 ms: ${mark(figures.slow.lcp <= 2000)}`);
-console.log(`  the largest paint is                       ${figures.unthrottled.what} (slow: ${figures.slow.what})`);
-console.log(`  JavaScript and CSS before the button       ${before.length} files, ${kB(beforeGzip)} gzipped (${kB(beforeSent)} as sent, brotli)   <= 100 kB gzipped: ${mark(beforeGzip <= 100_000)}`);
-console.log(`    ${before.map((f) => f.path.replace(/^\/assets\//, '')).join(', ')}`);
-console.log(`  three.js or capture code before the button ${heavy.length ? heavy.map(([p, h]) => `${h} in ${p}`).join(', ') : 'none'}   none: ${mark(heavy.length === 0)}`);
-console.log(`  everything until the network is idle       ${first.files.length} files, ${kB(total)} as sent (${Object.entries(byKind).map(([k, n]) => `${k} ${kB(n)}`).join(', ')})`);
-console.log(`    ${first.files.map((f) => `${f.path === '/' ? 'index.html' : f.path.replace(/^\/(assets\/)?/, '')} ${(f.sent / 1000).toFixed(1)}`).join(', ')}`);
-
+  console.log('Home screen (phone: 390 x 844, pixel ratio 2, mobile, touch; cold; served by the reference server; medians of 5)');
+  console.log(`  figure                                     unthrottled   slow (4x CPU, 1.6 Mbps, 150 ms)   target`);
+  console.log(
+    `  "Get Measured" visible                     ${ms(figures.unthrottled.visible).padEnd(13)} ${ms(figures.slow.visible).padEnd(33)} slow <= 1500 ms: ${mark(figures.slow.visible <= 1500)}`,
+  );
+  console.log(
+    `  largest contentful paint                   ${ms(figures.unthrottled.lcp).padEnd(13)} ${ms(figures.slow.lcp).padEnd(33)} <= 200 ms: ${mark(figures.unthrottled.lcp <= 200)}; slow <= 2000 ms: ${mark(figures.slow.lcp <= 2000)}`,
+  );
+  console.log(`  the largest paint is                       ${figures.unthrottled.what} (slow: ${figures.slow.what})`);
+  console.log(
+    `  JavaScript and CSS before the button       ${before.length} files, ${kB(beforeGzip)} gzipped (${kB(beforeSent)} as sent, brotli)   <= 100 kB gzipped: ${mark(beforeGzip <= 100_000)}`,
+  );
+  console.log(`    ${before.map((f) => f.path.replace(/^\/assets\//, '')).join(', ')}`);
+  console.log(
+    `  three.js or capture code before the button ${heavy.length ? heavy.map(([p, h]) => `${h} in ${p}`).join(', ') : 'none'}   none: ${mark(heavy.length === 0)}`,
+  );
+  console.log(
+    `  everything until the network is idle       ${first.files.length} files, ${kB(total)} as sent (${Object.entries(byKind)
+      .map(([k, n]) => `${k} ${kB(n)}`)
+      .join(', ')})`,
+  );
+  console.log(
+    `    ${first.files.map((f) => `${f.path === '/' ? 'index.html' : f.path.replace(/^\/(assets\/)?/, '')} ${(f.sent / 1000).toFixed(1)}`).join(', ')}`,
+  );
 }
 
 function reportServer() {
-const s = server;
-const line = (label, x) => `${label.padEnd(34)} p50 ${ms(x.p50).padEnd(7)} p99 ${ms(x.p99).padEnd(7)} max ${ms(x.max).padEnd(7)} (${x.n} requests${x.bad ? `, ${x.bad} not 200` : ''})`;
-const uploadRatio = s.uploads.server.rps / s.uploads.bare.rps;
-const readRatio = s.read.server.rps / s.read.bare.rps;
-console.log('\nApp server (photographs synthetic, 3 x ~300 kB JPEG an upload)');
-console.log(`  idle`);
-console.log(`    ${line('app file (entry script, brotli)', s.idle.static)}`);
-console.log(`    ${line('photograph upload (3 photographs)', s.idle.upload)}`);
-console.log(`  during 10 concurrent sign-ins (${s.busy.perSecond.toFixed(1)} sign-ins a second${s.busy.refused ? `, ${s.busy.refused} of ${s.busy.signins} refused` : ''})`);
-console.log(`    ${line('app file (entry script, brotli)', s.busy.static)}   p99 < 100 ms: ${mark(s.busy.static.p99 < 100)}`);
-console.log(`    ${line('photograph upload (3 photographs)', s.busy.upload)}   p99 < 100 ms: ${mark(s.busy.upload.p99 < 100)}`);
-console.log(`  uploads at concurrency 10: ${s.uploads.server.rps.toFixed(0)} a second; bare same work ${s.uploads.bare.rps.toFixed(0)}; ratio ${uploadRatio.toFixed(2)}   >= 0.9: ${mark(uploadRatio >= 0.9)}${s.uploads.server.non2xx ? ` (${s.uploads.server.non2xx} not 2xx)` : ''}`);
-console.log(`  light authenticated read ("userdata") at concurrency 10: ${s.read.server.rps.toFixed(0)} a second; bare Fastify route ${s.read.bare.rps.toFixed(0)}; ratio ${readRatio.toFixed(2)}   >= 0.5: ${mark(readRatio >= 0.5)}${s.read.server.non2xx ? ` (${s.read.server.non2xx} not 2xx)` : ''}`);
-
+  const s = server;
+  const line = (label, x) =>
+    `${label.padEnd(34)} p50 ${ms(x.p50).padEnd(7)} p99 ${ms(x.p99).padEnd(7)} max ${ms(x.max).padEnd(7)} (${x.n} requests${x.bad ? `, ${x.bad} not 200` : ''})`;
+  const uploadRatio = s.uploads.server.rps / s.uploads.bare.rps;
+  const readRatio = s.read.server.rps / s.read.bare.rps;
+  console.log('\nApp server (photographs synthetic, 3 x ~300 kB JPEG an upload)');
+  console.log(`  idle`);
+  console.log(`    ${line('app file (entry script, brotli)', s.idle.static)}`);
+  console.log(`    ${line('photograph upload (3 photographs)', s.idle.upload)}`);
+  console.log(
+    `  during 10 concurrent sign-ins (${s.busy.perSecond.toFixed(1)} sign-ins a second${s.busy.refused ? `, ${s.busy.refused} of ${s.busy.signins} refused` : ''})`,
+  );
+  console.log(`    ${line('app file (entry script, brotli)', s.busy.static)}   p99 < 100 ms: ${mark(s.busy.static.p99 < 100)}`);
+  console.log(`    ${line('photograph upload (3 photographs)', s.busy.upload)}   p99 < 100 ms: ${mark(s.busy.upload.p99 < 100)}`);
+  console.log(
+    `  uploads at concurrency 10: ${s.uploads.server.rps.toFixed(0)} a second; bare same work ${s.uploads.bare.rps.toFixed(0)}; ratio ${uploadRatio.toFixed(2)}   >= 0.9: ${mark(uploadRatio >= 0.9)}${s.uploads.server.non2xx ? ` (${s.uploads.server.non2xx} not 2xx)` : ''}`,
+  );
+  console.log(
+    `  light authenticated read ("userdata") at concurrency 10: ${s.read.server.rps.toFixed(0)} a second; bare Fastify route ${s.read.bare.rps.toFixed(0)}; ratio ${readRatio.toFixed(2)}   >= 0.5: ${mark(readRatio >= 0.5)}${s.read.server.non2xx ? ` (${s.read.server.non2xx} not 2xx)` : ''}`,
+  );
 }
 
-for (const [title, cmd, args] of only ? [] : [
-  ['3D view', 'node', [join(root, 'scripts', 'bench-3d.mjs')]],
-  ['Measurement service', 'npm', ['run', '--silent', 'bench', '-w', 'measure']],
-]) {
+for (const [title, cmd, args] of only
+  ? []
+  : [
+      ['3D view', 'node', [join(root, 'scripts', 'bench-3d.mjs')]],
+      ['Measurement service', 'npm', ['run', '--silent', 'bench', '-w', 'measure']],
+    ]) {
   if (cmd === 'node' && !existsSync(args[0])) continue;
   console.log(`\n${title}`);
   spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });

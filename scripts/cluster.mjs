@@ -26,7 +26,10 @@ export function ensureHaproxy() {
   if (process.getuid?.() === 0 && apt) {
     console.log("No haproxy found: installing Debian's haproxy with apt-get…");
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'haproxy'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'haproxy'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     return 'haproxy';
   }
   throw new Error('The cluster needs haproxy (Debian/Ubuntu: sudo apt-get install haproxy).');
@@ -176,7 +179,14 @@ export async function requestsPerServer(socket) {
  * loopback ports; `env` adds settings of the app servers; `measureRate` is each client's
  * measurements a minute. Returns the address, the processes and `stop()`.
  */
-export async function startCluster({ port, log = false, appDist = join(root, 'app', 'dist'), env = {}, files = 's3', measureRate = 20 } = {}) {
+export async function startCluster({
+  port,
+  log = false,
+  appDist = join(root, 'app', 'dist'),
+  env = {},
+  files = 's3',
+  measureRate = 20,
+} = {}) {
   const haproxy = ensureHaproxy();
   const dir = mkdtempSync(join(tmpdir(), 'sz-cluster-'));
   const cleanups = [];
@@ -196,7 +206,13 @@ export async function startCluster({ port, log = false, appDist = join(root, 'ap
     if (files === 's3') {
       const s3Port = await freePort();
       mkdirSync(join(dir, 's3'));
-      const s3 = new S3rver({ address: '127.0.0.1', port: s3Port, silent: true, directory: join(dir, 's3'), configureBuckets: [{ name: BUCKET, configs: [] }] });
+      const s3 = new S3rver({
+        address: '127.0.0.1',
+        port: s3Port,
+        silent: true,
+        directory: join(dir, 's3'),
+        configureBuckets: [{ name: BUCKET, configs: [] }],
+      });
       await s3.run();
       cleanups.push(() => s3.close());
       storageUrl = `s3://${BUCKET}/files?endpoint=${encodeURIComponent(`http://127.0.0.1:${s3Port}`)}&region=us-east-1`;
@@ -234,7 +250,13 @@ export async function startCluster({ port, log = false, appDist = join(root, 'ap
       const m = spawnMeasure(
         name,
         // The balancer is their only client: the per-client limit is the balancer's (above).
-        { MEASURE_PORT: String(p), HOST: '127.0.0.1', USER_FILES_URL: `${publicUrl}sz/userfiles/`, APP_ORIGIN: shared.APP_ORIGIN, MEASURE_RATE_PER_MINUTE: '1000000' },
+        {
+          MEASURE_PORT: String(p),
+          HOST: '127.0.0.1',
+          USER_FILES_URL: `${publicUrl}sz/userfiles/`,
+          APP_ORIGIN: shared.APP_ORIGIN,
+          MEASURE_RATE_PER_MINUTE: '1000000',
+        },
         { log },
       );
       cleanups.push(async () => {
@@ -276,9 +298,13 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const cluster = await startCluster({ port, log: process.argv.includes('--log') });
   const dev = JSON.parse(readFileSync(DEV_CONFIG, 'utf8'));
   console.log(`\nSizora cluster: open ${cluster.url}`);
-  console.log(`  haproxy on ${cluster.port} -> app servers ${cluster.servers.map((s) => s.port).join(', ')}, measurement services ${cluster.measures.map((m) => m.port).join(', ')} (under /measure/)`);
+  console.log(
+    `  haproxy on ${cluster.port} -> app servers ${cluster.servers.map((s) => s.port).join(', ')}, measurement services ${cluster.measures.map((m) => m.port).join(', ')} (under /measure/)`,
+  );
   console.log(`  PostgreSQL on ${cluster.pg.port}, S3 test server (s3rver) for ${cluster.storageUrl.split('?')[0]}`);
-  console.log(`  development settings from config/development.json${dev.devSignIn ? ' (development sign-in on)' : ''}; Ctrl-C stops everything\n`);
+  console.log(
+    `  development settings from config/development.json${dev.devSignIn ? ' (development sign-in on)' : ''}; Ctrl-C stops everything\n`,
+  );
   let stopping = false;
   for (const sig of ['SIGINT', 'SIGTERM']) {
     process.on(sig, () => {

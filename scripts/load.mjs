@@ -116,7 +116,16 @@ async function workload({ base, measureUrl, label, onFrontAcknowledged }) {
   const users = Array.from({ length: USERS }, (_, i) => {
     const who = PEOPLE[i % PEOPLE.length];
     const seed = `${label}-u${i}`;
-    return { i, who, seed, email: `${seed}@example.com`, photos: who.photos.map((p, k) => padded(p, `${seed}-${k}`, PHOTO_BYTES)), acked: [], checks: [], result: undefined };
+    return {
+      i,
+      who,
+      seed,
+      email: `${seed}@example.com`,
+      photos: who.photos.map((p, k) => padded(p, `${seed}-${k}`, PHOTO_BYTES)),
+      acked: [],
+      checks: [],
+      result: undefined,
+    };
   });
 
   let fronts = 0;
@@ -126,56 +135,118 @@ async function workload({ base, measureUrl, label, onFrontAcknowledged }) {
       // People arrive over two seconds, not all in the same millisecond.
       await new Promise((r) => setTimeout(r, (u.i * 41) % 2000));
       const signup = await retried(
-        () => post('signup', 'signup', { name: `Load ${u.i}`, email: u.email, password: 'load test password', password_confirmation: '', mobilenumber: '0123456789', gender: u.who.person.gender }),
+        () =>
+          post('signup', 'signup', {
+            name: `Load ${u.i}`,
+            email: u.email,
+            password: 'load test password',
+            password_confirmation: '',
+            mobilenumber: '0123456789',
+            gender: u.who.person.gender,
+          }),
         (r) => answered(r) && (r.body.success === true || /taken/.test(JSON.stringify(r.body.error ?? ''))),
       );
       if (!answered(signup)) throw new Error(`${label}: sign-up of ${u.email} failed: ${signup.status}`);
-      const signin = await retried(() => post('signin', 'signin', { email: u.email, password: 'load test password' }), (r) => answered(r) && r.body.success === true);
+      const signin = await retried(
+        () => post('signin', 'signin', { email: u.email, password: 'load test password' }),
+        (r) => answered(r) && r.body.success === true,
+      );
       const token = signin.body?.data?.token;
-      if (!token) throw new Error(`${label}: sign-in of ${u.email} failed: ${signin.status} ${JSON.stringify(signin.body)} (sign-up: ${signup.status} ${JSON.stringify(signup.body)})`);
-      await retried(() => post('body data', 'updateuserdata', { height: u.who.person.height, weight: u.who.person.weight }, token), (r) => answered(r) && r.body.success === true);
+      if (!token)
+        throw new Error(
+          `${label}: sign-in of ${u.email} failed: ${signin.status} ${JSON.stringify(signin.body)} (sign-up: ${signup.status} ${JSON.stringify(signup.body)})`,
+        );
+      await retried(
+        () => post('body data', 'updateuserdata', { height: u.who.person.height, weight: u.who.person.weight }, token),
+        (r) => answered(r) && r.body.success === true,
+      );
       u.token = token;
 
       // A failed upload sends the person back to the start of the capture: a new measurement.
       let id;
       for (let attempt = 1; id === undefined && attempt <= 6; attempt++) {
         const b64 = u.photos.map((p) => p.toString('base64'));
-        const front = await post('front upload', 'updatefrontview', { height: '', weight: '', front1: b64[0], front2: b64[1], front3: b64[2], image_base64: '', measurementId: '' }, token);
+        const front = await post(
+          'front upload',
+          'updatefrontview',
+          { height: '', weight: '', front1: b64[0], front2: b64[1], front3: b64[2], image_base64: '', measurementId: '' },
+          token,
+        );
         if (!(answered(front) && front.body.success === true)) continue;
         const fid = front.body.measurementId;
         u.acked.push({ id: fid, sides: false, at: performance.now() });
         if (++fronts === Math.ceil(USERS / 2)) onFrontAcknowledged?.();
-        const side = await post('side upload', 'updatesideview', { height: '', weight: '', side1: b64[3], side2: b64[4], side3: b64[5], image_base64: '', measurementId: fid }, token);
+        const side = await post(
+          'side upload',
+          'updatesideview',
+          { height: '', weight: '', side1: b64[3], side2: b64[4], side3: b64[5], image_base64: '', measurementId: fid },
+          token,
+        );
         if (!(answered(side) && side.body.success === true)) continue;
         u.acked[u.acked.length - 1].sides = true;
         id = fid;
       }
       if (id === undefined) throw new Error(`${label}: ${u.email} could not upload`);
 
-      const rec = await retried(() => post('sizora', 'sizora', { measurementId: id }, token), (r) => answered(r) && r.body.success === true);
+      const rec = await retried(
+        () => post('sizora', 'sizora', { measurementId: id }, token),
+        (r) => answered(r) && r.body.success === true,
+      );
       const m = rec.body.measurementData;
       const files = `${base}sz/userfiles/`;
       // Once the model is made the photographs are deleted: each is checked against what was sent now.
       for (const [k, col] of PHOTO_COLUMNS.entries()) {
-        const got = await retried(() => download('photo check', `${files}${m[col]}`), (r) => r.status === 200 || r.status === 404);
-        u.checks.push({ id, col, same: got.status === 200 && sha(got.bytes) === sha(u.photos[k]), acknowledgedAt: u.acked.at(-1).at, checkedAt: performance.now() });
+        const got = await retried(
+          () => download('photo check', `${files}${m[col]}`),
+          (r) => r.status === 200 || r.status === 404,
+        );
+        u.checks.push({
+          id,
+          col,
+          same: got.status === 200 && sha(got.bytes) === sha(u.photos[k]),
+          acknowledgedAt: u.acked.at(-1).at,
+          checkedAt: performance.now(),
+        });
       }
       const query = [
         ...PHOTO_COLUMNS.map((c, k) => [['front_1', 'front_2', 'front_3', 'side_1', 'side_2', 'side_3'][k], `${files}${m[c]}`]),
-        ['u_id', dev.serviceUserId], ['pass', dev.servicePass], ['u_name', m.user_id], ['height', m.height], ['weight', m.weight], ['gender', m.gender],
-      ].map(([k, v]) => `${k}=${v}`).join('&');
+        ['u_id', dev.serviceUserId],
+        ['pass', dev.servicePass],
+        ['u_name', m.user_id],
+        ['height', m.height],
+        ['weight', m.weight],
+        ['gender', m.gender],
+      ]
+        .map(([k, v]) => `${k}=${v}`)
+        .join('&');
       const measured = await retried(
         () => call('measurement service', `${measureUrl}?${query}`, { headers: { authorization: `Bearer ${dev.onepanelToken}` } }),
         (r) => answered(r) && typeof r.body.data === 'string',
       );
-      if (typeof measured.body?.data !== 'string') throw new Error(`${label}: measurement of ${u.email} failed: ${measured.status} ${JSON.stringify(measured.body)?.slice(0, 200)}`);
+      if (typeof measured.body?.data !== 'string')
+        throw new Error(`${label}: measurement of ${u.email} failed: ${measured.status} ${JSON.stringify(measured.body)?.slice(0, 200)}`);
       const handBack = {
-        front_1: `${files}${m.frontview}`, front_2: `${files}${m.frontview_2}`, front_3: `${files}${m.frontview_3}`,
-        side_1: `${files}${m.sideview}`, side_2: `${files}${m.sideview_2}`, side_3: `${files}${m.sideview_3}`,
-        u_name: m.user_id, userid: dev.serviceUserId, pass: dev.servicePass, height: m.height, weight: m.weight, gender: m.gender,
-        threedata: measured.body.data, measurements: measured.body.measurements, measurementId: id, p_flag: '',
+        front_1: `${files}${m.frontview}`,
+        front_2: `${files}${m.frontview_2}`,
+        front_3: `${files}${m.frontview_3}`,
+        side_1: `${files}${m.sideview}`,
+        side_2: `${files}${m.sideview_2}`,
+        side_3: `${files}${m.sideview_3}`,
+        u_name: m.user_id,
+        userid: dev.serviceUserId,
+        pass: dev.servicePass,
+        height: m.height,
+        weight: m.weight,
+        gender: m.gender,
+        threedata: measured.body.data,
+        measurements: measured.body.measurements,
+        measurementId: id,
+        p_flag: '',
       };
-      let back = await retried((attempt) => post('hand-back', 'threedatarender', handBack).then((r) => ({ ...r, attempt })), (r) => answered(r));
+      let back = await retried(
+        (attempt) => post('hand-back', 'threedatarender', handBack).then((r) => ({ ...r, attempt })),
+        (r) => answered(r),
+      );
       if (back.body?.success !== true && back.attempt > 1) {
         // An earlier attempt may have been stored before its reply was lost: the record says.
         const again = await post('sizora', 'sizora', { measurementId: id }, token);
@@ -199,7 +270,11 @@ async function verify({ base, users, rows }) {
   const problems = [];
   let checkedFiles = 0;
   const sizora = async (u, id) => {
-    const r = await fetch(`${base}sz/api/sizora`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` }, body: JSON.stringify({ measurementId: id }) });
+    const r = await fetch(`${base}sz/api/sizora`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
+      body: JSON.stringify({ measurementId: id }),
+    });
     return (await r.json()).measurementData;
   };
   for (const u of users) {
@@ -214,7 +289,8 @@ async function verify({ base, users, rows }) {
       if (u.result?.id === a.id) {
         const res = await fetch(`${base}sz/userfiles/${m.threedview}`);
         checkedFiles++;
-        if (sha(Buffer.from(await res.arrayBuffer())) !== u.result.model) problems.push(`${u.email}: model of ${a.id} is not the one handed back`);
+        if (sha(Buffer.from(await res.arrayBuffer())) !== u.result.model)
+          problems.push(`${u.email}: model of ${a.id} is not the one handed back`);
         const left = PHOTO_COLUMNS.filter((c) => m[c] !== null);
         if (left.length > 0) problems.push(`${u.email}: measurement ${a.id} still names ${left.join(', ')} after its model was made`);
         continue;
@@ -224,7 +300,8 @@ async function verify({ base, users, rows }) {
         const res = await fetch(`${base}sz/userfiles/${m[col]}`);
         const got = Buffer.from(await res.arrayBuffer());
         checkedFiles++;
-        if (res.status !== 200 || sha(got) !== sha(u.photos[k])) problems.push(`${u.email}: ${col} of ${a.id} is not the photograph sent (${res.status})`);
+        if (res.status !== 200 || sha(got) !== sha(u.photos[k]))
+          problems.push(`${u.email}: ${col} of ${a.id} is not the photograph sent (${res.status})`);
       }
     }
   }
@@ -245,19 +322,28 @@ function summarise(label, run, extra = {}) {
   const uploadMB = run.users.reduce((n, u) => n + u.photos.reduce((m, p) => m + p.length, 0), 0) / 1e6;
   const statuses = {};
   for (const r of run.requests) statuses[r.status] = (statuses[r.status] ?? 0) + 1;
-  console.log(`\n${label}: ${run.users.length} users measured in ${run.seconds.toFixed(1)} s: ` +
-    `${((run.users.length / run.seconds) * 60).toFixed(1)} measurements/min, ${(uploadMB / run.seconds).toFixed(1)} MB/s of photographs (${uploadMB.toFixed(0)} MB), ` +
-    `${run.requests.length} requests, statuses ${JSON.stringify(statuses)}`);
+  console.log(
+    `\n${label}: ${run.users.length} users measured in ${run.seconds.toFixed(1)} s: ` +
+      `${((run.users.length / run.seconds) * 60).toFixed(1)} measurements/min, ${(uploadMB / run.seconds).toFixed(1)} MB/s of photographs (${uploadMB.toFixed(0)} MB), ` +
+      `${run.requests.length} requests, statuses ${JSON.stringify(statuses)}`,
+  );
   for (const [k, v] of Object.entries(extra)) console.log(`  ${k}: ${v}`);
   console.log('  request                 count   p50 ms   p95 ms   max ms   not 200');
   const lat = {};
   for (const k of kinds) {
-    const ms = run.requests.filter((r) => r.kind === k).map((r) => r.ms).sort((a, b) => a - b);
+    const ms = run.requests
+      .filter((r) => r.kind === k)
+      .map((r) => r.ms)
+      .sort((a, b) => a - b);
     lat[k] = { p50: percentile(ms, 50), p95: percentile(ms, 95), max: ms[ms.length - 1] };
     const other = {};
     for (const r of run.requests) if (r.kind === k && r.status !== 200) other[r.status] = (other[r.status] ?? 0) + 1;
-    const others = Object.entries(other).map(([st, n]) => `${n} x ${st}`).join(', ');
-    console.log(`  ${k.padEnd(22)} ${String(ms.length).padStart(6)} ${lat[k].p50.toFixed(0).padStart(8)} ${lat[k].p95.toFixed(0).padStart(8)} ${lat[k].max.toFixed(0).padStart(8)}   ${others}`);
+    const others = Object.entries(other)
+      .map(([st, n]) => `${n} x ${st}`)
+      .join(', ');
+    console.log(
+      `  ${k.padEnd(22)} ${String(ms.length).padStart(6)} ${lat[k].p50.toFixed(0).padStart(8)} ${lat[k].p95.toFixed(0).padStart(8)} ${lat[k].max.toFixed(0).padStart(8)}   ${others}`,
+    );
   }
   return { seconds: run.seconds, lat };
 }
@@ -266,8 +352,22 @@ async function single() {
   const dataDir = mkdtempSync(join(tmpdir(), 'sz-load-sqlite-'));
   const [port, measurePort] = [await freePort(), await freePort()];
   const base = `http://localhost:${port}/`;
-  const server = spawnServer('app', { ...SERVER_SETTINGS, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', STORAGE_URL: '', PUBLIC_URL: base, APP_DIST: join(dataDir, 'no-app') });
-  const measure = spawnMeasure('measure', { MEASURE_PORT: String(measurePort), HOST: '127.0.0.1', USER_FILES_URL: `${base}sz/userfiles/`, MEASURE_RATE_PER_MINUTE: String(MEASURE_RATE) });
+  const server = spawnServer('app', {
+    ...SERVER_SETTINGS,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    STORAGE_URL: '',
+    PUBLIC_URL: base,
+    APP_DIST: join(dataDir, 'no-app'),
+  });
+  const measure = spawnMeasure('measure', {
+    MEASURE_PORT: String(measurePort),
+    HOST: '127.0.0.1',
+    USER_FILES_URL: `${base}sz/userfiles/`,
+    MEASURE_RATE_PER_MINUTE: String(MEASURE_RATE),
+  });
   cleanup = async () => {
     server.child.kill('SIGKILL');
     measure.child.kill('SIGKILL');
@@ -332,7 +432,9 @@ const failed = (r) => r.status === 'no answer' || (r.status >= 500 && r.status !
 const one = await single();
 const problems = [...one.check.problems];
 for (const r of one.run.requests.filter(failed)) problems.push(`one process: ${r.kind} failed with ${r.status} ${r.cause ?? ''}`);
-const a = summarise('one process, SQLite and files on disk', one.run, { 'checked by hash': `${one.check.checkedFiles} files, ${one.check.problems.length} problems` });
+const a = summarise('one process, SQLite and files on disk', one.run, {
+  'checked by hash': `${one.check.checkedFiles} files, ${one.check.problems.length} problems`,
+});
 
 const CLUSTERS = [
   ['s3', 'cluster: haproxy, 2 app servers, 2 measurement services, PostgreSQL, S3 test server (s3rver)'],
@@ -351,12 +453,16 @@ for (const [files, title] of CLUSTERS) {
   }
   const b = summarise(title, many.run, {
     SIGKILL: `${many.victim} at ${many.killedAt?.toFixed(1)} s, after half the users had their front view acknowledged; gone ${(many.goneTime - many.killTime).toFixed(0)} ms later`,
-    'cut off by the kill (each tried again by its user)': `${cut.length}: ${Object.entries(cutKinds).map(([k, n]) => `${n} x ${k}`).join(', ')}`,
+    'cut off by the kill (each tried again by its user)': `${cut.length}: ${Object.entries(cutKinds)
+      .map(([k, n]) => `${n} x ${k}`)
+      .join(', ')}`,
     'requests per app server (haproxy)': JSON.stringify(many.perServer),
     'checked by hash': `${many.check.checkedFiles} files, ${many.check.problems.length} problems`,
     'acknowledged before the kill, checked after it': `${many.run.users.flatMap((u) => u.checks).filter((c) => c.acknowledgedAt < many.killTime && c.checkedAt > many.killTime).length} photographs`,
   });
-  console.log(`  against one process: wall time x${(b.seconds / a.seconds).toFixed(2)}; p50 front upload x${(b.lat['front upload'].p50 / a.lat['front upload'].p50).toFixed(2)}, photo check x${(b.lat['photo check'].p50 / a.lat['photo check'].p50).toFixed(2)}, hand-back x${(b.lat['hand-back'].p50 / a.lat['hand-back'].p50).toFixed(2)}`);
+  console.log(
+    `  against one process: wall time x${(b.seconds / a.seconds).toFixed(2)}; p50 front upload x${(b.lat['front upload'].p50 / a.lat['front upload'].p50).toFixed(2)}, photo check x${(b.lat['photo check'].p50 / a.lat['photo check'].p50).toFixed(2)}, hand-back x${(b.lat['hand-back'].p50 / a.lat['hand-back'].p50).toFixed(2)}`,
+  );
   problems.push(...many.check.problems.map((p) => `${files}: ${p}`));
   for (const r of many.run.requests.filter((x) => failed(x) && !inFlight(x))) {
     const when = ` (${(r.start - many.killTime).toFixed(0)} to ${(r.end - many.killTime).toFixed(0)} ms from the kill)`;
@@ -365,5 +471,9 @@ for (const [files, title] of CLUSTERS) {
 }
 console.log('\n(all figures from synthetic photographs, everything on this one machine)');
 for (const p of problems) console.log(`PROBLEM ${p}`);
-console.log(problems.length ? `\n${problems.length} problems` : '\nevery acknowledged upload and result is there, byte for byte; every request not cut off by the kill was answered');
+console.log(
+  problems.length
+    ? `\n${problems.length} problems`
+    : '\nevery acknowledged upload and result is there, byte for byte; every request not cut off by the kill was answered',
+);
 process.exit(problems.length ? 1 : 0);

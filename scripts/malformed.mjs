@@ -37,31 +37,39 @@ const env = {
   LOG_LEVEL: 'fatal',
 };
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const children = ['server', 'measure'].map((dir) => spawn(tsx, [join(root, dir, 'src', 'main.ts')], { cwd: join(root, dir), env, stdio: ['ignore', 'pipe', 'inherit'] }));
+const children = ['server', 'measure'].map((dir) =>
+  spawn(tsx, [join(root, dir, 'src', 'main.ts')], { cwd: join(root, dir), env, stdio: ['ignore', 'pipe', 'inherit'] }),
+);
 const stop = () => {
   for (const c of children) c.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });
 };
 process.on('exit', stop);
 // Stops by itself, whatever happens.
-setTimeout(() => {
-  console.error('malformed: gave up after 5 minutes');
-  process.exit(1);
-}, 5 * 60 * 1000).unref();
+setTimeout(
+  () => {
+    console.error('malformed: gave up after 5 minutes');
+    process.exit(1);
+  },
+  5 * 60 * 1000,
+).unref();
 
 /** One HTTP exchange; resolves with the status and body, or "closed" when the server hung up. */
 function http(service, { method = 'GET', path = '/', headers = {}, body }) {
   const p = service === 'measure' ? measurePort : port;
   const bytes = () =>
-    `${method} ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}` +
-    `Content-Length: ${Buffer.byteLength(body ?? '')}\r\n\r\n${body ?? ''}`;
+    `${method} ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('')}` + `Content-Length: ${Buffer.byteLength(body ?? '')}\r\n\r\n${body ?? ''}`;
   // What Node's client will not send (blanks, control characters in the address) goes out raw.
   if (/[^\x21-\x7e]/.test(path)) return raw(service, bytes());
   return new Promise((resolve) => {
     const req = request({ host: '127.0.0.1', port: p, method, path, headers, setHost: !('host' in headers) }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode, type: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode, type: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks).toString('utf8') }),
+      );
       res.on('error', () => resolve({ status: 'closed' }));
     });
     req.on('error', () => resolve({ status: 'closed' }));
@@ -82,7 +90,11 @@ function raw(service, bytes) {
     socket.on('error', () => {});
     socket.on('close', () => {
       const m = /^HTTP\/1\.[01] (\d{3})/.exec(got);
-      resolve(m ? { status: Number(m[1]), type: /content-type: ([^\r\n]*)/i.exec(got)?.[1] ?? '', body: got.slice(got.indexOf('\r\n\r\n') + 4) } : { status: 'closed' });
+      resolve(
+        m
+          ? { status: Number(m[1]), type: /content-type: ([^\r\n]*)/i.exec(got)?.[1] ?? '', body: got.slice(got.indexOf('\r\n\r\n') + 4) }
+          : { status: 'closed' },
+      );
     });
   });
 }
@@ -105,53 +117,203 @@ await waitFor(`http://127.0.0.1:${measurePort}/`);
 
 // A signed-in user with a measurement, so the authenticated endpoints validate bodies instead of refusing the session.
 const post = async (endpoint, data, token) =>
-  (await fetch(`${base}/sz/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(data) })).json();
+  (
+    await fetch(`${base}/sz/api/${endpoint}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(data),
+    })
+  ).json();
 const email = 'table@example.com';
-await post('signup', { name: 'Table', email, password: 'correct horse', password_confirmation: '', mobilenumber: '0123456789', gender: 'female' });
+await post('signup', {
+  name: 'Table',
+  email,
+  password: 'correct horse',
+  password_confirmation: '',
+  mobilenumber: '0123456789',
+  gender: 'female',
+});
 const token = (await post('signin', { email, password: 'correct horse' })).data.token;
 await post('updateuserdata', { height: 170, weight: 65 }, token);
 // The server tests' small JPEG, so the table needs no fixture of its own.
 const jpeg = /SMALL_JPEG = Buffer\.from\(\s*'([^']+)'/.exec(readFileSync(join(root, 'server', 'test', 'helpers.ts'), 'utf8'))[1];
-const measurementId = (await post('updatefrontview', { height: '', weight: '', front1: jpeg, front2: jpeg, front3: jpeg, image_base64: '', measurementId: '' }, token)).measurementId;
+const measurementId = (
+  await post(
+    'updatefrontview',
+    { height: '', weight: '', front1: jpeg, front2: jpeg, front3: jpeg, image_base64: '', measurementId: '' },
+    token,
+  )
+).measurementId;
 
 const JSON_ENDPOINTS = [
-  'signin', 'signup', 'checkemailid', 'socialsignin', 'forgotpassword', 'changepassword', 'updateuserdata', 'updateuserprofile',
-  'updatefrontview', 'updatesideview', 'sizora', 'threedatarender', 'deletemeasurement', 'deleteaccount',
+  'signin',
+  'signup',
+  'checkemailid',
+  'socialsignin',
+  'forgotpassword',
+  'changepassword',
+  'updateuserdata',
+  'updateuserprofile',
+  'updatefrontview',
+  'updatesideview',
+  'sizora',
+  'threedatarender',
+  'deletemeasurement',
+  'deleteaccount',
 ];
 const GET_ENDPOINTS = ['userdata', 'userprofile', 'mymeasurements'];
-const FIELDS = ['email', 'password', 'name', 'mobilenumber', 'gender', 'height', 'weight', 'front1', 'side1', 'image_base64', 'measurementId', 'threedata', 'measurements', 'userid', 'pass', 'u_name', 'social_provider', 'social_credential', 'currentpassword', 'newpassword'];
-const VALUES = [null, true, 0, -1, 1.5, 1e308, [], [1, 2], {}, { $gt: '' }, '', ' ', 'x'.repeat(5000), '\u0000\u202e\u200b', '<script>alert(1)</script>', '../../etc/passwd', '%00', '😀'.repeat(100)];
-const BODIES = [
-  '', '{', '}', '[]', '"text"', 'null', '123', 'true', '{"a":', '{"email":"a@b.c",}', "{'email':'x'}", '{"__proto__":{"admin":true}}',
-  '{"constructor":{"prototype":{"x":1}}}', '['.repeat(5000) + ']'.repeat(5000), `{"email":"${'a'.repeat(70 * 1024)}"}`,
-  Buffer.from([0xff, 0xfe, 0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]), '{"email":"\\ud800"}', '{"measurementId":1e999}', '{"measurementId":"1; DROP TABLE users"}',
+const FIELDS = [
+  'email',
+  'password',
+  'name',
+  'mobilenumber',
+  'gender',
+  'height',
+  'weight',
+  'front1',
+  'side1',
+  'image_base64',
+  'measurementId',
+  'threedata',
+  'measurements',
+  'userid',
+  'pass',
+  'u_name',
+  'social_provider',
+  'social_credential',
+  'currentpassword',
+  'newpassword',
 ];
-const AUTHS = [undefined, 'Bearer null', 'Bearer ', token, `Bearer ${'A'.repeat(43)}`, 'Basic dXNlcjpwYXNz', `Bearer ${'x'.repeat(8000)}`, `Bearer ${token}`];
-const TYPES = [undefined, 'text/plain', 'application/xml', 'application/json; charset=latin-1', 'multipart/form-data', 'application/x-www-form-urlencoded', 'application/json'];
+const VALUES = [
+  null,
+  true,
+  0,
+  -1,
+  1.5,
+  1e308,
+  [],
+  [1, 2],
+  {},
+  { $gt: '' },
+  '',
+  ' ',
+  'x'.repeat(5000),
+  '\u0000\u202e\u200b',
+  '<script>alert(1)</script>',
+  '../../etc/passwd',
+  '%00',
+  '😀'.repeat(100),
+];
+const BODIES = [
+  '',
+  '{',
+  '}',
+  '[]',
+  '"text"',
+  'null',
+  '123',
+  'true',
+  '{"a":',
+  '{"email":"a@b.c",}',
+  "{'email':'x'}",
+  '{"__proto__":{"admin":true}}',
+  '{"constructor":{"prototype":{"x":1}}}',
+  '['.repeat(5000) + ']'.repeat(5000),
+  `{"email":"${'a'.repeat(70 * 1024)}"}`,
+  Buffer.from([0xff, 0xfe, 0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
+  '{"email":"\\ud800"}',
+  '{"measurementId":1e999}',
+  '{"measurementId":"1; DROP TABLE users"}',
+];
+const AUTHS = [
+  undefined,
+  'Bearer null',
+  'Bearer ',
+  token,
+  `Bearer ${'A'.repeat(43)}`,
+  'Basic dXNlcjpwYXNz',
+  `Bearer ${'x'.repeat(8000)}`,
+  `Bearer ${token}`,
+];
+const TYPES = [
+  undefined,
+  'text/plain',
+  'application/xml',
+  'application/json; charset=latin-1',
+  'multipart/form-data',
+  'application/x-www-form-urlencoded',
+  'application/json',
+];
 
 const cases = [];
 const add = (service, what, run) => cases.push({ service, what, run });
 
 for (const endpoint of JSON_ENDPOINTS) {
-  for (const body of BODIES) add('server', `${endpoint} body`, () => http('server', { method: 'POST', path: `/sz/api/${endpoint}`, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body }));
+  for (const body of BODIES)
+    add('server', `${endpoint} body`, () =>
+      http('server', {
+        method: 'POST',
+        path: `/sz/api/${endpoint}`,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body,
+      }),
+    );
   for (const field of FIELDS) {
     for (const value of VALUES.slice(0, 8)) {
       add('server', `${endpoint} ${field}`, () =>
-        http('server', { method: 'POST', path: `/sz/api/${endpoint}`, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ [field]: value, measurementId }) }));
+        http('server', {
+          method: 'POST',
+          path: `/sz/api/${endpoint}`,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ [field]: value, measurementId }),
+        }),
+      );
     }
   }
-  for (const value of VALUES) add('server', `${endpoint} every field`, () => http('server', { method: 'POST', path: `/sz/api/${endpoint}`, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, value]))) }));
-  for (const auth of AUTHS) add('server', `${endpoint} auth`, () => http('server', { method: 'POST', path: `/sz/api/${endpoint}`, headers: { 'content-type': 'application/json', ...(auth ? { authorization: auth } : {}) }, body: '{}' }));
-  for (const type of TYPES) add('server', `${endpoint} type`, () => http('server', { method: 'POST', path: `/sz/api/${endpoint}`, headers: { ...(type ? { 'content-type': type } : {}), authorization: `Bearer ${token}` }, body: 'email=a&password=b' }));
-  for (const method of ['GET', 'PUT', 'DELETE', 'PATCH', 'HEAD']) add('server', `${endpoint} ${method}`, () => http('server', { method, path: `/sz/api/${endpoint}` }));
+  for (const value of VALUES)
+    add('server', `${endpoint} every field`, () =>
+      http('server', {
+        method: 'POST',
+        path: `/sz/api/${endpoint}`,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(Object.fromEntries(FIELDS.map((f) => [f, value]))),
+      }),
+    );
+  for (const auth of AUTHS)
+    add('server', `${endpoint} auth`, () =>
+      http('server', {
+        method: 'POST',
+        path: `/sz/api/${endpoint}`,
+        headers: { 'content-type': 'application/json', ...(auth ? { authorization: auth } : {}) },
+        body: '{}',
+      }),
+    );
+  for (const type of TYPES)
+    add('server', `${endpoint} type`, () =>
+      http('server', {
+        method: 'POST',
+        path: `/sz/api/${endpoint}`,
+        headers: { ...(type ? { 'content-type': type } : {}), authorization: `Bearer ${token}` },
+        body: 'email=a&password=b',
+      }),
+    );
+  for (const method of ['GET', 'PUT', 'DELETE', 'PATCH', 'HEAD'])
+    add('server', `${endpoint} ${method}`, () => http('server', { method, path: `/sz/api/${endpoint}` }));
 }
 for (const endpoint of GET_ENDPOINTS) {
-  for (const auth of AUTHS) add('server', `${endpoint} auth`, () => http('server', { path: `/sz/api/${endpoint}`, headers: auth ? { authorization: auth } : {} }));
-  for (const method of ['POST', 'PUT', 'DELETE']) add('server', `${endpoint} ${method}`, () => http('server', { method, path: `/sz/api/${endpoint}`, headers: { authorization: `Bearer ${token}` }, body: '{}' }));
-  add('server', `${endpoint} query`, () => http('server', { path: `/sz/api/${endpoint}?a=%zz&b[]=1&${'c=1&'.repeat(500)}`, headers: { authorization: `Bearer ${token}` } }));
+  for (const auth of AUTHS)
+    add('server', `${endpoint} auth`, () => http('server', { path: `/sz/api/${endpoint}`, headers: auth ? { authorization: auth } : {} }));
+  for (const method of ['POST', 'PUT', 'DELETE'])
+    add('server', `${endpoint} ${method}`, () =>
+      http('server', { method, path: `/sz/api/${endpoint}`, headers: { authorization: `Bearer ${token}` }, body: '{}' }),
+    );
+  add('server', `${endpoint} query`, () =>
+    http('server', { path: `/sz/api/${endpoint}?a=%zz&b[]=1&${'c=1&'.repeat(500)}`, headers: { authorization: `Bearer ${token}` } }),
+  );
 }
 // The picture upload: multipart in every broken form, and tokens in the address.
-const part = (boundary, fieldName = 'profile_picture') => `--${boundary}\r\nContent-Disposition: form-data; name="${fieldName}"; filename="p"\r\nContent-Type: image/jpeg\r\n\r\nnot a jpeg\r\n--${boundary}--\r\n`;
+const part = (boundary, fieldName = 'profile_picture') =>
+  `--${boundary}\r\nContent-Disposition: form-data; name="${fieldName}"; filename="p"\r\nContent-Type: image/jpeg\r\n\r\nnot a jpeg\r\n--${boundary}--\r\n`;
 for (const [what, type, body] of [
   ['no boundary', 'multipart/form-data', part('b')],
   ['wrong boundary', 'multipart/form-data; boundary=other', part('b')],
@@ -164,23 +326,60 @@ for (const [what, type, body] of [
   ['header flood', 'multipart/form-data; boundary=b', `--b\r\n${'X-A: b\r\n'.repeat(300)}\r\n\r\nx\r\n--b--\r\n`],
 ]) {
   for (const t of ['null', '', token, 'A'.repeat(43), '%zz', token + '&token=null']) {
-    add('server', `updateprofilepic ${what}`, () => http('server', { method: 'POST', path: `/sz/api/updateprofilepic?token=${t}`, headers: { 'content-type': type }, body }));
+    add('server', `updateprofilepic ${what}`, () =>
+      http('server', { method: 'POST', path: `/sz/api/updateprofilepic?token=${t}`, headers: { 'content-type': type }, body }),
+    );
   }
 }
 // Stored files, the confirmation link, the settings, the app and the development sign-in.
-for (const name of ['', '..', '..%2F..%2Fsizora.db', '%2e%2e%2fsizora.db', 'a'.repeat(32) + '.jpg', 'A'.repeat(32) + '.JPG', 'a'.repeat(32) + '.1.' + 'b'.repeat(22) + '.jpg', 'a'.repeat(32) + '.99999999999.' + 'b'.repeat(22) + '.obj', '%E0%A4%A', 'x'.repeat(3000), 'signing.key', '.%00.jpg', 'sizora.db']) {
+for (const name of [
+  '',
+  '..',
+  '..%2F..%2Fsizora.db',
+  '%2e%2e%2fsizora.db',
+  'a'.repeat(32) + '.jpg',
+  'A'.repeat(32) + '.JPG',
+  'a'.repeat(32) + '.1.' + 'b'.repeat(22) + '.jpg',
+  'a'.repeat(32) + '.99999999999.' + 'b'.repeat(22) + '.obj',
+  '%E0%A4%A',
+  'x'.repeat(3000),
+  'signing.key',
+  '.%00.jpg',
+  'sizora.db',
+]) {
   for (const area of ['userfiles', 'user_image']) {
     add('server', `file ${area}`, () => http('server', { path: `/sz/${area}/${name}` }));
-    add('server', `file ${area} with a session`, () => http('server', { path: `/sz/${area}/${name}`, headers: { authorization: `Bearer ${token}` } }));
+    add('server', `file ${area} with a session`, () =>
+      http('server', { path: `/sz/${area}/${name}`, headers: { authorization: `Bearer ${token}` } }),
+    );
   }
   add('server', 'confirmation link', () => http('server', { path: `/sz/confirm/${name}` }));
 }
-for (const path of ['/settings.json?x=%zz', '/%zz', '/index.html/..%2f..%2fpackage.json', '//etc/passwd', '/sz/api/', '/sz/api/%00', `/sz/api/${'x'.repeat(5000)}`, '/sz/dev-signin']) {
+for (const path of [
+  '/settings.json?x=%zz',
+  '/%zz',
+  '/index.html/..%2f..%2fpackage.json',
+  '//etc/passwd',
+  '/sz/api/',
+  '/sz/api/%00',
+  `/sz/api/${'x'.repeat(5000)}`,
+  '/sz/dev-signin',
+]) {
   add('server', `address ${path.slice(0, 30)}`, () => http('server', { path }));
-  add('server', `address ${path.slice(0, 30)} POST`, () => http('server', { method: 'POST', path, headers: { 'content-type': 'application/json' }, body: '{"provider":"myspace","email":[]}' }));
+  add('server', `address ${path.slice(0, 30)} POST`, () =>
+    http('server', { method: 'POST', path, headers: { 'content-type': 'application/json' }, body: '{"provider":"myspace","email":[]}' }),
+  );
 }
-for (const body of ['{}', '{"provider":"google","email":"not an address"}', '{"provider":"google","email":"a@b.co","name":' + JSON.stringify('n'.repeat(500)) + '}', '[', 'null']) {
-  add('server', 'dev-signin', () => http('server', { method: 'POST', path: '/sz/dev-signin', headers: { 'content-type': 'application/json' }, body }));
+for (const body of [
+  '{}',
+  '{"provider":"google","email":"not an address"}',
+  '{"provider":"google","email":"a@b.co","name":' + JSON.stringify('n'.repeat(500)) + '}',
+  '[',
+  'null',
+]) {
+  add('server', 'dev-signin', () =>
+    http('server', { method: 'POST', path: '/sz/dev-signin', headers: { 'content-type': 'application/json' }, body }),
+  );
 }
 // Bytes that are not (good) HTTP.
 const RAW = [
@@ -205,22 +404,72 @@ for (const bytes of RAW) {
 // The measurement service: its one GET in every broken form.
 const files = `${base}/sz/userfiles/`;
 const good = {
-  front_1: `${files}${'a'.repeat(32)}.jpg`, front_2: `${files}${'b'.repeat(32)}.jpg`, front_3: `${files}${'c'.repeat(32)}.jpg`,
-  side_1: `${files}${'d'.repeat(32)}.jpg`, side_2: `${files}${'e'.repeat(32)}.jpg`, side_3: `${files}${'f'.repeat(32)}.jpg`,
-  u_id: dev.serviceUserId, pass: dev.servicePass, u_name: '1', height: '170', weight: '65', gender: 'female',
+  front_1: `${files}${'a'.repeat(32)}.jpg`,
+  front_2: `${files}${'b'.repeat(32)}.jpg`,
+  front_3: `${files}${'c'.repeat(32)}.jpg`,
+  side_1: `${files}${'d'.repeat(32)}.jpg`,
+  side_2: `${files}${'e'.repeat(32)}.jpg`,
+  side_3: `${files}${'f'.repeat(32)}.jpg`,
+  u_id: dev.serviceUserId,
+  pass: dev.servicePass,
+  u_name: '1',
+  height: '170',
+  weight: '65',
+  gender: 'female',
 };
-const query = (over) => Object.entries({ ...good, ...over }).filter(([, v]) => v !== undefined).map(([k, v]) => `${k}=${v}`).join('&');
-const MEASURE_VALUES = [undefined, '', ' ', '0', '-1', 'NaN', '1e9', '170cm', '%zz', '%00', 'x'.repeat(9000), 'http://169.254.169.254/latest/meta-data/', 'file:///etc/passwd', `${files}../sizora.db`, `${files}a.jpg?x=1`, `${files}a.jpg#x`, `http://user:pw@127.0.0.1:${port}/sz/userfiles/a.jpg`, 'female&gender=male', '\u202e'];
+const query = (over) =>
+  Object.entries({ ...good, ...over })
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&');
+const MEASURE_VALUES = [
+  undefined,
+  '',
+  ' ',
+  '0',
+  '-1',
+  'NaN',
+  '1e9',
+  '170cm',
+  '%zz',
+  '%00',
+  'x'.repeat(9000),
+  'http://169.254.169.254/latest/meta-data/',
+  'file:///etc/passwd',
+  `${files}../sizora.db`,
+  `${files}a.jpg?x=1`,
+  `${files}a.jpg#x`,
+  `http://user:pw@127.0.0.1:${port}/sz/userfiles/a.jpg`,
+  'female&gender=male',
+  '\u202e',
+];
 for (const key of Object.keys(good)) {
   for (const value of MEASURE_VALUES) {
-    add('measure', `query ${key}`, () => http('measure', { path: `/?${query({ [key]: value })}`, headers: { authorization: `Bearer ${dev.onepanelToken}` } }));
+    add('measure', `query ${key}`, () =>
+      http('measure', { path: `/?${query({ [key]: value })}`, headers: { authorization: `Bearer ${dev.onepanelToken}` } }),
+    );
   }
 }
-for (const auth of [undefined, 'Bearer', 'Bearer wrong', dev.onepanelToken, `Bearer ${dev.onepanelToken}x`, `bearer ${dev.onepanelToken}`, `Bearer ${'t'.repeat(8000)}`]) {
+for (const auth of [
+  undefined,
+  'Bearer',
+  'Bearer wrong',
+  dev.onepanelToken,
+  `Bearer ${dev.onepanelToken}x`,
+  `bearer ${dev.onepanelToken}`,
+  `Bearer ${'t'.repeat(8000)}`,
+]) {
   add('measure', 'token', () => http('measure', { path: `/?${query({})}`, headers: auth ? { authorization: auth } : {} }));
 }
 for (const method of ['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD']) {
-  add('measure', `method ${method}`, () => http('measure', { method, path: `/?${query({})}`, headers: { authorization: `Bearer ${dev.onepanelToken}`, origin: 'http://evil.example', 'content-type': 'application/json' }, body: method === 'HEAD' || method === 'OPTIONS' ? undefined : '{"a":1}' }));
+  add('measure', `method ${method}`, () =>
+    http('measure', {
+      method,
+      path: `/?${query({})}`,
+      headers: { authorization: `Bearer ${dev.onepanelToken}`, origin: 'http://evil.example', 'content-type': 'application/json' },
+      body: method === 'HEAD' || method === 'OPTIONS' ? undefined : '{"a":1}',
+    }),
+  );
 }
 for (const path of ['/x', '/?', `/?${'&'.repeat(5000)}`, `/?${query({}).repeat(20)}`, '/%zz', '//', `/?${'k=v&'.repeat(2000)}`]) {
   add('measure', 'address', () => http('measure', { path, headers: { authorization: `Bearer ${dev.onepanelToken}` } }));
@@ -238,7 +487,13 @@ async function worker() {
     counts.set(key, (counts.get(key) ?? 0) + 1);
     if (typeof r.status === 'number' && r.status >= 500) faults.push(`${c.service} ${c.what}: ${r.status} ${r.body?.slice(0, 120)}`);
     // Every refusal of the app server is a JSON object with success false (the app and its files aside).
-    if (c.service === 'server' && typeof r.status === 'number' && r.status >= 400 && r.body !== '' && !(r.type.startsWith('application/json') && /"success":false/.test(r.body))) {
+    if (
+      c.service === 'server' &&
+      typeof r.status === 'number' &&
+      r.status >= 400 &&
+      r.body !== '' &&
+      !(r.type.startsWith('application/json') && /"success":false/.test(r.body))
+    ) {
       faults.push(`${c.service} ${c.what}: ${r.status} is not a JSON refusal: ${r.type} ${r.body.slice(0, 80)}`);
     }
   }
@@ -250,11 +505,22 @@ await Promise.all(Array.from({ length: 8 }, worker));
 const after = [];
 const settings = await fetch(`${base}/settings.json`);
 after.push(['settings.json', settings.status === 200]);
-const fresh = await post('signup', { name: 'After', email: 'after@example.com', password: 'correct horse', password_confirmation: '', mobilenumber: '0123456789', gender: 'male' });
+const fresh = await post('signup', {
+  name: 'After',
+  email: 'after@example.com',
+  password: 'correct horse',
+  password_confirmation: '',
+  mobilenumber: '0123456789',
+  gender: 'male',
+});
 after.push(['sign-up', fresh.success === true]);
 const signedIn = await post('signin', { email: 'after@example.com', password: 'correct horse' });
 after.push(['sign-in', signedIn.success === true]);
-after.push(['profile', (await (await fetch(`${base}/sz/api/userprofile`, { headers: { authorization: `Bearer ${signedIn.data?.token}` } })).json()).success === true]);
+after.push([
+  'profile',
+  (await (await fetch(`${base}/sz/api/userprofile`, { headers: { authorization: `Bearer ${signedIn.data?.token}` } })).json()).success ===
+    true,
+]);
 const measured = await http('measure', { path: `/?${query({})}`, headers: { authorization: `Bearer ${dev.onepanelToken}` } });
 after.push(['measurement service', measured.status === 200 && /"status"/.test(measured.body)]);
 

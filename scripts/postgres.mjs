@@ -13,7 +13,9 @@ const root = process.getuid?.() === 0;
 function findBinDir() {
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return undefined;
-  const versions = readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
+  const versions = readdirSync(base)
+    .filter((v) => existsSync(join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
   return versions.length ? join(base, versions[0], 'bin') : undefined;
 }
 
@@ -24,7 +26,10 @@ export function ensurePostgres() {
   if (root && apt) {
     console.log("No PostgreSQL found: installing Debian's postgresql with apt-get…");
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'postgresql'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'postgresql'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     bin = findBinDir();
     if (bin) return bin;
   }
@@ -75,15 +80,31 @@ export async function startPostgres({ port, log = false, durable = false } = {})
     chownSync(join(dir, 'pw'), ...ids('postgres'));
   }
   chmodSync(join(dir, 'pw'), 0o600);
-  await run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--pwfile', join(dir, 'pw'), '--auth', 'scram-sha-256', '-E', 'UTF8', '--no-sync', '--locale', 'C']);
+  await run(join(bin, 'initdb'), [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '--pwfile',
+    join(dir, 'pw'),
+    '--auth',
+    'scram-sha-256',
+    '-E',
+    'UTF8',
+    '--no-sync',
+    '--locale',
+    'C',
+  ]);
   rmSync(join(dir, 'pw'));
   const listenPort = port ?? (await freePort());
   // Enough connections for several server processes. Unit tests throw their data away and need
   // no flush to disk; a deployment (`durable`) keeps PostgreSQL's own safe defaults.
   const fast = durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'];
-  const server = asOwner(join(bin, 'postgres'), [
-    '-D', data, '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-p', String(listenPort), '-c', 'max_connections=200', ...fast,
-  ], { stdio: ['ignore', log ? 'inherit' : 'ignore', log ? 'inherit' : 'pipe'] });
+  const server = asOwner(
+    join(bin, 'postgres'),
+    ['-D', data, '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-p', String(listenPort), '-c', 'max_connections=200', ...fast],
+    { stdio: ['ignore', log ? 'inherit' : 'ignore', log ? 'inherit' : 'pipe'] },
+  );
   const exited = new Promise((resolve) => server.once('exit', resolve));
   let errors = '';
   server.stderr?.on('data', (c) => (errors = (errors + c).slice(-4000)));

@@ -96,7 +96,10 @@ function run(name, dir, env, onLine) {
   return true;
 }
 
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => { for (const c of children) c.kill(sig); });
+for (const sig of ['SIGINT', 'SIGTERM'])
+  process.on(sig, () => {
+    for (const c of children) c.kill(sig);
+  });
 if (lan) {
   // The certificate exists once the server listens; the service must trust it from its start.
   let started = false;

@@ -15,6 +15,7 @@ function step(title, cmd, args, env = {}) {
 const chromium = ensureChromium();
 step('type check', 'npm', ['run', '--silent', 'typecheck']);
 step('lint', 'npx', ['eslint', '.']);
+step('format', 'npm', ['run', '--silent', 'format:check']);
 step('unit tests', 'npm', ['run', '--silent', 'unit']);
 // The server's tests again on PostgreSQL, started here as the journeys' browser is found here.
 const pg = await startPostgres();

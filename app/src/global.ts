@@ -14,7 +14,15 @@ export interface Settings {
   devSignInUrl?: string;
 }
 
-const REQUIRED = ['baseAPIUrl', 'awsAPIUrl', 'userFilesUrl', 'userImageUrl', 'onepanelToken', 'serviceUserId', 'servicePass'] as const satisfies readonly (keyof Settings)[];
+const REQUIRED = [
+  'baseAPIUrl',
+  'awsAPIUrl',
+  'userFilesUrl',
+  'userImageUrl',
+  'onepanelToken',
+  'serviceUserId',
+  'servicePass',
+] as const satisfies readonly (keyof Settings)[];
 const BASES = ['baseAPIUrl', 'awsAPIUrl', 'userFilesUrl', 'userImageUrl'] as const;
 const OPTIONAL = ['googleClientId', 'facebookAppId', 'devSignInUrl'] as const satisfies readonly (keyof Settings)[];
 

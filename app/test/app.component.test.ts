@@ -109,7 +109,7 @@ describe('session events', () => {
     expect(t.http.requests.slice(before).map((r) => r.url.split('/').pop())).toEqual(['userprofile', 'mymeasurements']);
   });
 
-  it('a sign-in after another user\'s session keeps nothing of theirs when the new requests are refused', async () => {
+  it("a sign-in after another user's session keeps nothing of theirs when the new requests are refused", async () => {
     t.http.on('userprofile', json({ success: true, userDetail: { profile_picture: 'a.jpg' } }));
     t.http.on('mymeasurements', json({ success: true, measurementData: { id: 7, threedview: 'm7.obj' } }));
     await start('tok-a');

@@ -20,7 +20,9 @@ describe('request channels', () => {
     await api.getAuthData(null, 'userdata');
     expect(t.http.requests.map((r) => r.headers.Authorization)).toEqual(['Bearer null', 'Bearer tok-1', 'Bearer null']);
     expect(t.http.requests[0]).toMatchObject({
-      method: 'GET', url: 'https://app.example.test/sz/api/userdata', body: undefined,
+      method: 'GET',
+      url: 'https://app.example.test/sz/api/userdata',
+      body: undefined,
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
     });
   });
@@ -54,7 +56,8 @@ describe('request channels', () => {
     await api.onepanelGetAuthData(null, query);
     expect(t.http.requests[0].url).toBe(`https://ml.example.test:5000/?${query}`);
     expect(t.http.requests[0].headers).toEqual({
-      'Content-Type': 'application/json; charset=utf-8', Authorization: 'Bearer svc.token.value',
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: 'Bearer svc.token.value',
     });
   });
 

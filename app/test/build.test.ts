@@ -7,13 +7,33 @@ import { describe, expect, it } from 'vitest';
 import type { IndexHtmlTransformContext } from 'vite';
 import { precompress, preloadHome } from '../vite.config';
 
-type Chunk = { type: 'chunk'; fileName: string; facadeModuleId: string | null; isEntry: boolean; imports: string[]; viteMetadata: { importedCss: Set<string> } };
-const chunk = (fileName: string, imports: string[] = [], css: string[] = [], facadeModuleId: string | null = null, isEntry = false): Chunk => ({
-  type: 'chunk', fileName, facadeModuleId, isEntry, imports, viteMetadata: { importedCss: new Set(css) },
+type Chunk = {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId: string | null;
+  isEntry: boolean;
+  imports: string[];
+  viteMetadata: { importedCss: Set<string> };
+};
+const chunk = (
+  fileName: string,
+  imports: string[] = [],
+  css: string[] = [],
+  facadeModuleId: string | null = null,
+  isEntry = false,
+): Chunk => ({
+  type: 'chunk',
+  fileName,
+  facadeModuleId,
+  isEntry,
+  imports,
+  viteMetadata: { importedCss: new Set(css) },
 });
 
 function links(bundle: Record<string, Chunk | { type: 'asset'; fileName: string }>) {
-  const hook = preloadHome().transformIndexHtml as { handler: (html: string, ctx: IndexHtmlTransformContext) => { attrs: Record<string, unknown> }[] };
+  const hook = preloadHome().transformIndexHtml as {
+    handler: (html: string, ctx: IndexHtmlTransformContext) => { attrs: Record<string, unknown> }[];
+  };
   return hook.handler('', { bundle } as unknown as IndexHtmlTransformContext).map((t) => `${String(t.attrs.rel)} ${String(t.attrs.href)}`);
 }
 
@@ -21,7 +41,12 @@ describe('the home screen asked for with the page', () => {
   it('names its chunk, the chunks it imports (not the entry) and their styles, once each', () => {
     const bundle = {
       'assets/index.js': chunk('assets/index.js', [], ['assets/index.css'], '/app/index.html', true),
-      'assets/welcome.js': chunk('assets/welcome.js', ['assets/index.js', 'assets/page.js', 'assets/shared.js'], ['assets/welcome.css'], '/app/src/pages/welcome/welcome.ts'),
+      'assets/welcome.js': chunk(
+        'assets/welcome.js',
+        ['assets/index.js', 'assets/page.js', 'assets/shared.js'],
+        ['assets/welcome.css'],
+        '/app/src/pages/welcome/welcome.ts',
+      ),
       'assets/page.js': chunk('assets/page.js', ['assets/index.js', 'assets/shared.js']),
       'assets/shared.js': chunk('assets/shared.js', [], ['assets/shared.css']),
       'assets/login.js': chunk('assets/login.js', ['assets/page.js'], [], '/app/src/pages/login/login.ts'),
@@ -37,7 +62,9 @@ describe('the home screen asked for with the page', () => {
   });
 
   it('stops the build when the home screen has no chunk of its own', () => {
-    expect(() => links({ 'assets/index.js': chunk('assets/index.js', [], [], '/app/index.html', true) })).toThrow('no chunk for src/pages/welcome/welcome.ts');
+    expect(() => links({ 'assets/index.js': chunk('assets/index.js', [], [], '/app/index.html', true) })).toThrow(
+      'no chunk for src/pages/welcome/welcome.ts',
+    );
   });
 });
 
@@ -53,7 +80,13 @@ describe('compressed copies of the build', () => {
       const plugin = precompress() as unknown as { configResolved(c: unknown): void; closeBundle(): Promise<void> };
       plugin.configResolved({ root: '/', build: { outDir: dir } });
       await plugin.closeBundle();
-      expect(readdirSync(join(dir, 'assets')).sort()).toEqual(['index-abc.js', 'index-abc.js.br', 'index-abc.js.gz', 'photo.jpg', 'tiny.css']);
+      expect(readdirSync(join(dir, 'assets')).sort()).toEqual([
+        'index-abc.js',
+        'index-abc.js.br',
+        'index-abc.js.gz',
+        'photo.jpg',
+        'tiny.css',
+      ]);
       expect(brotliDecompressSync(readFileSync(join(dir, 'assets', 'index-abc.js.br'))).toString()).toBe(script);
       expect(gunzipSync(readFileSync(join(dir, 'assets', 'index-abc.js.gz'))).toString()).toBe(script);
     } finally {

@@ -3,7 +3,9 @@ import { setupTestApp, type TestApp } from './harness';
 import { CommonProvider } from '../src/providers/common/common';
 
 let t: TestApp;
-beforeEach(() => { t = setupTestApp(); });
+beforeEach(() => {
+  t = setupTestApp();
+});
 
 describe('CommonProvider', () => {
   it.each([
@@ -41,6 +43,9 @@ describe('CommonProvider', () => {
     common.presentLoading();
     common.presentToast('one');
     common.presentToast('two');
-    expect(t.overlays.toasts).toEqual([{ message: 'one', durationMs: 2000 }, { message: 'two', durationMs: 2000 }]);
+    expect(t.overlays.toasts).toEqual([
+      { message: 'one', durationMs: 2000 },
+      { message: 'two', durationMs: 2000 },
+    ]);
   });
 });

@@ -39,7 +39,9 @@ export interface TestApp {
 }
 
 /** A fresh injector with fakes of every platform service; `extra` adds or replaces providers. */
-export function setupTestApp(options: { settings?: Partial<Settings>; named?: Record<string, NamedModuleLoader>; extra?: Provider[] } = {}): TestApp {
+export function setupTestApp(
+  options: { settings?: Partial<Settings>; named?: Record<string, NamedModuleLoader>; extra?: Provider[] } = {},
+): TestApp {
   const store = new MemoryStore();
   const http = new FakeHttp();
   const overlays = new FakeOverlays();
@@ -49,20 +51,22 @@ export function setupTestApp(options: { settings?: Partial<Settings>; named?: Re
   const platform = new FakePlatform();
   const events = new Events();
   const globals = new Globals({ ...TEST_SETTINGS, ...options.settings });
-  const injector = setInjector(new Injector([
-    { provide: Globals, useValue: globals },
-    { provide: KeyValueStore, useValue: store },
-    { provide: Http, useValue: http },
-    { provide: Overlays, useValue: overlays },
-    { provide: NavController, useValue: nav },
-    { provide: ModalController, useValue: modal },
-    { provide: MenuController, useValue: menu },
-    { provide: DevicePlatform, useValue: platform },
-    { provide: Events, useValue: events },
-    { provide: AuthServiceProvider, useClass: AuthServiceProvider },
-    { provide: CommonProvider, useClass: CommonProvider },
-    ...(options.extra ?? []),
-  ]));
+  const injector = setInjector(
+    new Injector([
+      { provide: Globals, useValue: globals },
+      { provide: KeyValueStore, useValue: store },
+      { provide: Http, useValue: http },
+      { provide: Overlays, useValue: overlays },
+      { provide: NavController, useValue: nav },
+      { provide: ModalController, useValue: modal },
+      { provide: MenuController, useValue: menu },
+      { provide: DevicePlatform, useValue: platform },
+      { provide: Events, useValue: events },
+      { provide: AuthServiceProvider, useClass: AuthServiceProvider },
+      { provide: CommonProvider, useClass: CommonProvider },
+      ...(options.extra ?? []),
+    ]),
+  );
   return { injector, store, http, overlays, nav, modal, menu, platform, events, globals };
 }
 

@@ -5,7 +5,9 @@ abstract class Sensor {
   abstract read(): number;
 }
 class RealSensor extends Sensor {
-  read() { return 1; }
+  read() {
+    return 1;
+  }
 }
 class Registered {}
 class SelfProvided {}

@@ -4,7 +4,9 @@ import { ListPage as ListScreen } from '../src/app/screens';
 import { ICONS } from '../src/pages/list/list';
 
 let t: TestApp;
-beforeEach(() => { t = setupTestApp(); });
+beforeEach(() => {
+  t = setupTestApp();
+});
 
 describe('starter screens', () => {
   it('the list builds ten items with icons from its names and no "navigated" line without an item', async () => {

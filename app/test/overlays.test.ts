@@ -10,7 +10,11 @@ describe('overlay handles', () => {
   it('takes out an overlay dismissed before it was shown, without presenting it', async () => {
     const o = fakeOverlay();
     let resolve!: (v: typeof o) => void;
-    const handle = handleFor(new Promise((r) => { resolve = r; }));
+    const handle = handleFor(
+      new Promise((r) => {
+        resolve = r;
+      }),
+    );
     const closing = handle.dismiss();
     resolve(o);
     await closing;

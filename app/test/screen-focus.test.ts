@@ -21,9 +21,21 @@ function screen(markup: string): HTMLElement {
 
 describe('where the focus goes on a new screen', () => {
   it.each([
-    ['the title of the header', '<ion-header><ion-back-button data-hidden></ion-back-button><ion-title id="t">Profile</ion-title></ion-header><h2>x</h2><button>Save</button>', 't'],
-    ['the first heading without a title', '<ion-header></ion-header><ion-content><h2 id="t">Login to your account</h2><ion-button>LOGIN</ion-button></ion-content>', 't'],
-    ['the first drawn control without a heading', '<ion-back-button data-hidden></ion-back-button><ion-button id="t">Start Camera</ion-button>', 't'],
+    [
+      'the title of the header',
+      '<ion-header><ion-back-button data-hidden></ion-back-button><ion-title id="t">Profile</ion-title></ion-header><h2>x</h2><button>Save</button>',
+      't',
+    ],
+    [
+      'the first heading without a title',
+      '<ion-header></ion-header><ion-content><h2 id="t">Login to your account</h2><ion-button>LOGIN</ion-button></ion-content>',
+      't',
+    ],
+    [
+      'the first drawn control without a heading',
+      '<ion-back-button data-hidden></ion-back-button><ion-button id="t">Start Camera</ion-button>',
+      't',
+    ],
     ['a heading that is not drawn is passed over', '<h2 data-hidden>Sorry!</h2><ion-button id="t">Try Again</ion-button>', 't'],
   ])('%s', (_, markup, id) => {
     expect(focusTarget(screen(markup)).id).toBe(id);

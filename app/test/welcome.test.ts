@@ -7,14 +7,22 @@ import { isPresent, type WelcomePage } from '../src/pages/welcome/welcome';
 
 let t: TestApp;
 // "Get Measured" asks the accelerometer for its permission.
-beforeEach(() => { t = setupTestApp({ extra: captureFakes().providers }); });
+beforeEach(() => {
+  t = setupTestApp({ extra: captureFakes().providers });
+});
 
 const variant = (p: WelcomePage) => p.querySelector('.get-measured')?.getAttribute('data-variant');
 
 describe('presence of height and weight', () => {
   it.each([
-    [null, false], [undefined, false], ['', false], [0, false],
-    ['0', true], [175, true], ['175', true], [0.5, true],
+    [null, false],
+    [undefined, false],
+    ['', false],
+    [0, false],
+    ['0', true],
+    [175, true],
+    ['175', true],
+    [0.5, true],
   ])('%j counts as present: %s', (value, present) => {
     expect(isPresent(value)).toBe(present);
   });
@@ -51,7 +59,10 @@ describe('"Get Measured"', () => {
     let release!: () => void;
     const slowRead = new Promise<void>((r) => (release = r));
     const get = t.store.get.bind(t.store);
-    t.store.get = (async (key: string) => { await slowRead; return get(key); });
+    t.store.get = async (key: string) => {
+      await slowRead;
+      return get(key);
+    };
     const page = await mountPage(WelcomeScreen);
     page.querySelector<HTMLElement>('.get-measured')!.click();
     release();

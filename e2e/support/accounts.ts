@@ -13,7 +13,12 @@ export async function fill(page: Page, screen: string, name: string, value: stri
 
 /** Waits for a notice with exactly this text. */
 export async function expectToast(page: Page, text: string): Promise<void> {
-  await expect(page.locator('ion-toast').filter({ has: page.locator('.toast-message', { hasText: text }) }).first()).toBeVisible();
+  await expect(
+    page
+      .locator('ion-toast')
+      .filter({ has: page.locator('.toast-message', { hasText: text }) })
+      .first(),
+  ).toBeVisible();
 }
 
 /** Taps a framework button by its class inside a screen. */
@@ -30,16 +35,21 @@ export async function noLoading(page: Page): Promise<void> {
 export async function mailed(email: string, pattern: RegExp, dataDir: string = STACK.dataDir): Promise<string> {
   const dir = join(dataDir, 'outbox');
   let found = '';
-  await expect.poll(() => {
-    if (!existsSync(dir)) return '';
-    for (const f of readdirSync(dir)) {
-      const text = readFileSync(join(dir, f), 'utf8');
-      if (!text.includes(email)) continue;
-      const m = pattern.exec(text);
-      if (m) found = m[1].trim();
-    }
-    return found;
-  }, { timeout: 10_000 }).not.toBe('');
+  await expect
+    .poll(
+      () => {
+        if (!existsSync(dir)) return '';
+        for (const f of readdirSync(dir)) {
+          const text = readFileSync(join(dir, f), 'utf8');
+          if (!text.includes(email)) continue;
+          const m = pattern.exec(text);
+          if (m) found = m[1].trim();
+        }
+        return found;
+      },
+      { timeout: 10_000 },
+    )
+    .not.toBe('');
   return found;
 }
 

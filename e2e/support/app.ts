@@ -56,7 +56,10 @@ const appDist = process.env.E2E_APP_DIST ?? join(new URL('../..', import.meta.ur
 
 /** The built module of a screen and its styles, from the build's manifest. */
 function builtScreen(dir: string): { url: string; css: string[] } {
-  const manifest = JSON.parse(readFileSync(join(appDist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[] }>;
+  const manifest = JSON.parse(readFileSync(join(appDist, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    { file: string; css?: string[] }
+  >;
   const key = Object.keys(manifest).find((k) => k.endsWith(`pages/${dir}/${dir}.ts`));
   if (!key) throw new Error(`no built module for pages/${dir}`);
   return { url: `/${manifest[key].file}`, css: (manifest[key].css ?? []).map((f) => `/${f}`) };
@@ -68,44 +71,65 @@ function builtScreen(dir: string): { url: string; css: string[] } {
  * are constructed, so those are answered for that one construction.
  */
 export async function openScreen(
-  page: Page, dir: string, params: Record<string, unknown> = {}, how: 'setRoot' | 'push' | 'modal' = 'setRoot',
+  page: Page,
+  dir: string,
+  params: Record<string, unknown> = {},
+  how: 'setRoot' | 'push' | 'modal' = 'setRoot',
 ): Promise<void> {
-  await page.evaluate(async ({ url, css, tag, params, how }) => {
-    await Promise.all(css.map((href) => new Promise((resolve, reject) => {
-      if (document.querySelector(`link[href="${href}"]`)) return resolve(undefined);
-      document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href, onload: resolve, onerror: reject }));
-    })));
-    const module = (await import(/* @vite-ignore */ url)) as Record<string, unknown>;
-    // The app's screen table defines a screen's tag as it loads it; a screen loaded here is defined likewise.
-    if (!customElements.get(tag)) {
-      const screen = Object.values(module).find((v): v is CustomElementConstructor => typeof v === 'function' && v.prototype instanceof HTMLElement);
-      if (!screen) throw new Error(`the module of ${tag} exports no screen`);
-      customElements.define(tag, screen);
-    }
-    type WithParams = { navParams: { constructor: { prototype: { get(name: string): unknown } } } };
-    const shown = document.querySelector('ion-nav > .ion-page') as unknown as WithParams | null;
-    if (!shown) throw new Error('no screen on the stack yet');
-    const proto = shown.navParams.constructor.prototype;
-    const get = proto.get;
-    proto.get = function (this: unknown, name: string) { return name in params ? params[name] : get.call(this, name); };
-    let el: HTMLElement;
-    try { el = document.createElement(tag); } finally { proto.get = get; }
-    if (how === 'modal') {
-      // An inline modal stays in the page, hidden, once dismissed; an earlier one goes first.
-      for (const old of document.querySelectorAll('ion-modal.overlay-hidden')) old.remove();
-      // The app defines its overlays once the home screen is painted and the browser idle.
-      await customElements.whenDefined('ion-modal');
-      const modal = document.createElement('ion-modal') as HTMLElement & { present(): Promise<void> };
-      // The app's controller names the dialog after the screen, and lays its component out as a page; so does this.
-      const label = (el.constructor as { dialogLabel?: string }).dialogLabel;
-      if (label) modal.setAttribute('aria-label', label);
-      el.classList.add('ion-page');
-      modal.append(el);
-      document.querySelector('ion-app')!.append(modal);
-      await modal.present();
-      return;
-    }
-    const nav = document.querySelector('ion-nav') as unknown as Record<string, (el: HTMLElement) => Promise<unknown>>;
-    await nav[how](el);
-  }, { ...builtScreen(dir), tag: `page-${dir}`, params, how });
+  await page.evaluate(
+    async ({ url, css, tag, params, how }) => {
+      await Promise.all(
+        css.map(
+          (href) =>
+            new Promise((resolve, reject) => {
+              if (document.querySelector(`link[href="${href}"]`)) return resolve(undefined);
+              document.head.append(
+                Object.assign(document.createElement('link'), { rel: 'stylesheet', href, onload: resolve, onerror: reject }),
+              );
+            }),
+        ),
+      );
+      const module = (await import(/* @vite-ignore */ url)) as Record<string, unknown>;
+      // The app's screen table defines a screen's tag as it loads it; a screen loaded here is defined likewise.
+      if (!customElements.get(tag)) {
+        const screen = Object.values(module).find(
+          (v): v is CustomElementConstructor => typeof v === 'function' && v.prototype instanceof HTMLElement,
+        );
+        if (!screen) throw new Error(`the module of ${tag} exports no screen`);
+        customElements.define(tag, screen);
+      }
+      type WithParams = { navParams: { constructor: { prototype: { get(name: string): unknown } } } };
+      const shown = document.querySelector('ion-nav > .ion-page') as unknown as WithParams | null;
+      if (!shown) throw new Error('no screen on the stack yet');
+      const proto = shown.navParams.constructor.prototype;
+      const get = proto.get;
+      proto.get = function (this: unknown, name: string) {
+        return name in params ? params[name] : get.call(this, name);
+      };
+      let el: HTMLElement;
+      try {
+        el = document.createElement(tag);
+      } finally {
+        proto.get = get;
+      }
+      if (how === 'modal') {
+        // An inline modal stays in the page, hidden, once dismissed; an earlier one goes first.
+        for (const old of document.querySelectorAll('ion-modal.overlay-hidden')) old.remove();
+        // The app defines its overlays once the home screen is painted and the browser idle.
+        await customElements.whenDefined('ion-modal');
+        const modal = document.createElement('ion-modal') as HTMLElement & { present(): Promise<void> };
+        // The app's controller names the dialog after the screen, and lays its component out as a page; so does this.
+        const label = (el.constructor as { dialogLabel?: string }).dialogLabel;
+        if (label) modal.setAttribute('aria-label', label);
+        el.classList.add('ion-page');
+        modal.append(el);
+        document.querySelector('ion-app')!.append(modal);
+        await modal.present();
+        return;
+      }
+      const nav = document.querySelector('ion-nav') as unknown as Record<string, (el: HTMLElement) => Promise<unknown>>;
+      await nav[how](el);
+    },
+    { ...builtScreen(dir), tag: `page-${dir}`, params, how },
+  );
 }

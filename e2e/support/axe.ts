@@ -36,9 +36,11 @@ export async function settled(page: Page): Promise<void> {
   await installProbe(page);
   const moving = () => page.evaluate(() => (window as Probe).szMoving!());
   // Twice in a row: an overlay's animation starts a moment after the overlay is in the page.
-  await expect.poll(async () => (await moving()) + (await page.waitForTimeout(100), await moving()), {
-    message: 'animations still running',
-  }).toBe(0);
+  await expect
+    .poll(async () => (await moving()) + (await page.waitForTimeout(100), await moving()), {
+      message: 'animations still running',
+    })
+    .toBe(0);
 }
 
 /**
@@ -75,7 +77,10 @@ export class AxeAudit {
         };
         watch();
         try {
-          const result = await (window as unknown as { axe: { run(c: Document, o: RunOptions): Promise<AxeResults> } }).axe.run(document, o);
+          const result = await (window as unknown as { axe: { run(c: Document, o: RunOptions): Promise<AxeResults> } }).axe.run(
+            document,
+            o,
+          );
           watch();
           return { violations: result.violations, moved };
         } finally {

@@ -13,10 +13,13 @@ export async function holdTilt(page: Page, z: number): Promise<void> {
   await page.evaluate((value) => {
     const w = window as unknown as { __tilt?: number; __tiltTimer?: number };
     w.__tilt = value;
-    const fire = () => window.dispatchEvent(new DeviceMotionEvent('devicemotion', {
-      accelerationIncludingGravity: { x: 0, y: 9.78, z: w.__tilt ?? 0 },
-      interval: 100,
-    }));
+    const fire = () =>
+      window.dispatchEvent(
+        new DeviceMotionEvent('devicemotion', {
+          accelerationIncludingGravity: { x: 0, y: 9.78, z: w.__tilt ?? 0 },
+          interval: 100,
+        }),
+      );
     fire();
     w.__tiltTimer ??= window.setInterval(fire, 100);
   }, z);
@@ -89,7 +92,6 @@ export async function runCapture(page: Page, options: { snaps?: boolean; beforeS
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 }
 
-
 /**
  * A camera that shows photographs instead of the fake device's film: the front photograph
  * until `showCamera(page, 'side')`, then the side one, each 720 x 1280 as a phone takes them.
@@ -132,5 +134,8 @@ export async function showCamera(page: Page, view: 'front' | 'side'): Promise<vo
 /** The front and side photographs of a synthetic man (see measure/test/fixtures/synth/male-14845), as base64. */
 export function syntheticMan(): { front: string; side: string } {
   const dir = new URL('../../measure/test/fixtures/synth/male-14845/', import.meta.url);
-  return { front: readFileSync(new URL('front_1.jpg', dir)).toString('base64'), side: readFileSync(new URL('side_1.jpg', dir)).toString('base64') };
+  return {
+    front: readFileSync(new URL('front_1.jpg', dir)).toString('base64'),
+    side: readFileSync(new URL('side_1.jpg', dir)).toString('base64'),
+  };
 }

@@ -2,7 +2,6 @@ import { expect, type APIRequestContext, type Locator, type Page } from '@playwr
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 
-
 /**
  * One of a synthetic person's six photographs (a man of 177.6 cm and 84.3 kg, rendered for the
  * measurement service's tests), as base64 without a "data:" prefix: the service measures the
@@ -15,14 +14,32 @@ export function photo(name: 'front_1' | 'front_2' | 'front_3' | 'side_1' | 'side
 /** Creates a measurement with three front and three side photographs through the API. */
 export async function createMeasurement(request: APIRequestContext, token: string): Promise<number | string> {
   const headers = { Authorization: `Bearer ${token}` };
-  const front = await (await request.post('/sz/api/updatefrontview', {
-    headers,
-    data: { height: '', weight: '', front1: photo('front_1'), front2: photo('front_2'), front3: photo('front_3'), image_base64: '', measurementId: '' },
-  })).json();
+  const front = await (
+    await request.post('/sz/api/updatefrontview', {
+      headers,
+      data: {
+        height: '',
+        weight: '',
+        front1: photo('front_1'),
+        front2: photo('front_2'),
+        front3: photo('front_3'),
+        image_base64: '',
+        measurementId: '',
+      },
+    })
+  ).json();
   expect(front, 'front upload').toMatchObject({ success: true });
   const sideRes = await request.post('/sz/api/updatesideview', {
     headers,
-    data: { height: '', weight: '', side1: photo('side_1'), side2: photo('side_2'), side3: photo('side_3'), image_base64: '', measurementId: front.measurementId },
+    data: {
+      height: '',
+      weight: '',
+      side1: photo('side_1'),
+      side2: photo('side_2'),
+      side3: photo('side_3'),
+      image_base64: '',
+      measurementId: front.measurementId,
+    },
   });
   const side = await sideRes.json();
   expect(side, 'side upload').toMatchObject({ success: true });
@@ -57,9 +74,11 @@ export function changedShare(a: Buffer, b: Buffer): number {
  * the framework's components report of themselves: no template marker may show up in it.
  */
 export async function panelRows(page: Page): Promise<string[][]> {
-  return page.locator('page-threedview .panel-row').evaluateAll((rows) => rows.map((r) => [
-    r.querySelector('ion-label')!.textContent.trim(), r.querySelector('.panel-value')!.textContent.trim(),
-  ]));
+  return page
+    .locator('page-threedview .panel-row')
+    .evaluateAll((rows) =>
+      rows.map((r) => [r.querySelector('ion-label')!.textContent.trim(), r.querySelector('.panel-value')!.textContent.trim()]),
+    );
 }
 
 export interface Bounds {
@@ -76,12 +95,18 @@ export interface Bounds {
 /** Where the model lies on the canvas: the box of the pixels other than the background. */
 export async function modelBounds(target: Locator, rgb: [number, number, number]): Promise<Bounds> {
   const png = PNG.sync.read(await target.screenshot());
-  let top = Infinity, bottom = -1, left = Infinity, right = -1;
+  let top = Infinity,
+    bottom = -1,
+    left = Infinity,
+    right = -1;
   for (let y = 0; y < png.height; y++) {
     for (let x = 0; x < png.width; x++) {
       const i = (y * png.width + x) * 4;
       if (Math.abs(png.data[i] - rgb[0]) + Math.abs(png.data[i + 1] - rgb[1]) + Math.abs(png.data[i + 2] - rgb[2]) <= 24) continue;
-      top = Math.min(top, y); bottom = Math.max(bottom, y); left = Math.min(left, x); right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+      left = Math.min(left, x);
+      right = Math.max(right, x);
     }
   }
   const canvas = { canvasWidth: png.width, canvasHeight: png.height };

@@ -42,7 +42,10 @@ export async function signInApp(page: Page, token: string): Promise<void> {
       open.onsuccess = () => {
         const tx = open.result.transaction('keyvaluepairs', 'readwrite');
         tx.objectStore('keyvaluepairs').put(value, 'token');
-        tx.oncomplete = () => { open.result.close(); resolve(); };
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
         tx.onerror = () => reject(tx.error ?? new Error('the store could not be written'));
       };
     });

@@ -25,8 +25,18 @@ const env = {
 };
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const children = ['server', 'measure'].map((dir) =>
-  spawn(tsx, [join(root, dir, 'src', 'main.ts')], { cwd: join(root, dir), env, stdio: 'inherit' }));
-const stop = () => { for (const c of children) c.kill('SIGTERM'); process.exit(0); };
-for (const c of children) c.on('exit', (code) => { if (code) { console.error(`stack process exited ${code}`); stop(); } });
+  spawn(tsx, [join(root, dir, 'src', 'main.ts')], { cwd: join(root, dir), env, stdio: 'inherit' }),
+);
+const stop = () => {
+  for (const c of children) c.kill('SIGTERM');
+  process.exit(0);
+};
+for (const c of children)
+  c.on('exit', (code) => {
+    if (code) {
+      console.error(`stack process exited ${code}`);
+      stop();
+    }
+  });
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

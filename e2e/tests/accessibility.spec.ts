@@ -133,10 +133,14 @@ test('every screen and overlay of the journeys has no serious or critical axe-co
   await openMenu(page);
   await axe.check('side menu, signed in');
   // A menu still opening refuses to close; asked again until it has.
-  await expect.poll(async () => {
-    await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { close(animated: boolean): Promise<boolean> }).close(false));
-    return page.locator('ion-menu').evaluate((m) => m.classList.contains('show-menu'));
-  }).toBe(false);
+  await expect
+    .poll(async () => {
+      await page.evaluate(() =>
+        (document.querySelector('ion-menu') as unknown as { close(animated: boolean): Promise<boolean> }).close(false),
+      );
+      return page.locator('ion-menu').evaluate((m) => m.classList.contains('show-menu'));
+    })
+    .toBe(false);
 
   await getMeasured(page).click();
   await expect(page.locator('page-modal')).toBeVisible();
@@ -314,10 +318,16 @@ test('every screen and overlay of the journeys has no serious or critical axe-co
   await axe.check('3D demo');
 
   type Root = { pages: unknown[]; openPage(p: unknown): void };
-  await page.evaluate(() => { const app = document.querySelector('my-app') as unknown as Root; app.openPage(app.pages[1]); });
+  await page.evaluate(() => {
+    const app = document.querySelector('my-app') as unknown as Root;
+    app.openPage(app.pages[1]);
+  });
   await expect(page.locator(shown('page-list'))).toBeVisible();
   await axe.check('list');
-  await page.evaluate(() => { const app = document.querySelector('my-app') as unknown as Root; app.openPage(app.pages[0]); });
+  await page.evaluate(() => {
+    const app = document.querySelector('my-app') as unknown as Root;
+    app.openPage(app.pages[0]);
+  });
   await expect(page.locator(shown('page-home'))).toBeVisible();
   await axe.check('starter home');
 

@@ -111,7 +111,8 @@ test('account and profile: change the name, upload a picture, change the passwor
     const original = window.fetch;
     window.fetch = (input, init) => {
       if (String(input).includes('/updateprofilepic') && init?.body instanceof FormData) {
-        (window as unknown as { uploadedForm: Promise<string> }).uploadedForm = new Response(init.body).arrayBuffer()
+        (window as unknown as { uploadedForm: Promise<string> }).uploadedForm = new Response(init.body)
+          .arrayBuffer()
           .then((b) => Array.from(new Uint8Array(b), (c) => String.fromCharCode(c)).join(''));
       }
       return original(input, init);
@@ -157,7 +158,9 @@ test('account and profile: change the name, upload a picture, change the passwor
   expect(Number(headers['content-length'])).toBeGreaterThan(1000);
   // The body as the browser encodes this very form (recorded by the page, which Chromium does not report).
   const wire = await page.evaluate(() => (window as unknown as { uploadedForm: Promise<string> }).uploadedForm);
-  expect(wire.match(/Content-Disposition: form-data; name="[^"]*"(; filename="[^"]*")?/g)).toEqual(['Content-Disposition: form-data; name="profile_picture"; filename="profile_picture"']);
+  expect(wire.match(/Content-Disposition: form-data; name="[^"]*"(; filename="[^"]*")?/g)).toEqual([
+    'Content-Disposition: form-data; name="profile_picture"; filename="profile_picture"',
+  ]);
   expect(wire).toContain('Content-Type: multipart/form-data\r\n');
   expect(wire).toContain('\xff\xd8\xff');
   await expect(profile.locator('.avatar')).toHaveAttribute('src', /\/sz\/user_image\/.+/);

@@ -6,7 +6,10 @@ import { openScreen, snap } from '../support/app';
 const top = (tag: string) => `ion-nav > ${tag}`;
 const shownModal = 'ion-modal:not(.overlay-hidden)';
 
-test('calibration: "Ground" shown first, "Stand" chosen, "Proceed" starts the gauge; the close control starts nothing', async ({ page, request }) => {
+test('calibration: "Ground" shown first, "Stand" chosen, "Proceed" starts the gauge; the close control starts nothing', async ({
+  page,
+  request,
+}) => {
   const user = await createUser(request, { body: { height: 170, weight: 64 } });
   await signInApp(page, user.token);
 
@@ -28,7 +31,9 @@ test('calibration: "Ground" shown first, "Stand" chosen, "Proceed" starts the ga
   await modal.getByText('Proceed').click();
   await expect(page.locator(top('page-getmeasured'))).toBeVisible();
   await expect(page.locator(shownModal)).toHaveCount(0);
-  expect(await page.locator(top('page-getmeasured')).evaluate((p) => (p as unknown as { cameraPosition: string }).cameraPosition)).toBe('1');
+  expect(await page.locator(top('page-getmeasured')).evaluate((p) => (p as unknown as { cameraPosition: string }).cameraPosition)).toBe(
+    '1',
+  );
 });
 
 test('start-camera screen: its button opens the front view; tilting out before it returns to the gauge', async ({ page, request }) => {
@@ -62,7 +67,9 @@ test('overlay side screen and the overlay front screen with its single photograp
   await snap(page, 'capture-overlayside');
 
   let sent: Request | undefined;
-  page.on('request', (r) => { if (r.url().endsWith('/updatefrontview')) sent ??= r; });
+  page.on('request', (r) => {
+    if (r.url().endsWith('/updatefrontview')) sent ??= r;
+  });
   await page.clock.install();
   await holdTilt(page, 0.6);
   await openScreen(page, 'overlayfront');

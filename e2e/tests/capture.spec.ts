@@ -25,7 +25,7 @@ function jpegSize(buf: Buffer): { width: number; height: number } {
   throw new Error('no frame header');
 }
 
-test('tilt, front and side capture with the camera, and processing with the server\'s measurement id', async ({ page, request }) => {
+test("tilt, front and side capture with the camera, and processing with the server's measurement id", async ({ page, request }) => {
   const user = await createUser(request, { body: { height: 178, weight: 84 }, gender: 'male' });
   // The camera sees the person's front during the front capture and his side during the side capture.
   await usePhotoCamera(page, syntheticMan());
@@ -69,9 +69,12 @@ test('tilt, front and side capture with the camera, and processing with the serv
 
   // Once the model is made the photographs are gone: the record names none, and the addresses
   // the processing was given answer 404.
-  const m = await (await request.post('/sz/api/sizora', {
-    headers: { Authorization: `Bearer ${user.token}` }, data: { measurementId: sideReply.measurementId },
-  })).json();
+  const m = await (
+    await request.post('/sz/api/sizora', {
+      headers: { Authorization: `Bearer ${user.token}` },
+      data: { measurementId: sideReply.measurementId },
+    })
+  ).json();
   expect(m.success).toBe(true);
   const keys = ['frontview', 'frontview_2', 'frontview_3', 'sideview', 'sideview_2', 'sideview_3'];
   expect(keys.map((k) => m.measurementData[k])).toEqual(Array(6).fill(null));
@@ -81,10 +84,17 @@ test('tilt, front and side capture with the camera, and processing with the serv
   expect(sizes).toEqual(Array(6).fill({ width: 720, height: 1280 }));
   const still = jpeg.decode(Buffer.from(front.front1, 'base64'));
   const shown = jpeg.decode(personPhoto('front_1'));
-  const rgb = (img: typeof still, x: number, y: number) => Array.from(img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 3));
-  for (const [x, y] of [[20, 20], [360, 560]]) {
+  const rgb = (img: typeof still, x: number, y: number) =>
+    Array.from(img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 3));
+  for (const [x, y] of [
+    [20, 20],
+    [360, 560],
+  ]) {
     const [got, want] = [rgb(still, x, y), rgb(shown, x, y)];
-    expect(got.every((v, i) => Math.abs(v - want[i]) < 30), `(${x}, ${y}): ${got.join(',')} against ${want.join(',')}`).toBe(true);
+    expect(
+      got.every((v, i) => Math.abs(v - want[i]) < 30),
+      `(${x}, ${y}): ${got.join(',')} against ${want.join(',')}`,
+    ).toBe(true);
   }
 });
 
@@ -128,12 +138,18 @@ test('a refused camera says so once and leads back home', async ({ page, request
   await expect(page.locator('ion-app')).not.toHaveClass(/cameraView/);
 });
 
-test('a front view whose module cannot be loaded: tried again, a notice, and the gauge hands over once it loads', async ({ page, request }) => {
+test('a front view whose module cannot be loaded: tried again, a notice, and the gauge hands over once it loads', async ({
+  page,
+  request,
+}) => {
   const user = await createUser(request, { body: { height: 170, weight: 64 } });
   await signInApp(page, user.token);
   const chunk = '**/assets/frontview-*.js';
   let lost = 0;
-  await page.route(chunk, (route) => { lost += 1; return route.abort('internetdisconnected'); });
+  await page.route(chunk, (route) => {
+    lost += 1;
+    return route.abort('internetdisconnected');
+  });
   await page.clock.install();
   await getMeasured(page, 'ready').click();
   await expect(page.locator('ion-nav > page-getmeasured')).toBeVisible();

@@ -21,7 +21,9 @@ test('a phone on the local network: HTTPS under its own host name, sign-in and a
   const api = await requestContext.newContext({ baseURL: `https://127.0.0.1:${STACK.lanPort}`, ignoreHTTPSErrors: true });
   const email = uniqueEmail('lan');
   const password = 'lan secret 123';
-  const signup = await api.post('/sz/api/signup', { data: { name: 'Lan Person', email, password, password_confirmation: '', mobilenumber: '5550102', gender: 'male' } });
+  const signup = await api.post('/sz/api/signup', {
+    data: { name: 'Lan Person', email, password, password_confirmation: '', mobilenumber: '5550102', gender: 'male' },
+  });
   expect(await signup.json()).toMatchObject({ success: true });
   // The confirmation mail links to the address printed above, which a phone can open, not to localhost.
   const link = await mailed(email, /^(https:\/\/\S+\/sz\/confirm\/\S+)$/m, STACK.lanDataDir);
@@ -42,13 +44,15 @@ test('a phone on the local network: HTTPS under its own host name, sign-in and a
     await usePhotoCamera(page, syntheticMan());
     await page.goto('/');
     await expect(getMeasured(page)).toBeVisible();
-    expect(await page.evaluate(() => ({
-      secure: window.isSecureContext,
-      camera: typeof navigator.mediaDevices?.getUserMedia === 'function',
-      motion: typeof DeviceMotionEvent === 'function',
-      wakeLock: typeof navigator.wakeLock?.request === 'function',
-      origin: location.origin,
-    }))).toEqual({ secure: true, camera: true, motion: true, wakeLock: true, origin: LAN_ORIGIN });
+    expect(
+      await page.evaluate(() => ({
+        secure: window.isSecureContext,
+        camera: typeof navigator.mediaDevices?.getUserMedia === 'function',
+        motion: typeof DeviceMotionEvent === 'function',
+        wakeLock: typeof navigator.wakeLock?.request === 'function',
+        origin: location.origin,
+      })),
+    ).toEqual({ secure: true, camera: true, motion: true, wakeLock: true, origin: LAN_ORIGIN });
     const settings = await page.evaluate(async () => (await fetch('/settings.json')).json());
     expect(settings).toMatchObject({
       baseAPIUrl: `${LAN_ORIGIN}/sz/api/`,

@@ -49,7 +49,9 @@ async function measure(browser: Browser, baseURL: string, s: Subject) {
     const shown = Object.fromEntries((await panelRows(page)).map(([label, value]) => [label, Number.parseFloat(value)]));
     // The panel lists no hip; the record the view was given holds it.
     const { measurementId } = await (await side.response())!.json();
-    const stored = await (await context.request.post('/sz/api/sizora', { headers: { Authorization: `Bearer ${user.token}` }, data: { measurementId } })).json();
+    const stored = await (
+      await context.request.post('/sz/api/sizora', { headers: { Authorization: `Bearer ${user.token}` }, data: { measurementId } })
+    ).json();
     expect(stored.measurementData.chest).toBe(shown.Chest);
     return { shown, hip: Number(stored.measurementData.hip_area) };
   } finally {
@@ -57,8 +59,12 @@ async function measure(browser: Browser, baseURL: string, s: Subject) {
   }
 }
 
-test('the app measures a photographed person\'s shape: chest, waist and hip near the truth, another shape of the same size differs', async ({ browser, baseURL }) => {
-  const known = subject('male-14845'), other = subject('male-28106');
+test("the app measures a photographed person's shape: chest, waist and hip near the truth, another shape of the same size differs", async ({
+  browser,
+  baseURL,
+}) => {
+  const known = subject('male-14845'),
+    other = subject('male-28106');
   expect(Math.abs(known.person.height - other.person.height)).toBeLessThan(1);
   expect(Math.abs(known.person.weight - other.person.weight)).toBeLessThan(1);
   const [a, b] = await Promise.all([measure(browser, baseURL!, known), measure(browser, baseURL!, other)]);

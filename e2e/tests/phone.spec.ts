@@ -4,7 +4,10 @@ import { runCapture } from '../support/capture';
 import { getMeasured, labelClearance, openScreen, snap } from '../support/app';
 import { BACKGROUND, createMeasurement, modelBounds, waitForModel } from '../support/results';
 
-test('a browser that never fires devicemotion goes on to the front capture through "Continue without tilt check"', async ({ page, request }) => {
+test('a browser that never fires devicemotion goes on to the front capture through "Continue without tilt check"', async ({
+  page,
+  request,
+}) => {
   const user = await createUser(request, { body: { height: 170, weight: 65 } });
   await signInApp(page, user.token);
   await page.clock.install();
@@ -15,7 +18,9 @@ test('a browser that never fires devicemotion goes on to the front capture throu
   await expect(gauge.locator('.continue-without-tilt')).toHaveCount(0);
   await page.clock.runFor(3000);
   await expect(gauge.locator('.continue-without-tilt')).toBeVisible();
-  expect(await labelClearance(gauge.locator('.continue-without-tilt')), 'room around the label inside its button').toBeGreaterThanOrEqual(4);
+  expect(await labelClearance(gauge.locator('.continue-without-tilt')), 'room around the label inside its button').toBeGreaterThanOrEqual(
+    4,
+  );
   await snap(page, 'phone-gauge-no-reading');
   await gauge.locator('.continue-without-tilt').click();
   const front = page.locator('ion-nav > page-frontview');
@@ -34,9 +39,15 @@ test('a refused wake lock still gives a capture of six photographs, with spoken 
     w.said = [];
     w.notes = 0;
     const speak = speechSynthesis.speak.bind(speechSynthesis);
-    speechSynthesis.speak = (u: SpeechSynthesisUtterance) => { if (u.text) w.said.push(u.text); speak(u); };
+    speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+      if (u.text) w.said.push(u.text);
+      speak(u);
+    };
     const make = AudioContext.prototype.createOscillator;
-    AudioContext.prototype.createOscillator = function (this: AudioContext) { w.notes++; return make.call(this); };
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      w.notes++;
+      return make.call(this);
+    };
   });
   const user = await createUser(request, { body: { height: 168, weight: 60 } });
   await signInApp(page, user.token);
@@ -51,9 +62,16 @@ test('a refused wake lock still gives a capture of six photographs, with spoken 
   const photos = [front.front1, front.front2, front.front3, side.side1, side.side2, side.side3];
   for (const photo of photos) expect(Buffer.from(photo, 'base64').subarray(0, 2).toString('hex')).toBe('ffd8');
   await expect(page.locator('.capture-trouble')).toHaveCount(0);
-  const heard = await page.evaluate(() => { const w = window as unknown as { said: string[]; notes: number }; return { said: w.said, notes: w.notes }; });
+  const heard = await page.evaluate(() => {
+    const w = window as unknown as { said: string[]; notes: number };
+    return { said: w.said, notes: w.notes };
+  });
   expect(heard.said).toEqual([
-    'Stand inside the outline', 'Hold still', 'Turn to your right side', 'Stand inside the outline', 'Hold still',
+    'Stand inside the outline',
+    'Hold still',
+    'Turn to your right side',
+    'Stand inside the outline',
+    'Hold still',
   ]);
   // Five beeps of one note and a shot of two, for each of the two countdowns.
   expect(heard.notes).toBe(14);

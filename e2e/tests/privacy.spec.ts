@@ -52,22 +52,41 @@ test('"Delete my account" with the password deletes the account and signs out, u
   expect(await violations()).toEqual([]);
 });
 
-test('the 3D view fetches its model through the short-lived address with the session, under the security headers', async ({ page, request }) => {
+test('the 3D view fetches its model through the short-lived address with the session, under the security headers', async ({
+  page,
+  request,
+}) => {
   const violations = await recordViolations(page);
   const user = await createUser(request, { body: { height: 178, weight: 84 } });
   const id = await createMeasurement(request, user.token);
   // The service's hand-back, as the app sends it: the addresses "sizora" gave, the published keys.
   const settings = await (await request.get('/settings.json')).json();
-  const m = (await (await request.post('/sz/api/sizora', { headers: { Authorization: `Bearer ${user.token}` }, data: { measurementId: id } })).json()).measurementData;
+  const m = (
+    await (await request.post('/sz/api/sizora', { headers: { Authorization: `Bearer ${user.token}` }, data: { measurementId: id } })).json()
+  ).measurementData;
   const files = (k: string) => settings.userFilesUrl + m[k];
-  const back = await (await request.post('/sz/api/threedatarender', {
-    data: {
-      front_1: files('frontview'), front_2: files('frontview_2'), front_3: files('frontview_3'),
-      side_1: files('sideview'), side_2: files('sideview_2'), side_3: files('sideview_3'),
-      u_name: m.user_id, userid: settings.serviceUserId, pass: settings.servicePass, height: m.height, weight: m.weight, gender: m.gender,
-      threedata: '# body\nv 0 0 0\nv 10 0 0\nv 0 10 0\nv 0 0 10\nf 1 2 3\nf 1 2 4\nf 1 3 4\nf 2 3 4\n', measurements: { chest: 100 }, measurementId: id, p_flag: '',
-    },
-  })).json();
+  const back = await (
+    await request.post('/sz/api/threedatarender', {
+      data: {
+        front_1: files('frontview'),
+        front_2: files('frontview_2'),
+        front_3: files('frontview_3'),
+        side_1: files('sideview'),
+        side_2: files('sideview_2'),
+        side_3: files('sideview_3'),
+        u_name: m.user_id,
+        userid: settings.serviceUserId,
+        pass: settings.servicePass,
+        height: m.height,
+        weight: m.weight,
+        gender: m.gender,
+        threedata: '# body\nv 0 0 0\nv 10 0 0\nv 0 10 0\nv 0 0 10\nf 1 2 3\nf 1 2 4\nf 1 3 4\nf 2 3 4\n',
+        measurements: { chest: 100 },
+        measurementId: id,
+        p_flag: '',
+      },
+    })
+  ).json();
   expect(back).toMatchObject({ success: true, threedFile: expect.stringMatching(/^[0-9a-f]{32}\.\d+\.[\w-]{22}\.obj$/) });
 
   await signInApp(page, user.token);

@@ -1,17 +1,37 @@
 import { test, expect } from '@playwright/test';
 import { activePage, openScreen, snap } from '../support/app';
 import { createUser, signInApp } from '../support/session';
-import { BACKGROUND, changedShare, createMeasurement, modelBounds, panelRows, shareOfPixelsOtherThan, waitForModel } from '../support/results';
-
+import {
+  BACKGROUND,
+  changedShare,
+  createMeasurement,
+  modelBounds,
+  panelRows,
+  shareOfPixelsOtherThan,
+  waitForModel,
+} from '../support/results';
 
 const UNITS: [string, string, string][] = [
-  ['Weight', 'weight', 'kg'], ['Height', 'height', 'cm'], ['Neck', 'neck', 'cm'], ['Shoulder length', 'shoulder_length', 'cm'],
-  ['Chest', 'chest', 'cm'], ['Hand Length', 'hand_length', 'cm'], ['Wrist Area', 'wrist_area', 'cm'], ['Waist Area', 'waist_area', 'cm'],
-  ['Thigh', 'thigh', 'cm'], ['Knee', 'knee', 'cm'], ['Crotch length', 'crotch_length', 'cm'],
-  ['Full Jacket Length', 'fulljacket_length', 'cm'], ['Inseam', 'inseam', 'cm'], ['Outseam', 'outseam', 'cm'],
+  ['Weight', 'weight', 'kg'],
+  ['Height', 'height', 'cm'],
+  ['Neck', 'neck', 'cm'],
+  ['Shoulder length', 'shoulder_length', 'cm'],
+  ['Chest', 'chest', 'cm'],
+  ['Hand Length', 'hand_length', 'cm'],
+  ['Wrist Area', 'wrist_area', 'cm'],
+  ['Waist Area', 'waist_area', 'cm'],
+  ['Thigh', 'thigh', 'cm'],
+  ['Knee', 'knee', 'cm'],
+  ['Crotch length', 'crotch_length', 'cm'],
+  ['Full Jacket Length', 'fulljacket_length', 'cm'],
+  ['Inseam', 'inseam', 'cm'],
+  ['Outseam', 'outseam', 'cm'],
 ];
 
-test('a measurement is processed from its stored photographs to the 3D view, which turns and lets go of its GPU', async ({ page, request }) => {
+test('a measurement is processed from its stored photographs to the 3D view, which turns and lets go of its GPU', async ({
+  page,
+  request,
+}) => {
   const user = await createUser(request, { body: { height: 172, weight: 68 }, gender: 'female' });
   const id = await createMeasurement(request, user.token);
   await signInApp(page, user.token);
@@ -22,7 +42,9 @@ test('a measurement is processed from its stored photographs to the 3D view, whi
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
   // The panel shows what the server stored for this measurement, each value with its unit.
-  const stored = await (await request.post('/sz/api/sizora', { headers: { Authorization: `Bearer ${user.token}` }, data: { measurementId: id } })).json();
+  const stored = await (
+    await request.post('/sz/api/sizora', { headers: { Authorization: `Bearer ${user.token}` }, data: { measurementId: id } })
+  ).json();
   expect(stored.success).toBe(true);
   const record = stored.measurementData as Record<string, unknown>;
   expect(record.threedview).toBeTruthy();
@@ -49,7 +71,9 @@ test('a measurement is processed from its stored photographs to the 3D view, whi
   await snap(page, 'results-3d-view-turned');
 
   await page.locator('page-threedview .panel').scrollIntoViewIfNeeded();
-  await page.locator('page-threedview ion-content').evaluate(async (c: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => c.scrollToBottom(0));
+  await page
+    .locator('page-threedview ion-content')
+    .evaluate(async (c: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => c.scrollToBottom(0));
   await snap(page, 'results-3d-view-panel');
 
   // Leaving the view releases its WebGL context.
@@ -61,10 +85,12 @@ test('a measurement is processed from its stored photographs to the 3D view, whi
   await page.locator('page-threedview .go-home').click();
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-WELCOME');
   await expect(page.locator('page-threedview')).toHaveCount(0);
-  expect(await page.evaluate(() => {
-    const w = window as unknown as { gl: WebGLRenderingContext; canvas: HTMLCanvasElement };
-    return [w.gl.isContextLost(), w.canvas.isConnected];
-  })).toEqual([true, false]);
+  expect(
+    await page.evaluate(() => {
+      const w = window as unknown as { gl: WebGLRenderingContext; canvas: HTMLCanvasElement };
+      return [w.gl.isContextLost(), w.canvas.isConnected];
+    }),
+  ).toEqual([true, false]);
 
   // "My Measurements" in the menu now opens the measurement just processed.
   await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(animated: boolean): Promise<boolean> }).open(false));
@@ -132,7 +158,10 @@ test('history, comparison, progress and demo screens, with the full-screen pictu
 
   await openScreen(page, 'viewmeasurement', {}, 'push');
   await expect(page.locator('page-viewmeasurement .sample-row')).toHaveText([/Chest\s*56/, /Arms\s*36/]);
-  expect(await page.locator('page-viewmeasurement .sample-row ion-label').evaluateAll((ls) => ls.map((l) => l.textContent))).toEqual(['Chest', 'Arms']);
+  expect(await page.locator('page-viewmeasurement .sample-row ion-label').evaluateAll((ls) => ls.map((l) => l.textContent))).toEqual([
+    'Chest',
+    'Arms',
+  ]);
   await snap(page, 'results-view-measurement');
   await page.locator('page-viewmeasurement img.body-picture').click();
   const viewer = page.locator('.sz-image-viewer');
@@ -148,7 +177,9 @@ test('history, comparison, progress and demo screens, with the full-screen pictu
   await openScreen(page, 'myprogress', {}, 'push');
   await expect(page.locator('page-myprogress ion-title')).toHaveText('my progress');
   const days = page.locator('page-myprogress ion-range.day-range');
-  const bars = await page.locator('page-myprogress ion-range .range-slider').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
+  const bars = await page
+    .locator('page-myprogress ion-range .range-slider')
+    .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
   expect(bars).toHaveLength(2);
   expect(Math.abs(bars[0] - bars[1]), `slider widths ${bars.join(',')}`).toBeLessThanOrEqual(1);
   // A drag along the slider stops on one of its ten steps, wherever it ends.

@@ -19,8 +19,12 @@ test('the app starts on the home screen; the menu opens signed out', async ({ pa
   await expect(menu.locator('.menu-links a')).toHaveText(['Log In', 'Sign Up']);
   await expect(menu.locator('.menu-entry ion-label')).toHaveText(['Refer & Earn', 'Rate & Rate', 'About Us', 'Contact Us']);
   // The framework's label counts comment nodes in its text; none of the template's may show up.
-  expect(await menu.locator('.menu-entry ion-label').evaluateAll((ls) => ls.map((l) => l.textContent?.trim())))
-    .toEqual(['Refer & Earn', 'Rate & Rate', 'About Us', 'Contact Us']);
+  expect(await menu.locator('.menu-entry ion-label').evaluateAll((ls) => ls.map((l) => l.textContent?.trim()))).toEqual([
+    'Refer & Earn',
+    'Rate & Rate',
+    'About Us',
+    'Contact Us',
+  ]);
   const avatar = menu.locator('.menu-avatar');
   expect(await avatar.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
   await snap(page, 'menu-signed-out');
@@ -67,11 +71,23 @@ test('a signed-in start shows the signed-in menu; the starter screens can be mad
   await page.locator('page-welcome .menu-button').click();
   const menu = page.locator('ion-menu');
   await expect(menu.locator('.menu-links a')).toHaveText(['Logout']);
-  expect(await menu.locator('.menu-entry ion-label').evaluateAll((ls) => ls.map((l) => l.textContent?.trim())))
-    .toEqual(['Home', 'My Measurements', 'My Account', 'Settings', 'About Us', 'Contact Us']);
+  expect(await menu.locator('.menu-entry ion-label').evaluateAll((ls) => ls.map((l) => l.textContent?.trim()))).toEqual([
+    'Home',
+    'My Measurements',
+    'My Account',
+    'Settings',
+    'About Us',
+    'Contact Us',
+  ]);
   await expect(menu.locator('.menu-divider')).toHaveCount(1);
-  expect(await menu.locator('.menu-entry img').evaluateAll((is) => is.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
-    .toEqual([true, true, true, true, true, true]);
+  expect(await menu.locator('.menu-entry img').evaluateAll((is) => is.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([
+    true,
+    true,
+    true,
+    true,
+    true,
+    true,
+  ]);
   // A user without a picture gets the placeholder, never a broken image.
   await expect(menu.locator('.menu-avatar')).toHaveAttribute('src', 'assets/icon/user1.svg');
   expect(await menu.locator('.menu-avatar').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
@@ -89,14 +105,20 @@ test('a signed-in start shows the signed-in menu; the starter screens can be mad
   await expect(getMeasured(page)).toBeVisible();
 
   type Root = { pages: unknown[]; openPage(p: unknown): void };
-  await page.evaluate(() => { const app = document.querySelector('my-app') as unknown as Root; app.openPage(app.pages[1]); });
+  await page.evaluate(() => {
+    const app = document.querySelector('my-app') as unknown as Root;
+    app.openPage(app.pages[1]);
+  });
   await expect(activePage(page).locator('ion-title')).toHaveText('List');
   await expect(activePage(page).locator('ion-item')).toHaveCount(10);
   await activePage(page).locator('ion-item').nth(2).click();
   await expect(activePage(page).locator('.selected')).toHaveText('You navigated here from Item 3');
   await snap(page, 'list-navigated');
 
-  await page.evaluate(() => { const app = document.querySelector('my-app') as unknown as Root; app.openPage(app.pages[0]); });
+  await page.evaluate(() => {
+    const app = document.querySelector('my-app') as unknown as Root;
+    app.openPage(app.pages[0]);
+  });
   await expect(page.locator('page-home .start')).toBeVisible();
   await snap(page, 'starter-home');
   await page.locator('page-home .start').click();

@@ -23,7 +23,16 @@ import { assignFolds } from '../src/model/fitting.js';
 import { estimate } from '../src/model/estimator.js';
 import { accuracyTable } from '../src/model/evaluate.js';
 import { fitEstimator } from '../src/model/fit-estimator.js';
-import { defaultSurveyDir, GENDERS, readSurvey, SIZE_DEFINITIONS, SIZE_FIELDS, type Gender, type SizeField, type Subject } from '../src/model/survey.js';
+import {
+  defaultSurveyDir,
+  GENDERS,
+  readSurvey,
+  SIZE_DEFINITIONS,
+  SIZE_FIELDS,
+  type Gender,
+  type SizeField,
+  type Subject,
+} from '../src/model/survey.js';
 import { DEFAULT_POOL_SIZE, PersonPool } from '../src/person/pool.js';
 import { PHOTO_KEYS } from '../src/service/photos.js';
 import { listSubjects, measureSubject, type SubjectResult } from '../src/service/subjects.js';
@@ -49,7 +58,9 @@ const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 // --- The survey-only table: the height-and-weight estimate, cross-validated on the whole survey.
 const survey = readSurvey();
 const table = accuracyTable(survey);
-console.log('Survey (not synthetic): height-and-weight estimate, 5-fold cross-validated mean absolute error, cm (model / linear fit / median for everyone)');
+console.log(
+  'Survey (not synthetic): height-and-weight estimate, 5-fold cross-validated mean absolute error, cm (model / linear fit / median for everyone)',
+);
 console.log(`  ${'size'.padEnd(18)}${GENDERS.map((g) => g.padEnd(22)).join('')}`);
 for (const f of SIZE_FIELDS) {
   const cells = GENDERS.map((g) => {
@@ -68,21 +79,35 @@ for (const g of GENDERS) {
 }
 const benchDir = path.resolve(import.meta.dirname, `../.bench/synth-seed${SEED}-n${PER_GENDER}`);
 const people = [...drawn.female, ...drawn.male];
-const rendered = () => people.every((p) => existsSync(path.join(benchDir, p.id, 'side_3.jpg')) && existsSync(path.join(benchDir, p.id, 'mask', 'side_3.png')));
+const rendered = () =>
+  people.every((p) => existsSync(path.join(benchDir, p.id, 'side_3.jpg')) && existsSync(path.join(benchDir, p.id, 'mask', 'side_3.png')));
 if (!rendered()) {
   mkdirSync(benchDir, { recursive: true });
   // The generator gets the development files' rows without the girths and the other sizes a
   // photograph cannot show, as the set it will be judged on.
-  const withheld = (c: string) => c.includes('circumference') || ['crotchlengthomphalion', 'crotchlengthposterioromphalion', 'shoulderlength', 'handlength'].includes(c);
-  const csv = (g: Gender) => readFileSync(path.join(defaultSurveyDir(), `ansur2-${g}.csv`), 'utf8').replace(/^\uFEFF/, '').split(/\r?\n/).filter((l) => l.trim());
+  const withheld = (c: string) =>
+    c.includes('circumference') || ['crotchlengthomphalion', 'crotchlengthposterioromphalion', 'shoulderlength', 'handlength'].includes(c);
+  const csv = (g: Gender) =>
+    readFileSync(path.join(defaultSurveyDir(), `ansur2-${g}.csv`), 'utf8')
+      .replace(/^\uFEFF/, '')
+      .split(/\r?\n/)
+      .filter((l) => l.trim());
   const header = csv('female')[0].split(',');
   const keep = header.map((h, i) => [h, i] as const).filter(([h]) => !withheld(h));
   const ids = new Set(people.map((p) => p.id));
-  const rows = GENDERS.flatMap((g) => csv(g).slice(1).map((l) => l.split(',')).filter((cells) => ids.has(cells[header.indexOf('subjectid')])));
+  const rows = GENDERS.flatMap((g) =>
+    csv(g)
+      .slice(1)
+      .map((l) => l.split(','))
+      .filter((cells) => ids.has(cells[header.indexOf('subjectid')])),
+  );
   const file = path.join(benchDir, 'subjects.csv');
   writeFileSync(file, [keep.map(([h]) => h).join(','), ...rows.map((cells) => keep.map(([, i]) => cells[i]).join(','))].join('\n') + '\n');
   console.log(`\nrendering ${people.length} synthetic people into ${path.relative(process.cwd(), benchDir)} ...`);
-  const r = spawnSync('npm', ['run', 'synth', '--', '--subjects', file, '--out', benchDir, '--seed', String(SEED)], { cwd: path.resolve(import.meta.dirname, '..'), stdio: ['ignore', 'ignore', 'inherit'] });
+  const r = spawnSync('npm', ['run', 'synth', '--', '--subjects', file, '--out', benchDir, '--seed', String(SEED)], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   if (r.status !== 0 || !rendered()) throw new Error('the photograph generator failed');
 }
 
@@ -96,9 +121,11 @@ const genderOf = (id: string) => (drawn.female.some((p) => p.id === id) ? 'femal
 async function runAll(exact: boolean): Promise<SubjectResult[]> {
   const out: SubjectResult[] = [];
   let next = 0;
-  await Promise.all(Array.from({ length: 3 }, async () => {
-    while (next < subjects.length) out.push(await measureSubject(pool, models, subjects[next++], exact));
-  }));
+  await Promise.all(
+    Array.from({ length: 3 }, async () => {
+      while (next < subjects.length) out.push(await measureSubject(pool, models, subjects[next++], exact));
+    }),
+  );
   return out;
 }
 const t0 = performance.now();
@@ -107,7 +134,9 @@ const photosSeconds = (performance.now() - t0) / 1000;
 const fromMasks = await runAll(true);
 
 const errors = (results: SubjectResult[], g: Gender, f: SizeField) => {
-  const e = results.filter((r) => r.status === 'OK' && genderOf(r.subjectid) === g).map((r) => Math.abs(r.measurements![f] - SIZE_DEFINITIONS[f](truthOf.get(r.subjectid)!.columns)));
+  const e = results
+    .filter((r) => r.status === 'OK' && genderOf(r.subjectid) === g)
+    .map((r) => Math.abs(r.measurements![f] - SIZE_DEFINITIONS[f](truthOf.get(r.subjectid)!.columns)));
   return e.length ? mean(e) : NaN;
 };
 // The height-and-weight estimate on the same people the photographs measured, so that the ratio compares like with like.
@@ -116,11 +145,17 @@ const hwErrors = (g: Gender, f: SizeField) =>
     fromPhotos
       .filter((r) => r.status === 'OK' && genderOf(r.subjectid) === g)
       .map((r) => truthOf.get(r.subjectid)!)
-      .map((p) => Math.abs(Math.round(estimate(models.coefficients, g, p.heightCm, p.weightKg).sizes[f] * 10) / 10 - SIZE_DEFINITIONS[f](p.columns))),
+      .map((p) =>
+        Math.abs(Math.round(estimate(models.coefficients, g, p.heightCm, p.weightKg).sizes[f] * 10) / 10 - SIZE_DEFINITIONS[f](p.columns)),
+      ),
   );
 
-console.log(`\nSynthetic photographs: ${PER_GENDER} women and ${PER_GENDER} men drawn from the development files (seed ${SEED}), models fitted on the other rows; pose model ${POSE_MODEL}.`);
-console.log('Mean absolute error, cm (SYNTHETIC): photographs / height and weight alone (same people) / exact masks; ratio = photographs over height and weight');
+console.log(
+  `\nSynthetic photographs: ${PER_GENDER} women and ${PER_GENDER} men drawn from the development files (seed ${SEED}), models fitted on the other rows; pose model ${POSE_MODEL}.`,
+);
+console.log(
+  'Mean absolute error, cm (SYNTHETIC): photographs / height and weight alone (same people) / exact masks; ratio = photographs over height and weight',
+);
 console.log(`  ${'size'.padEnd(18)}${GENDERS.map((g) => `${g}`.padEnd(30)).join('')}from`);
 for (const f of SIZE_FIELDS) {
   const cells = GENDERS.map((g) => {
@@ -130,14 +165,20 @@ for (const f of SIZE_FIELDS) {
   });
   console.log(`  ${f.padEnd(18)}${cells.join('')}${SIZE_INPUTS[f] ? 'photographs' : 'height and weight'}`);
 }
-for (const [label, results] of [['photographs', fromPhotos], ['exact masks', fromMasks]] as const) {
+for (const [label, results] of [
+  ['photographs', fromPhotos],
+  ['exact masks', fromMasks],
+] as const) {
   const ok = GENDERS.map((g) => {
     const mine = results.filter((r) => genderOf(r.subjectid) === g);
     return `${g} ${mine.filter((r) => r.status === 'OK').length}/${mine.length}`;
   });
   const refusals = new Map<string, number>();
-  for (const r of results) if (r.status !== 'OK') refusals.set(r.status.replace(/\d/g, 'N'), (refusals.get(r.status.replace(/\d/g, 'N')) ?? 0) + 1);
-  console.log(`  status OK (${label}): ${ok.join(', ')}${refusals.size ? `; refused: ${[...refusals].map(([s, n]) => `${n} × "${s}"`).join(', ')}` : ''}`);
+  for (const r of results)
+    if (r.status !== 'OK') refusals.set(r.status.replace(/\d/g, 'N'), (refusals.get(r.status.replace(/\d/g, 'N')) ?? 0) + 1);
+  console.log(
+    `  status OK (${label}): ${ok.join(', ')}${refusals.size ? `; refused: ${[...refusals].map(([s, n]) => `${n} × "${s}"`).join(', ')}` : ''}`,
+  );
 }
 
 // What the silhouettes measured against the survey columns they stand for: where the error comes from.
@@ -145,7 +186,9 @@ console.log('\nSilhouettes against the survey (SYNTHETIC), cm: mean error and it
 for (const g of GENDERS) {
   const line = PHOTO_FEATURES.map((f) => {
     const stats = (results: SubjectResult[]) => {
-      const d = results.filter((r) => r.status === 'OK' && genderOf(r.subjectid) === g).map((r) => r.result!.silhouette.values[f] - truthOf.get(r.subjectid)!.columns[SURVEY_COLUMN[f]] / 10);
+      const d = results
+        .filter((r) => r.status === 'OK' && genderOf(r.subjectid) === g)
+        .map((r) => r.result!.silhouette.values[f] - truthOf.get(r.subjectid)!.columns[SURVEY_COLUMN[f]] / 10);
       const m = mean(d);
       return `${m >= 0 ? '+' : ''}${m.toFixed(1)}±${Math.sqrt(mean(d.map((x) => (x - m) ** 2))).toFixed(1)}`;
     };
@@ -157,7 +200,9 @@ for (const g of GENDERS) {
 // --- Speed and memory.
 const modelMs = fromPhotos.flatMap((r) => r.result?.modelMs ?? []);
 console.log(`\nTimings (${WORKERS} workers):`);
-console.log(`  pose model per photograph: median ${median(modelMs).toFixed(0)} ms (two passes), ${subjects.length} people measured in ${photosSeconds.toFixed(1)} s`);
+console.log(
+  `  pose model per photograph: median ${median(modelMs).toFixed(0)} ms (two passes), ${subjects.length} people measured in ${photosSeconds.toFixed(1)} s`,
+);
 
 await pool.close();
 
@@ -176,9 +221,16 @@ const SERVICE_PORT = 18125;
 const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: path.resolve(import.meta.dirname, '..'),
   env: {
-    ...process.env, MEASURE_PORT: String(SERVICE_PORT), USER_FILES_URL: base, ONEPANEL_TOKEN: 'bench.token.x',
-    SIZORA_CONFIG: '', SERVICE_USER_ID: '', SERVICE_PASS: '', MEASURE_WORKERS: String(WORKERS),
-    MEASURE_RATE_PER_MINUTE: '1000000', MEASURE_MAX_IN_FLIGHT: '100',
+    ...process.env,
+    MEASURE_PORT: String(SERVICE_PORT),
+    USER_FILES_URL: base,
+    ONEPANEL_TOKEN: 'bench.token.x',
+    SIZORA_CONFIG: '',
+    SERVICE_USER_ID: '',
+    SERVICE_PASS: '',
+    MEASURE_WORKERS: String(WORKERS),
+    MEASURE_RATE_PER_MINUTE: '1000000',
+    MEASURE_MAX_IN_FLIGHT: '100',
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -190,12 +242,20 @@ const rss = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/
 const idle = rss();
 const ask = async (s: (typeof sample)[number]) => {
   const q = PHOTO_KEYS.map((k) => `${k}=${base}${s.id}-${k}.jpg`)
-    .concat(['u_id=a.b.c', 'pass=a.b.c', 'u_name=1', `height=${s.person.heightCm}`, `weight=${s.person.weightKg}`, `gender=${s.person.gender}`])
+    .concat([
+      'u_id=a.b.c',
+      'pass=a.b.c',
+      'u_name=1',
+      `height=${s.person.heightCm}`,
+      `weight=${s.person.weightKg}`,
+      `gender=${s.person.gender}`,
+    ])
     .join('&');
   const t = performance.now();
   const res = await fetch(`http://127.0.0.1:${SERVICE_PORT}/?${q}`, { headers: { authorization: 'Bearer bench.token.x' } });
   const reply = (await res.json()) as { status: string };
-  if (res.status !== 200 || !/^OK$|photo|moved|person|Arms|Head|Feet/.test(reply.status)) throw new Error(`the service answered ${res.status} ${reply.status}`);
+  if (res.status !== 200 || !/^OK$|photo|moved|person|Arms|Head|Feet/.test(reply.status))
+    throw new Error(`the service answered ${res.status} ${reply.status}`);
   return performance.now() - t;
 };
 let peak = idle;
@@ -214,5 +274,9 @@ child.kill('SIGTERM');
 files.close();
 const mib = (b: number) => `${(b / 1048576).toFixed(0)} MiB`;
 console.log(`  the service alone: ${mib(idle)} resident once started with ${WORKERS} workers`);
-console.log(`  whole request, six photographs over loopback: median ${median(single).toFixed(0)} ms (max ${Math.max(...single).toFixed(0)} ms, ${single.length} requests, one at a time); peak ${mib(singlePeak)}`);
-console.log(`  four requests at once: median ${median(together).toFixed(0)} ms until all four are answered; peak resident memory ${mib(peak)} (target: under 1 GB)`);
+console.log(
+  `  whole request, six photographs over loopback: median ${median(single).toFixed(0)} ms (max ${Math.max(...single).toFixed(0)} ms, ${single.length} requests, one at a time); peak ${mib(singlePeak)}`,
+);
+console.log(
+  `  four requests at once: median ${median(together).toFixed(0)} ms until all four are answered; peak resident memory ${mib(peak)} (target: under 1 GB)`,
+);

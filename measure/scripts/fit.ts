@@ -13,7 +13,10 @@ import { DEFAULT_PHOTO_COEFFICIENTS } from '../src/sizes/model.js';
 
 // One line per number list keeps the files short and their diffs readable.
 const write = (file: string, value: unknown) => {
-  const text = JSON.stringify(value, null, 1).replace(/\[\s+([-+\d.e,\s]+?)\s+\]/g, (_, inner: string) => `[${inner.split(/,\s*/).join(', ')}]`);
+  const text = JSON.stringify(value, null, 1).replace(
+    /\[\s+([-+\d.e,\s]+?)\s+\]/g,
+    (_, inner: string) => `[${inner.split(/,\s*/).join(', ')}]`,
+  );
   writeFileSync(file, text + '\n');
   console.log(`wrote ${path.relative(process.cwd(), file)}`);
 };

@@ -32,14 +32,16 @@ try {
   const flush = () => {
     while (printed < subjects.length && results[printed] !== undefined) console.log(results[printed++]);
   };
-  await Promise.all(Array.from({ length: Math.min(3, subjects.length) }, async () => {
-    while (next < subjects.length) {
-      const i = next++;
-      const r = await measureSubject(pool, models, subjects[i], args.includes('--exact-masks'));
-      results[i] = JSON.stringify({ subjectid: r.subjectid, status: r.status, measurements: r.measurements ?? null });
-      flush();
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: Math.min(3, subjects.length) }, async () => {
+      while (next < subjects.length) {
+        const i = next++;
+        const r = await measureSubject(pool, models, subjects[i], args.includes('--exact-masks'));
+        results[i] = JSON.stringify({ subjectid: r.subjectid, status: r.status, measurements: r.measurements ?? null });
+        flush();
+      }
+    }),
+  );
 } finally {
   await pool.close();
 }

@@ -86,10 +86,10 @@ new OBJLoader().load('${obj}', (o) => {
 });
 </script></body></html>`;
 
-
 const server = createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://x');
-  if (url.pathname === '/view') return res.writeHead(200, { 'content-type': 'text/html' }).end(page(url.searchParams.get('obj')!, Number(url.searchParams.get('az'))));
+  if (url.pathname === '/view')
+    return res.writeHead(200, { 'content-type': 'text/html' }).end(page(url.searchParams.get('obj')!, Number(url.searchParams.get('az'))));
   if (models.has(url.pathname)) return res.writeHead(200, { 'content-type': 'text/plain' }).end(models.get(url.pathname));
   if (url.pathname.startsWith('/three/')) {
     const file = path.join(threeDir, url.pathname.slice('/three/'.length));
@@ -104,13 +104,16 @@ const server = createServer((req, res) => {
 });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
 const port = (server.address() as { port: number }).port;
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--enable-unsafe-swiftshader', '--use-gl=angle', '--use-angle=swiftshader'] });
+const browser = await chromium.launch({
+  executablePath: '/usr/bin/chromium',
+  args: ['--enable-unsafe-swiftshader', '--use-gl=angle', '--use-angle=swiftshader'],
+});
 try {
   for (const name of models.keys()) {
     for (const [label, az] of views) {
       const p = await browser.newPage({ viewport: { width, height } });
       await p.goto(`http://127.0.0.1:${port}/view?obj=${name}&az=${az}`);
-      await p.waitForFunction("window.done === true", null, { timeout: 20000 });
+      await p.waitForFunction('window.done === true', null, { timeout: 20000 });
       const file = path.join(outDir, `${name.slice(1, -4)}-${label}${zoom === 1 ? '' : `-x${zoom}`}.png`);
       await p.screenshot({ path: file });
       console.log(file);

@@ -45,7 +45,10 @@ try {
   const queue = [...rows];
   const worker = async () => {
     for (let row = queue.shift(); row; row = queue.shift()) {
-      await renderer.render(session(row, { seed, case: kase ?? null, quality: values.quality ? Number(values.quality) : undefined }), path.join(out, row.subjectid));
+      await renderer.render(
+        session(row, { seed, case: kase ?? null, quality: values.quality ? Number(values.quality) : undefined }),
+        path.join(out, row.subjectid),
+      );
       done++;
       if (done % 10 === 0) console.error(`${done}/${rows.length}`);
     }
@@ -55,4 +58,6 @@ try {
   await renderer.close();
 }
 const seconds = (performance.now() - started) / 1000;
-console.error(`${done} subjects, ${done * 6} photographs in ${seconds.toFixed(1)} s: ${((done * 6) / seconds).toFixed(2)} photographs/s, ${(seconds / Math.max(1, done)).toFixed(2)} s per subject`);
+console.error(
+  `${done} subjects, ${done * 6} photographs in ${seconds.toFixed(1)} s: ${((done * 6) / seconds).toFixed(2)} photographs/s, ${(seconds / Math.max(1, done)).toFixed(2)} s per subject`,
+);

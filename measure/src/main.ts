@@ -24,7 +24,9 @@ ready.then(
 const server = createMeasureServer(config, { models, pool }, (line) => console.log(`measure: ${line}`));
 server.listen(config.port, config.host, () => {
   const { port } = server.address() as { port: number };
-  console.log(`measurement service listening on http://${config.host}:${port}/ (photos from ${config.userFilesUrl}, ${config.workers} workers)`);
+  console.log(
+    `measurement service listening on http://${config.host}:${port}/ (photos from ${config.userFilesUrl}, ${config.workers} workers)`,
+  );
 });
 server.on('error', (e) => {
   console.error(`measure: ${e.message}`);

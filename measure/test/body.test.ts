@@ -25,10 +25,18 @@ describe.each(people)('the body model of a %s of %d cm and %d kg', (gender, heig
   const parts = parseObj(model.text);
   // Torso and legs are one surface (the hips have no seam), written as three objects.
   const trunkNames = ['torso', 'left_leg', 'right_leg'];
-  const solids = [joinParts('trunk', parts.filter((p) => trunkNames.includes(p.name))), ...parts.filter((p) => !trunkNames.includes(p.name))];
+  const solids = [
+    joinParts(
+      'trunk',
+      parts.filter((p) => trunkNames.includes(p.name)),
+    ),
+    ...parts.filter((p) => !trunkNames.includes(p.name)),
+  ];
 
   it('parses, and every part is closed, outward facing and non-empty', () => {
-    expect(parts.map((p) => p.name)).toEqual(expect.arrayContaining(['torso', 'left_leg', 'right_leg', 'left_arm', 'right_arm', 'left_foot', 'right_foot']));
+    expect(parts.map((p) => p.name)).toEqual(
+      expect.arrayContaining(['torso', 'left_leg', 'right_leg', 'left_arm', 'right_arm', 'left_foot', 'right_foot']),
+    );
     for (const p of parts) expect(p.triangles.length, p.name).toBeGreaterThan(50);
     for (const p of solids) {
       expect(openEdges(p), p.name).toBe(0);
@@ -53,7 +61,7 @@ describe.each(people)('the body model of a %s of %d cm and %d kg', (gender, heig
       return [0, 1, 2].map((j) => p.positions.reduce((s, v) => s + v[j], 0) / p.positions.length);
     };
     expect(centreOf('torso')[2]).toBeGreaterThan(0);
-    expect(centreOf('left_foot')[2]).toBeLessThan(-0.4 * heightCm / 100);
+    expect(centreOf('left_foot')[2]).toBeLessThan((-0.4 * heightCm) / 100);
     // Nose and toes in front; the person's left on +x.
     expect(centreOf('nose')[1]).toBeLessThan(centreOf('torso')[1] - 0.05);
     expect(Math.min(...parts.find((p) => p.name === 'left_foot')!.positions.map((v) => v[1]))).toBeLessThan(centreOf('torso')[1] - 0.1);

@@ -94,7 +94,10 @@ describe('estimates beyond the survey’s span', () => {
 
   // Just inside and just outside each edge of the span, for either gender.
   const edges: [Gender, number, number, number, number][] = GENDERS.flatMap((g) => {
-    const { heightCm: [h0, h1], weightKg: [w0, w1] } = c.genders[g].range;
+    const {
+      heightCm: [h0, h1],
+      weightKg: [w0, w1],
+    } = c.genders[g].range;
     const hm = (h0 + h1) / 2;
     const bmi = 22;
     const at = (h: number) => bmi * (h / 100) ** 2;
@@ -123,7 +126,8 @@ describe('estimates beyond the survey’s span', () => {
   ] as const)('inside the span (%s, %d cm, %d kg) are the plain regression', (g, h, w) => {
     const m = c.genders[g];
     const e = estimate(c, g, h, w);
-    const plain = (t: (typeof m.sizes)[keyof typeof m.sizes]) => predict({ mean: m.mean, scale: m.scale, coef: t.coef, lambda: t.lambda }, featureVector(h, w));
+    const plain = (t: (typeof m.sizes)[keyof typeof m.sizes]) =>
+      predict({ mean: m.mean, scale: m.scale, coef: t.coef, lambda: t.lambda }, featureVector(h, w));
     for (const f of SIZE_FIELDS) expect(e.sizes[f], f).toBe(plain(m.sizes[f]));
     for (const f of SHAPE_FIELDS) expect(e.shape[f], f).toBe(plain(m.shape[f]));
   });

@@ -74,7 +74,12 @@ export function joinParts(name: string, parts: ObjPart[]): ObjPart {
 export function openEdges(part: ObjPart): number {
   const count = new Map<string, number>();
   for (const [a, b, c] of part.triangles) {
-    for (const [p, q] of [[a, b], [b, c], [c, a]]) count.set(`${p},${q}`, (count.get(`${p},${q}`) ?? 0) + 1);
+    for (const [p, q] of [
+      [a, b],
+      [b, c],
+      [c, a],
+    ])
+      count.set(`${p},${q}`, (count.get(`${p},${q}`) ?? 0) + 1);
   }
   let bad = 0;
   for (const [key, n] of count) {
@@ -97,10 +102,12 @@ export function volume(part: ObjPart): number {
 export function bounds(parts: ObjPart[]): { lo: V; hi: V } {
   const lo: V = [Infinity, Infinity, Infinity];
   const hi: V = [-Infinity, -Infinity, -Infinity];
-  for (const p of parts) for (const v of p.positions) for (let j = 0; j < 3; j++) {
-    lo[j] = Math.min(lo[j], v[j]);
-    hi[j] = Math.max(hi[j], v[j]);
-  }
+  for (const p of parts)
+    for (const v of p.positions)
+      for (let j = 0; j < 3; j++) {
+        lo[j] = Math.min(lo[j], v[j]);
+        hi[j] = Math.max(hi[j], v[j]);
+      }
   return { lo, hi };
 }
 

@@ -8,7 +8,8 @@ import { loadPhotoCoefficients } from '../src/sizes/model.js';
 import { admission, limitsFromEnv } from '../src/service/limits.js';
 import { createMeasureServer } from '../src/service/server.js';
 
-const from = (address: string, headers: Record<string, string> = {}) => ({ socket: { remoteAddress: address }, headers }) as unknown as IncomingMessage;
+const from = (address: string, headers: Record<string, string> = {}) =>
+  ({ socket: { remoteAddress: address }, headers }) as unknown as IncomingMessage;
 
 describe('admission', () => {
   it('refuses a client past its requests of the minute, and lets it in again in the next one', () => {
@@ -36,11 +37,35 @@ describe('admission', () => {
 
   // Two phones behind the local-network front, each allowed 2 a minute: [socket, forwarded] of four requests.
   it.each([
-    ['trusted: each phone counted for itself', true, '127.0.0.1', ['192.168.1.5', '192.168.1.6', '192.168.1.5', '192.168.1.6'], [true, true, true, true]],
+    [
+      'trusted: each phone counted for itself',
+      true,
+      '127.0.0.1',
+      ['192.168.1.5', '192.168.1.6', '192.168.1.5', '192.168.1.6'],
+      [true, true, true, true],
+    ],
     ['trusted over IPv6 loopback', true, '::1', ['192.168.1.5', '192.168.1.6', '192.168.1.5', '192.168.1.6'], [true, true, true, true]],
-    ['trusted: the last entry is the front\'s', true, '127.0.0.1', ['1.1.1.1, 192.168.1.5', '1.1.1.2, 192.168.1.5', '192.168.1.5', '192.168.1.6'], [true, true, false, true]],
-    ['trusted, but a sender on another machine names nobody', true, '192.168.1.9', ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'], [true, true, false, false]],
-    ['not trusted: one loopback client', false, '127.0.0.1', ['192.168.1.5', '192.168.1.6', '192.168.1.5', '192.168.1.6'], [true, true, false, false]],
+    [
+      "trusted: the last entry is the front's",
+      true,
+      '127.0.0.1',
+      ['1.1.1.1, 192.168.1.5', '1.1.1.2, 192.168.1.5', '192.168.1.5', '192.168.1.6'],
+      [true, true, false, true],
+    ],
+    [
+      'trusted, but a sender on another machine names nobody',
+      true,
+      '192.168.1.9',
+      ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'],
+      [true, true, false, false],
+    ],
+    [
+      'not trusted: one loopback client',
+      false,
+      '127.0.0.1',
+      ['192.168.1.5', '192.168.1.6', '192.168.1.5', '192.168.1.6'],
+      [true, true, false, false],
+    ],
     ['trusted, no header: the socket', true, '127.0.0.1', ['', '', '', ''], [true, true, false, false]],
   ])('%s', (_case, trusted, socket, forwarded, admitted) => {
     const admit = admission({ perClientPerMinute: 2, maxInFlight: 100, forwardedByLoopback: trusted });
@@ -49,7 +74,10 @@ describe('admission', () => {
 
   it.each([
     [{}, { perClientPerMinute: 20, maxInFlight: 8 }],
-    [{ MEASURE_RATE_PER_MINUTE: '5', MEASURE_MAX_IN_FLIGHT: '2' }, { perClientPerMinute: 5, maxInFlight: 2 }],
+    [
+      { MEASURE_RATE_PER_MINUTE: '5', MEASURE_MAX_IN_FLIGHT: '2' },
+      { perClientPerMinute: 5, maxInFlight: 2 },
+    ],
     [{ MEASURE_TRUST_LOOPBACK_PROXY: '1' }, { perClientPerMinute: 20, maxInFlight: 8, forwardedByLoopback: true }],
     [{ MEASURE_TRUST_LOOPBACK_PROXY: '0' }, { perClientPerMinute: 20, maxInFlight: 8 }],
   ])('reads its limits from %j', (env, expected) => {
@@ -70,8 +98,15 @@ describe('the service past its limit', () => {
   let port = 0;
   beforeAll(async () => {
     const config: Config = {
-      port: 0, host: '127.0.0.1', userFilesUrl: 'http://127.0.0.1:9/sz/userfiles/', appOrigin: 'http://app.test',
-      token: 'tok', serviceUserId: '', servicePass: '', photoMaxBytes: 1024, photoTimeoutMs: 1000,
+      port: 0,
+      host: '127.0.0.1',
+      userFilesUrl: 'http://127.0.0.1:9/sz/userfiles/',
+      appOrigin: 'http://app.test',
+      token: 'tok',
+      serviceUserId: '',
+      servicePass: '',
+      photoMaxBytes: 1024,
+      photoTimeoutMs: 1000,
     } as Config;
     // Every request here is refused before a photograph is looked at: a pool without workers.
     const measurer = { models: { coefficients: loadCoefficients(), photo: loadPhotoCoefficients() }, pool: await PersonPool.start(0) };
@@ -82,11 +117,14 @@ describe('the service past its limit', () => {
 
   const get = () =>
     new Promise<{ code: number; retryAfter?: string; body: string }>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, path: '/?height=170', headers: { authorization: 'Bearer wrong', origin: 'http://app.test' } }, (res) => {
-        let body = '';
-        res.on('data', (c) => (body += String(c)));
-        res.on('end', () => resolve({ code: res.statusCode ?? 0, retryAfter: res.headers['retry-after'], body }));
-      });
+      const req = request(
+        { host: '127.0.0.1', port, path: '/?height=170', headers: { authorization: 'Bearer wrong', origin: 'http://app.test' } },
+        (res) => {
+          let body = '';
+          res.on('data', (c) => (body += String(c)));
+          res.on('end', () => resolve({ code: res.statusCode ?? 0, retryAfter: res.headers['retry-after'], body }));
+        },
+      );
       req.on('error', reject);
       req.end();
     });

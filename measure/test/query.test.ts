@@ -19,10 +19,7 @@ describe('reading the query as the app writes it', () => {
 
 describe('photograph addresses', () => {
   const base = 'http://localhost:8080/sz/userfiles/';
-  it.each([
-    `${base}0123456789abcdef0123456789abcdef.jpg`,
-    `${base}front_1-x.jpeg`,
-  ])('accepts a stored file name: %s', (url) => {
+  it.each([`${base}0123456789abcdef0123456789abcdef.jpg`, `${base}front_1-x.jpeg`])('accepts a stored file name: %s', (url) => {
     expect(photoAddress('front_1', url, base)).toBe(url);
   });
 

@@ -29,7 +29,9 @@ let pool: PersonPool;
 const listen = (s: Server) => new Promise<number>((r) => s.listen(0, '127.0.0.1', () => r((s.address() as { port: number }).port)));
 
 beforeAll(async () => {
-  const photos = new Map(['front-1', 'front-2', 'front-3', 'side-1', 'side-2', 'side-3'].map((n) => [`/sz/userfiles/${n}.jpg`, fixture(`${n}.jpg`)]));
+  const photos = new Map(
+    ['front-1', 'front-2', 'front-3', 'side-1', 'side-2', 'side-3'].map((n) => [`/sz/userfiles/${n}.jpg`, fixture(`${n}.jpg`)]),
+  );
   files = createServer((req, res) => {
     asked.push(req.url ?? '');
     const photo = photos.get(req.url ?? '');
@@ -123,7 +125,11 @@ interface Answer {
 }
 
 /** Raw HTTP, so the path goes out byte for byte as written. */
-function call(pathAndQuery: string, headers: Record<string, string> = { authorization: `Bearer ${TOKEN}` }, method = 'GET'): Promise<Answer> {
+function call(
+  pathAndQuery: string,
+  headers: Record<string, string> = { authorization: `Bearer ${TOKEN}` },
+  method = 'GET',
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: servicePort, path: pathAndQuery, method, headers }, (res) => {
       let body = '';
@@ -138,7 +144,11 @@ function call(pathAndQuery: string, headers: Record<string, string> = { authoriz
 
 describe('a measurement request', () => {
   it('answers the app’s exact request with a model and every size', async () => {
-    const res = await call(`/?${appQuery()}`, { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json; charset=utf-8', origin: APP });
+    const res = await call(`/?${appQuery()}`, {
+      authorization: `Bearer ${TOKEN}`,
+      'content-type': 'application/json; charset=utf-8',
+      origin: APP,
+    });
     expect(res.code).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.headers['access-control-allow-origin']).toBe(APP);
@@ -174,19 +184,39 @@ describe('refusals: 200, no data, a short reason', () => {
     ['the token without "Bearer"', () => ({ query: {}, headers: { authorization: TOKEN } }), /^Not authorised$/],
     ['a wrong service account', () => ({ query: { u_id: PASS } }), /^Not authorised$/],
     ['no service pass', () => ({ query: { pass: '' } }), /^Not authorised$/],
-    ['a photograph on another host', () => ({ query: { front_2: `${foreignBase}front-1.jpg` } }), /^Front photo 2 is not one of our stored photos$/],
-    ['a photograph over https', () => ({ query: { side_1: filesBase.replace('http:', 'https:') + 'side-1.jpg' } }), /^Side photo 1 is not one of our/],
-    ['a photograph outside the user files', () => ({ query: { front_1: filesBase.replace('userfiles/', 'user_image/') + 'a.jpg' } }), /^Front photo 1 is not one of our/],
+    [
+      'a photograph on another host',
+      () => ({ query: { front_2: `${foreignBase}front-1.jpg` } }),
+      /^Front photo 2 is not one of our stored photos$/,
+    ],
+    [
+      'a photograph over https',
+      () => ({ query: { side_1: filesBase.replace('http:', 'https:') + 'side-1.jpg' } }),
+      /^Side photo 1 is not one of our/,
+    ],
+    [
+      'a photograph outside the user files',
+      () => ({ query: { front_1: filesBase.replace('userfiles/', 'user_image/') + 'a.jpg' } }),
+      /^Front photo 1 is not one of our/,
+    ],
     ['a photograph path with ".."', () => ({ query: { side_3: `${filesBase}../../etc/passwd` } }), /^Side photo 3 is not one of our/],
     ['a photograph path with escaped dots', () => ({ query: { side_3: `${filesBase}%2e%2e/x.jpg` } }), /^Side photo 3 is not one of our/],
-    ['a photograph with credentials in the host', () => ({ query: { front_3: filesBase.replace('http://', 'http://127.0.0.1@') + 'a.jpg' } }), /^Front photo 3 is not one of our/],
+    [
+      'a photograph with credentials in the host',
+      () => ({ query: { front_3: filesBase.replace('http://', 'http://127.0.0.1@') + 'a.jpg' } }),
+      /^Front photo 3 is not one of our/,
+    ],
     ['an empty photograph', () => ({ query: { side_2: '' } }), /^Side photo 2 is missing$/],
     ['missing height', () => ({ query: { height: '' } }), /^Height is missing$/],
     ['height 30', () => ({ query: { height: '30' } }), /^Height must be between 120 and 230 cm$/],
     ['height 300', () => ({ query: { height: '300' } }), /^Height must be between 120 and 230 cm$/],
     ['a height that is not a number', () => ({ query: { height: '1e2' } }), /^Height is not a number$/],
     ['weight 0', () => ({ query: { weight: '0' } }), /^Weight must be between 30 and 250 kg$/],
-    ['a weight that does not fit the height', () => ({ query: { height: '125', weight: '240' } }), /^Height and weight do not fit together$/],
+    [
+      'a weight that does not fit the height',
+      () => ({ query: { height: '125', weight: '240' } }),
+      /^Height and weight do not fit together$/,
+    ],
     ['an unknown gender', () => ({ query: { gender: 'other' } }), /^Gender must be male or female$/],
     ['no gender', () => ({ query: { gender: '' } }), /^Gender is missing$/],
   ];

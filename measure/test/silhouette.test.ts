@@ -13,9 +13,23 @@ describe('the camera from where crown and soles fall', () => {
   ])('finds a camera %s', (_, cameraCm, distanceCm) => {
     // Where a real camera (tilt 4.5°, 65° field of view) would see the crown of a 180 cm person
     // and the toes 20 cm in front of the body.
-    const truth = geometry({ heightCm: cameraCm, distanceCm, focalPx: 640 / Math.tan((32.5 * Math.PI) / 180), centreRow: 640, tilt: (4.5 * Math.PI) / 180 });
+    const truth = geometry({
+      heightCm: cameraCm,
+      distanceCm,
+      focalPx: 640 / Math.tan((32.5 * Math.PI) / 180),
+      centreRow: 640,
+      tilt: (4.5 * Math.PI) / 180,
+    });
     const toe = geometry({ ...truth.fix, distanceCm: distanceCm - 20 });
-    const fix = fixCamera({ imageHeight: 1280, crownRow: truth.rowAt(180), soleRow: toe.rowAt(0), personHeightCm: 180, soleForwardCm: 20, tiltDeg: 4.5, fovDeg: 65 });
+    const fix = fixCamera({
+      imageHeight: 1280,
+      crownRow: truth.rowAt(180),
+      soleRow: toe.rowAt(0),
+      personHeightCm: 180,
+      soleForwardCm: 20,
+      tiltDeg: 4.5,
+      fovDeg: 65,
+    });
     expect(fix).not.toBeNull();
     expect(fix!.heightCm).toBeCloseTo(cameraCm, 5);
     expect(fix!.distanceCm).toBeCloseTo(distanceCm, 5);
@@ -33,8 +47,14 @@ describe('the camera from where crown and soles fall', () => {
 describe('mask rows and parts', () => {
   const m = { width: 8, height: 3, data: Uint8Array.from([0, 1, 1, 0, 0, 1, 1, 1, 1, 1, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 1, 1, 0]) };
   it('reads runs, and parts joined through touching rows', () => {
-    expect(runs(m, 0)).toEqual([[1, 3], [5, 8]]);
-    expect(runs(m, 1)).toEqual([[0, 2], [5, 6]]);
+    expect(runs(m, 0)).toEqual([
+      [1, 3],
+      [5, 8],
+    ]);
+    expect(runs(m, 1)).toEqual([
+      [0, 2],
+      [5, 6],
+    ]);
     const c = components(m);
     expect(c.areas).toEqual([6, 4]);
     expect([c.top, c.bottom, c.left, c.right]).toEqual([0, 3, 5, 8]);

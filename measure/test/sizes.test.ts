@@ -22,9 +22,12 @@ describe.each(GENDERS)('sizes of %s people from what a photograph shows', (g) =>
       return s + Math.abs(v - SIZE_DEFINITIONS[f](p.columns));
     }, 0) / people.length;
 
-  it.each<SizeField>(['chest', 'waist_area', 'hip_area'])('%s: exact breadths and depths cut the error of height and weight by a quarter or more', (f) => {
-    expect(mae(f, true)).toBeLessThan(0.75 * mae(f, false));
-  });
+  it.each<SizeField>(['chest', 'waist_area', 'hip_area'])(
+    '%s: exact breadths and depths cut the error of height and weight by a quarter or more',
+    (f) => {
+      expect(mae(f, true)).toBeLessThan(0.75 * mae(f, false));
+    },
+  );
 
   it.each<SizeField>(['inseam', 'fulljacket_length', 'outseam', 'thigh'])('%s: no worse than height and weight', (f) => {
     expect(mae(f, true)).toBeLessThan(mae(f, false));

@@ -35,13 +35,17 @@ describe('the subjects file', () => {
     }
   });
 
-  it.each(['chestcircumference', 'shoulderlength', 'handlength', 'crotchlengthomphalion', 'crotchlengthposterioromphalion', 'neckcircumferencebase'])(
-    'refuses to hand %s to the body builder',
-    (col) => {
-      const [row] = parseSubjects(csv('female', 1));
-      expect(() => row.get(col)).toThrow(/must not read/);
-    },
-  );
+  it.each([
+    'chestcircumference',
+    'shoulderlength',
+    'handlength',
+    'crotchlengthomphalion',
+    'crotchlengthposterioromphalion',
+    'neckcircumferencebase',
+  ])('refuses to hand %s to the body builder', (col) => {
+    const [row] = parseSubjects(csv('female', 1));
+    expect(() => row.get(col)).toThrow(/must not read/);
+  });
 
   it.each([
     ['a gender the survey does not use', (c: string, v: string) => (c === 'Gender' ? 'Other' : v), /Gender/],
@@ -55,15 +59,23 @@ describe('the subjects file', () => {
 describe('the body', () => {
   const rows = [...parseSubjects(csv('male', 20)), ...parseSubjects(csv('female', 20))];
 
-  it('has at each trunk level the row\'s breadth and depth', () => {
+  it("has at each trunk level the row's breadth and depth", () => {
     for (const row of rows) {
       const body = buildBody(row, pose, dress);
       const trunk = body.parts.find((p) => p.name === 'trunk')!;
-      const expected = { hip: ['hipbreadth', 'buttockdepth'], waist: ['waistbreadth', 'waistdepth'], chest: ['chestbreadth', 'chestdepth'] } as const;
+      const expected = {
+        hip: ['hipbreadth', 'buttockdepth'],
+        waist: ['waistbreadth', 'waistdepth'],
+        chest: ['chestbreadth', 'chestdepth'],
+      } as const;
       for (const s of body.sections) {
-        const xs: number[] = [], zs: number[] = [];
+        const xs: number[] = [],
+          zs: number[] = [];
         for (let i = 0; i < trunk.positions.length; i += 3) {
-          if (Math.abs(trunk.positions[i + 1] - s.y) < 1e-9) { xs.push(trunk.positions[i]); zs.push(trunk.positions[i + 2]); }
+          if (Math.abs(trunk.positions[i + 1] - s.y) < 1e-9) {
+            xs.push(trunk.positions[i]);
+            zs.push(trunk.positions[i + 2]);
+          }
         }
         const [b, d] = expected[s.name as keyof typeof expected];
         expect(Math.max(...xs) - Math.min(...xs)).toBeCloseTo(row.get(b) / 1000, 6);
@@ -133,7 +145,8 @@ describe('the photo session', () => {
     if (kase === 'two-people') expect(shot('front_2').people).toHaveLength(2);
     if (kase === 'empty-front2') expect(shot('front_2').people).toHaveLength(0);
     if (kase === 'side-shows-front') expect(Math.abs(shot('side_1').people[0].yaw)).toBeLessThanOrEqual(3);
-    if (kase === 'moved') expect(Math.hypot(shot('front_3').people[0].position[2] - shot('front_1').people[0].position[2])).toBeGreaterThan(0.3);
+    if (kase === 'moved')
+      expect(Math.hypot(shot('front_3').people[0].position[2] - shot('front_1').people[0].position[2])).toBeGreaterThan(0.3);
     if (kase === 'head-cut') {
       const crown = project(s.camera, [shot('front_1').people[0].position[0], s.bodies[0].crown, 0])[1];
       expect(crown).toBeGreaterThan(1);
@@ -160,29 +173,57 @@ describe('the renderer', () => {
     } finally {
       await renderer.close();
     }
-    const files = readdirSync(dirs[0], { recursive: true }).map(String).filter((f) => /\.(jpg|png|json)$/.test(f)).sort();
-    expect(files).toEqual(expect.arrayContaining(['front_1.jpg', 'side_3.jpg', 'person.json', 'scene.json', path.join('mask', 'front_1.png')]));
+    const files = readdirSync(dirs[0], { recursive: true })
+      .map(String)
+      .filter((f) => /\.(jpg|png|json)$/.test(f))
+      .sort();
+    expect(files).toEqual(
+      expect.arrayContaining(['front_1.jpg', 'side_3.jpg', 'person.json', 'scene.json', path.join('mask', 'front_1.png')]),
+    );
     for (const f of files) expect(readFileSync(path.join(dirs[1], f)).equals(readFileSync(path.join(dirs[0], f))), f).toBe(true);
     expect(readFileSync(path.join(dirs[2], 'front_1.jpg')).equals(readFileSync(path.join(dirs[0], 'front_1.jpg')))).toBe(false);
-    expect(JSON.parse(readFileSync(path.join(dirs[0], 'person.json'), 'utf8'))).toEqual({ height: row.get('stature') / 10, weight: row.get('weightkg') / 10, gender: 'female' });
+    expect(JSON.parse(readFileSync(path.join(dirs[0], 'person.json'), 'utf8'))).toEqual({
+      height: row.get('stature') / 10,
+      weight: row.get('weightkg') / 10,
+      gender: 'female',
+    });
 
     // Each mask is binary and lies where the session's camera puts the body: scene.json is the truth.
     const s = session(row, { seed: 11 });
     for (const [k, shot] of s.shots.entries()) {
       const mask = PNG.sync.read(readFileSync(path.join(dirs[0], 'mask', `${shot.name}.png`)));
       expect([mask.width, mask.height]).toEqual([720, 1280]);
-      let grey = 0, top = Infinity, bottom = -1, left = Infinity, right = -1;
+      let grey = 0,
+        top = Infinity,
+        bottom = -1,
+        left = Infinity,
+        right = -1;
       for (let y = 0; y < mask.height; y++) {
         for (let x = 0; x < mask.width; x++) {
           const v = mask.data[4 * (y * mask.width + x)];
           if (v !== 0 && v !== 255) grey++;
-          if (v) { top = Math.min(top, y); bottom = Math.max(bottom, y); left = Math.min(left, x); right = Math.max(right, x); }
+          if (v) {
+            top = Math.min(top, y);
+            bottom = Math.max(bottom, y);
+            left = Math.min(left, x);
+            right = Math.max(right, x);
+          }
         }
       }
       expect(grey).toBe(0);
-      const px = placed(s.bodies[shot.people[0].body], shot.people[0]).map((p) => project(s.camera, p)).map(([x, y]) => [(x + 1) * 360, (1 - y) * 640]);
-      const box = [Math.min(...px.map((p) => p[1])), Math.max(...px.map((p) => p[1])), Math.min(...px.map((p) => p[0])), Math.max(...px.map((p) => p[0]))];
-      expect([top, bottom, left, right].map((v, i) => Math.abs(v - box[i])).every((d) => d < 2), `${shot.name}: ${[top, bottom, left, right].join(',')} against ${box.map(Math.round).join(',')}`).toBe(true);
+      const px = placed(s.bodies[shot.people[0].body], shot.people[0])
+        .map((p) => project(s.camera, p))
+        .map(([x, y]) => [(x + 1) * 360, (1 - y) * 640]);
+      const box = [
+        Math.min(...px.map((p) => p[1])),
+        Math.max(...px.map((p) => p[1])),
+        Math.min(...px.map((p) => p[0])),
+        Math.max(...px.map((p) => p[0])),
+      ];
+      expect(
+        [top, bottom, left, right].map((v, i) => Math.abs(v - box[i])).every((d) => d < 2),
+        `${shot.name}: ${[top, bottom, left, right].join(',')} against ${box.map(Math.round).join(',')}`,
+      ).toBe(true);
       if (k === 0) expect(bottom - top).toBeGreaterThan(500);
     }
   }, 60000);

@@ -1,7 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import { originAllowed } from './addresses.js';
 import type { Config } from './config.js';
@@ -72,7 +79,13 @@ export const logSerializers = {
     return { statusCode: res.statusCode };
   },
   err(err: { name?: unknown; type?: unknown; code?: unknown; statusCode?: unknown; stack?: unknown }) {
-    const frames = typeof err.stack === 'string' ? err.stack.split('\n').filter((l) => /^\s+at /.test(l)).join('\n') : undefined;
+    const frames =
+      typeof err.stack === 'string'
+        ? err.stack
+            .split('\n')
+            .filter((l) => /^\s+at /.test(l))
+            .join('\n')
+        : undefined;
     // The message is left out too: it can quote the input (a JSON parser quotes the text it choked on).
     return { type: String(err.type ?? err.name ?? 'Error'), message: '', code: err.code, statusCode: err.statusCode, stack: frames ?? '' };
   },
@@ -94,7 +107,10 @@ class RequestLog extends LogController {
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
     else if (this.access) {
-      request.log.info({ method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+      request.log.info(
+        { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request',
+      );
     }
   }
 }
@@ -104,7 +120,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   mkdirSync(config.dataDir, { recursive: true });
   const storage: Storage = config.storage ? new S3Storage(config.storage) : new DiskStorage(config.dataDir);
-  const db = await openDatabase({ url: config.databaseUrl, file: path.join(config.dataDir, 'sizora.db'), poolSize: config.databasePoolSize });
+  const db = await openDatabase({
+    url: config.databaseUrl,
+    file: path.join(config.dataDir, 'sizora.db'),
+    poolSize: config.databasePoolSize,
+  });
   const q = new Queries(db);
   let cleaned: number;
   try {
@@ -132,7 +152,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     mailer:
       options.mailer ??
-      (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom, now)),
+      (config.smtpUrl
+        ? smtpMailer(config.smtpUrl, config.mailFrom)
+        : outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom, now)),
     limiter: new RateLimiter(now, new DatabaseLimitStore(q)),
     passwords: new Passwords(hashPool, options.passwordCost ?? DEFAULT_COST),
     verifiers,

@@ -119,14 +119,16 @@ function signingKeyOf(value: string | undefined): string | undefined {
 function parseDays(name: string, value: string | undefined): number {
   if (value === undefined || value === '') return 0;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 3650) throw new ConfigError(`${name} must be a whole number of days from 0 to 3650, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0 || n > 3650)
+    throw new ConfigError(`${name} must be a whole number of days from 0 to 3650, got "${value}"`);
   return n;
 }
 
 function parseMs(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 100 || n > 3_600_000) throw new ConfigError(`${name} must be a number of milliseconds from 100 to 3600000, got "${value}"`);
+  if (!Number.isInteger(n) || n < 100 || n > 3_600_000)
+    throw new ConfigError(`${name} must be a number of milliseconds from 100 to 3600000, got "${value}"`);
   return n;
 }
 
@@ -148,7 +150,8 @@ function parseScale(name: string, value: unknown): number {
 function parseCount(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < min || n > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
   return n;
 }
 
@@ -170,7 +173,10 @@ const PROXY = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-fA-F:]+)(\/\d{1,3})?$/;
 
 function parseProxies(value: string | undefined): string[] {
   if (value === undefined) return [];
-  const list = value.split(',').map((p) => p.trim()).filter(Boolean);
+  const list = value
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
   for (const p of list) {
     if (!PROXY.test(p)) throw new ConfigError(`TRUST_PROXY must list IP addresses or CIDR ranges, got "${p}"`);
   }
@@ -248,7 +254,11 @@ export function loadConfig(
   const publicUrl = parseUrl('PUBLIC_URL', nonEmpty(env.PUBLIC_URL) ?? `${scheme}://${ownHost}:${port}/`);
   const measureUrl = parseUrl('MEASURE_URL', nonEmpty(env.MEASURE_URL) ?? `${scheme}://${ownHost}:${measurePort}/`);
   const originText = nonEmpty(env.APP_ORIGIN) ?? nonEmpty(file.appOrigin) ?? new URL(publicUrl).origin;
-  const appOrigins = originText.split(',').map((o) => o.trim()).filter(Boolean).map((o) => new URL(parseUrl('APP_ORIGIN', o)).origin);
+  const appOrigins = originText
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => new URL(parseUrl('APP_ORIGIN', o)).origin);
 
   const hashThreads = parseCount('HASH_THREADS', env.HASH_THREADS, defaultHashThreads(), 1, 64);
 

@@ -75,7 +75,7 @@ export function sessionFrom(where: 'header' | 'query') {
       where === 'header'
         ? bearerToken(request.headers.authorization)
         : typeof (request.query as Record<string, unknown>)?.token === 'string'
-          ? ((request.query as Record<string, string>).token)
+          ? (request.query as Record<string, string>).token
           : undefined;
     const found = await lookupSession(q, token, now());
     // Refused before its body is read: the connection goes with it, so the body is never taken in.

@@ -65,7 +65,26 @@ export function pictureKind(buf: Buffer): 'jpg' | 'png' | undefined {
   return undefined;
 }
 
-const OBJ_KEYWORDS = new Set(['v', 'vt', 'vn', 'vp', 'f', 'l', 'p', 'o', 'g', 's', 'usemtl', 'mtllib', 'cstype', 'deg', 'curv', 'surf', 'parm', 'end']);
+const OBJ_KEYWORDS = new Set([
+  'v',
+  'vt',
+  'vn',
+  'vp',
+  'f',
+  'l',
+  'p',
+  'o',
+  'g',
+  's',
+  'usemtl',
+  'mtllib',
+  'cstype',
+  'deg',
+  'curv',
+  'surf',
+  'parm',
+  'end',
+]);
 
 /** A Wavefront OBJ text: every line empty, a comment, or a known statement; at least one vertex. */
 export function isObjText(text: string): boolean {

@@ -10,7 +10,8 @@ import { createMeasureFront } from './lan/measure-front.js';
 /** One line on who may use development sign-in; it is never open to other machines by accident. */
 function devSignInNotice(config: Config): string | undefined {
   if (!config.devSignIn) return undefined;
-  if (config.devSignInRemote) return 'development sign-in is ON for every machine that reaches this server: anyone can sign in as any address';
+  if (config.devSignInRemote)
+    return 'development sign-in is ON for every machine that reaches this server: anyone can sign in as any address';
   return 'development sign-in is on for this machine only; other machines cannot use it (DEV_SIGNIN_REMOTE=1 would open it to them)';
 }
 
@@ -44,14 +45,15 @@ async function main(): Promise<void> {
   }
   if (!process.env.UV_THREADPOOL_SIZE) {
     // It must be set before the process starts: libuv sizes its pool on first use, during start-up.
-    app.log.warn('UV_THREADPOOL_SIZE is not set: file reads, writes and fsyncs share libuv\'s default four threads (16 suggested)');
+    app.log.warn("UV_THREADPOOL_SIZE is not set: file reads, writes and fsyncs share libuv's default four threads (16 suggested)");
   }
   if (config.lan && !config.measureTarget) app.log.warn('no MEASURE_TARGET: the measurement service is not reachable over HTTPS');
   const devNotice = devSignInNotice(config);
   if (devNotice) app.log.warn(devNotice);
-  const front = config.lan && tls && config.measureTarget
-    ? createMeasureFront({ tls, target: config.measureTarget, appPort: config.port, serviceFilesUrl: config.serviceFilesUrl })
-    : undefined;
+  const front =
+    config.lan && tls && config.measureTarget
+      ? createMeasureFront({ tls, target: config.measureTarget, appPort: config.port, serviceFilesUrl: config.serviceFilesUrl })
+      : undefined;
 
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -73,9 +75,20 @@ async function main(): Promise<void> {
   // One plain line that scripts and tests can wait for.
   if (front) await listenFront(front, config);
   if (config.lan && tls) {
-    console.log(`sizora server listening on ${address} over HTTPS (measurement service at port ${config.measurePort}, data in ${config.dataDir})`);
+    console.log(
+      `sizora server listening on ${address} over HTTPS (measurement service at port ${config.measurePort}, data in ${config.dataDir})`,
+    );
     const certDir = path.dirname(tls.certFile);
-    console.log(lanInstructions({ addresses, port: config.port, measurePort: config.measurePort, certDir, fingerprint: tls.fingerprint, created: tls.created }));
+    console.log(
+      lanInstructions({
+        addresses,
+        port: config.port,
+        measurePort: config.measurePort,
+        certDir,
+        fingerprint: tls.fingerprint,
+        created: tls.created,
+      }),
+    );
     if (devNotice) console.log(`Note: ${devNotice}.\n`);
     return;
   }

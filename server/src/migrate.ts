@@ -27,7 +27,9 @@ export async function migrateDeployment(env: NodeJS.ProcessEnv, log: (line: stri
     if (config.storage) {
       const store = new S3Storage(config.storage);
       try {
-        const { copied, missing } = await copyFilesToStore(new DiskStorage(config.dataDir), store, () => new Queries(from).referencedFiles());
+        const { copied, missing } = await copyFilesToStore(new DiskStorage(config.dataDir), store, () =>
+          new Queries(from).referencedFiles(),
+        );
         log(`copied ${copied} files from ${config.dataDir} to ${config.storage.bucket}/${config.storage.prefix}`);
         if (missing > 0) log(`warning: ${missing} files that rows name were not in ${config.dataDir}`);
       } finally {
@@ -35,7 +37,11 @@ export async function migrateDeployment(env: NodeJS.ProcessEnv, log: (line: stri
       }
     }
     const { rows } = await copySqliteToPostgres(from, to);
-    log(`copied ${Object.entries(rows).map(([t, n]) => `${n} ${t}`).join(', ')} from ${file} to PostgreSQL`);
+    log(
+      `copied ${Object.entries(rows)
+        .map(([t, n]) => `${n} ${t}`)
+        .join(', ')} from ${file} to PostgreSQL`,
+    );
   } finally {
     await from.close();
     await to.close();

@@ -55,7 +55,10 @@ export interface LimitStore {
 export class MemoryLimitStore implements LimitStore {
   private readonly windows = new Map<string, Window>();
 
-  async update<T>(keys: string[], decide: (current: Map<string, Window | undefined>) => { windows: Map<string, Window>; result: T }): Promise<T> {
+  async update<T>(
+    keys: string[],
+    decide: (current: Map<string, Window | undefined>) => { windows: Map<string, Window>; result: T },
+  ): Promise<T> {
     const { windows, result } = decide(new Map(keys.map((k) => [k, this.windows.get(k)])));
     for (const [k, w] of windows) this.windows.set(k, w);
     return result;

@@ -42,7 +42,11 @@ describe('signup', () => {
   });
 
   it.each([
-    ['an empty form', { name: '', email: '', password: '', mobilenumber: '', gender: '' }, ['name', 'email', 'password', 'mobilenumber', 'gender']],
+    [
+      'an empty form',
+      { name: '', email: '', password: '', mobilenumber: '', gender: '' },
+      ['name', 'email', 'password', 'mobilenumber', 'gender'],
+    ],
     ['an address without a domain', { email: 'ann@' }, ['email']],
     ['an address with a blank', { email: 'ann smith@example.com' }, ['email']],
     ['a password of 7 characters', { password: '1234567' }, ['password']],
@@ -229,8 +233,16 @@ describe('changepassword', () => {
   });
 
   it.each([
-    ['a wrong current password', { currentpassword: 'not my password', newpassword: 'brand new pw', confirmpassword: 'brand new pw' }, /current password/],
-    ['a mismatched repetition', { currentpassword: PASSWORD, newpassword: 'brand new pw', confirmpassword: 'brand new pW' }, /do not match/],
+    [
+      'a wrong current password',
+      { currentpassword: 'not my password', newpassword: 'brand new pw', confirmpassword: 'brand new pw' },
+      /current password/,
+    ],
+    [
+      'a mismatched repetition',
+      { currentpassword: PASSWORD, newpassword: 'brand new pw', confirmpassword: 'brand new pW' },
+      /do not match/,
+    ],
     ['a new password of 7 characters', { currentpassword: PASSWORD, newpassword: '1234567', confirmpassword: '1234567' }, /at least 8/],
     ['an empty field', { currentpassword: PASSWORD, newpassword: '', confirmpassword: '' }, /all three/],
   ])('refuses %s with 200 and errorMsg', async (_case, body, message) => {
@@ -270,7 +282,15 @@ describe('password hashing at the deployed cost', () => {
 });
 
 describe('password hashing on its own bounded pool', () => {
-  const job = (password: string) => ({ password, salt: Buffer.alloc(16, 7), keyLength: 32, N: 2 ** 12, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+  const job = (password: string) => ({
+    password,
+    salt: Buffer.alloc(16, 7),
+    keyLength: 32,
+    N: 2 ** 12,
+    r: 8,
+    p: 1,
+    maxmem: 64 * 1024 * 1024,
+  });
 
   it.each([
     [1, 1],
@@ -284,7 +304,9 @@ describe('password hashing on its own bounded pool', () => {
       expect(results.map((r) => r.status)).toEqual([...Array(fits).fill('fulfilled'), 'rejected', 'rejected', 'rejected']);
       expect((results[fits] as PromiseRejectedResult).reason).toBeInstanceOf(HashQueueFull);
       // The same key as scrypt on this thread: the worker computes what it is asked.
-      expect((results[0] as PromiseFulfilledResult<Buffer>).value.equals(scryptSync('p0', Buffer.alloc(16, 7), 32, { N: 2 ** 12, r: 8, p: 1 }))).toBe(true);
+      expect(
+        (results[0] as PromiseFulfilledResult<Buffer>).value.equals(scryptSync('p0', Buffer.alloc(16, 7), 32, { N: 2 ** 12, r: 8, p: 1 })),
+      ).toBe(true);
       // Once the pool has room again it takes new work.
       expect((await pool.derive(job('again'))).length).toBe(32);
     } finally {
@@ -297,7 +319,9 @@ describe('password hashing on its own bounded pool', () => {
     const s = await startServer({ env: { HASH_THREADS: '1', HASH_QUEUE: '0' }, passwordCost: { logN: 15, r: 8, p: 1 } });
     try {
       await signUp(s.app, 'busy@example.com');
-      const replies = await Promise.all([1, 2, 3].map(() => api(s.app, 'signin', { body: { email: 'busy@example.com', password: PASSWORD } })));
+      const replies = await Promise.all(
+        [1, 2, 3].map(() => api(s.app, 'signin', { body: { email: 'busy@example.com', password: PASSWORD } })),
+      );
       expect(replies[0].body.success).toBe(true);
       for (const r of replies.slice(1)) {
         expect(r.status).toBe(503);
@@ -313,17 +337,23 @@ describe('password hashing on its own bounded pool', () => {
     const s = await startServer({ env: { HASH_THREADS: '1', HASH_QUEUE: '0' }, passwordCost: { logN: 15, r: 8, p: 1 } });
     try {
       const { perAddress } = RATE_LIMITS.signup;
-      const burst = await Promise.all(Array.from({ length: perAddress.max + 2 }, () => api(s.app, 'signup', { body: signupBody('burst@example.com') })));
+      const burst = await Promise.all(
+        Array.from({ length: perAddress.max + 2 }, () => api(s.app, 'signup', { body: signupBody('burst@example.com') })),
+      );
       expect(burst.filter((r) => r.status === 503).length).toBeGreaterThan(0);
       const served = burst.filter((r) => r.status === 200).length;
       // What the server served counts; the rest of the address's allowance is still there.
-      for (let i = served; i < perAddress.max; i++) expect((await api(s.app, 'signup', { body: signupBody('burst@example.com') })).status).toBe(200);
+      for (let i = served; i < perAddress.max; i++)
+        expect((await api(s.app, 'signup', { body: signupBody('burst@example.com') })).status).toBe(200);
       expect((await api(s.app, 'signup', { body: signupBody('burst@example.com') })).status).toBe(429);
-      const signins = await Promise.all([1, 2, 3].map(() => api(s.app, 'signin', { body: { email: 'burst@example.com', password: 'wrong password' } })));
+      const signins = await Promise.all(
+        [1, 2, 3].map(() => api(s.app, 'signin', { body: { email: 'burst@example.com', password: 'wrong password' } })),
+      );
       expect(signins.filter((r) => r.status === 503).length).toBeGreaterThan(0);
       const pair = RATE_LIMITS.signin.perPair!;
       const refusedAt = [];
-      for (let i = 1; i <= pair.max + 1; i++) refusedAt.push((await api(s.app, 'signin', { body: { email: 'burst@example.com', password: 'wrong password' } })).status);
+      for (let i = 1; i <= pair.max + 1; i++)
+        refusedAt.push((await api(s.app, 'signin', { body: { email: 'burst@example.com', password: 'wrong password' } })).status);
       const servedSignins = signins.filter((r) => r.status === 200).length;
       expect(refusedAt.indexOf(429)).toBe(pair.max - servedSignins);
     } finally {

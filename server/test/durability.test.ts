@@ -74,9 +74,15 @@ describe('durability', () => {
     dirs.push(dataDir);
     const first = await startServer({ dataDir });
     const token = await newUser(first.app, 'stays@example.com');
-    const front = await api(first.app, 'updatefrontview', { token, body: { height: '', weight: '', ...photos('r', 'front', 0), image_base64: '', measurementId: '' } });
+    const front = await api(first.app, 'updatefrontview', {
+      token,
+      body: { height: '', weight: '', ...photos('r', 'front', 0), image_base64: '', measurementId: '' },
+    });
     const id = front.body.measurementId as number;
-    await api(first.app, 'updatesideview', { token, body: { height: '', weight: '', ...photos('r', 'side', 0), image_base64: '', measurementId: id } });
+    await api(first.app, 'updatesideview', {
+      token,
+      body: { height: '', weight: '', ...photos('r', 'side', 0), image_base64: '', measurementId: id },
+    });
     const back = await api(first.app, 'threedatarender', { body: await handBackFor(first.app, token, id) });
     const pic = multipart('profile_picture', jpeg('pic'));
     await first.app.inject({ method: 'POST', url: `/sz/api/updateprofilepic?token=${token}`, ...pic });
@@ -132,14 +138,24 @@ describe('durability', () => {
       const upload = async (n: number) => {
         const s = `u${n}`;
         const pad = 100_000 + Math.floor(random() * 900_000);
-        const front = await post(base, 'updatefrontview', { height: '', weight: '', ...photos(s, 'front', pad), image_base64: '', measurementId: '' }, token);
+        const front = await post(
+          base,
+          'updatefrontview',
+          { height: '', weight: '', ...photos(s, 'front', pad), image_base64: '', measurementId: '' },
+          token,
+        );
         if (front.body.success !== true) {
           refusedWhileUp++;
           return;
         }
         const id = front.body.measurementId as number;
         acked.set(id, { seed: s, sides: false });
-        const side = await post(base, 'updatesideview', { height: '', weight: '', ...photos(s, 'side', pad), image_base64: '', measurementId: id }, token);
+        const side = await post(
+          base,
+          'updatesideview',
+          { height: '', weight: '', ...photos(s, 'side', pad), image_base64: '', measurementId: id },
+          token,
+        );
         if (side.body.success === true) acked.set(id, { seed: s, sides: true });
         else refusedWhileUp++;
       };
@@ -223,9 +239,17 @@ describe('load', () => {
       const t0 = performance.now();
       const ids = await Promise.all(
         users.map(async (token, i) => {
-          const front = await timed('updatefrontview', { height: '', weight: '', ...sent[i].front, image_base64: '', measurementId: '' }, token);
+          const front = await timed(
+            'updatefrontview',
+            { height: '', weight: '', ...sent[i].front, image_base64: '', measurementId: '' },
+            token,
+          );
           const id = front.body.measurementId;
-          const side = await timed('updatesideview', { height: '', weight: '', ...sent[i].side, image_base64: '', measurementId: id }, token);
+          const side = await timed(
+            'updatesideview',
+            { height: '', weight: '', ...sent[i].side, image_base64: '', measurementId: id },
+            token,
+          );
           expect(side.body).toMatchObject({ success: true, measurementId: id });
           return id as number;
         }),

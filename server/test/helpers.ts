@@ -74,7 +74,14 @@ export function dbRows<T = Record<string, unknown>>(s: { app: FastifyInstance },
 export function testConfig(dataDir: string, env: Record<string, string> = {}): Config {
   return loadConfig(
     // Photographs kept after their model, so tests can look at them; the tests of that removal set 0.
-    { DATA_DIR: dataDir, SERVICE_USER_ID: SERVICE.userid, SERVICE_PASS: SERVICE.pass, APP_DIST: path.join(dataDir, 'no-app'), PHOTO_RETENTION_DAYS: '30', ...env },
+    {
+      DATA_DIR: dataDir,
+      SERVICE_USER_ID: SERVICE.userid,
+      SERVICE_PASS: SERVICE.pass,
+      APP_DIST: path.join(dataDir, 'no-app'),
+      PHOTO_RETENTION_DAYS: '30',
+      ...env,
+    },
     dataDir,
     // A test server knows no network: on the local network it is reached by the HOST it is given.
     {},
@@ -101,7 +108,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(options: Partial<AppOptions> & { env?: Record<string, string>; dataDir?: string } = {}): Promise<TestServer> {
+export async function startServer(
+  options: Partial<AppOptions> & { env?: Record<string, string>; dataDir?: string } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const clock = { now: Date.UTC(2030, 0, 1) };
   const database = await databaseFor(dataDir);
@@ -160,7 +169,15 @@ export async function api(
 export const PASSWORD = 'correct horse';
 
 export function signupBody(email: string, extra: Record<string, unknown> = {}) {
-  return { name: 'Test Person', email, password: PASSWORD, password_confirmation: '', mobilenumber: '0123456789', gender: 'female', ...extra };
+  return {
+    name: 'Test Person',
+    email,
+    password: PASSWORD,
+    password_confirmation: '',
+    mobilenumber: '0123456789',
+    gender: 'female',
+    ...extra,
+  };
 }
 
 let signUps = 0;
@@ -232,28 +249,68 @@ export function frontBody(seed: string) {
 }
 
 export function sideBody(seed: string, measurementId: unknown) {
-  return { height: '', weight: '', side1: photoB64(`${seed}-s1`), side2: photoB64(`${seed}-s2`), side3: photoB64(`${seed}-s3`), image_base64: '', measurementId };
+  return {
+    height: '',
+    weight: '',
+    side1: photoB64(`${seed}-s1`),
+    side2: photoB64(`${seed}-s2`),
+    side3: photoB64(`${seed}-s3`),
+    image_base64: '',
+    measurementId,
+  };
 }
 
 export const OBJ = '# body\nv 0 0 0\nv 1 0 0\nv 0 1 0\nvn 0 0 1\nf 1//1 2//1 3//1\n';
 
 export const SIZES = {
-  neck: 37.5, shoulder_length: 45, chest: 96, hand_length: 60, wrist_area: 16, waist_area: 80, hip_area: 98,
-  thigh: 55, knee: 38, crotch_length: 70, fulljacket_length: 74, inseam: 80, outseam: 104, height: 172, weight: 68.5,
+  neck: 37.5,
+  shoulder_length: 45,
+  chest: 96,
+  hand_length: 60,
+  wrist_area: 16,
+  waist_area: 80,
+  hip_area: 98,
+  thigh: 55,
+  knee: 38,
+  crotch_length: 70,
+  fulljacket_length: 74,
+  inseam: 80,
+  outseam: 104,
+  height: 172,
+  weight: 68.5,
 };
 
 export function handBack(measurementId: unknown, userId: unknown, extra: Record<string, unknown> = {}) {
   const files = (n: string) => `http://localhost:8080/sz/userfiles/${n}`;
   return {
-    front_1: files('a.jpg'), front_2: files('b.jpg'), front_3: files('c.jpg'),
-    side_1: files('d.jpg'), side_2: files('e.jpg'), side_3: files('f.jpg'),
-    u_name: userId, userid: SERVICE.userid, pass: SERVICE.pass, height: '172', weight: 68.5, gender: 'female',
-    threedata: OBJ, measurements: SIZES, measurementId, p_flag: '',
+    front_1: files('a.jpg'),
+    front_2: files('b.jpg'),
+    front_3: files('c.jpg'),
+    side_1: files('d.jpg'),
+    side_2: files('e.jpg'),
+    side_3: files('f.jpg'),
+    u_name: userId,
+    userid: SERVICE.userid,
+    pass: SERVICE.pass,
+    height: '172',
+    weight: 68.5,
+    gender: 'female',
+    threedata: OBJ,
+    measurements: SIZES,
+    measurementId,
+    p_flag: '',
     ...extra,
   };
 }
 
-const PHOTO_FIELDS = [['front_1', 'frontview'], ['front_2', 'frontview_2'], ['front_3', 'frontview_3'], ['side_1', 'sideview'], ['side_2', 'sideview_2'], ['side_3', 'sideview_3']] as const;
+const PHOTO_FIELDS = [
+  ['front_1', 'frontview'],
+  ['front_2', 'frontview_2'],
+  ['front_3', 'frontview_3'],
+  ['side_1', 'sideview'],
+  ['side_2', 'sideview_2'],
+  ['side_3', 'sideview_3'],
+] as const;
 
 /** The hand-back the app sends after the service's reply: the photograph addresses from "sizora". */
 export async function handBackFor(app: FastifyInstance, token: string, measurementId: unknown, extra: Record<string, unknown> = {}) {
@@ -276,7 +333,9 @@ export async function uploadedMeasurement(app: FastifyInstance, token: string, s
 export function multipart(field: string, data: Buffer, filename = 'profile_picture', contentType = 'multipart/form-data') {
   const boundary = '----sizora-test-boundary';
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`,
+    ),
     data,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);

@@ -21,7 +21,7 @@ describe('decodeBase64', () => {
     ['whitespace', 'U2l6 b3Jh'],
     ['a line break', 'U2l6\nb3Jh'],
     ['a pad inside', 'U2=6b3Jh'],
-    ['three pads', 'U===' ],
+    ['three pads', 'U==='],
     ['a data: prefix', 'data:image/jpeg;base64,U2l6b3Jh'],
     ['letters outside base64', '%%%%'],
   ])('refuses %s', (_case, text) => {

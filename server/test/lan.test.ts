@@ -72,19 +72,38 @@ describe('settings.json and CORS on the local network', () => {
 });
 
 describe('the public address on the local network', () => {
-  const nic = (address: string, internal = false) => ({ address, internal, family: 'IPv4', netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;
+  const nic = (address: string, internal = false) =>
+    ({ address, internal, family: 'IPv4', netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;
   const network = { lo: [nic('127.0.0.1', true)], wlan0: [nic('192.168.1.20')], eth1: [nic('10.0.0.7')] };
 
   it.each([
-    ['all addresses: the first network address', { LAN: '1' }, network, ['192.168.1.20', '10.0.0.7'], 'https://192.168.1.20:8443/', 'https://192.168.1.20:5443/'],
+    [
+      'all addresses: the first network address',
+      { LAN: '1' },
+      network,
+      ['192.168.1.20', '10.0.0.7'],
+      'https://192.168.1.20:8443/',
+      'https://192.168.1.20:5443/',
+    ],
     ['one address given', { LAN: '1', HOST: '10.0.0.7' }, network, ['10.0.0.7'], 'https://10.0.0.7:8443/', 'https://10.0.0.7:5443/'],
     ['an IPv6 address given', { LAN: '1', HOST: 'fd00::1' }, network, ['fd00::1'], 'https://[fd00::1]:8443/', 'https://[fd00::1]:5443/'],
     ['no network address', { LAN: '1' }, { lo: [nic('127.0.0.1', true)] }, [], 'https://localhost:8443/', 'https://localhost:5443/'],
-    ['a configured PUBLIC_URL', { LAN: '1', PUBLIC_URL: 'https://sizora.example/' }, network, ['192.168.1.20', '10.0.0.7'], 'https://sizora.example/', 'https://192.168.1.20:5443/'],
+    [
+      'a configured PUBLIC_URL',
+      { LAN: '1', PUBLIC_URL: 'https://sizora.example/' },
+      network,
+      ['192.168.1.20', '10.0.0.7'],
+      'https://sizora.example/',
+      'https://192.168.1.20:5443/',
+    ],
     ['outside that mode', {}, network, [], 'http://localhost:8443/', 'http://localhost:5443/'],
   ])('%s', (_case, env, interfaces, addresses, publicUrl, measureUrl) => {
     const c = loadConfig({ PORT: '8443', MEASURE_PORT: '5443', ...env }, '/', interfaces);
-    expect({ lanAddresses: c.lanAddresses, publicUrl: c.publicUrl, measureUrl: c.measureUrl }).toEqual({ lanAddresses: addresses, publicUrl, measureUrl });
+    expect({ lanAddresses: c.lanAddresses, publicUrl: c.publicUrl, measureUrl: c.measureUrl }).toEqual({
+      lanAddresses: addresses,
+      publicUrl,
+      measureUrl,
+    });
   });
 
   it('is what the confirmation mail links to, whatever host the sign-up came by, and the link opens', async () => {
@@ -92,7 +111,12 @@ describe('the public address on the local network', () => {
     const s = await startServer({ env: { LAN: '1', HOST: '192.168.1.20', PORT: '8443' }, mailer: async (m) => void mails.push(m) });
     try {
       // A Host header is the sender's to choose: a link built from it could carry the token elsewhere.
-      const r = await s.app.inject({ method: 'POST', url: '/sz/api/signup', headers: { host: 'evil.test:8443' }, payload: signupBody('phone@example.com') });
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/sz/api/signup',
+        headers: { host: 'evil.test:8443' },
+        payload: signupBody('phone@example.com'),
+      });
       expect(r.json()).toMatchObject({ success: true });
       const link = /https:\/\/\S+\/sz\/confirm\/\S+/.exec(mails.at(-1)!.text)?.[0];
       expect(link).toMatch(/^https:\/\/192\.168\.1\.20:8443\/sz\/confirm\//);
@@ -120,11 +144,21 @@ describe('development sign-in from other machines', () => {
     await signUp(s.app, 'dev@example.com');
     const settings = (await s.app.inject({ url: '/settings.json', remoteAddress: ip })).json();
     expect(settings.devSignInUrl !== undefined).toBe(open);
-    const issue = await s.app.inject({ method: 'POST', url: '/sz/dev-signin', remoteAddress: ip, payload: { provider: 'google', email: 'dev@example.com' } });
+    const issue = await s.app.inject({
+      method: 'POST',
+      url: '/sz/dev-signin',
+      remoteAddress: ip,
+      payload: { provider: 'google', email: 'dev@example.com' },
+    });
     expect(issue.statusCode).toBe(open ? 200 : 404);
     // A credential fetched on this machine does not sign anyone in from another one.
-    const { credential } = (await s.app.inject({ method: 'POST', url: '/sz/dev-signin', payload: { provider: 'google', email: 'dev@example.com' } })).json();
-    const r = await api(s.app, 'socialsignin', { ip, body: { email: 'dev@example.com', social_provider: 'google', social_credential: credential } });
+    const { credential } = (
+      await s.app.inject({ method: 'POST', url: '/sz/dev-signin', payload: { provider: 'google', email: 'dev@example.com' } })
+    ).json();
+    const r = await api(s.app, 'socialsignin', {
+      ip,
+      body: { email: 'dev@example.com', social_provider: 'google', social_credential: credential },
+    });
     expect(r.body.success).toBe(open);
   });
 });
@@ -162,19 +196,35 @@ describe('network addresses', () => {
   });
 
   it('names loopback, the addresses and the machine in the certificate', () => {
-    expect(certificateNames(['192.168.1.20'], 'lab-pc')).toEqual(['localhost', '127.0.0.1', '::1', '192.168.1.20', 'lab-pc', 'lab-pc.local']);
+    expect(certificateNames(['192.168.1.20'], 'lab-pc')).toEqual([
+      'localhost',
+      '127.0.0.1',
+      '::1',
+      '192.168.1.20',
+      'lab-pc',
+      'lab-pc.local',
+    ]);
     expect(certificateNames([], 'bad name!')).toEqual(['localhost', '127.0.0.1', '::1']);
   });
 
   it('prints the address with its QR code, the accepting steps, and what to do without a network', () => {
-    const text = lanInstructions({ addresses: ['192.168.1.20', '10.0.0.7'], port: 8080, measurePort: 5000, certDir: '/d', fingerprint: 'AB:CD', created: true });
+    const text = lanInstructions({
+      addresses: ['192.168.1.20', '10.0.0.7'],
+      port: 8080,
+      measurePort: 5000,
+      certDir: '/d',
+      fingerprint: 'AB:CD',
+      created: true,
+    });
     expect(text).toContain('    https://192.168.1.20:8080/');
     expect(text).toContain('https://192.168.1.20:5000/');
     expect(text).toContain('https://10.0.0.7:8080/');
     expect(text).toMatch(/[▀▄█]{10}/);
     expect(text).toContain('Android');
     expect(text).toContain('iPhone');
-    expect(lanInstructions({ addresses: [], port: 8080, measurePort: 5000, certDir: '/d', fingerprint: '', created: false })).toContain('no network address');
+    expect(lanInstructions({ addresses: [], port: 8080, measurePort: 5000, certDir: '/d', fingerprint: '', created: false })).toContain(
+      'no network address',
+    );
   });
 });
 
@@ -183,13 +233,13 @@ describe('the HTTPS front of the measurement service', () => {
   const own = 'https://127.0.0.1:8443/sz/userfiles/';
 
   it.each([
-    ['a photograph of the page\'s host', `/?front_1=${phone}a.jpg&height=170`, `/?front_1=${own}a.jpg&height=170`],
+    ["a photograph of the page's host", `/?front_1=${phone}a.jpg&height=170`, `/?front_1=${own}a.jpg&height=170`],
     ['every photograph key', `/?side_3=${phone}b.jpg&front_2=${phone}c.jpg`, `/?side_3=${own}b.jpg&front_2=${own}c.jpg`],
     ['another host', '/?front_1=https://evil.test:8443/sz/userfiles/a.jpg', '/?front_1=https://evil.test:8443/sz/userfiles/a.jpg'],
     ['another key', `/?gender=${phone}a.jpg`, `/?gender=${phone}a.jpg`],
     ['another path on the host', '/?front_1=https://sizora.test:8443/sz/api/x', '/?front_1=https://sizora.test:8443/sz/api/x'],
     ['no query', '/', '/'],
-  ])('rewrites %s only where it is the page\'s own user files', (_case, url, expected) => {
+  ])("rewrites %s only where it is the page's own user files", (_case, url, expected) => {
     expect(rewritePhotoQuery(url, phone, own)).toBe(expected);
   });
 
@@ -218,19 +268,27 @@ describe('the HTTPS front of the measurement service', () => {
     front.closeAllConnections();
   });
 
-  function call(method: string, url: string, headers: Record<string, string>, localAddress?: string): Promise<{ status: number; headers: IncomingMessage['headers']; body: string }> {
+  function call(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    localAddress?: string,
+  ): Promise<{ status: number; headers: IncomingMessage['headers']; body: string }> {
     return new Promise((resolve, reject) => {
-      const req = httpsRequest({ host: '127.0.0.1', port: frontPort, method, path: url, headers, ca: cert, servername: 'localhost', localAddress }, (res) => {
-        let body = '';
-        res.on('data', (d) => (body += d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      });
+      const req = httpsRequest(
+        { host: '127.0.0.1', port: frontPort, method, path: url, headers, ca: cert, servername: 'localhost', localAddress },
+        (res) => {
+          let body = '';
+          res.on('data', (d) => (body += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        },
+      );
       req.on('error', reject);
       req.end();
     });
   }
 
-  it('admits the page\'s origin, hands the request on with the photographs readdressed, and answers its CORS', async () => {
+  it("admits the page's origin, hands the request on with the photographs readdressed, and answers its CORS", async () => {
     const origin = 'https://sizora.test:8443';
     const pre = await call('OPTIONS', '/', { host: 'sizora.test:5443', origin, 'access-control-request-method': 'GET' });
     expect(pre.status).toBe(204);
@@ -245,7 +303,11 @@ describe('the HTTPS front of the measurement service', () => {
   });
 
   it('refuses a preflight from another page and gives it no CORS headers', async () => {
-    const pre = await call('OPTIONS', '/', { host: 'sizora.test:5443', origin: 'https://evil.test', 'access-control-request-method': 'GET' });
+    const pre = await call('OPTIONS', '/', {
+      host: 'sizora.test:5443',
+      origin: 'https://evil.test',
+      'access-control-request-method': 'GET',
+    });
     expect(pre.status).toBe(403);
     const res = await call('GET', '/', { host: 'sizora.test:5443', origin: 'https://evil.test' });
     expect(res.headers['access-control-allow-origin']).toBeUndefined();

@@ -2,7 +2,22 @@ import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OBJ, SIZES, api, frontBody, handBackFor, jpeg, newUser, photoB64, sideBody, signIn, signUp, startServer, uploadedMeasurement, type TestServer } from './helpers.js';
+import {
+  OBJ,
+  SIZES,
+  api,
+  frontBody,
+  handBackFor,
+  jpeg,
+  newUser,
+  photoB64,
+  sideBody,
+  signIn,
+  signUp,
+  startServer,
+  uploadedMeasurement,
+  type TestServer,
+} from './helpers.js';
 
 let s: TestServer;
 let token: string;
@@ -34,7 +49,16 @@ describe('the road of one measurement', () => {
 
     const rec = await api(s.app, 'sizora', { token, body: { measurementId: id } });
     const m = rec.body.measurementData as Record<string, unknown>;
-    expect(m).toMatchObject({ id, user_id: userId, height: '172', weight: 68.5, gender: 'female', threedview: null, neck: null, outseam: null });
+    expect(m).toMatchObject({
+      id,
+      user_id: userId,
+      height: '172',
+      weight: 68.5,
+      gender: 'female',
+      threedview: null,
+      neck: null,
+      outseam: null,
+    });
     const photos = ['frontview', 'frontview_2', 'frontview_3', 'sideview', 'sideview_2', 'sideview_3'];
     const seeds = ['road-f1', 'road-f2', 'road-f3', 'road-s1', 'road-s2', 'road-s3'];
     for (const [i, col] of photos.entries()) {
@@ -48,12 +72,17 @@ describe('the road of one measurement', () => {
     expect((await api(s.app, 'mymeasurements', { token })).body.success).toBe(false);
 
     const back = await api(s.app, 'threedatarender', { body: await handBackFor(s.app, token, id) });
-    expect(back.body).toEqual({ success: true, measurementId: id, threedFile: expect.stringMatching(/^[0-9a-f]{32}\.\d+\.[\w-]{22}\.obj$/) });
+    expect(back.body).toEqual({
+      success: true,
+      measurementId: id,
+      threedFile: expect.stringMatching(/^[0-9a-f]{32}\.\d+\.[\w-]{22}\.obj$/),
+    });
     const model = await file(back.body.threedFile as string);
     expect(model.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(model.body).toBe(OBJ);
 
-    const done = (await api(s.app, 'sizora', { token, body: { measurementId: String(id), weight: '', neck: '' } })).body.measurementData as Record<string, unknown>;
+    const done = (await api(s.app, 'sizora', { token, body: { measurementId: String(id), weight: '', neck: '' } })).body
+      .measurementData as Record<string, unknown>;
     const { height: _h, weight: _w, ...sizes } = SIZES;
     expect(done).toMatchObject({ ...sizes, height: '172', weight: 68.5, threedview: back.body.threedFile });
 
@@ -63,15 +92,28 @@ describe('the road of one measurement', () => {
   it('accepts one photograph in image_base64 for the front view', async () => {
     const r = await api(s.app, 'updatefrontview', { token, body: { height: '', weight: '', image_base64: photoB64('single') } });
     expect(r.body.success).toBe(true);
-    const m = (await api(s.app, 'sizora', { token, body: { measurementId: r.body.measurementId } })).body.measurementData as Record<string, unknown>;
+    const m = (await api(s.app, 'sizora', { token, body: { measurementId: r.body.measurementId } })).body.measurementData as Record<
+      string,
+      unknown
+    >;
     expect(m.frontview).toMatch(/\.jpg$/);
     expect(m.frontview_2).toBeNull();
   });
 
   it('accepts "measurements" as JSON text and without any sizes', async () => {
     const a = await uploadedMeasurement(s.app, token, 'text');
-    expect((await api(s.app, 'threedatarender', { body: await handBackFor(s.app, token, a, { measurements: JSON.stringify({ chest: '101.5', neck: 40 }) }) })).body.success).toBe(true);
-    expect((await api(s.app, 'sizora', { token, body: { measurementId: a } })).body.measurementData).toMatchObject({ chest: 101.5, neck: 40, knee: null });
+    expect(
+      (
+        await api(s.app, 'threedatarender', {
+          body: await handBackFor(s.app, token, a, { measurements: JSON.stringify({ chest: '101.5', neck: 40 }) }),
+        })
+      ).body.success,
+    ).toBe(true);
+    expect((await api(s.app, 'sizora', { token, body: { measurementId: a } })).body.measurementData).toMatchObject({
+      chest: 101.5,
+      neck: 40,
+      knee: null,
+    });
 
     const b = await uploadedMeasurement(s.app, token, 'none');
     const { measurements: _m, ...withoutSizes } = await handBackFor(s.app, token, b);
@@ -82,7 +124,11 @@ describe('the road of one measurement', () => {
     const bare = await signUp(s.app, 'bare@example.com').then(() => signIn(s.app, 'bare@example.com'));
     const id = await uploadedMeasurement(s.app, bare, 'bare');
     expect((await api(s.app, 'threedatarender', { body: await handBackFor(s.app, bare, id) })).body.success).toBe(true);
-    expect((await api(s.app, 'sizora', { token: bare, body: { measurementId: id } })).body.measurementData).toMatchObject({ height: 172, weight: 68.5, chest: 96 });
+    expect((await api(s.app, 'sizora', { token: bare, body: { measurementId: id } })).body.measurementData).toMatchObject({
+      height: 172,
+      weight: 68.5,
+      chest: 96,
+    });
   });
 
   it('answers "mymeasurements" with the latest measurement that has a model', async () => {
@@ -110,7 +156,7 @@ describe('measurements of other users and states', () => {
     theirs = (await api(s.app, 'updatefrontview', { token: theirToken, body: frontBody('theirs') })).body.measurementId as number;
   });
 
-  it('never shows or changes another user\'s measurement, and answers it like a missing one', async () => {
+  it("never shows or changes another user's measurement, and answers it like a missing one", async () => {
     const peek = await api(s.app, 'sizora', { token, body: { measurementId: theirs } });
     const missing = await api(s.app, 'sizora', { token, body: { measurementId: 999999 } });
     expect(peek).toMatchObject({ status: 200, body: { success: false } });
@@ -120,7 +166,10 @@ describe('measurements of other users and states', () => {
     const side = await api(s.app, 'updatesideview', { token, body: sideBody('intruder', theirs) });
     expect(side).toMatchObject({ status: 200, body: { success: false } });
     expect(readdirSync(path.join(s.dataDir, 'userfiles')).length).toBe(files);
-    expect(((await api(s.app, 'sizora', { token: theirToken, body: { measurementId: theirs } })).body.measurementData as { sideview: unknown }).sideview).toBeNull();
+    expect(
+      ((await api(s.app, 'sizora', { token: theirToken, body: { measurementId: theirs } })).body.measurementData as { sideview: unknown })
+        .sideview,
+    ).toBeNull();
   });
 
   it('refuses side photographs without a measurement, or for one that already has them', async () => {
@@ -138,9 +187,14 @@ describe('measurements of other users and states', () => {
     expect((await api(s.app, 'threedatarender', { body: await handBackFor(s.app, theirToken, m, { u_name: userId }) })).status).toBe(403);
     const first = await api(s.app, 'threedatarender', { body: await handBackFor(s.app, theirToken, m) });
     expect(first.body.success).toBe(true);
-    const replay = await api(s.app, 'threedatarender', { body: await handBackFor(s.app, theirToken, m, { threedata: '# other\nv 9 9 9\n' }) });
+    const replay = await api(s.app, 'threedatarender', {
+      body: await handBackFor(s.app, theirToken, m, { threedata: '# other\nv 9 9 9\n' }),
+    });
     expect(replay).toMatchObject({ status: 403, body: { success: false } });
-    const model = await file(((await api(s.app, 'sizora', { token: theirToken, body: { measurementId: m } })).body.measurementData as { threedview: string }).threedview);
+    const model = await file(
+      ((await api(s.app, 'sizora', { token: theirToken, body: { measurementId: m } })).body.measurementData as { threedview: string })
+        .threedview,
+    );
     expect(model.body).toBe(OBJ);
   });
 
@@ -149,7 +203,10 @@ describe('measurements of other users and states', () => {
     try {
       const t = await newUser(bare.app, 'bare@example.com');
       const id = await uploadedMeasurement(bare.app, t, 'bare');
-      for (const creds of [{ userid: '', pass: '' }, { userid: 'service-user-id.for.tests', pass: 'service-pass.for.tests' }]) {
+      for (const creds of [
+        { userid: '', pass: '' },
+        { userid: 'service-user-id.for.tests', pass: 'service-pass.for.tests' },
+      ]) {
         expect((await api(bare.app, 'threedatarender', { body: await handBackFor(bare.app, t, id, creds) })).status).toBe(403);
       }
     } finally {

@@ -3,19 +3,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHOTO_COLUMNS } from '../src/db/queries.js';
 import { migrateDeployment } from '../src/migrate.js';
-import {
-  ENGINE,
-  PASSWORD,
-  api,
-  databaseFor,
-  handBackFor,
-  jpeg,
-  multipart,
-  newUser,
-  signIn,
-  startServer,
-  tempDir,
-} from './helpers.js';
+import { ENGINE, PASSWORD, api, databaseFor, handBackFor, jpeg, multipart, newUser, signIn, startServer, tempDir } from './helpers.js';
 import { startTestS3 } from './s3server.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -40,13 +28,46 @@ describe.skipIf(ENGINE !== 'postgres')('moving a SQLite deployment to PostgreSQL
     // The old deployment: SQLite and files in its data folder.
     const old = await startServer({ dataDir, env: { DATABASE_URL: '', DEV_SIGNIN: '1' } });
     const token = await newUser(old.app, 'moves@example.com');
-    const id = (await api(old.app, 'updatefrontview', { token, body: { height: '', weight: '', front1: jpeg('m1').toString('base64'), front2: jpeg('m2').toString('base64'), front3: jpeg('m3').toString('base64'), image_base64: '', measurementId: '' } })).body.measurementId as number;
-    await api(old.app, 'updatesideview', { token, body: { height: '', weight: '', side1: jpeg('m4').toString('base64'), side2: jpeg('m5').toString('base64'), side3: jpeg('m6').toString('base64'), image_base64: '', measurementId: id } });
+    const id = (
+      await api(old.app, 'updatefrontview', {
+        token,
+        body: {
+          height: '',
+          weight: '',
+          front1: jpeg('m1').toString('base64'),
+          front2: jpeg('m2').toString('base64'),
+          front3: jpeg('m3').toString('base64'),
+          image_base64: '',
+          measurementId: '',
+        },
+      })
+    ).body.measurementId as number;
+    await api(old.app, 'updatesideview', {
+      token,
+      body: {
+        height: '',
+        weight: '',
+        side1: jpeg('m4').toString('base64'),
+        side2: jpeg('m5').toString('base64'),
+        side3: jpeg('m6').toString('base64'),
+        image_base64: '',
+        measurementId: id,
+      },
+    });
     expect((await api(old.app, 'threedatarender', { body: await handBackFor(old.app, token, id) })).body.success).toBe(true);
-    await old.app.inject({ method: 'POST', url: `/sz/api/updateprofilepic?token=${token}`, ...multipart('profile_picture', jpeg('moved-pic')) });
+    await old.app.inject({
+      method: 'POST',
+      url: `/sz/api/updateprofilepic?token=${token}`,
+      ...multipart('profile_picture', jpeg('moved-pic')),
+    });
     // A second account, linked to Google (a social link on an unconfirmed account ends its password).
     await newUser(old.app, 'linked@example.com');
-    const google = { email: 'linked@example.com', password: '', social_provider: 'google', social_credential: 'ok:g-123:linked@example.com' };
+    const google = {
+      email: 'linked@example.com',
+      password: '',
+      social_provider: 'google',
+      social_credential: 'ok:g-123:linked@example.com',
+    };
     expect((await api(old.app, 'socialsignin', { body: google })).body.success).toBe(true);
     for (let i = 0; i < 3; i++) await api(old.app, 'forgotpassword', { body: { email: 'limited@example.com' } });
     const before = (await api(old.app, 'sizora', { token, body: { measurementId: id } })).body.measurementData as Record<string, unknown>;
@@ -71,7 +92,9 @@ describe.skipIf(ENGINE !== 'postgres')('moving a SQLite deployment to PostgreSQL
         expect(sha((await moved.app.inject({ url: `/sz/userfiles/${String(before[col])}` })).rawPayload)).toBe(sha(jpeg(seeds[i])));
       }
       expect((await moved.app.inject({ url: `/sz/userfiles/${String(before.threedview)}` })).statusCode).toBe(200);
-      expect(sha((await moved.app.inject({ url: `/sz/user_image/${String(profile.profile_picture)}` })).rawPayload)).toBe(sha(jpeg('moved-pic')));
+      expect(sha((await moved.app.inject({ url: `/sz/user_image/${String(profile.profile_picture)}` })).rawPayload)).toBe(
+        sha(jpeg('moved-pic')),
+      );
       // The reset limit of that address came along; new rows get ids after the moved ones.
       expect((await api(moved.app, 'forgotpassword', { body: { email: 'limited@example.com' } })).status).toBe(429);
       const next = await newUser(moved.app, 'after-the-move@example.com');

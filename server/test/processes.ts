@@ -65,7 +65,12 @@ export function stopped(child: ChildProcess): Promise<number | null> {
   });
 }
 
-export async function post(base: string, endpoint: string, body: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {
+export async function post(
+  base: string,
+  endpoint: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(`${base}/sz/api/${endpoint}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -73,4 +78,3 @@ export async function post(base: string, endpoint: string, body: unknown, token?
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
-

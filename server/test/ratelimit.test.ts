@@ -38,7 +38,10 @@ describe.each(Object.keys(RATE_LIMITS) as Route[])('rate limits of "%s"', (route
   const { perAddress, perClient } = RATE_LIMITS[route];
 
   it(`refuses request ${perAddress.max + 1} for one address within its window, from any client`, async () => {
-    const n = await firstRefusal(route, perAddress.max + 2, (i) => ({ email: 'limited@example.com', ip: `10.1.${Object.keys(bodies).indexOf(route)}.${i}` }));
+    const n = await firstRefusal(route, perAddress.max + 2, (i) => ({
+      email: 'limited@example.com',
+      ip: `10.1.${Object.keys(bodies).indexOf(route)}.${i}`,
+    }));
     expect(n).toBe(perAddress.max + 1);
     // Another address is not affected; the same address is served again once its window has passed.
     expect((await api(s.app, route, { body: bodies[route]('other@example.com'), ip: '10.9.9.9' })).status).toBe(200);
@@ -96,7 +99,8 @@ describe('behind a load balancer', () => {
         });
       // Through the trusted balancer: two clients, each with a window of its own.
       const viaBalancer = [];
-      for (let i = 0; i < perClient.max + 1; i++) viaBalancer.push((await send(i, '10.0.0.1', i % 2 ? '198.51.100.7' : '198.51.100.8')).statusCode);
+      for (let i = 0; i < perClient.max + 1; i++)
+        viaBalancer.push((await send(i, '10.0.0.1', i % 2 ? '198.51.100.7' : '198.51.100.8')).statusCode);
       expect(viaBalancer).not.toContain(429);
       // From anywhere else the header is ignored: changing it does not escape the limit.
       const direct = [];

@@ -3,7 +3,20 @@ import { ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseStorageUrl, S3Storage } from '../src/storage/s3.js';
 import { PHOTO_COLUMNS } from '../src/db/queries.js';
-import { api, dbRows, frontBody, handBackFor, jpeg, multipart, newUser, OBJ, sideBody, startServer, stored, type TestServer } from './helpers.js';
+import {
+  api,
+  dbRows,
+  frontBody,
+  handBackFor,
+  jpeg,
+  multipart,
+  newUser,
+  OBJ,
+  sideBody,
+  startServer,
+  stored,
+  type TestServer,
+} from './helpers.js';
 import { startTestS3 } from './s3server.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -39,7 +52,11 @@ describe('files in an S3-compatible store', () => {
     expect((await api(s.app, 'updatesideview', { token, body: sideBody('s3', id) })).body.success).toBe(true);
     const back = await api(s.app, 'threedatarender', { body: await handBackFor(s.app, token, id) });
     expect(back.body.success).toBe(true);
-    const pic = await s.app.inject({ method: 'POST', url: `/sz/api/updateprofilepic?token=${token}`, ...multipart('profile_picture', jpeg('s3-pic')) });
+    const pic = await s.app.inject({
+      method: 'POST',
+      url: `/sz/api/updateprofilepic?token=${token}`,
+      ...multipart('profile_picture', jpeg('s3-pic')),
+    });
     expect(pic.statusCode).toBe(200);
 
     const m = (await api(s.app, 'sizora', { token, body: { measurementId: id } })).body.measurementData as Record<string, string>;
@@ -56,7 +73,11 @@ describe('files in an S3-compatible store', () => {
     expect(sha((await s.app.inject({ url: `/sz/user_image/${picture}` })).rawPayload)).toBe(sha(jpeg('s3-pic')));
 
     expect(await keys()).toEqual(
-      [...PHOTO_COLUMNS.map((c) => `deploy-a/userfiles/${stored(m[c])}`), `deploy-a/userfiles/${stored(m.threedview)}`, `deploy-a/user_image/${picture}`].sort(),
+      [
+        ...PHOTO_COLUMNS.map((c) => `deploy-a/userfiles/${stored(m[c])}`),
+        `deploy-a/userfiles/${stored(m.threedview)}`,
+        `deploy-a/user_image/${picture}`,
+      ].sort(),
     );
   });
 
@@ -76,7 +97,8 @@ describe('files in an S3-compatible store', () => {
     let puts = 0;
     // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the client's send answers with a promise
     const spy = vi.spyOn(app.client, 'send').mockImplementation(((command: unknown) => {
-      if (command instanceof PutObjectCommand && ++puts === 2) return Promise.reject(Object.assign(new Error('slow down'), { name: 'SlowDown' }));
+      if (command instanceof PutObjectCommand && ++puts === 2)
+        return Promise.reject(Object.assign(new Error('slow down'), { name: 'SlowDown' }));
       return send(command as never);
     }) as typeof app.client.send);
     try {
@@ -88,7 +110,9 @@ describe('files in an S3-compatible store', () => {
     }
     expect(puts).toBe(3);
     expect(await keys()).toEqual(before);
-    const rows = await dbRows(s, 'SELECT m.id FROM measurements m JOIN users u ON u.id = m.user_id WHERE u.email = @email', { email: 's3-fail@example.com' });
+    const rows = await dbRows(s, 'SELECT m.id FROM measurements m JOIN users u ON u.id = m.user_id WHERE u.email = @email', {
+      email: 's3-fail@example.com',
+    });
     expect(rows).toEqual([]);
   });
 
@@ -121,9 +145,15 @@ describe('files in an S3-compatible store', () => {
 describe('STORAGE_URL', () => {
   it.each([
     ['s3://bucket', { bucket: 'bucket', prefix: '', client: { region: 'us-east-1', endpoint: undefined, forcePathStyle: false } }],
-    ['s3://b/some/prefix/?region=eu-central-1', { bucket: 'b', prefix: 'some/prefix/', client: { region: 'eu-central-1', forcePathStyle: false } }],
+    [
+      's3://b/some/prefix/?region=eu-central-1',
+      { bucket: 'b', prefix: 'some/prefix/', client: { region: 'eu-central-1', forcePathStyle: false } },
+    ],
     ['s3://b?endpoint=http%3A%2F%2F127.0.0.1%3A9000', { bucket: 'b', client: { endpoint: 'http://127.0.0.1:9000', forcePathStyle: true } }],
-    ['s3://b?endpoint=https://s3.example.net&path_style=0', { bucket: 'b', client: { endpoint: 'https://s3.example.net', forcePathStyle: false } }],
+    [
+      's3://b?endpoint=https://s3.example.net&path_style=0',
+      { bucket: 'b', client: { endpoint: 'https://s3.example.net', forcePathStyle: false } },
+    ],
   ])('reads %s', (url, expected) => {
     expect(parseStorageUrl(url)).toMatchObject(expected);
   });

@@ -44,9 +44,7 @@ afterAll(async () => {
 describe('two server processes over one database', () => {
   it('makes one account of sign-ups of one address sent to both at once', async () => {
     const emails = Array.from({ length: 8 }, (_, i) => `twice${i}@example.com`);
-    const replies = await Promise.all(
-      emails.flatMap((email) => [a, b].map((s) => api(s.app, 'signup', { body: signupBody(email) }))),
-    );
+    const replies = await Promise.all(emails.flatMap((email) => [a, b].map((s) => api(s.app, 'signup', { body: signupBody(email) }))));
     for (const [i] of emails.entries()) {
       const pair = replies.slice(2 * i, 2 * i + 2);
       expect(pair.map((r) => r.status)).toEqual([200, 200]);
@@ -108,7 +106,9 @@ describe('two server processes over one database', () => {
   });
 
   it('accepts a development credential issued by one on the other', async () => {
-    const issued = (await a.app.inject({ method: 'POST', url: '/sz/dev-signin', payload: { provider: 'google', email: 'dev-both@example.com' } })).json();
+    const issued = (
+      await a.app.inject({ method: 'POST', url: '/sz/dev-signin', payload: { provider: 'google', email: 'dev-both@example.com' } })
+    ).json();
     await signUp(a.app, 'dev-both@example.com');
     const body = { email: 'dev-both@example.com', password: '', social_provider: 'google', social_credential: issued.credential };
     const replies = await Promise.all([a, b].map((s) => api(s.app, 'socialsignin', { body })));

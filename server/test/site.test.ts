@@ -37,8 +37,24 @@ describe('configuration', () => {
     // The journeys all come from one address.
     expect(fromFile.clientLimitScale).toBe(10);
     expect(loadConfig({}, '/').clientLimitScale).toBe(1);
-    const overridden = loadConfig({ SIZORA_CONFIG: DEV_FILE, DEV_SIGNIN: '0', SERVICE_PASS: 'p', PORT: '9000', MEASURE_PORT: '5100', PUBLIC_URL: 'https://sz.example.com' }, '/');
-    expect(overridden).toMatchObject({ devSignIn: false, servicePass: 'p', publicUrl: 'https://sz.example.com/', measureUrl: 'http://localhost:5100/', appOrigins: ['http://localhost:8080'] });
+    const overridden = loadConfig(
+      {
+        SIZORA_CONFIG: DEV_FILE,
+        DEV_SIGNIN: '0',
+        SERVICE_PASS: 'p',
+        PORT: '9000',
+        MEASURE_PORT: '5100',
+        PUBLIC_URL: 'https://sz.example.com',
+      },
+      '/',
+    );
+    expect(overridden).toMatchObject({
+      devSignIn: false,
+      servicePass: 'p',
+      publicUrl: 'https://sz.example.com/',
+      measureUrl: 'http://localhost:5100/',
+      appOrigins: ['http://localhost:8080'],
+    });
   });
 
   it.each([
@@ -64,7 +80,9 @@ describe('configuration', () => {
 
 describe('settings.json, the app and CORS', () => {
   it('points the app at this server and the measurement service, revalidated before each use', async () => {
-    const s = await startServer({ env: { PUBLIC_URL: 'http://localhost:8123', GOOGLE_CLIENT_ID: 'gid', FACEBOOK_APP_ID: 'fid', ONEPANEL_TOKEN: 'tok' } });
+    const s = await startServer({
+      env: { PUBLIC_URL: 'http://localhost:8123', GOOGLE_CLIENT_ID: 'gid', FACEBOOK_APP_ID: 'fid', ONEPANEL_TOKEN: 'tok' },
+    });
     try {
       const res = await s.app.inject({ url: '/settings.json' });
       expect(res.headers['cache-control']).toBe('no-cache');
@@ -119,7 +137,10 @@ describe('settings.json, the app and CORS', () => {
     writeFileSync(path.join(dist, 'assets', 'index-AbCd1234.js.br'), brotliCompressSync(script));
     writeFileSync(path.join(dist, 'assets', 'index-AbCd1234.js.gz'), gzipSync(script));
     writeFileSync(path.join(dist, 'assets', 'imgs', 'logo.png'), 'not hashed');
-    writeFileSync(path.join(dist, '.vite', 'manifest.json'), JSON.stringify({ 'index.html': { file: 'assets/index-AbCd1234.js', isEntry: true } }));
+    writeFileSync(
+      path.join(dist, '.vite', 'manifest.json'),
+      JSON.stringify({ 'index.html': { file: 'assets/index-AbCd1234.js', isEntry: true } }),
+    );
 
     it.each([
       ['brotli first', 'gzip, deflate, br', 'br', brotliDecompressSync],
@@ -199,10 +220,15 @@ describe('logs', () => {
       await signUp(s.app, 'lines@example.com');
       const token = await signIn(s.app, 'lines@example.com');
       lines.length = 0;
-      const requests = [{ url: '/settings.json' }, { url: '/sz/api/userdata', headers: { authorization: `Bearer ${token}` } }, { url: '/sz/api/nothing-here' }];
+      const requests = [
+        { url: '/settings.json' },
+        { url: '/sz/api/userdata', headers: { authorization: `Bearer ${token}` } },
+        { url: '/sz/api/nothing-here' },
+      ];
       for (const r of requests) await s.app.inject(r);
       expect(lines).toHaveLength(requests.length * perRequest);
-      if (perRequest) expect(JSON.parse(lines[2])).toMatchObject({ method: 'GET', path: '/sz/api/nothing-here', status: 404, msg: 'request' });
+      if (perRequest)
+        expect(JSON.parse(lines[2])).toMatchObject({ method: 'GET', path: '/sz/api/nothing-here', status: 404, msg: 'request' });
     } finally {
       await s.close();
     }
@@ -210,10 +236,15 @@ describe('logs', () => {
 
   it('never hold a password, token, photograph or credential', async () => {
     const { lines, stream } = logLines();
-    const s = await startServer({ logger: { level: 'trace', stream, serializers: logSerializers }, env: { DEV_SIGNIN: '1', ACCESS_LOG: '1' } });
+    const s = await startServer({
+      logger: { level: 'trace', stream, serializers: logSerializers },
+      env: { DEV_SIGNIN: '1', ACCESS_LOG: '1' },
+    });
     try {
       const password = 'Sekr1t-Passw0rd-Value';
-      const dev = (await s.app.inject({ method: 'POST', url: '/sz/dev-signin', payload: { provider: 'google', email: 'log@example.com' } })).json();
+      const dev = (
+        await s.app.inject({ method: 'POST', url: '/sz/dev-signin', payload: { provider: 'google', email: 'log@example.com' } })
+      ).json();
       // Signed up with the verified credential, so the later social sign-in leaves the password alone.
       await signUp(s.app, 'log@example.com', { password, social_provider: 'google', social_credential: dev.credential });
       const token = await signIn(s.app, 'log@example.com', password);
@@ -222,8 +253,13 @@ describe('logs', () => {
       await api(s.app, 'updatefrontview', { token, body: front });
       const { payload, headers } = multipart('profile_picture', jpeg('logpic'));
       await s.app.inject({ method: 'POST', url: `/sz/api/updateprofilepic?token=${token}`, payload, headers });
-      await api(s.app, 'socialsignin', { body: { email: 'log@example.com', social_provider: 'google', social_credential: dev.credential } });
-      await api(s.app, 'changepassword', { token, body: { currentpassword: password, newpassword: 'Another-Secret-9', confirmpassword: 'Another-Secret-9' } });
+      await api(s.app, 'socialsignin', {
+        body: { email: 'log@example.com', social_provider: 'google', social_credential: dev.credential },
+      });
+      await api(s.app, 'changepassword', {
+        token,
+        body: { currentpassword: password, newpassword: 'Another-Secret-9', confirmpassword: 'Another-Secret-9' },
+      });
       // One line a request: the new password and the token in a header must stay out too.
       await signIn(s.app, 'log@example.com', 'Another-Secret-9');
       await api(s.app, 'userdata', { token });

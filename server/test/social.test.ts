@@ -31,12 +31,25 @@ describe('social sign-in with verified provider credentials', () => {
   });
 
   it('"checkemailid" tells a registered from an unregistered address only for a verified credential', async () => {
-    expect((await api(s.app, 'checkemailid', { body: social('google', 'ok:g-2:member@example.com', 'member@example.com') })).body.success).toBe(true);
-    expect((await api(s.app, 'checkemailid', { body: social('google', 'ok:g-3:stranger@example.com', 'stranger@example.com') })).body.success).toBe(false);
+    expect(
+      (await api(s.app, 'checkemailid', { body: social('google', 'ok:g-2:member@example.com', 'member@example.com') })).body.success,
+    ).toBe(true);
+    expect(
+      (await api(s.app, 'checkemailid', { body: social('google', 'ok:g-3:stranger@example.com', 'stranger@example.com') })).body.success,
+    ).toBe(false);
   });
 
   it('uses the verified address when the body carries none, and the signup record as body', async () => {
-    const body = { name: '', email: '', password: '', password_confirmation: '', mobilenumber: '', gender: '', social_provider: 'facebook', social_credential: 'ok:fb-1:member@example.com' };
+    const body = {
+      name: '',
+      email: '',
+      password: '',
+      password_confirmation: '',
+      mobilenumber: '',
+      gender: '',
+      social_provider: 'facebook',
+      social_credential: 'ok:fb-1:member@example.com',
+    };
     expect((await api(s.app, 'checkemailid', { body })).body.success).toBe(true);
   });
 
@@ -105,7 +118,9 @@ describe('development sign-in provider', () => {
   it('refuses a tampered, expired or cross-provider development credential', async () => {
     const dev = await devCredential();
     const [prefix, payload, sig] = dev.credential.split('.');
-    const forgedPayload = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(payload, 'base64url').toString()), email: 'x@example.com' })).toString('base64url');
+    const forgedPayload = Buffer.from(
+      JSON.stringify({ ...JSON.parse(Buffer.from(payload, 'base64url').toString()), email: 'x@example.com' }),
+    ).toString('base64url');
     const cases = [
       social('google', `${prefix}.${forgedPayload}.${sig}`, ''),
       social('google', `${prefix}.${payload}.${sig.slice(0, -2)}AA`, ''),
@@ -151,13 +166,18 @@ describe('Google ID token verifier', () => {
         .setAudience(opts.aud ?? CLIENT)
         .setIssuedAt()
         .setExpirationTime(opts.exp ?? '10m')
-        .sign((opts.key ?? privateKey));
+        .sign(opts.key ?? privateKey);
     signOther = (claims) => sign(claims, { key: other.privateKey });
   });
 
   it('accepts a token signed by the published key for this client, with both issuer forms', async () => {
     for (const iss of ['https://accounts.google.com', 'accounts.google.com']) {
-      expect(await verify(await sign({ email: 'G@Example.com' }, { iss }))).toEqual({ provider: 'google', subject: '1234567890', email: 'g@example.com', name: 'G User' });
+      expect(await verify(await sign({ email: 'G@Example.com' }, { iss }))).toEqual({
+        provider: 'google',
+        subject: '1234567890',
+        email: 'g@example.com',
+        name: 'G User',
+      });
     }
   });
 
@@ -193,7 +213,12 @@ describe('Facebook access token verifier', () => {
 
   it('accepts a valid token of this app and reads id, name and e-mail', async () => {
     const g = graph(goodDebug, goodMe);
-    expect(await facebookVerifier(APP, 'secret', g.fetch)('EAAB-token')).toEqual({ provider: 'facebook', subject: '42', email: 'f@example.com', name: 'F User' });
+    expect(await facebookVerifier(APP, 'secret', g.fetch)('EAAB-token')).toEqual({
+      provider: 'facebook',
+      subject: '42',
+      email: 'f@example.com',
+      name: 'F User',
+    });
     expect(g.urls[0]).toContain('access_token=555%7Csecret');
     expect(g.urls[1]).toMatch(/\/me\?fields=id,name,email&access_token=EAAB-token&appsecret_proof=[0-9a-f]{64}$/);
   });

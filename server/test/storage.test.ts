@@ -17,7 +17,10 @@ describe('files written for a row', () => {
   ])('%s leaves %i files', async (_n, files, commit, result) => {
     dir = tempDir();
     const storage = new DiskStorage(dir);
-    const photos = [{ ext: 'jpg' as const, data: Buffer.from('a') }, { ext: 'jpg' as const, data: Buffer.from('b') }];
+    const photos = [
+      { ext: 'jpg' as const, data: Buffer.from('a') },
+      { ext: 'jpg' as const, data: Buffer.from('b') },
+    ];
     await expect(writeThenCommit(storage, 'userfiles', photos, commit)).resolves.toBe(result);
     expect(stored()).toHaveLength(files);
   });

@@ -23,7 +23,16 @@ describe('user record', () => {
       const r = await api(s.app, endpoint, { token });
       expect(r.body).toEqual({
         success: true,
-        userDetail: { id: expect.any(Number), name: 'Uma User', email: 'user@example.com', mobilenumber: '+31 6 1234 5678', gender: 'female', height: null, weight: null, profile_picture: '' },
+        userDetail: {
+          id: expect.any(Number),
+          name: 'Uma User',
+          email: 'user@example.com',
+          mobilenumber: '+31 6 1234 5678',
+          gender: 'female',
+          height: null,
+          weight: null,
+          profile_picture: '',
+        },
       });
     }
   });
@@ -33,7 +42,10 @@ describe('user record', () => {
     ['decimal texts', '165.5', '58'],
   ])('"updateuserdata" stores height and weight as sent (%s) and ignores the other fields', async (_case, height, weight) => {
     const before = (await api(s.app, 'userdata', { token })).body.userDetail as Record<string, unknown>;
-    const r = await api(s.app, 'updateuserdata', { token, body: { ...before, name: 'Changed', email: 'evil@example.com', height, weight } });
+    const r = await api(s.app, 'updateuserdata', {
+      token,
+      body: { ...before, name: 'Changed', email: 'evil@example.com', height, weight },
+    });
     expect(r.body.success).toBe(true);
     expect(r.body.userDetail).toEqual({ ...before, height, weight });
     expect((await api(s.app, 'userprofile', { token })).body.userDetail).toEqual({ ...before, height, weight });
@@ -54,7 +66,10 @@ describe('user record', () => {
 
   it('"updateuserprofile" stores name and gender only', async () => {
     const before = (await api(s.app, 'userprofile', { token })).body.userDetail as Record<string, unknown>;
-    const r = await api(s.app, 'updateuserprofile', { token, body: { ...before, name: 'Uma Renamed', gender: 'male', email: 'x@example.com', height: 1 } });
+    const r = await api(s.app, 'updateuserprofile', {
+      token,
+      body: { ...before, name: 'Uma Renamed', gender: 'male', email: 'x@example.com', height: 1 },
+    });
     expect(r.body).toEqual({ success: true, userDetail: { ...before, name: 'Uma Renamed', gender: 'male' } });
   });
 

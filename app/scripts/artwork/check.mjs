@@ -10,10 +10,11 @@ const here = dirname(fileURLToPath(import.meta.url));
 const assets = join(here, '../../public/assets');
 const out = process.argv[2] ?? '/tmp/artwork-sheet.png';
 
-const walk = (d) => readdirSync(d).flatMap((f) => {
-  const p = join(d, f);
-  return statSync(p).isDirectory() ? walk(p) : [p];
-});
+const walk = (d) =>
+  readdirSync(d).flatMap((f) => {
+    const p = join(d, f);
+    return statSync(p).isDirectory() ? walk(p) : [p];
+  });
 const files = walk(assets).sort();
 const pics = files.filter((f) => /\.(svg|png|jpe?g)$/.test(f));
 const white = /icon\/(menu|bell|bookmark|cart)|google|facebook|front|side/;
@@ -45,15 +46,21 @@ await page.goto(pathToFileURL(sheet).href, { waitUntil: 'load' });
 const sizes = await page.$$eval('img', (els) => els.map((e) => [e.dataset.f, e.naturalWidth, e.naturalHeight]));
 const seen = new Map(sizes.map(([f, w, h]) => [f, `${w}x${h}`]));
 let bad = 0;
-for (const [f, wh] of seen) { if (wh.startsWith('0x')) bad++; console.log((wh.startsWith('0x') ? 'FAIL ' : 'ok   ') + f.padEnd(28) + wh); }
-const audio = await page.evaluate(() => new Promise((res) => {
-  const a = document.getElementById('a');
-  const done = (ok) => res({ ok, duration: a.duration, err: a.error && a.error.code });
-  if (a.readyState >= 4) return done(true);
-  a.addEventListener('canplaythrough', () => done(true), { once: true });
-  a.addEventListener('error', () => done(false), { once: true });
-  setTimeout(() => done(false), 5000);
-}));
+for (const [f, wh] of seen) {
+  if (wh.startsWith('0x')) bad++;
+  console.log((wh.startsWith('0x') ? 'FAIL ' : 'ok   ') + f.padEnd(28) + wh);
+}
+const audio = await page.evaluate(
+  () =>
+    new Promise((res) => {
+      const a = document.getElementById('a');
+      const done = (ok) => res({ ok, duration: a.duration, err: a.error && a.error.code });
+      if (a.readyState >= 4) return done(true);
+      a.addEventListener('canplaythrough', () => done(true), { once: true });
+      a.addEventListener('error', () => done(false), { once: true });
+      setTimeout(() => done(false), 5000);
+    }),
+);
 console.log('audio', JSON.stringify(audio));
 await page.screenshot({ path: out, fullPage: true });
 await browser.close();

@@ -22,16 +22,13 @@ const ORANGE = '#ff6c00';
 
 // The right half of the front-view figure, closed along the centre line.
 const half = readFileSync(join(imgs, 'front.svg'), 'utf8').match(/<path id="h" d="([^"]+)"/)[1];
-const figure = (attrs) =>
-  `<g ${attrs}><path d="${half}Z"/><path d="${half}Z" transform="matrix(-1 0 0 1 400 0)"/></g>`;
+const figure = (attrs) => `<g ${attrs}><path d="${half}Z"/><path d="${half}Z" transform="matrix(-1 0 0 1 400 0)"/></g>`;
 
 let browser;
 async function shoot(svg, w, h, opts) {
   browser ??= await chromium.launch({ executablePath: '/usr/bin/chromium' });
   const page = await browser.newPage({ viewport: { width: w, height: h } });
-  await page.setContent(
-    `<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block}</style>${svg}`,
-  );
+  await page.setContent(`<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block}</style>${svg}`);
   const buf = await page.screenshot({ clip: { x: 0, y: 0, width: w, height: h }, ...opts });
   await page.close();
   return buf;
@@ -41,17 +38,24 @@ const svgDoc = (w, h, body, vb = `0 0 ${w} ${h}`) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${vb}">${body}</svg>`;
 
 // The app mark from imgs/sizora.svg, white with an orange tape, on the theme blue.
-const logoSvg = svgDoc(512, 512, `
+const logoSvg = svgDoc(
+  512,
+  512,
+  `
 <defs><radialGradient id="l" cx=".3" cy=".2" r=".9"><stop offset="0" stop-color="#6aa2fa"/><stop offset="1" stop-color="${BLUE}"/></radialGradient></defs>
 <rect width="512" height="512" fill="url(#l)"/>
 <g transform="translate(88 92) scale(14)" fill="none" stroke-linecap="round" stroke-linejoin="round">
 <g stroke="#ffffff" stroke-width="2"><circle cx="12" cy="5" r="3"/><path d="M6 21.5v-7a6 6 0 0 1 12 0v7"/></g>
 <path fill="${ORANGE}" d="M2 12.6q10 4 20 0l.6 3.4q-10.6 4.2-21.2 0z"/>
 <path stroke="#ffffff" stroke-width=".9" d="M7 14.4v1.3M12 15.2v1.3M17 14.4v1.3"/>
-</g>`);
+</g>`,
+);
 
 // A sample photograph: a plain figure in fitted clothes against a studio wall.
-const demoSvg = svgDoc(600, 900, `
+const demoSvg = svgDoc(
+  600,
+  900,
+  `
 <defs>
 <linearGradient id="wall" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#eef0f5"/><stop offset="1" stop-color="#d6dae3"/></linearGradient>
 <linearGradient id="floor" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#c4c8d2"/><stop offset="1" stop-color="#aeb3bf"/></linearGradient>
@@ -77,10 +81,14 @@ ${figure('fill="#e2b48f" stroke="#e2b48f" stroke-width="1"')}
 <path d="M161 84C156 44 176 26 200 26S244 44 239 84C234 64 220 54 200 54S166 64 161 84Z" fill="#3b2a22"/>
 <g fill="#3b2a22"><circle cx="186" cy="88" r="3"/><circle cx="214" cy="88" r="3"/></g>
 <path d="M190 108q10 6 20 0" fill="none" stroke="#b07d5e" stroke-width="2.5" stroke-linecap="round"/>
-</g>`);
+</g>`,
+);
 
 // The comparison figure: a light silhouette with chest, waist and hip lines.
-const bodySvg = svgDoc(600, 900, `
+const bodySvg = svgDoc(
+  600,
+  900,
+  `
 <g transform="translate(100 40) scale(1.02)">
 ${figure(`fill="#e3ebfb" stroke="#e3ebfb" stroke-width="1"`)}
 <use href="#o" stroke="${BLUE}" stroke-width="3" fill="none" stroke-linecap="round" stroke-linejoin="round"/>
@@ -91,7 +99,8 @@ ${figure(`fill="#e3ebfb" stroke="#e3ebfb" stroke-width="1"`)}
 <g fill="${ORANGE}"><circle cx="134" cy="232" r="5"/><circle cx="266" cy="232" r="5"/><circle cx="148" cy="326" r="5"/><circle cx="252" cy="326" r="5"/><circle cx="133" cy="402" r="5"/><circle cx="267" cy="402" r="5"/></g>
 <g stroke="#8fa3c8" stroke-width="2" stroke-linecap="round"><path d="M30 30V790M20 30h20M20 790h20"/></g>
 <path d="M30 60V760" stroke="#8fa3c8" stroke-width="2" stroke-dasharray="2 14" stroke-linecap="round"/>
-</g>`);
+</g>`,
+);
 
 // A UV test grid: 8x8 coloured cells, each split in a 4x4 checker, lettered A1..H8.
 function uvSvg(size) {
@@ -106,7 +115,8 @@ function uvSvg(size) {
       s += `<rect x="${x}" y="${y}" width="${c}" height="${c}" fill="hsl(${hue} 70% 55%)"/>`;
       for (let i = 0; i < 4; i++) {
         for (let j = 0; j < 4; j++) {
-          if ((i + j) % 2) s += `<rect x="${x + (i * c) / 4}" y="${y + (j * c) / 4}" width="${c / 4}" height="${c / 4}" fill="hsl(${hue} 70% 38%)"/>`;
+          if ((i + j) % 2)
+            s += `<rect x="${x + (i * c) / 4}" y="${y + (j * c) / 4}" width="${c / 4}" height="${c / 4}" fill="hsl(${hue} 70% 38%)"/>`;
         }
       }
       s += `<text x="${x + c / 2}" y="${y + c / 2}" font-family="DejaVu Sans" font-weight="bold" font-size="${c * 0.3}" fill="#fff" text-anchor="middle" dominant-baseline="central" stroke="#0006" stroke-width="${c * 0.02}" paint-order="stroke">${'ABCDEFGH'[col]}${row + 1}</text>`;
@@ -166,12 +176,15 @@ function screenbg(w = 780, h = 1688) {
 async function webp(png, quality) {
   browser ??= await chromium.launch({ executablePath: '/usr/bin/chromium' });
   const page = await browser.newPage();
-  const data = await page.evaluate(async ([b64, q]) => {
-    const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
-    const canvas = Object.assign(document.createElement('canvas'), { width: img.width, height: img.height });
-    canvas.getContext('2d').drawImage(img, 0, 0);
-    return canvas.toDataURL('image/webp', q).slice('data:image/webp;base64,'.length);
-  }, [png.toString('base64'), quality]);
+  const data = await page.evaluate(
+    async ([b64, q]) => {
+      const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+      const canvas = Object.assign(document.createElement('canvas'), { width: img.width, height: img.height });
+      canvas.getContext('2d').drawImage(img, 0, 0);
+      return canvas.toDataURL('image/webp', q).slice('data:image/webp;base64,'.length);
+    },
+    [png.toString('base64'), quality],
+  );
   await page.close();
   return Buffer.from(data, 'base64');
 }

@@ -10,7 +10,14 @@ import { ModalController } from '../platform/modal';
 import { DevicePlatform } from '../platform/device';
 import { onLink } from '../platform/page';
 import {
-  WelcomePage, HomePage, ListPage, LoginPage, SignupPage, MyaccountPage, MyheightPage, ThreedviewPage,
+  WelcomePage,
+  HomePage,
+  ListPage,
+  LoginPage,
+  SignupPage,
+  MyaccountPage,
+  MyheightPage,
+  ThreedviewPage,
   MymeasurementPage,
 } from './screens';
 
@@ -148,16 +155,30 @@ export class MyApp extends LitElement {
     void this.navCtrl.setRoot(WelcomePage);
   }
 
-  goToLogin(): void { void this.navCtrl.push(LoginPage); }
-  goToSignup(): void { void this.navCtrl.push(SignupPage); }
-  goToWelcome(): void { void this.navCtrl.push(WelcomePage); }
-  goToMyAccount(): void { void this.navCtrl.push(MyaccountPage); }
-  goToMyHeight(): void { void this.navCtrl.push(MyheightPage); }
-  goToMyMeasurement(): void { void this.navCtrl.push(MymeasurementPage); }
+  goToLogin(): void {
+    void this.navCtrl.push(LoginPage);
+  }
+  goToSignup(): void {
+    void this.navCtrl.push(SignupPage);
+  }
+  goToWelcome(): void {
+    void this.navCtrl.push(WelcomePage);
+  }
+  goToMyAccount(): void {
+    void this.navCtrl.push(MyaccountPage);
+  }
+  goToMyHeight(): void {
+    void this.navCtrl.push(MyheightPage);
+  }
+  goToMyMeasurement(): void {
+    void this.navCtrl.push(MymeasurementPage);
+  }
   goToThreeDemoPage(): void {
     void this.navCtrl.push(ThreedviewPage, { measurementId: this.measurementId, threedFile: this.threedFile });
   }
-  openPage(page: MenuPage): void { void this.navCtrl.setRoot(page.component); }
+  openPage(page: MenuPage): void {
+    void this.navCtrl.setRoot(page.component);
+  }
 
   /** Every header link and entry closes the menu, then runs its action. */
   private tap(action?: () => void) {
@@ -180,36 +201,44 @@ export class MyApp extends LitElement {
     return html`
       <ion-menu content-id="main-nav" type="overlay" class="side-menu">
         <ion-header class="menu-header">
-          ${signedIn
-            ? html`<div class="menu-profile">
-                <img class="menu-avatar" src=${this.pathForProfilePic ?? DEFAULT_PICTURE} alt=""
-                  @error=${(e: Event) => ((e.target as HTMLImageElement).src = DEFAULT_PICTURE)} />
-                <div class="menu-links"><a href="#" @click=${onLink(this.tap(() => this.logout()))}>Logout</a></div>
-              </div>`
-            : html`<div class="menu-profile">
-                <img class="menu-avatar" src=${DEFAULT_PICTURE} alt="" />
-                <div class="menu-links">
-                  <a href="#" @click=${onLink(this.tap(() => this.goToLogin()))}>Log In</a>
-                  <span class="menu-dot">&middot;</span>
-                  <a href="#" @click=${onLink(this.tap(() => this.goToSignup()))}>Sign Up</a>
-                </div>
-              </div>`}
+          ${
+            signedIn
+              ? html`<div class="menu-profile">
+                  <img
+                    class="menu-avatar"
+                    src=${this.pathForProfilePic ?? DEFAULT_PICTURE}
+                    alt=""
+                    @error=${(e: Event) => ((e.target as HTMLImageElement).src = DEFAULT_PICTURE)}
+                  />
+                  <div class="menu-links"><a href="#" @click=${onLink(this.tap(() => this.logout()))}>Logout</a></div>
+                </div>`
+              : html`<div class="menu-profile">
+                  <img class="menu-avatar" src=${DEFAULT_PICTURE} alt="" />
+                  <div class="menu-links">
+                    <a href="#" @click=${onLink(this.tap(() => this.goToLogin()))}>Log In</a>
+                    <span class="menu-dot">&middot;</span>
+                    <a href="#" @click=${onLink(this.tap(() => this.goToSignup()))}>Sign Up</a>
+                  </div>
+                </div>`
+          }
         </ion-header>
         <ion-content>
           <ion-list lines="none">
-            ${signedIn
-              ? html`${this.entry('assets/imgs/sizora.svg', 'Home', () => this.goToWelcome())}
-                  ${this.entry('assets/imgs/mymeasurement.svg', 'My Measurements', () => this.goToThreeDemoPage())}
-                  ${this.entry('assets/imgs/myaccount.svg', 'My Account', () => this.goToMyAccount())}
-                  ${this.entry('assets/imgs/setting.svg', 'Settings', () => this.goToMyHeight())}
-                  <div class="menu-divider" aria-hidden="true"></div>`
-              : nothing}
-            ${!signedIn
-              ? html`${this.entry('assets/imgs/refer.svg', 'Refer & Earn')}
-                  ${this.entry('assets/imgs/rate.svg', 'Rate & Rate')}`
-              : nothing}
-            ${this.entry('assets/imgs/aboutus.svg', 'About Us')}
-            ${this.entry('assets/imgs/contact.svg', 'Contact Us')}
+            ${
+              signedIn
+                ? html`${this.entry('assets/imgs/sizora.svg', 'Home', () => this.goToWelcome())}
+                    ${this.entry('assets/imgs/mymeasurement.svg', 'My Measurements', () => this.goToThreeDemoPage())}
+                    ${this.entry('assets/imgs/myaccount.svg', 'My Account', () => this.goToMyAccount())}
+                    ${this.entry('assets/imgs/setting.svg', 'Settings', () => this.goToMyHeight())}
+                    <div class="menu-divider" aria-hidden="true"></div>`
+                : nothing
+            }
+            ${
+              !signedIn
+                ? html`${this.entry('assets/imgs/refer.svg', 'Refer & Earn')} ${this.entry('assets/imgs/rate.svg', 'Rate & Rate')}`
+                : nothing
+            }
+            ${this.entry('assets/imgs/aboutus.svg', 'About Us')} ${this.entry('assets/imgs/contact.svg', 'Contact Us')}
           </ion-list>
         </ion-content>
       </ion-menu>

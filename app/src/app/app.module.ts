@@ -46,7 +46,10 @@ export function appProviders(settings: Settings): Provider[] {
     { provide: MenuController, useClass: IonMenuController },
     { provide: DevicePlatform, useClass: BrowserPlatform },
     // Capture: camera preview, accelerometer, keep-awake, sound, speech, tones and the camera-view modes.
-    { provide: CameraPreview, useFactory: () => new LazyCameraPreview(() => import('../platform/browser-camera-preview').then((m) => new m.BrowserCameraPreview())) },
+    {
+      provide: CameraPreview,
+      useFactory: () => new LazyCameraPreview(() => import('../platform/browser-camera-preview').then((m) => new m.BrowserCameraPreview())),
+    },
     { provide: Motion, useClass: BrowserMotion },
     { provide: KeepAwake, useClass: BrowserKeepAwake },
     { provide: Sound, useClass: BrowserSound },

@@ -9,14 +9,21 @@ import { Motion, type MotionWatch } from '../platform/motion';
 import { CameraPreview } from '../platform/camera-preview';
 import { CameraViewModes } from '../platform/camera-view';
 import { Sound } from '../platform/sound';
-import {
-  AuthServiceProvider, type FrontviewBody, type MeasurementId, type SideviewBody,
-} from '../providers/auth-service/auth-service';
+import { AuthServiceProvider, type FrontviewBody, type MeasurementId, type SideviewBody } from '../providers/auth-service/auth-service';
 import { CommonProvider } from '../providers/common/common';
 import { GetmeasuredPage, WelcomePage } from '../app/screens';
 import {
-  CAPTURE_KEY, CLIP_ASSET, CLIP_ID, PICTURE_OPTIONS, STEP_MS, TROUBLE, WATCH_INTERVAL_MS, thrownText, fullScreenPreview,
-  inCaptureBand, type Trouble,
+  CAPTURE_KEY,
+  CLIP_ASSET,
+  CLIP_ID,
+  PICTURE_OPTIONS,
+  STEP_MS,
+  TROUBLE,
+  WATCH_INTERVAL_MS,
+  thrownText,
+  fullScreenPreview,
+  inCaptureBand,
+  type Trouble,
 } from './capture';
 import { holdUntil, timeout } from './visit';
 import { CaptureCues, SHOT_WORDS, countdownWords } from './cues';
@@ -298,7 +305,7 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
     const accepted = res?.success === true;
     if (accepted) this.common.presentToast(this.setup.uploaded);
     this.loading?.();
-    const id = accepted ? res.measurementId ?? null : null;
+    const id = accepted ? (res.measurementId ?? null) : null;
     if (this.setup.turnOutline) this.turnStep(() => this.stopCamera(id));
     else this.stopCamera(id);
   }
@@ -367,8 +374,12 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
         <ion-toolbar class="capture-toolbar">
           <ion-title>${title}</ion-title>
           <ion-buttons slot="end">
-            <ion-button class="capture-mute" aria-label=${this.muted ? 'Sound on' : 'Mute'} aria-pressed=${String(this.muted)}
-              @click=${() => this.toggleMute()}>
+            <ion-button
+              class="capture-mute"
+              aria-label=${this.muted ? 'Sound on' : 'Mute'}
+              aria-pressed=${String(this.muted)}
+              @click=${() => this.toggleMute()}
+            >
               <ion-icon slot="icon-only" name=${this.muted ? 'volume-mute' : 'volume-high'} aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
@@ -377,11 +388,15 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
       <ion-content class="bgGrey capture-content">
         <img class=${frontFrame ? 'guide frontviewFrame' : 'guide'} src=${shown} alt="" />
         ${this.hidevalue || this.turning ? nothing : html`<div class="counter" aria-live="off">${this.maxTime}</div>`}
-        ${this.turning ? html`<div class="capture-turn">
-          <ion-icon name="refresh" aria-hidden="true"></ion-icon>
-          <p class="capture-turn-title">${TURN_TITLE}</p>
-          <p class="capture-turn-hint">${TURN_HINT}</p>
-        </div>` : nothing}
+        ${
+          this.turning
+            ? html`<div class="capture-turn">
+                <ion-icon name="refresh" aria-hidden="true"></ion-icon>
+                <p class="capture-turn-title">${TURN_TITLE}</p>
+                <p class="capture-turn-hint">${TURN_HINT}</p>
+              </div>`
+            : nothing
+        }
         <p class="sz-sr-only capture-announcement" role="status">${this.announcement}</p>
         ${this.renderTrouble()}
       </ion-content>

@@ -18,8 +18,14 @@ export function inCaptureBand(z: number): boolean {
 /** The full screen, behind the screens, with no camera named. */
 export function fullScreenPreview(interactive = false): CameraPreviewOptions {
   return {
-    x: 0, y: 0, width: window.innerWidth, height: window.innerHeight,
-    tapPhoto: interactive, previewDrag: interactive, toBack: true, alpha: 1,
+    x: 0,
+    y: 0,
+    width: window.innerWidth,
+    height: window.innerHeight,
+    tapPhoto: interactive,
+    previewDrag: interactive,
+    toBack: true,
+    alpha: 1,
   };
 }
 

@@ -31,9 +31,13 @@ export class BrowserCameraPreview extends CameraPreview {
       el.playsInline = true;
       el.autoplay = true;
       Object.assign(el.style, {
-        position: 'fixed', left: `${options.x}px`, top: `${options.y}px`,
-        width: `${options.width}px`, height: `${options.height}px`,
-        objectFit: 'cover', opacity: String(options.alpha),
+        position: 'fixed',
+        left: `${options.x}px`,
+        top: `${options.y}px`,
+        width: `${options.width}px`,
+        height: `${options.height}px`,
+        objectFit: 'cover',
+        opacity: String(options.alpha),
         zIndex: options.toBack ? '-1' : '10000',
         pointerEvents: options.tapPhoto || options.previewDrag ? 'auto' : 'none',
       });

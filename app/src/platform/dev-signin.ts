@@ -34,7 +34,10 @@ export class AlertIdentityPrompt extends DevIdentityPrompt {
         { name: 'email', type: 'email', placeholder: 'E-mail address' },
         { name: 'name', type: 'text', placeholder: 'Name' },
       ],
-      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Sign in', role: 'confirm' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Sign in', role: 'confirm' },
+      ],
     });
     await alert.present();
     const { role, data } = await alert.onDidDismiss<{ values: { email?: string; name?: string } }>();

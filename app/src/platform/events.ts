@@ -13,7 +13,10 @@ export class Events {
   unsubscribe(topic: string, handler: EventHandler): void {
     const list = this.topics.get(topic);
     if (!list) return;
-    this.topics.set(topic, list.filter((h) => h !== handler));
+    this.topics.set(
+      topic,
+      list.filter((h) => h !== handler),
+    );
   }
 
   publish(topic: string, ...args: unknown[]): void {

@@ -21,7 +21,10 @@ export abstract class FilePath {
 }
 
 export class FileError extends Error {
-  constructor(message: string, readonly path: string) {
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
     super(`${message}: ${path}`);
     this.name = 'FileError';
   }
@@ -65,7 +68,11 @@ export class OpfsFiles extends Files {
   private async directory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
     if (!path.startsWith(ROOT) || !path.endsWith('/')) throw new FileError('Not a directory of the app', path);
     // Every segment is checked before the file system is touched.
-    const segments = path.slice(ROOT.length).split('/').filter(Boolean).map((s) => checkName(s, path));
+    const segments = path
+      .slice(ROOT.length)
+      .split('/')
+      .filter(Boolean)
+      .map((s) => checkName(s, path));
     let dir = await navigator.storage.getDirectory();
     for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
     return dir;

@@ -12,13 +12,18 @@ const DOUBLE_TAP_MS = 300;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-interface Point { x: number; y: number }
+interface Point {
+  x: number;
+  y: number;
+}
 
 /** A fixed overlay above every screen and framework overlay, with pointer-driven zoom and pan. */
 export class BrowserImageViewer extends ImageViewer {
   private overlay: HTMLElement | undefined;
   private returnFocus: HTMLElement | null = null;
-  private readonly onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') this.close(); };
+  private readonly onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') this.close();
+  };
 
   open(url: string, title = ''): void {
     this.close();
@@ -28,15 +33,29 @@ export class BrowserImageViewer extends ImageViewer {
     overlay.setAttribute('aria-modal', 'true');
     overlay.setAttribute('aria-label', title || 'Picture');
     Object.assign(overlay.style, {
-      position: 'fixed', inset: '0', zIndex: '100000', background: '#000', display: 'flex',
-      alignItems: 'center', justifyContent: 'center', overflow: 'hidden', touchAction: 'none', userSelect: 'none',
+      position: 'fixed',
+      inset: '0',
+      zIndex: '100000',
+      background: '#000',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      overflow: 'hidden',
+      touchAction: 'none',
+      userSelect: 'none',
     });
 
     const img = document.createElement('img');
     img.src = url;
     img.alt = title;
     img.draggable = false;
-    Object.assign(img.style, { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', transformOrigin: 'center center', willChange: 'transform' });
+    Object.assign(img.style, {
+      maxWidth: '100%',
+      maxHeight: '100%',
+      objectFit: 'contain',
+      transformOrigin: 'center center',
+      willChange: 'transform',
+    });
 
     const close = document.createElement('button');
     close.type = 'button';
@@ -44,8 +63,18 @@ export class BrowserImageViewer extends ImageViewer {
     close.setAttribute('aria-label', 'Close');
     close.textContent = '\u00d7';
     Object.assign(close.style, {
-      position: 'absolute', top: 'calc(env(safe-area-inset-top, 0px) + 12px)', right: '12px', width: '44px', height: '44px',
-      border: '0', borderRadius: '22px', background: 'rgba(255,255,255,0.18)', color: '#fff', fontSize: '30px', lineHeight: '44px', padding: '0',
+      position: 'absolute',
+      top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+      right: '12px',
+      width: '44px',
+      height: '44px',
+      border: '0',
+      borderRadius: '22px',
+      background: 'rgba(255,255,255,0.18)',
+      color: '#fff',
+      fontSize: '30px',
+      lineHeight: '44px',
+      padding: '0',
     });
     close.addEventListener('click', () => this.close());
     // The button must not start a pan or pinch of the picture.
@@ -118,9 +147,13 @@ function attachZoom(surface: HTMLElement, img: HTMLElement): void {
   };
   surface.addEventListener('pointerup', end);
   surface.addEventListener('pointercancel', end);
-  surface.addEventListener('wheel', (e) => {
-    e.preventDefault();
-    scale = clamp(scale * Math.exp(-e.deltaY / 300), MIN_SCALE, MAX_SCALE);
-    apply();
-  }, { passive: false });
+  surface.addEventListener(
+    'wheel',
+    (e) => {
+      e.preventDefault();
+      scale = clamp(scale * Math.exp(-e.deltaY / 300), MIN_SCALE, MAX_SCALE);
+      apply();
+    },
+    { passive: false },
+  );
 }

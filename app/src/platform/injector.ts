@@ -6,9 +6,7 @@
 export type Token<T> = abstract new (...args: any[]) => T;
 
 export type Provider<T = unknown> =
-  | { provide: Token<T>; useClass: new () => T }
-  | { provide: Token<T>; useValue: T }
-  | { provide: Token<T>; useFactory: () => T };
+  { provide: Token<T>; useClass: new () => T } | { provide: Token<T>; useValue: T } | { provide: Token<T>; useFactory: () => T };
 
 const selfProvided = new Set<Token<unknown>>();
 

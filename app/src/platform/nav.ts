@@ -73,7 +73,12 @@ export abstract class NavController {
    * dropped connection) is tried once more; after a second one a notice tells the user and
    * `restore` gives the screen back a way on. Resolves true once the navigation is done.
    */
-  async goOn(op: 'push' | 'setRoot', target: ScreenRef | PageClass, params: Record<string, unknown>, restore: () => void): Promise<boolean> {
+  async goOn(
+    op: 'push' | 'setRoot',
+    target: ScreenRef | PageClass,
+    params: Record<string, unknown>,
+    restore: () => void,
+  ): Promise<boolean> {
     for (let attempt = 1; attempt <= 2; attempt++) {
       try {
         await this[op](target, params);

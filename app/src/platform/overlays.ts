@@ -58,7 +58,9 @@ export class IonicOverlays extends Overlays {
   }
 
   toast(message: string, durationMs: number): void {
-    void ionicReady().then(() => toastController.create({ message, duration: durationMs, position: 'bottom' })).then((t) => t.present());
+    void ionicReady()
+      .then(() => toastController.create({ message, duration: durationMs, position: 'bottom' }))
+      .then((t) => t.present());
   }
 
   actionSheet(header: string, buttons: SheetButton[], label?: string): OverlayHandle {

@@ -71,7 +71,9 @@ export function modalHeader(title: string, close: () => void) {
       <ion-toolbar class="sz-toolbar">
         <ion-title class="modal-title">${title}</ion-title>
         <ion-buttons slot="end">
-          <ion-button class="btn-close" aria-label="Close" @click=${close}><ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon></ion-button>
+          <ion-button class="btn-close" aria-label="Close" @click=${close}
+            ><ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon
+          ></ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>

@@ -52,16 +52,24 @@ function chooseFile(source: PictureSource): Promise<File> {
     if (source === 'camera') input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     const done = () => input.remove();
-    input.addEventListener('change', () => {
-      done();
-      const file = input.files?.[0];
-      if (file) resolve(file);
-      else reject(new PickerCancelled());
-    }, { once: true });
-    input.addEventListener('cancel', () => {
-      done();
-      reject(new PickerCancelled());
-    }, { once: true });
+    input.addEventListener(
+      'change',
+      () => {
+        done();
+        const file = input.files?.[0];
+        if (file) resolve(file);
+        else reject(new PickerCancelled());
+      },
+      { once: true },
+    );
+    input.addEventListener(
+      'cancel',
+      () => {
+        done();
+        reject(new PickerCancelled());
+      },
+      { once: true },
+    );
     document.body.append(input);
     input.click();
   });
@@ -81,7 +89,8 @@ async function toJpeg(file: Blob, options: PictureOptions): Promise<Blob> {
     if (!ctx) throw new Error('No 2D canvas');
     ctx.drawImage(bitmap, 0, 0, width, height);
     return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', options.quality / 100));
+      canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', options.quality / 100),
+    );
   } finally {
     bitmap.close();
   }

@@ -4,7 +4,8 @@
  * control that opened it, which is no longer shown, and the reader says nothing of the new screen.
  */
 const HEADING = 'ion-header ion-title, h1, h2';
-const CONTROL = 'ion-button, ion-back-button, button, a[href], ion-input, input, ion-select, ion-radio, ion-checkbox, ion-range, [tabindex]:not([tabindex="-1"])';
+const CONTROL =
+  'ion-button, ion-back-button, button, a[href], ion-input, input, ion-select, ion-radio, ion-checkbox, ion-range, [tabindex]:not([tabindex="-1"])';
 
 /** What a screen hides from view (a closed counter, a hidden back control) does not take the focus. */
 function shown(el: HTMLElement): boolean {

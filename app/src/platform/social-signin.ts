@@ -62,10 +62,24 @@ function jwtClaims(token: string): Record<string, unknown> {
 }
 
 interface GoogleIdApi {
-  accounts: { id: {
-    initialize(config: { client_id: string; callback: (r: { credential: string }) => void; auto_select?: boolean; cancel_on_tap_outside?: boolean }): void;
-    prompt(listener?: (n: { isNotDisplayed(): boolean; isSkippedMoment(): boolean; isDismissedMoment(): boolean; getDismissedReason?(): string }) => void): void;
-  } };
+  accounts: {
+    id: {
+      initialize(config: {
+        client_id: string;
+        callback: (r: { credential: string }) => void;
+        auto_select?: boolean;
+        cancel_on_tap_outside?: boolean;
+      }): void;
+      prompt(
+        listener?: (n: {
+          isNotDisplayed(): boolean;
+          isSkippedMoment(): boolean;
+          isDismissedMoment(): boolean;
+          getDismissedReason?(): string;
+        }) => void,
+      ): void;
+    };
+  };
 }
 
 /** Google Identity Services: the ID token of the account the user picks. */
@@ -81,7 +95,8 @@ export class BrowserGooglePlus extends GooglePlus {
       google.accounts.id.initialize({ client_id: clientId, callback: (r) => resolve(r.credential), cancel_on_tap_outside: true });
       google.accounts.id.prompt((n) => {
         if (n.isNotDisplayed() || n.isSkippedMoment()) reject(new SignInFailed('Google sign-in was not shown or was skipped'));
-        else if (n.isDismissedMoment() && n.getDismissedReason?.() !== 'credential_returned') reject(new SignInFailed('Google sign-in was dismissed'));
+        else if (n.isDismissedMoment() && n.getDismissedReason?.() !== 'credential_returned')
+          reject(new SignInFailed('Google sign-in was dismissed'));
       });
     });
     const claims = jwtClaims(credential);
@@ -108,26 +123,35 @@ export class BrowserFacebook extends Facebook {
   private load(): Promise<FacebookSdk> {
     const appId = this.globals.facebookAppId;
     if (!appId) return Promise.reject(new SignInFailed('Facebook sign-in is not set up'));
-    return (this.sdk ??= loadScript('https://connect.facebook.net/en_US/sdk.js').then(() => {
-      const FB = (window as unknown as { FB: FacebookSdk }).FB;
-      FB.init({ appId, version: 'v19.0', cookie: false, xfbml: false });
-      return FB;
-    }).catch((e) => {
-      this.sdk = undefined;
-      throw e;
-    }));
+    return (this.sdk ??= loadScript('https://connect.facebook.net/en_US/sdk.js')
+      .then(() => {
+        const FB = (window as unknown as { FB: FacebookSdk }).FB;
+        FB.init({ appId, version: 'v19.0', cookie: false, xfbml: false });
+        return FB;
+      })
+      .catch((e) => {
+        this.sdk = undefined;
+        throw e;
+      }));
   }
 
   async login(permissions: string[]): Promise<FacebookLoginResponse> {
     const FB = await this.load();
-    return new Promise((resolve, reject) => FB.login((r) => {
-      if (r.status === 'connected' && r.authResponse) resolve({ status: r.status, authResponse: r.authResponse });
-      else reject(new SignInFailed('Facebook sign-in was cancelled'));
-    }, { scope: permissions.join(',') }));
+    return new Promise((resolve, reject) =>
+      FB.login(
+        (r) => {
+          if (r.status === 'connected' && r.authResponse) resolve({ status: r.status, authResponse: r.authResponse });
+          else reject(new SignInFailed('Facebook sign-in was cancelled'));
+        },
+        { scope: permissions.join(',') },
+      ),
+    );
   }
 
   async api(path: string, _permissions: string[] = []): Promise<Record<string, unknown>> {
     const FB = await this.load();
-    return new Promise((resolve, reject) => FB.api(path, (r) => (!r || r.error ? reject(new SignInFailed('Graph request failed')) : resolve(r))));
+    return new Promise((resolve, reject) =>
+      FB.api(path, (r) => (!r || r.error ? reject(new SignInFailed('Graph request failed')) : resolve(r))),
+    );
   }
 }

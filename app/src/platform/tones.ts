@@ -16,7 +16,10 @@ interface Note {
 /** A short, clear beep. */
 export const BEEP: readonly Note[] = [{ hz: 880, at: 0, length: 0.12 }];
 /** Two rising notes, longer: not to be mistaken for a beep. */
-export const SHOT: readonly Note[] = [{ hz: 1319, at: 0, length: 0.1 }, { hz: 1760, at: 0.1, length: 0.3 }];
+export const SHOT: readonly Note[] = [
+  { hz: 1319, at: 0, length: 0.1 },
+  { hz: 1760, at: 0.1, length: 0.3 },
+];
 const LEVEL = 0.4;
 
 type AudioContextClass = new () => AudioContext;
@@ -27,7 +30,8 @@ export class BrowserTones extends Tones {
 
   private audio(): AudioContext | undefined {
     if (!this.context) {
-      const Ctx = (globalThis.AudioContext ?? (globalThis as { webkitAudioContext?: AudioContextClass }).webkitAudioContext) as AudioContextClass | undefined;
+      const Ctx = (globalThis.AudioContext ?? (globalThis as { webkitAudioContext?: AudioContextClass }).webkitAudioContext) as
+        AudioContextClass | undefined;
       if (!Ctx) return undefined;
       this.context = new Ctx();
     }

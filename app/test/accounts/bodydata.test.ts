@@ -18,7 +18,11 @@ beforeEach(async () => {
   motion = new FakeMotion();
   t = setupTestApp({
     named: NAMED_SCREENS,
-    extra: [{ provide: Motion, useValue: motion }, { provide: Speech, useValue: new FakeSpeech() }, { provide: Tones, useValue: new FakeTones() }],
+    extra: [
+      { provide: Motion, useValue: motion },
+      { provide: Speech, useValue: new FakeSpeech() },
+      { provide: Tones, useValue: new FakeTones() },
+    ],
   });
   loggedOut = 0;
   t.events.subscribe('user:loggedOut', () => loggedOut++);
@@ -40,8 +44,16 @@ describe('body data modal', () => {
   it('shows each input with its unit as the placeholder, and a numeric keyboard on phones', async () => {
     t.http.on('userdata', json({ success: false }));
     const page = await openModal();
-    const inputs = [...page.querySelectorAll('ion-input')].map((i) => [i.getAttribute('name'), i.getAttribute('placeholder'), i.getAttribute('inputmode'), i.classList.contains('body-input')]);
-    expect(inputs).toEqual([['height', 'cm', 'decimal', true], ['weight', 'kg', 'decimal', true]]);
+    const inputs = [...page.querySelectorAll('ion-input')].map((i) => [
+      i.getAttribute('name'),
+      i.getAttribute('placeholder'),
+      i.getAttribute('inputmode'),
+      i.classList.contains('body-input'),
+    ]);
+    expect(inputs).toEqual([
+      ['height', 'cm', 'decimal', true],
+      ['weight', 'kg', 'decimal', true],
+    ]);
   });
 
   it('before any read succeeded a save sends only height and weight, as typed', async () => {
@@ -65,9 +77,15 @@ describe('body data modal', () => {
     t.http.on('updateuserdata', json({ success: true, userDetail: { ...USER, height: 180, weight: 75 } }));
     const order: string[] = [];
     const setRoot = t.nav.setRoot.bind(t.nav);
-    t.nav.setRoot = async (...a) => { order.push('setRoot'); await setRoot(...a); };
+    t.nav.setRoot = async (...a) => {
+      order.push('setRoot');
+      await setRoot(...a);
+    };
     const dismiss = t.modal.dismiss.bind(t.modal);
-    t.modal.dismiss = async () => { order.push('dismiss'); await dismiss(); };
+    t.modal.dismiss = async () => {
+      order.push('dismiss');
+      await dismiss();
+    };
     const page = await openModal();
     expect(t.overlays.loadings).toHaveLength(0);
     type(page, 'height', '180');
@@ -120,7 +138,7 @@ describe('height and weight settings', () => {
     expect(t.overlays.openLoadings).toHaveLength(0);
   });
 
-  it('reads the profile under an overlay, saves, stays and shows the reply\'s values', async () => {
+  it("reads the profile under an overlay, saves, stays and shows the reply's values", async () => {
     t.http.on('userprofile', json({ success: true, userDetail: { ...USER, height: 170, weight: 60 } }));
     t.http.on('updateuserdata', json({ success: true, userDetail: { ...USER, height: 171, weight: 61 } }));
     const page = await mountPage(MyheightPage);

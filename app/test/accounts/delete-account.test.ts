@@ -26,7 +26,13 @@ beforeEach(async () => {
   prompt = new AnswerPrompt();
   google = new FakeGooglePlus();
   facebook = new FakeFacebook();
-  t = setupTestApp({ extra: [{ provide: DeletionPrompt, useValue: prompt }, { provide: GooglePlus, useValue: google }, { provide: Facebook, useValue: facebook }] });
+  t = setupTestApp({
+    extra: [
+      { provide: DeletionPrompt, useValue: prompt },
+      { provide: GooglePlus, useValue: google },
+      { provide: Facebook, useValue: facebook },
+    ],
+  });
   loggedOut = 0;
   t.events.subscribe('user:loggedOut', () => loggedOut++);
   await t.store.set('token', 'tok');
@@ -61,8 +67,22 @@ describe('"Delete my account" on the account screen', () => {
   });
 
   it.each([
-    ['Google', { how: 'google' } as const, (): void => { google.result = { email: 'ann@example.test', displayName: 'Ann', idToken: 'google-id-token' }; }, { social_provider: 'google', social_credential: 'google-id-token' }],
-    ['Facebook', { how: 'facebook' } as const, (): void => { facebook.loginResult = { authResponse: { userID: '1', accessToken: 'fb-token' } } as never; }, { social_provider: 'facebook', social_credential: 'fb-token' }],
+    [
+      'Google',
+      { how: 'google' } as const,
+      (): void => {
+        google.result = { email: 'ann@example.test', displayName: 'Ann', idToken: 'google-id-token' };
+      },
+      { social_provider: 'google', social_credential: 'google-id-token' },
+    ],
+    [
+      'Facebook',
+      { how: 'facebook' } as const,
+      (): void => {
+        facebook.loginResult = { authResponse: { userID: '1', accessToken: 'fb-token' } } as never;
+      },
+      { social_provider: 'facebook', social_credential: 'fb-token' },
+    ],
   ])('confirmed with %s: sends a fresh credential of that provider', async (_name, choice, arrange, body) => {
     prompt.answer = choice;
     arrange();

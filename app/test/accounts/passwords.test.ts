@@ -6,7 +6,9 @@ import { setupAccounts, type, tap, inputValue, type AccountsApp } from './setup'
 
 const CONNECTION = 'Error connecting to your server, please check your internet connection';
 let t: AccountsApp;
-beforeEach(() => { t = setupAccounts(); });
+beforeEach(() => {
+  t = setupAccounts();
+});
 
 describe('password reset request', () => {
   it('an empty address sends nothing', async () => {
@@ -73,14 +75,16 @@ describe('password change', () => {
   }
 
   it.each([
-    ['old', '', 'a', 'b'], ['new', 'a', '', 'b'], ['repeated', 'a', 'b', ''],
+    ['old', '', 'a', 'b'],
+    ['new', 'a', '', 'b'],
+    ['repeated', 'a', 'b', ''],
   ])('an empty %s password sends nothing', async (_n, a, b, c) => {
     await change(a, b, c);
     expect(t.http.requests).toHaveLength(0);
     expect(t.overlays.toastMessages).toEqual(['Please enter all the details']);
   });
 
-  it('a mismatched repetition is sent with the token; the server\'s message is shown and the fields stay', async () => {
+  it("a mismatched repetition is sent with the token; the server's message is shown and the fields stay", async () => {
     await t.store.set('token', 'tok');
     t.http.on('changepassword', json({ success: false, errorMsg: 'They do not match.' }));
     const page = await change('old', 'new1', 'new2');

@@ -104,7 +104,10 @@ describe('profile details', () => {
     const group = page.querySelector<HTMLElement & { value?: string }>('ion-radio-group')!;
     group.value = 'male';
     group.dispatchEvent(new Event('ionChange'));
-    t.http.on('updateuserprofile', json({ success: true, userDetail: { ...USER, name: 'Ann B', gender: 'male', profile_picture: 'p2.jpg' } }));
+    t.http.on(
+      'updateuserprofile',
+      json({ success: true, userDetail: { ...USER, name: 'Ann B', gender: 'male', profile_picture: 'p2.jpg' } }),
+    );
     tap(page, '.btn-save');
     await flush(20);
     expect(t.http.bodies('updateuserprofile')).toEqual([{ ...USER, extra: 'kept', name: 'Ann B', gender: 'male' }]);
@@ -157,7 +160,11 @@ describe('profile picture', () => {
     tap(page, '.edit-picture');
     const sheet = t.overlays.overlays.find((o) => o.kind === 'actionSheet')!;
     expect(sheet.message).toBe('Select Image Source');
-    expect(sheet.buttons.map((b) => [b.text, b.role])).toEqual([['Load from Library', undefined], ['Use Camera', undefined], ['Cancel', 'cancel']]);
+    expect(sheet.buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Load from Library', undefined],
+      ['Use Camera', undefined],
+      ['Cancel', 'cancel'],
+    ]);
     sheetButton('Cancel').handler?.();
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.picker.calls).toHaveLength(0);
@@ -171,7 +178,9 @@ describe('profile picture', () => {
     tap(page, '.edit-picture');
     sheetButton('Use Camera').handler?.();
     await flush(20);
-    expect(t.picker.calls).toEqual([{ quality: 100, sourceType: 'camera', saveToPhotoAlbum: false, correctOrientation: true, targetWidth: 500, targetHeight: 500 }]);
+    expect(t.picker.calls).toEqual([
+      { quality: 100, sourceType: 'camera', saveToPhotoAlbum: false, correctOrientation: true, targetWidth: 500, targetHeight: 500 },
+    ]);
     expect(t.files.copies).toEqual([{ from: PICK, to: 'file:///data/1700000000000.jpg' }]);
     expect(page.lastImage).toBe('1700000000000.jpg');
     await vi.advanceTimersByTimeAsync(1999);

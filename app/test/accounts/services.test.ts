@@ -27,7 +27,10 @@ beforeEach(() => {
   prompt = new AnswerPrompt();
   t = setupTestApp({
     settings: { devSignInUrl: 'http://localhost:8080/sz/dev-signin' },
-    extra: [{ provide: Files, useValue: files }, { provide: DevIdentityPrompt, useValue: prompt }],
+    extra: [
+      { provide: Files, useValue: files },
+      { provide: DevIdentityPrompt, useValue: prompt },
+    ],
   });
   fetchMock.mockReset();
   vi.stubGlobal('fetch', fetchMock);
@@ -39,7 +42,9 @@ describe('multipart upload', () => {
     files.files.set('file:///data/1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]).buffer);
     fetchMock.mockResolvedValue(new Response('{"success":true}', { status: 200 }));
     await new FetchFileTransfer().upload('file:///data/1.jpg', 'https://s.test/sz/api/updateprofilepic?token=a/b', {
-      fileKey: 'profile_picture', fileName: 'profile_picture', mimeType: 'multipart/form-data',
+      fileKey: 'profile_picture',
+      fileName: 'profile_picture',
+      mimeType: 'multipart/form-data',
     });
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toBe('https://s.test/sz/api/updateprofilepic?token=a/b');
@@ -59,8 +64,9 @@ describe('multipart upload', () => {
   ])('%s is a failure', async (_n, arrange) => {
     arrange();
     files.files.set('file:///data/1.jpg', new ArrayBuffer(2));
-    await expect(new FetchFileTransfer().upload('file:///data/1.jpg', 'u', { fileKey: 'f', fileName: 'f', mimeType: 'x' }))
-      .rejects.toBeInstanceOf(UploadError);
+    await expect(
+      new FetchFileTransfer().upload('file:///data/1.jpg', 'u', { fileKey: 'f', fileName: 'f', mimeType: 'x' }),
+    ).rejects.toBeInstanceOf(UploadError);
   });
 
   it('an empty path or a missing file sends nothing', async () => {
@@ -89,14 +95,23 @@ describe('development sign-in', () => {
     const fb = new DevFacebook();
     const login = await fb.login(['email', 'public_profile']);
     expect(login).toEqual({ status: 'connected', authResponse: { userID: 'f-9', accessToken: 'fb.cred' } });
-    expect(await fb.api('/f-9/?fields=id,email,name,picture,gender', ['public_profile'])).toMatchObject({ id: 'f-9', email: 'dev@example.test', name: 'Dev Person' });
+    expect(await fb.api('/f-9/?fields=id,email,name,picture,gender', ['public_profile'])).toMatchObject({
+      id: 'f-9',
+      email: 'dev@example.test',
+      name: 'Dev Person',
+    });
     await expect(fb.api('/other/?fields=id', [])).rejects.toBeInstanceOf(SignInFailed);
   });
 
   it.each([
     ['a refusal', () => reply({ success: false })],
     ['an error status', () => reply({ success: true, credential: 'x' }, 500)],
-    ['a cancelled prompt', () => { prompt.answer = new SignInFailed('cancelled'); }],
+    [
+      'a cancelled prompt',
+      () => {
+        prompt.answer = new SignInFailed('cancelled');
+      },
+    ],
   ])('%s fails the sign-in', async (_n, arrange) => {
     arrange();
     await expect(new DevGooglePlus().login({})).rejects.toBeInstanceOf(Error);
@@ -115,7 +130,7 @@ describe('development sign-in', () => {
     expect(plain.injector.get(Facebook)).toBeInstanceOf(BrowserFacebook);
   });
 
-  it('without client ids the providers\' sign-in fails and loads no script', async () => {
+  it("without client ids the providers' sign-in fails and loads no script", async () => {
     setupTestApp();
     await expect(new BrowserGooglePlus().login()).rejects.toBeInstanceOf(SignInFailed);
     await expect(new BrowserFacebook().login(['email'])).rejects.toBeInstanceOf(SignInFailed);

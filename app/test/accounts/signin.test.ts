@@ -85,7 +85,10 @@ describe('e-mail sign-in', () => {
     tap(page, '.forgot');
     tap(page, '.signup-link');
     await flush();
-    expect(t.nav.calls.map((c) => [c.op, c.name])).toEqual([['push', 'ForgotpasswordPage'], ['push', 'SignupPage']]);
+    expect(t.nav.calls.map((c) => [c.op, c.name])).toEqual([
+      ['push', 'ForgotpasswordPage'],
+      ['push', 'SignupPage'],
+    ]);
   });
 });
 
@@ -200,13 +203,20 @@ describe('Google and Facebook sign-in', () => {
     await flush(30);
     expect(t.facebook.logins).toEqual([['email', 'public_profile']]);
     expect(t.facebook.graph).toEqual([{ path: '/1234/?fields=id,email,name,picture,gender', permissions: ['public_profile'] }]);
-    expect(t.http.bodies('checkemailid')).toEqual([{ email: 'f@example.test', password: '', social_provider: 'facebook', social_credential: 'fb-access' }]);
+    expect(t.http.bodies('checkemailid')).toEqual([
+      { email: 'f@example.test', password: '', social_provider: 'facebook', social_credential: 'fb-access' },
+    ]);
     expect(t.store.data.get('token')).toBe('tok-f');
   });
 
   it.each([
     ['the login fails', () => undefined],
-    ['the profile request fails', () => { t.facebook.loginResult = { status: 'connected', authResponse: { userID: '9', accessToken: 'a' } }; }],
+    [
+      'the profile request fails',
+      () => {
+        t.facebook.loginResult = { status: 'connected', authResponse: { userID: '9', accessToken: 'a' } };
+      },
+    ],
   ])('when %s nothing is shown', async (_n, arrange) => {
     arrange();
     const page = await mountPage(LoginScreen);
@@ -237,7 +247,16 @@ describe('Google and Facebook sign-in', () => {
     tap(page, '.btn-google');
     await flush(30);
     const body = t.http.bodies('checkemailid')[0] as object;
-    expect(Object.keys(body)).toEqual(['name', 'email', 'password', 'password_confirmation', 'mobilenumber', 'gender', 'social_provider', 'social_credential']);
+    expect(Object.keys(body)).toEqual([
+      'name',
+      'email',
+      'password',
+      'password_confirmation',
+      'mobilenumber',
+      'gender',
+      'social_provider',
+      'social_credential',
+    ]);
     expect(body).toMatchObject({ name: 'Typed Name', email: 'g@example.test', mobilenumber: '555', social_provider: 'google' });
     expect(t.nav.last).toMatchObject({ op: 'push', name: 'SocialsignupPage', params: { item: GOOGLE } });
   });

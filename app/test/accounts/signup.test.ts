@@ -6,7 +6,9 @@ import { fieldErrorText } from '../../src/pages/signup/registration';
 import { setupAccounts, type, tap, inputValue, errorLines, type AccountsApp } from './setup';
 
 let t: AccountsApp;
-beforeEach(() => { t = setupAccounts(); });
+beforeEach(() => {
+  t = setupAccounts();
+});
 
 const SIX = ['name', 'email', 'password', 'password_confirmation', 'mobilenumber', 'gender'];
 
@@ -56,7 +58,10 @@ describe('sign-up form', () => {
 
   it('refusals: lines per field, lists joined by ",", earlier lines cleared, hidden keys never shown', async () => {
     const replies = [
-      json({ success: false, error: { name: 'Name needed', email: ['Bad e-mail', 'Taken'], password_confirmation: 'x', other: 'y', gender: 'Choose' } }),
+      json({
+        success: false,
+        error: { name: 'Name needed', email: ['Bad e-mail', 'Taken'], password_confirmation: 'x', other: 'y', gender: 'Choose' },
+      }),
       json({ success: false, error: { mobilenumber: 'Digits only' } }),
       json({ success: false }),
     ];
@@ -89,7 +94,12 @@ describe('sign-up form', () => {
   });
 
   it.each([
-    [['a'], 'a'], [['a', 'b c'], 'a,b c'], ['text', 'text'], [undefined, ''], [null, ''], [[], ''],
+    [['a'], 'a'],
+    [['a', 'b c'], 'a,b c'],
+    ['text', 'text'],
+    [undefined, ''],
+    [null, ''],
+    [[], ''],
   ])('the message %j is shown as %j', (value, shown) => {
     expect(fieldErrorText(value)).toBe(shown);
   });

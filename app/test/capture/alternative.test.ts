@@ -26,7 +26,10 @@ describe('capture calibration', () => {
   ])('choosing %s (value %s) and proceeding passes %s to the tilt alignment', async (_n, choice, passed) => {
     const page = await mountPage(CalibrationPage);
     expect(page.querySelector('ion-title')!.textContent).toBe('Please enter below details');
-    expect([...page.querySelectorAll('ion-select-option')].map((o) => [o.getAttribute('value'), o.textContent])).toEqual([['1', 'Stand'], ['2', 'Ground']]);
+    expect([...page.querySelectorAll('ion-select-option')].map((o) => [o.getAttribute('value'), o.textContent])).toEqual([
+      ['1', 'Stand'],
+      ['2', 'Ground'],
+    ]);
     if (choice) page.querySelector('ion-select')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: choice } }));
     await page.updateComplete;
     expect((page.querySelector('ion-select') as HTMLElement & { value: string }).value).toBe(passed);
@@ -88,14 +91,19 @@ describe('overlay front screen', () => {
     expect(page.querySelector('.counter')!.textContent).toBe('');
     expect(f.camera.starts[0]).toMatchObject({ x: 0, y: 0, tapPhoto: true, previewDrag: true, toBack: true, alpha: 1 });
     expect(f.camera.pictures).toEqual([{ width: 1280, height: 1280, quality: 100 }]);
-    expect(t.http.requests.find((r) => r.url.endsWith('updatefrontview'))!.body).toBe(JSON.stringify({ height: '', weight: '', image_base64: 'photo-1' }));
+    expect(t.http.requests.find((r) => r.url.endsWith('updatefrontview'))!.body).toBe(
+      JSON.stringify({ height: '', weight: '', image_base64: 'photo-1' }),
+    );
     expect(t.overlays.toastMessages).toEqual(['Front View Uploaded']);
     expect(t.overlays.loadings).toHaveLength(0);
     expect(f.camera.stops).toBe(1);
     expect(t.nav.calls).toEqual([{ op: 'setRoot', name: 'LoadingPage', params: { measurementId: 21 } }]);
   });
 
-  it.each([['a refusal', json({ success: false })], ['a lost connection', offline]])('after %s the countdown screen gets a null id', async (_n, reply) => {
+  it.each([
+    ['a refusal', json({ success: false })],
+    ['a lost connection', offline],
+  ])('after %s the countdown screen gets a null id', async (_n, reply) => {
     t.http.on('updatefrontview', reply);
     await run();
     expect(t.overlays.toastMessages).toEqual([]);

@@ -42,24 +42,31 @@ async function heard(page: FrontviewPage, seconds: number): Promise<[number, str
   return out;
 }
 
-describe('the front capture in a screen reader\'s polite live region', () => {
-  it.each([false, true])('the prompt, every fifth second, "Hold still", the last five, the shot and the turn (spoken prompts muted: %s)', async (muted) => {
-    const page = await mountPage<FrontviewPage>(FrontviewScreen, {});
-    if (muted) page.toggleMute();
-    page.dispatchEvent(new Event('ionViewDidEnter'));
-    await flush();
-    expect(await heard(page, 21)).toEqual([
-      [0, 'Stand inside the outline. Photographs in 20 seconds.'],
-      [5, '15 seconds.'],
-      [10, '10 seconds.'],
-      [13, 'Hold still. 7 seconds.'],
-      [15, '5'], [16, '4'], [17, '3'], [18, '2'], [19, '1'],
-      [20, 'Taking the photographs.'],
-      [20, 'Turn to your side. Turn to your right, so that your side faces the phone, arms by your sides.'],
-    ]);
-    // One live region on the screen: the turn step's panel is not a second one.
-    expect(page.querySelectorAll('[role="status"], [role="alert"], [aria-live="polite"], [aria-live="assertive"]')).toHaveLength(1);
-  });
+describe("the front capture in a screen reader's polite live region", () => {
+  it.each([false, true])(
+    'the prompt, every fifth second, "Hold still", the last five, the shot and the turn (spoken prompts muted: %s)',
+    async (muted) => {
+      const page = await mountPage<FrontviewPage>(FrontviewScreen, {});
+      if (muted) page.toggleMute();
+      page.dispatchEvent(new Event('ionViewDidEnter'));
+      await flush();
+      expect(await heard(page, 21)).toEqual([
+        [0, 'Stand inside the outline. Photographs in 20 seconds.'],
+        [5, '15 seconds.'],
+        [10, '10 seconds.'],
+        [13, 'Hold still. 7 seconds.'],
+        [15, '5'],
+        [16, '4'],
+        [17, '3'],
+        [18, '2'],
+        [19, '1'],
+        [20, 'Taking the photographs.'],
+        [20, 'Turn to your side. Turn to your right, so that your side faces the phone, arms by your sides.'],
+      ]);
+      // One live region on the screen: the turn step's panel is not a second one.
+      expect(page.querySelectorAll('[role="status"], [role="alert"], [aria-live="polite"], [aria-live="assertive"]')).toHaveLength(1);
+    },
+  );
 
   it.each([
     [14, 15, '15 seconds.'],

@@ -51,12 +51,23 @@ describe('what a person 2 m away hears', () => {
   it('front: the prompt at the start, "Hold still", a beep for each of the last five seconds and the shot at 0', async () => {
     await front();
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(said()).toEqual([[PROMPTS.stand, 0], [PROMPTS.still, 13_000], [PROMPTS.turn, 20_000]]);
-    expect(played()).toEqual([['beep', 15_000], ['beep', 16_000], ['beep', 17_000], ['beep', 18_000], ['beep', 19_000], ['shot', 20_000]]);
+    expect(said()).toEqual([
+      [PROMPTS.stand, 0],
+      [PROMPTS.still, 13_000],
+      [PROMPTS.turn, 20_000],
+    ]);
+    expect(played()).toEqual([
+      ['beep', 15_000],
+      ['beep', 16_000],
+      ['beep', 17_000],
+      ['beep', 18_000],
+      ['beep', 19_000],
+      ['shot', 20_000],
+    ]);
     expect(f.camera.pictures).toHaveLength(3);
   });
 
-  it('side: the same, counted from the preview\'s start, and no turn step after it', async () => {
+  it("side: the same, counted from the preview's start, and no turn step after it", async () => {
     f.camera.holdStart = true;
     const page = await side();
     await vi.advanceTimersByTimeAsync(2000);
@@ -65,8 +76,18 @@ describe('what a person 2 m away hears', () => {
     start = Date.now();
     await vi.advanceTimersByTimeAsync(15_000);
     await flush(30);
-    expect(said()).toEqual([[PROMPTS.stand, 0], [PROMPTS.still, 8000]]);
-    expect(played().map(([k, at]) => `${k}@${at}`)).toEqual(['beep@10000', 'beep@11000', 'beep@12000', 'beep@13000', 'beep@14000', 'shot@15000']);
+    expect(said()).toEqual([
+      [PROMPTS.stand, 0],
+      [PROMPTS.still, 8000],
+    ]);
+    expect(played().map(([k, at]) => `${k}@${at}`)).toEqual([
+      'beep@10000',
+      'beep@11000',
+      'beep@12000',
+      'beep@13000',
+      'beep@14000',
+      'shot@15000',
+    ]);
     await page.updateComplete;
     expect(page.querySelector('.capture-turn')).toBeNull();
     expect(t.nav.last).toEqual({ op: 'setRoot', name: 'DeeplearnPage', params: { measurementId: 8 } });
@@ -118,7 +139,10 @@ describe('the mute control', () => {
     await flush(30);
     await vi.advanceTimersByTimeAsync(TURN_MS);
     expect(played()).toEqual([]);
-    expect(said()).toEqual([[PROMPTS.stand, 0], [PROMPTS.still, 13_000]]);
+    expect(said()).toEqual([
+      [PROMPTS.stand, 0],
+      [PROMPTS.still, 13_000],
+    ]);
 
     const next = await side();
     await next.updateComplete;
@@ -140,8 +164,15 @@ class FakeAudioContext {
   resumes = 0;
   readonly destination = {};
   readonly notes: { hz: number; start: number; stop: number }[] = [];
-  constructor() { FakeAudioContext.made++; FakeAudioContext.last = this; }
-  resume() { this.resumes++; this.state = 'running'; return Promise.resolve(); }
+  constructor() {
+    FakeAudioContext.made++;
+    FakeAudioContext.last = this;
+  }
+  resume() {
+    this.resumes++;
+    this.state = 'running';
+    return Promise.resolve();
+  }
   createGain() {
     const param = { setValueAtTime: vi.fn(), linearRampToValueAtTime: vi.fn(), exponentialRampToValueAtTime: vi.fn() };
     return { gain: param, connect: (d: unknown) => d };
@@ -149,16 +180,26 @@ class FakeAudioContext {
   createOscillator() {
     const note = { hz: 0, start: 0, stop: 0 };
     const osc = {
-      type: '', frequency: { set value(v: number) { note.hz = v; } },
+      type: '',
+      frequency: {
+        set value(v: number) {
+          note.hz = v;
+        },
+      },
       connect: (g: unknown) => g,
-      start: (at: number) => { note.start = at; this.notes.push(note); },
-      stop: (at: number) => { note.stop = at; },
+      start: (at: number) => {
+        note.start = at;
+        this.notes.push(note);
+      },
+      stop: (at: number) => {
+        note.stop = at;
+      },
     };
     return osc;
   }
 }
 
-describe('the browser\'s tones and speech', () => {
+describe("the browser's tones and speech", () => {
   it('beep is one short note; the shot two rising, longer ones; the context is made once and resumed from the tap', () => {
     FakeAudioContext.made = 0;
     vi.stubGlobal('AudioContext', FakeAudioContext);
@@ -178,19 +219,37 @@ describe('the browser\'s tones and speech', () => {
   it('where there is no Web Audio or no speech, nothing is played or said and nothing fails', () => {
     vi.stubGlobal('AudioContext', undefined);
     vi.stubGlobal('speechSynthesis', undefined);
-    expect(() => { new BrowserTones().beep(); new BrowserSpeech().say('Hold still'); new BrowserSpeech().unlock(); }).not.toThrow();
+    expect(() => {
+      new BrowserTones().beep();
+      new BrowserSpeech().say('Hold still');
+      new BrowserSpeech().unlock();
+    }).not.toThrow();
   });
 
   it('says a prompt at once, dropping the one still spoken; the tap unlocks it once with a silent utterance', () => {
     const spoken: { text: string; volume: number }[] = [];
-    const synth = { cancel: vi.fn(), speak: vi.fn((u: { text: string; volume: number }) => spoken.push({ text: u.text, volume: u.volume })) };
+    const synth = {
+      cancel: vi.fn(),
+      speak: vi.fn((u: { text: string; volume: number }) => spoken.push({ text: u.text, volume: u.volume })),
+    };
     vi.stubGlobal('speechSynthesis', synth);
-    vi.stubGlobal('SpeechSynthesisUtterance', class { volume = 1; lang = ''; rate = 1; constructor(public text: string) {} });
+    vi.stubGlobal(
+      'SpeechSynthesisUtterance',
+      class {
+        volume = 1;
+        lang = '';
+        rate = 1;
+        constructor(public text: string) {}
+      },
+    );
     const speech = new BrowserSpeech();
     speech.unlock();
     speech.unlock();
     speech.say(PROMPTS.turn);
-    expect(spoken).toEqual([{ text: '', volume: 0 }, { text: PROMPTS.turn, volume: 1 }]);
+    expect(spoken).toEqual([
+      { text: '', volume: 0 },
+      { text: PROMPTS.turn, volume: 1 },
+    ]);
     expect(synth.cancel).toHaveBeenCalledTimes(1);
   });
 });

@@ -46,7 +46,9 @@ describe('front view countdown', () => {
     t.http.on('updatefrontview', json({ success: true, measurementId: 7 }));
     let capturedAt = -1;
     const start = Date.now();
-    f.camera.onCapture = (n) => { if (n === 1) capturedAt = Date.now() - start; };
+    f.camera.onCapture = (n) => {
+      if (n === 1) capturedAt = Date.now() - start;
+    };
     const page = await open();
     const shown = [counter(page)];
     for (let s = 1; s < 20; s++) {
@@ -68,7 +70,9 @@ describe('front view countdown', () => {
     expect(page).toBeTruthy();
     expect(f.modes.cameraView).toBe(true);
     expect(f.keepAwake.requests).toBe(1);
-    expect(f.camera.starts).toEqual([{ x: 0, y: 0, width: window.innerWidth, height: window.innerHeight, tapPhoto: false, previewDrag: false, toBack: true, alpha: 1 }]);
+    expect(f.camera.starts).toEqual([
+      { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight, tapPhoto: false, previewDrag: false, toBack: true, alpha: 1 },
+    ]);
   });
 });
 
@@ -80,9 +84,17 @@ describe('front view capture and upload', () => {
     const page = await open();
     await countDown(page);
     expect(f.camera.pictures).toEqual([1, 2, 3].map(() => ({ width: 1280, height: 1280, quality: 100 })));
-    expect(bodyText()).toBe(JSON.stringify({
-      height: '', weight: '', front1: 'photo-1', front2: 'photo-2', front3: 'photo-3', image_base64: '', measurementId: '',
-    }));
+    expect(bodyText()).toBe(
+      JSON.stringify({
+        height: '',
+        weight: '',
+        front1: 'photo-1',
+        front2: 'photo-2',
+        front3: 'photo-3',
+        image_base64: '',
+        measurementId: '',
+      }),
+    );
     expect(t.http.requests.find((r) => r.url.endsWith('updatefrontview'))?.headers.Authorization).toBe('Bearer tok');
     expect(t.store.data.get('')).toEqual({ front1: 'photo-1', front2: 'photo-2', front3: '' });
     expect(f.sound.log).toEqual(['preload camerasound assets/camerasound.mp3', 'play camerasound']);
@@ -101,7 +113,16 @@ describe('front view capture and upload', () => {
     t.http.on('updatefrontview', json({ success: true, measurementId: 'm-1' }));
     const page = await open({ camera_position: '1' });
     await countDown(page);
-    expect(Object.keys(JSON.parse(bodyText()!))).toEqual(['height', 'weight', 'front1', 'front2', 'front3', 'image_base64', 'camera_position', 'measurementId']);
+    expect(Object.keys(JSON.parse(bodyText()!))).toEqual([
+      'height',
+      'weight',
+      'front1',
+      'front2',
+      'front3',
+      'image_base64',
+      'camera_position',
+      'measurementId',
+    ]);
     expect(JSON.parse(bodyText()!).camera_position).toBe('1');
   });
 
@@ -148,7 +169,14 @@ describe('a side view that cannot be opened', () => {
 
 describe('front view tilt band', () => {
   it.each([
-    [0.1, true], [1.0, true], [0, true], [-2, true], [10, true], [0.11, false], [0.5, false], [0.99, false],
+    [0.1, true],
+    [1.0, true],
+    [0, true],
+    [-2, true],
+    [10, true],
+    [0.11, false],
+    [0.5, false],
+    [0.99, false],
   ])('a reading of %s abandons: %s', async (z, abandons) => {
     const page = await open();
     f.motion.tilt(z);
@@ -238,8 +266,18 @@ describe('front view troubles', () => {
   });
 
   it.each([
-    ['refused', (k: CaptureFakes['keepAwake']) => { k.refuse = true; }],
-    ['never answered', (k: CaptureFakes['keepAwake']) => { k.hold = true; }],
+    [
+      'refused',
+      (k: CaptureFakes['keepAwake']) => {
+        k.refuse = true;
+      },
+    ],
+    [
+      'never answered',
+      (k: CaptureFakes['keepAwake']) => {
+        k.hold = true;
+      },
+    ],
   ])('keep-awake %s: the preview starts anyway and the three photographs are taken and sent', async (_case, arrange) => {
     arrange(f.keepAwake);
     t.http.on('updatefrontview', json({ success: true, measurementId: 5 }));

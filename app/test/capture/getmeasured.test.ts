@@ -239,5 +239,4 @@ describe('"Get Measured" on the home screen', () => {
     expect([f.tones.unlocks, f.speech.unlocks]).toEqual([1, 1]);
     expect(t.nav.last).toEqual({ op: 'setRoot', name: 'GetmeasuredPage', params: {} });
   });
-
 });

@@ -86,7 +86,8 @@ describe('accelerometer', () => {
   });
 
   it.each([
-    ['granted', true], ['denied', false],
+    ['granted', true],
+    ['denied', false],
   ])('the permission answer %s means %s', async (answer, ok) => {
     (globalThis as { DeviceMotionEvent?: unknown }).DeviceMotionEvent = { requestPermission: async () => answer };
     expect(await new BrowserMotion().requestPermission()).toBe(ok);
@@ -109,7 +110,9 @@ describe('camera-view modes', () => {
 
 class FakeTrack {
   readyState = 'live';
-  stop() { this.readyState = 'ended'; }
+  stop() {
+    this.readyState = 'ended';
+  }
 }
 const fakeStream = () => {
   const track = new FakeTrack();
@@ -193,9 +196,16 @@ describe('camera code loaded on first use', () => {
     constructor(readonly calls: string[]) {
       super();
     }
-    async startCamera() { this.calls.push('start'); }
-    async takePicture() { this.calls.push('picture'); return 'jpeg'; }
-    async stopCamera() { this.calls.push('stop'); }
+    async startCamera() {
+      this.calls.push('start');
+    }
+    async takePicture() {
+      this.calls.push('picture');
+      return 'jpeg';
+    }
+    async stopCamera() {
+      this.calls.push('stop');
+    }
   }
 
   it('loads nothing for a stop without a start, and loads once for all later calls', async () => {
@@ -239,7 +249,16 @@ describe('keep-awake', () => {
 
   it('takes the wake lock again when the page is visible again', async () => {
     const sentinels: { released: boolean }[] = [];
-    vi.stubGlobal('navigator', { ...navigator, wakeLock: { request: async () => { const s = { released: false }; sentinels.push(s); return s; } } });
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      wakeLock: {
+        request: async () => {
+          const s = { released: false };
+          sentinels.push(s);
+          return s;
+        },
+      },
+    });
     const keep = new BrowserKeepAwake();
     await keep.keepAwake();
     await keep.keepAwake();

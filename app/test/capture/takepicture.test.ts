@@ -52,7 +52,9 @@ describe('side view countdown', () => {
 
     const start = Date.now();
     let capturedAt = -1;
-    f.camera.onCapture = (n) => { if (n === 1) capturedAt = Date.now() - start; };
+    f.camera.onCapture = (n) => {
+      if (n === 1) capturedAt = Date.now() - start;
+    };
     f.camera.pendingStart!.resolve();
     await flush();
     const shown: (string | null)[] = [];
@@ -78,9 +80,17 @@ describe('side view capture and upload', () => {
     t.http.on('updatesideview', json({ success: true, measurementId: replied }));
     const page = await open({ measurementId: sent });
     await countDown(page);
-    expect(sideBody()).toBe(JSON.stringify({
-      height: '', weight: '', side1: 'photo-1', side2: 'photo-2', side3: 'photo-3', image_base64: '', measurementId: sent,
-    }));
+    expect(sideBody()).toBe(
+      JSON.stringify({
+        height: '',
+        weight: '',
+        side1: 'photo-1',
+        side2: 'photo-2',
+        side3: 'photo-3',
+        image_base64: '',
+        measurementId: sent,
+      }),
+    );
     expect(f.camera.pictures).toEqual([1, 2, 3].map(() => ({ width: 1280, height: 1280, quality: 100 })));
     expect(t.overlays.toastMessages).toEqual(['SUCCESS- Side View Uploaded']);
     expect(t.overlays.openLoadings).toHaveLength(0);
@@ -159,7 +169,9 @@ describe('side view tilt band', () => {
 
   it('tilting after the first photograph changes nothing: the captures and the upload complete', async () => {
     t.http.on('updatesideview', json({ success: true, measurementId: 4 }));
-    f.camera.onCapture = (n) => { if (n === 2) f.motion.tilt(8); };
+    f.camera.onCapture = (n) => {
+      if (n === 2) f.motion.tilt(8);
+    };
     const page = await open();
     await countDown(page);
     await vi.advanceTimersByTimeAsync(2000);

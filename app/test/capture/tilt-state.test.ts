@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { tiltState } from '../../src/pages/getmeasured/getmeasured';
 
-describe('the gauge\'s state in words', () => {
+describe("the gauge's state in words", () => {
   it.each([
     [undefined, 'Waiting for the tilt reading.'],
     [-2, 'Lean the top of the phone back a little more.'],

@@ -7,7 +7,10 @@ import { GooglePlus, Facebook, SignInFailed, type GoogleProfile, type FacebookLo
 export class Deferred<T = void> {
   resolve!: (v: T) => void;
   reject!: (e: unknown) => void;
-  readonly promise = new Promise<T>((res, rej) => { this.resolve = res; this.reject = rej; });
+  readonly promise = new Promise<T>((res, rej) => {
+    this.resolve = res;
+    this.reject = rej;
+  });
 }
 
 /** Answers each pick with the next queued path, or a cancellation. */
@@ -63,12 +66,19 @@ export class FakeFilePath extends FilePath {
   }
 }
 
-export interface Upload { filePath: string; url: string; options: UploadOptions; bytes?: ArrayBuffer }
+export interface Upload {
+  filePath: string;
+  url: string;
+  options: UploadOptions;
+  bytes?: ArrayBuffer;
+}
 
 export class FakeFileTransfer extends FileTransfer {
   readonly uploads: Upload[] = [];
   fail = false;
-  constructor(private readonly files?: FakeFiles) { super(); }
+  constructor(private readonly files?: FakeFiles) {
+    super();
+  }
 
   async upload(filePath: string, url: string, options: UploadOptions): Promise<void> {
     this.uploads.push({ filePath, url, options, bytes: this.files?.files.get(filePath) });

@@ -125,24 +125,40 @@ export class FakeSpeech extends Speech {
   readonly said: { text: string; at: number }[] = [];
   unlocks = 0;
   cancels = 0;
-  unlock(): void { this.unlocks++; }
-  say(text: string): void { this.said.push({ text, at: Date.now() }); }
-  cancel(): void { this.cancels++; }
+  unlock(): void {
+    this.unlocks++;
+  }
+  say(text: string): void {
+    this.said.push({ text, at: Date.now() });
+  }
+  cancel(): void {
+    this.cancels++;
+  }
 }
 
 export class FakeTones extends Tones {
   readonly played: { kind: 'beep' | 'shot'; at: number }[] = [];
   unlocks = 0;
-  unlock(): void { this.unlocks++; }
-  beep(): void { this.played.push({ kind: 'beep', at: Date.now() }); }
-  shot(): void { this.played.push({ kind: 'shot', at: Date.now() }); }
+  unlock(): void {
+    this.unlocks++;
+  }
+  beep(): void {
+    this.played.push({ kind: 'beep', at: Date.now() });
+  }
+  shot(): void {
+    this.played.push({ kind: 'shot', at: Date.now() });
+  }
 }
 
 export class FakeCameraViewModes extends CameraViewModes {
   cameraView = false;
   cameraSideView = false;
-  setCameraView(on: boolean): void { this.cameraView = on; }
-  setCameraSideView(on: boolean): void { this.cameraSideView = on; }
+  setCameraView(on: boolean): void {
+    this.cameraView = on;
+  }
+  setCameraSideView(on: boolean): void {
+    this.cameraSideView = on;
+  }
 }
 
 export interface CaptureFakes {
@@ -165,7 +181,13 @@ export function captureFakes(): CaptureFakes {
   const speech = new FakeSpeech();
   const tones = new FakeTones();
   return {
-    motion, camera, keepAwake, sound, modes, speech, tones,
+    motion,
+    camera,
+    keepAwake,
+    sound,
+    modes,
+    speech,
+    tones,
     providers: [
       { provide: Motion, useValue: motion },
       { provide: CameraPreview, useValue: camera },

@@ -3,7 +3,9 @@ import { Http, type HttpRequest, type HttpResponse } from '../../src/platform/ht
 export type Handler = (req: HttpRequest & { json?: unknown }) => HttpResponse | Promise<HttpResponse>;
 
 export const json = (body: unknown, status = 200, statusText = ''): HttpResponse => ({
-  status, statusText, body: JSON.stringify(body),
+  status,
+  statusText,
+  body: JSON.stringify(body),
 });
 
 /**

@@ -4,6 +4,10 @@ import { ImageViewer } from '../../src/platform/image-viewer';
 export class FakeImageViewer extends ImageViewer {
   readonly opened: { url: string; title?: string }[] = [];
   closes = 0;
-  open(url: string, title?: string): void { this.opened.push({ url, title }); }
-  close(): void { this.closes++; }
+  open(url: string, title?: string): void {
+    this.opened.push({ url, title });
+  }
+  close(): void {
+    this.closes++;
+  }
 }

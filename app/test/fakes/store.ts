@@ -12,8 +12,19 @@ export class MemoryStore extends KeyValueStore {
     return next;
   }
 
-  ready(): Promise<void> { return this.run(() => undefined); }
-  get<T>(key: string): Promise<T | undefined> { return this.run(() => structuredClone(this.data.get(key)) as T | undefined); }
-  set(key: string, value: unknown): Promise<void> { return this.run(() => void this.data.set(key, structuredClone(value))); }
-  clear(): Promise<void> { return this.run(() => { this.clears++; this.data.clear(); }); }
+  ready(): Promise<void> {
+    return this.run(() => undefined);
+  }
+  get<T>(key: string): Promise<T | undefined> {
+    return this.run(() => structuredClone(this.data.get(key)) as T | undefined);
+  }
+  set(key: string, value: unknown): Promise<void> {
+    return this.run(() => void this.data.set(key, structuredClone(value)));
+  }
+  clear(): Promise<void> {
+    return this.run(() => {
+      this.clears++;
+      this.data.clear();
+    });
+  }
 }

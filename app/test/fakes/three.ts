@@ -10,9 +10,15 @@ export class FakeRenderer implements GpuRenderer {
   readonly frames: { scene: Object3D; camera: Camera }[] = [];
   readonly dispose = vi.fn();
   readonly forceContextLoss = vi.fn();
-  setPixelRatio(ratio: number): void { this.pixelRatio = ratio; }
-  setSize(width: number, height: number): void { this.size = [width, height]; }
-  render(scene: Object3D, camera: Camera): void { this.frames.push({ scene, camera }); }
+  setPixelRatio(ratio: number): void {
+    this.pixelRatio = ratio;
+  }
+  setSize(width: number, height: number): void {
+    this.size = [width, height];
+  }
+  render(scene: Object3D, camera: Camera): void {
+    this.frames.push({ scene, camera });
+  }
 }
 
 /** A loader whose download ends when the test says so. */
@@ -80,5 +86,7 @@ export class FakeFrames {
     cb(performance.now());
   }
 
-  get lastId(): number { return this.next - 1; }
+  get lastId(): number {
+    return this.next - 1;
+  }
 }

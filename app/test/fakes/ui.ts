@@ -19,21 +19,42 @@ export class FakeOverlays extends Overlays {
 
   private make(kind: FakeOverlay['kind'], message: string, buttons: SheetButton[] = []): FakeOverlay {
     const o: FakeOverlay = {
-      kind, message, buttons, dismissals: 0, open: true,
-      async dismiss() { o.dismissals++; o.open = false; },
+      kind,
+      message,
+      buttons,
+      dismissals: 0,
+      open: true,
+      async dismiss() {
+        o.dismissals++;
+        o.open = false;
+      },
     };
     this.overlays.push(o);
     return o;
   }
 
-  loading(message: string): OverlayHandle { return this.make('loading', message); }
-  toast(message: string, durationMs: number): void { this.toasts.push({ message, durationMs }); }
-  actionSheet(header: string, buttons: SheetButton[]): OverlayHandle { return this.make('actionSheet', header, buttons); }
-  alert(options: AlertOptions): OverlayHandle { return this.make('alert', options.message, options.buttons); }
+  loading(message: string): OverlayHandle {
+    return this.make('loading', message);
+  }
+  toast(message: string, durationMs: number): void {
+    this.toasts.push({ message, durationMs });
+  }
+  actionSheet(header: string, buttons: SheetButton[]): OverlayHandle {
+    return this.make('actionSheet', header, buttons);
+  }
+  alert(options: AlertOptions): OverlayHandle {
+    return this.make('alert', options.message, options.buttons);
+  }
 
-  get loadings(): FakeOverlay[] { return this.overlays.filter((o) => o.kind === 'loading'); }
-  get openLoadings(): FakeOverlay[] { return this.loadings.filter((o) => o.open); }
-  get toastMessages(): string[] { return this.toasts.map((t) => t.message); }
+  get loadings(): FakeOverlay[] {
+    return this.overlays.filter((o) => o.kind === 'loading');
+  }
+  get openLoadings(): FakeOverlay[] {
+    return this.loadings.filter((o) => o.open);
+  }
+  get toastMessages(): string[] {
+    return this.toasts.map((t) => t.message);
+  }
 }
 
 export interface NavCall {
@@ -69,20 +90,28 @@ export class FakeNavController extends NavController {
     }
   }
 
-  push(target: ScreenRef | PageClass, params?: Record<string, unknown>): Promise<void> { return this.record('push', target, params); }
-  setRoot(target: ScreenRef | PageClass, params?: Record<string, unknown>): Promise<void> { return this.record('setRoot', target, params); }
+  push(target: ScreenRef | PageClass, params?: Record<string, unknown>): Promise<void> {
+    return this.record('push', target, params);
+  }
+  setRoot(target: ScreenRef | PageClass, params?: Record<string, unknown>): Promise<void> {
+    return this.record('setRoot', target, params);
+  }
   async pop(): Promise<void> {
     this.calls.push({ op: 'pop' });
     this.stack.pop()?.remove();
   }
-  get last(): NavCall | undefined { return this.calls[this.calls.length - 1]; }
+  get last(): NavCall | undefined {
+    return this.calls[this.calls.length - 1];
+  }
 }
 
 export class FakeModalController extends ModalController {
   readonly presented: HTMLElement[] = [];
   dismissals = 0;
 
-  constructor(named: Record<string, NamedModuleLoader> = {}) { super(named); }
+  constructor(named: Record<string, NamedModuleLoader> = {}) {
+    super(named);
+  }
   async dismiss(): Promise<void> {
     this.dismissals++;
     this.presented.pop()?.remove();
@@ -100,14 +129,24 @@ export class FakeModalController extends ModalController {
 export class FakeMenu extends MenuController {
   toggles = 0;
   closes = 0;
-  async toggle(): Promise<void> { this.toggles++; }
-  async close(): Promise<void> { this.closes++; }
+  async toggle(): Promise<void> {
+    this.toggles++;
+  }
+  async close(): Promise<void> {
+    this.closes++;
+  }
 }
 
 export class FakePlatform extends DevicePlatform {
   splashHidden = false;
   statusBarDefault = false;
-  ready(): Promise<void> { return Promise.resolve(); }
-  statusBarStyleDefault(): void { this.statusBarDefault = true; }
-  hideSplash(): void { this.splashHidden = true; }
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+  statusBarStyleDefault(): void {
+    this.statusBarDefault = true;
+  }
+  hideSplash(): void {
+    this.splashHidden = true;
+  }
 }

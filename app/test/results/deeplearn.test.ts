@@ -23,7 +23,14 @@ const queryOf = () => {
 
 const record = (fields: Record<string, unknown>) => json({ success: true, measurementData: fields });
 
-async function open(routes: { sizora?: Handler | ReturnType<typeof json>; service?: Handler | ReturnType<typeof json>; handback?: Handler | ReturnType<typeof json> }, id: unknown = 7) {
+async function open(
+  routes: {
+    sizora?: Handler | ReturnType<typeof json>;
+    service?: Handler | ReturnType<typeof json>;
+    handback?: Handler | ReturnType<typeof json>;
+  },
+  id: unknown = 7,
+) {
   if (routes.sizora) t.http.on('sizora', routes.sizora);
   if (routes.service) t.http.on(SERVICE, routes.service);
   if (routes.handback) t.http.on('threedatarender', routes.handback);
@@ -40,8 +47,17 @@ const failureShown = (p: DeeplearnPage) => p.querySelector('.dl-failed') !== nul
 const errorLine = (p: DeeplearnPage) => p.querySelector('.dl-error')!.textContent.replace(/\s+/g, ' ');
 
 const FULL = {
-  id: 7, user_id: 42, frontview: 'f1.jpg', frontview_2: 'f2.jpg', frontview_3: 'f3.jpg',
-  sideview: 's1.jpg', sideview_2: 's2.jpg', sideview_3: 's3.jpg', height: 172.5, weight: 68, gender: 'female',
+  id: 7,
+  user_id: 42,
+  frontview: 'f1.jpg',
+  frontview_2: 'f2.jpg',
+  frontview_3: 'f3.jpg',
+  sideview: 's1.jpg',
+  sideview_2: 's2.jpg',
+  sideview_3: 's3.jpg',
+  height: 172.5,
+  weight: 68,
+  gender: 'female',
 };
 
 describe('the service query and the hand-back body', () => {
@@ -49,36 +65,36 @@ describe('the service query and the hand-back body', () => {
     [
       'numbers as the server gave them',
       FULL,
-      `front_1=${FILES}f1.jpg&front_2=${FILES}f2.jpg&front_3=${FILES}f3.jpg&side_1=${FILES}s1.jpg&side_2=${FILES}s2.jpg&side_3=${FILES}s3.jpg`
-        + '&u_id=svc.user.id&pass=svc.pass.word&u_name=42&height=172.5&weight=68&gender=female',
+      `front_1=${FILES}f1.jpg&front_2=${FILES}f2.jpg&front_3=${FILES}f3.jpg&side_1=${FILES}s1.jpg&side_2=${FILES}s2.jpg&side_3=${FILES}s3.jpg` +
+        '&u_id=svc.user.id&pass=svc.pass.word&u_name=42&height=172.5&weight=68&gender=female',
       { u_name: 42, height: 172.5, weight: 68, gender: 'female' },
     ],
     [
       'empty texts keeping their pairs',
       { ...FULL, height: '', weight: '', gender: '', sideview_3: '' },
-      `front_1=${FILES}f1.jpg&front_2=${FILES}f2.jpg&front_3=${FILES}f3.jpg&side_1=${FILES}s1.jpg&side_2=${FILES}s2.jpg&side_3=${FILES}`
-        + '&u_id=svc.user.id&pass=svc.pass.word&u_name=42&height=&weight=&gender=',
+      `front_1=${FILES}f1.jpg&front_2=${FILES}f2.jpg&front_3=${FILES}f3.jpg&side_1=${FILES}s1.jpg&side_2=${FILES}s2.jpg&side_3=${FILES}` +
+        '&u_id=svc.user.id&pass=svc.pass.word&u_name=42&height=&weight=&gender=',
       { height: '', weight: '', gender: '', side_3: FILES },
     ],
     [
       'nulls written as empty values in the query, kept as null in the hand-back',
       { ...FULL, user_id: null, height: null, weight: null, gender: null, frontview_2: null },
-      `front_1=${FILES}f1.jpg&front_2=${FILES}&front_3=${FILES}f3.jpg&side_1=${FILES}s1.jpg&side_2=${FILES}s2.jpg&side_3=${FILES}s3.jpg`
-        + '&u_id=svc.user.id&pass=svc.pass.word&u_name=&height=&weight=&gender=',
+      `front_1=${FILES}f1.jpg&front_2=${FILES}&front_3=${FILES}f3.jpg&side_1=${FILES}s1.jpg&side_2=${FILES}s2.jpg&side_3=${FILES}s3.jpg` +
+        '&u_id=svc.user.id&pass=svc.pass.word&u_name=&height=&weight=&gender=',
       { u_name: null, height: null, weight: null, gender: null, front_2: FILES },
     ],
     [
       'missing fields written as empty values, "" in the hand-back',
       { id: 7 },
-      `front_1=${FILES}&front_2=${FILES}&front_3=${FILES}&side_1=${FILES}&side_2=${FILES}&side_3=${FILES}`
-        + '&u_id=svc.user.id&pass=svc.pass.word&u_name=&height=&weight=&gender=',
+      `front_1=${FILES}&front_2=${FILES}&front_3=${FILES}&side_1=${FILES}&side_2=${FILES}&side_3=${FILES}` +
+        '&u_id=svc.user.id&pass=svc.pass.word&u_name=&height=&weight=&gender=',
       { u_name: '', height: '', weight: '', gender: '', front_1: FILES, side_1: FILES },
     ],
     [
       'file names with folders, ":" and "&" unencoded',
       { ...FULL, frontview: 'u/42/a b:1.jpg', gender: 'male', user_id: 'u-42', height: '180', weight: '75.25' },
-      `front_1=${FILES}u/42/a b:1.jpg&front_2=${FILES}f2.jpg&front_3=${FILES}f3.jpg&side_1=${FILES}s1.jpg&side_2=${FILES}s2.jpg&side_3=${FILES}s3.jpg`
-        + '&u_id=svc.user.id&pass=svc.pass.word&u_name=u-42&height=180&weight=75.25&gender=male',
+      `front_1=${FILES}u/42/a b:1.jpg&front_2=${FILES}f2.jpg&front_3=${FILES}f3.jpg&side_1=${FILES}s1.jpg&side_2=${FILES}s2.jpg&side_3=${FILES}s3.jpg` +
+        '&u_id=svc.user.id&pass=svc.pass.word&u_name=u-42&height=180&weight=75.25&gender=male',
       { u_name: 'u-42', height: '180', weight: '75.25', gender: 'male' },
     ],
   ])('%s', async (_name, fields, query, bodyFields) => {
@@ -91,16 +107,36 @@ describe('the service query and the hand-back body', () => {
     expect(queryOf()).toBe(query);
     const [body] = t.http.bodies('threedatarender') as Record<string, unknown>[];
     expect(Object.keys(body)).toEqual([
-      'front_1', 'front_2', 'front_3', 'side_1', 'side_2', 'side_3', 'u_name', 'userid', 'pass',
-      'height', 'weight', 'gender', 'threedata', 'measurements', 'measurementId', 'p_flag',
+      'front_1',
+      'front_2',
+      'front_3',
+      'side_1',
+      'side_2',
+      'side_3',
+      'u_name',
+      'userid',
+      'pass',
+      'height',
+      'weight',
+      'gender',
+      'threedata',
+      'measurements',
+      'measurementId',
+      'p_flag',
     ]);
     expect(body).toMatchObject({
-      userid: 'svc.user.id', pass: 'svc.pass.word', threedata: OBJ, measurements, measurementId: 7, p_flag: '', ...bodyFields,
+      userid: 'svc.user.id',
+      pass: 'svc.pass.word',
+      threedata: OBJ,
+      measurements,
+      measurementId: 7,
+      p_flag: '',
+      ...bodyFields,
     });
     expect(page.measurementId).toBe(7);
   });
 
-  it('sends the service its bearer token, never the user\'s, and the hand-back without a token', async () => {
+  it("sends the service its bearer token, never the user's, and the hand-back without a token", async () => {
     await open({
       sizora: record(FULL),
       service: json({ data: OBJ, measurements: {} }),
@@ -142,7 +178,7 @@ describe('the service query and the hand-back body', () => {
 });
 
 describe('success', () => {
-  it('closes the overlay, announces the measurement and makes the 3D view the root with the reply\'s values', async () => {
+  it("closes the overlay, announces the measurement and makes the 3D view the root with the reply's values", async () => {
     const announced: unknown[][] = [];
     t.events.subscribe('measurement:processed', (...args: unknown[]) => {
       announced.push(args);
@@ -215,14 +251,30 @@ describe('failures', () => {
   });
 
   it.each([
-    ['"sizora" refuses', { sizora: json({ success: false, message: 'This measurement was not found.' }) }, 'Error: This measurement was not found.'],
+    [
+      '"sizora" refuses',
+      { sizora: json({ success: false, message: 'This measurement was not found.' }) },
+      'Error: This measurement was not found.',
+    ],
     ['"sizora" refuses without a reason', { sizora: json({ success: false }) }, 'Error: '],
     ['"sizora" answers without success', { sizora: json({ measurementData: FULL }) }, 'Error: '],
     ['"sizora" cannot be reached', { sizora: offline }, 'Error: Failed to fetch'],
     ['"sizora" answers 401', { sizora: json({ success: false }, 401, 'Unauthorized') }, 'Error: Unauthorized'],
-    ['the hand-back is refused', { sizora: record(FULL), service: json({ data: OBJ }), handback: json({ success: false, message: 'threedata is not an OBJ model.' }) }, 'Error: threedata is not an OBJ model.'],
-    ['the hand-back answers 409', { sizora: record(FULL), service: json({ data: OBJ }), handback: json({ success: false, message: 'x' }, 409, 'Conflict') }, 'Error: Conflict'],
-    ['the hand-back cannot be reached', { sizora: record(FULL), service: json({ data: OBJ }), handback: offline }, 'Error: Failed to fetch'],
+    [
+      'the hand-back is refused',
+      { sizora: record(FULL), service: json({ data: OBJ }), handback: json({ success: false, message: 'threedata is not an OBJ model.' }) },
+      'Error: threedata is not an OBJ model.',
+    ],
+    [
+      'the hand-back answers 409',
+      { sizora: record(FULL), service: json({ data: OBJ }), handback: json({ success: false, message: 'x' }, 409, 'Conflict') },
+      'Error: Conflict',
+    ],
+    [
+      'the hand-back cannot be reached',
+      { sizora: record(FULL), service: json({ data: OBJ }), handback: offline },
+      'Error: Failed to fetch',
+    ],
   ])('when %s the screen does not claim work under way: failure panel with the reason', async (_n, routes, line) => {
     const page = await open(routes);
     expect(processingShown(page)).toBe(false);

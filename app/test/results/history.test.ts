@@ -2,9 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { setupTestApp, mountPage, flush, type TestApp } from '../harness';
 import { json, offline } from '../fakes/http';
 import { FakeImageViewer } from '../fakes/image-viewer';
-import {
-  ComparemeasurementPage, MymeasurementPage, MyprogressPage, ThreedataPage, ViewmeasurementPage,
-} from '../../src/app/screens';
+import { ComparemeasurementPage, MymeasurementPage, MyprogressPage, ThreedataPage, ViewmeasurementPage } from '../../src/app/screens';
 import { ImageViewer, BrowserImageViewer } from '../../src/platform/image-viewer';
 import type { Page } from '../../src/platform/page';
 import type { ScreenRef } from '../../src/platform/nav';
@@ -37,7 +35,12 @@ describe('My Measurement', () => {
   it('asks for the measurement with the token and opens its model from the card', async () => {
     const page = await open(json({ success: true, measurementData: { id: 9, threedview: 'u9.obj' } }));
     const [req] = t.http.requests;
-    expect([req.method, req.url, req.body, req.headers.Authorization]).toEqual(['GET', 'https://app.example.test/sz/api/mymeasurements', undefined, 'Bearer tok']);
+    expect([req.method, req.url, req.body, req.headers.Authorization]).toEqual([
+      'GET',
+      'https://app.example.test/sz/api/mymeasurements',
+      undefined,
+      'Bearer tok',
+    ]);
     expect(title(page)).toBe('My Measurement');
     expect(page.querySelector('img')!.getAttribute('src')).toBe('assets/imgs/demo.jpg');
     expect(page.querySelector('.view-details')!.textContent.trim()).toBe('View Details');
@@ -64,7 +67,7 @@ describe('My Measurement', () => {
     expect(t.nav.calls).toHaveLength(1);
   });
 
-  it('a lost connection closes the helper\'s open overlay and signs the user out, without a notice', async () => {
+  it("a lost connection closes the helper's open overlay and signs the user out, without a notice", async () => {
     let loggedOut = 0;
     t.events.subscribe('user:loggedOut', () => loggedOut++);
     inject(CommonProvider).presentLoading();
@@ -80,8 +83,14 @@ describe('the sample screens', () => {
     const page = await mountPage(ViewmeasurementPage);
     expect(page.querySelector('ion-title')).toBeNull();
     expect(page.querySelector('ion-back-button')).not.toBeNull();
-    const rows = [...page.querySelectorAll('.sample-row')].map((r) => [r.querySelector('ion-label')!.textContent.trim(), r.querySelector('.sample-value')!.textContent.trim()]);
-    expect(rows).toEqual([['Chest', '56'], ['Arms', '36']]);
+    const rows = [...page.querySelectorAll('.sample-row')].map((r) => [
+      r.querySelector('ion-label')!.textContent.trim(),
+      r.querySelector('.sample-value')!.textContent.trim(),
+    ]);
+    expect(rows).toEqual([
+      ['Chest', '56'],
+      ['Arms', '36'],
+    ]);
     page.querySelector<HTMLElement>('img.body-picture')!.click();
     expect(viewer.opened.map((o) => o.url)).toEqual(['assets/imgs/body.png']);
   });
@@ -94,8 +103,10 @@ describe('the sample screens', () => {
     expect(title(page)).toBe(heading);
     expect(page.querySelectorAll('ion-range')).toHaveLength(sliders);
     const first = page.querySelector('ion-range')!;
-    expect([...first.querySelectorAll('ion-icon')].map((i) => [i.getAttribute('slot'), i.getAttribute('name')]))
-      .toEqual([['start', 'remove-circle-outline'], ['end', 'add-circle-outline']]);
+    expect([...first.querySelectorAll('ion-icon')].map((i) => [i.getAttribute('slot'), i.getAttribute('name')])).toEqual([
+      ['start', 'remove-circle-outline'],
+      ['end', 'add-circle-outline'],
+    ]);
     page.querySelector<HTMLElement>('img.body-picture')!.click();
     expect(viewer.opened.map((o) => o.url)).toEqual(['assets/imgs/body.png']);
     await flush();
@@ -106,8 +117,16 @@ describe('the sample screens', () => {
   it('the day slider runs from 10 to 100 in steps of 10 that it snaps to, labelled "Day 1" and "Day 10"', async () => {
     const page = await mountPage(MyprogressPage);
     const days = page.querySelector('ion-range.day-range') as HTMLElement & { min: number; max: number; step: number; snaps: boolean };
-    expect([days.getAttribute('min'), days.getAttribute('max'), days.getAttribute('step'), days.hasAttribute('snaps')]).toEqual(['10', '100', '10', true]);
-    expect([...days.querySelectorAll('ion-label')].map((l) => [l.getAttribute('slot'), l.textContent])).toEqual([['start', 'Day 1'], ['end', 'Day 10']]);
+    expect([days.getAttribute('min'), days.getAttribute('max'), days.getAttribute('step'), days.hasAttribute('snaps')]).toEqual([
+      '10',
+      '100',
+      '10',
+      true,
+    ]);
+    expect([...days.querySelectorAll('ion-label')].map((l) => [l.getAttribute('slot'), l.textContent])).toEqual([
+      ['start', 'Day 1'],
+      ['end', 'Day 10'],
+    ]);
   });
 
   it('the 3D data screen is empty under its title', async () => {
@@ -119,7 +138,9 @@ describe('the sample screens', () => {
 
 describe('the image viewer', () => {
   let browser: BrowserImageViewer;
-  beforeEach(() => { browser = new BrowserImageViewer(); });
+  beforeEach(() => {
+    browser = new BrowserImageViewer();
+  });
   afterEach(() => browser.close());
   const shown = () => document.querySelectorAll('.sz-image-viewer');
 

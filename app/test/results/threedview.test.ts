@@ -8,9 +8,8 @@ import { PANEL_ROWS, panelValue, type ThreedviewPage } from '../../src/pages/thr
 import type { ThreedemonewPage } from '../../src/pages/threedemonew/threedemonew';
 import { ThreeKit, TEXTURE_URL, TILT_LIMIT } from '../../src/platform/three/body-scene';
 
-const corners = (b: Box3) => [0, 1, 2, 3, 4, 5, 6, 7].map((i) => new Vector3(
-  i & 1 ? b.max.x : b.min.x, i & 2 ? b.max.y : b.min.y, i & 4 ? b.max.z : b.min.z,
-));
+const corners = (b: Box3) =>
+  [0, 1, 2, 3, 4, 5, 6, 7].map((i) => new Vector3(i & 1 ? b.max.x : b.min.x, i & 2 ? b.max.y : b.min.y, i & 4 ? b.max.z : b.min.z));
 
 let t: TestApp;
 let kit: FakeThreeKit;
@@ -42,7 +41,7 @@ function model() {
   group.add(a);
   a.add(b);
   const geometries = [a.geometry, b.geometry];
-  const materials = [a.material, ...(b.material)];
+  const materials = [a.material, ...b.material];
   return { group, geometries, materials };
 }
 
@@ -54,9 +53,11 @@ async function openView(params: Record<string, unknown> = { measurementId: 7, th
   return page;
 }
 
-const rows = (page: Element) => [...page.querySelectorAll('.panel-row')].map((r) => [
-  r.querySelector('ion-label')!.textContent.trim(), r.querySelector('.panel-value')!.textContent.trim(),
-]);
+const rows = (page: Element) =>
+  [...page.querySelectorAll('.panel-row')].map((r) => [
+    r.querySelector('ion-label')!.textContent.trim(),
+    r.querySelector('.panel-value')!.textContent.trim(),
+  ]);
 
 describe('the measurement panel', () => {
   it.each([
@@ -73,15 +74,41 @@ describe('the measurement panel', () => {
 
   it('shows fourteen rows from the "sizora" record, "Hand Length" from hand_length, never hip_area', async () => {
     const sizes = {
-      id: 7, measurementId: 7, weight: 68, height: 172, neck: 38.1, shoulder_length: 44, chest: 92.456, hand_length: 19.5,
-      wrist_area: 16, waist_area: 80, hip_area: 777, thigh: 55, knee: 36, crotch_length: 70, fulljacket_length: 74, inseam: 81, outseam: 104,
+      id: 7,
+      measurementId: 7,
+      weight: 68,
+      height: 172,
+      neck: 38.1,
+      shoulder_length: 44,
+      chest: 92.456,
+      hand_length: 19.5,
+      wrist_area: 16,
+      waist_area: 80,
+      hip_area: 777,
+      thigh: 55,
+      knee: 36,
+      crotch_length: 70,
+      fulljacket_length: 74,
+      inseam: 81,
+      outseam: 104,
     };
     t.http.on('sizora', json({ success: true, measurementData: sizes }));
     const page = await openView();
     expect(rows(page)).toEqual([
-      ['Weight', '68kg'], ['Height', '172cm'], ['Neck', '38.1cm'], ['Shoulder length', '44cm'], ['Chest', '92.456cm'],
-      ['Hand Length', '19.5cm'], ['Wrist Area', '16cm'], ['Waist Area', '80cm'], ['Thigh', '55cm'], ['Knee', '36cm'],
-      ['Crotch length', '70cm'], ['Full Jacket Length', '74cm'], ['Inseam', '81cm'], ['Outseam', '104cm'],
+      ['Weight', '68kg'],
+      ['Height', '172cm'],
+      ['Neck', '38.1cm'],
+      ['Shoulder length', '44cm'],
+      ['Chest', '92.456cm'],
+      ['Hand Length', '19.5cm'],
+      ['Wrist Area', '16cm'],
+      ['Waist Area', '80cm'],
+      ['Thigh', '55cm'],
+      ['Knee', '36cm'],
+      ['Crotch length', '70cm'],
+      ['Full Jacket Length', '74cm'],
+      ['Inseam', '81cm'],
+      ['Outseam', '104cm'],
     ]);
     expect(page.textContent).not.toContain('777');
     expect(page.querySelector('.panel-heading')!.textContent.trim()).toBe('Measurements');
@@ -132,10 +159,25 @@ describe('the "sizora" request', () => {
     await openView({ measurementId: 12, threedFile: 'm.obj' });
     const [req] = t.http.requests.filter((r) => r.url.endsWith('sizora'));
     expect(req.headers.Authorization).toBe('Bearer tok');
-    expect(req.body).toBe(JSON.stringify({
-      measurementId: 12, weight: '', height: '', neck: '', shoulder_length: '', chest: '', wrist_area: '', waist_area: '',
-      hip_area: '', thigh: '', knee: '', crotch_length: '', fulljacket_length: '', inseam: '', outseam: '',
-    }));
+    expect(req.body).toBe(
+      JSON.stringify({
+        measurementId: 12,
+        weight: '',
+        height: '',
+        neck: '',
+        shoulder_length: '',
+        chest: '',
+        wrist_area: '',
+        waist_area: '',
+        hip_area: '',
+        thigh: '',
+        knee: '',
+        crotch_length: '',
+        fulljacket_length: '',
+        inseam: '',
+        outseam: '',
+      }),
+    );
   });
 
   it('opened without parameters: empty id in the request, the model address is the files address alone', async () => {
@@ -195,8 +237,11 @@ describe('the scene', () => {
     kit.models[0].onLoad!(m.group);
     expect(m.materials.every((mat) => mat.map === page.body!.texture)).toBe(true);
     expect(m.group.parent).toBe(page.body!.scene);
-    expect([m.group.position.toArray(), m.group.scale.toArray(), m.group.rotation.toArray().slice(0, 3)])
-      .toEqual([[0, 0, 0], [1, 1, 1], [0, 0, 0]]);
+    expect([m.group.position.toArray(), m.group.scale.toArray(), m.group.rotation.toArray().slice(0, 3)]).toEqual([
+      [0, 0, 0],
+      [1, 1, 1],
+      [0, 0, 0],
+    ]);
     const image = document.createElement('img');
     const version = page.body!.texture.version;
     kit.images[0].onLoad!(image);
@@ -229,7 +274,12 @@ describe('the scene', () => {
     kit.models[0].onLoad!(m.group);
     const { camera, controls } = page.body!;
     const box = new Box3().setFromObject(m.group);
-    for (const [turn, tilt] of [[0, 0], [Math.PI / 4, 0], [Math.PI / 2, 0], [0, TILT_LIMIT]]) {
+    for (const [turn, tilt] of [
+      [0, 0],
+      [Math.PI / 4, 0],
+      [Math.PI / 2, 0],
+      [0, TILT_LIMIT],
+    ]) {
       camera.position.set(0, -100, 0);
       controls.update();
       controls.rotateLeft(turn);
@@ -315,7 +365,9 @@ describe('teardown', () => {
 
 describe('without WebGL', () => {
   it('the panel still fills and the overlay closes; the downloads are dropped', async () => {
-    kit.createRenderer = () => { throw new Error('Error creating WebGL context.'); };
+    kit.createRenderer = () => {
+      throw new Error('Error creating WebGL context.');
+    };
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     t.http.on('sizora', json({ success: true, measurementData: { chest: 92.456 } }));
     const page = await openView();
@@ -385,10 +437,13 @@ describe('the model loader of the 3D kit', () => {
   ])('fetches the model %s', async (_case, token, header) => {
     if (token) await t.store.set('token', token);
     const seen: (string | null)[] = [];
-    vi.stubGlobal('fetch', vi.fn(async (input: Request) => {
-      seen.push(new Headers(input.headers).get('authorization'));
-      return new Response('v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n', { status: 200 });
-    }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (input: Request) => {
+        seen.push(new Headers(input.headers).get('authorization'));
+        return new Response('v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n', { status: 200 });
+      }),
+    );
     const loaded = await new Promise<Group>((resolve, reject) => {
       new ThreeKit().objLoader(new LoadingManager()).load('http://x/sz/userfiles/m.obj', resolve, undefined, reject);
     });

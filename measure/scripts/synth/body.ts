@@ -95,7 +95,8 @@ export function pchip(xs: number[], ys: number[]): (x: number) => number {
     if (i === 0) return d[0] ?? 0;
     if (i === n - 1) return d[n - 2];
     if (d[i - 1] * d[i] <= 0) return 0;
-    const w1 = 2 * h[i] + h[i - 1], w2 = h[i] + 2 * h[i - 1];
+    const w1 = 2 * h[i] + h[i - 1],
+      w2 = h[i] + 2 * h[i - 1];
     return (w1 + w2) / (w1 / d[i - 1] + w2 / d[i]);
   });
   return (x) => {
@@ -103,14 +104,18 @@ export function pchip(xs: number[], ys: number[]): (x: number) => number {
     if (x >= xs[n - 1]) return ys[n - 1];
     let i = 0;
     while (x > xs[i + 1]) i++;
-    const t = (x - xs[i]) / h[i], t2 = t * t, t3 = t2 * t;
+    const t = (x - xs[i]) / h[i],
+      t2 = t * t,
+      t3 = t2 * t;
     return (2 * t3 - 3 * t2 + 1) * ys[i] + (t3 - 2 * t2 + t) * h[i] * m[i] + (-2 * t3 + 3 * t2) * ys[i + 1] + (t3 - t2) * h[i] * m[i + 1];
   };
 }
 
 /** A point of a ring's section at angle θ (0 toward +u, π/2 toward the front). */
 export function ringPoint(r: Ring, theta: number): Vec3 {
-  const c = Math.cos(theta), s = Math.sin(theta), e = 2 / r.n;
+  const c = Math.cos(theta),
+    s = Math.sin(theta),
+    e = 2 / r.n;
   const x = r.a * Math.sign(c) * Math.abs(c) ** e;
   const z = (s >= 0 ? r.front : r.back) * Math.sign(s) * Math.abs(s) ** e;
   return add(r.c, add(scale(r.u, x), scale(r.v, z)));
@@ -121,7 +126,9 @@ export function ringPoint(r: Ring, theta: number): Vec3 {
  * the angle and the point.
  */
 function tube(name: string, rings: Ring[], segments: number, zone: (ring: number, theta: number, p: Vec3) => number): Part {
-  const positions: number[] = [], indices: number[] = [], zones: number[] = [];
+  const positions: number[] = [],
+    indices: number[] = [],
+    zones: number[] = [];
   rings.forEach((r, i) => {
     for (let k = 0; k < segments; k++) {
       const theta = (2 * Math.PI * k) / segments;
@@ -132,8 +139,10 @@ function tube(name: string, rings: Ring[], segments: number, zone: (ring: number
   });
   for (let i = 0; i + 1 < rings.length; i++) {
     for (let k = 0; k < segments; k++) {
-      const a = i * segments + k, b = i * segments + ((k + 1) % segments);
-      const c = a + segments, d = b + segments;
+      const a = i * segments + k,
+        b = i * segments + ((k + 1) % segments);
+      const c = a + segments,
+        d = b + segments;
       indices.push(a, c, b, b, c, d);
     }
   }
@@ -142,7 +151,8 @@ function tube(name: string, rings: Ring[], segments: number, zone: (ring: number
     positions.push(...rings[ring].c);
     zones.push(zone(ring, 0, rings[ring].c));
     for (let k = 0; k < segments; k++) {
-      const a = ring * segments + k, b = ring * segments + ((k + 1) % segments);
+      const a = ring * segments + k,
+        b = ring * segments + ((k + 1) % segments);
       indices.push(...(flip ? [centre, a, b] : [centre, b, a]));
     }
   };
@@ -160,16 +170,32 @@ function levels(lo: number, hi: number, step: number, knots: number[]): number[]
   return sorted.filter((y, i) => i === 0 || knots.includes(y) || y - sorted[i - 1] > step * 0.3);
 }
 
-interface Knot { y: number; a: number; depth: number; frontShare: number; n: number; cz: number }
+interface Knot {
+  y: number;
+  a: number;
+  depth: number;
+  frontShare: number;
+  n: number;
+  cz: number;
+}
 
 function profile(knots: Knot[]) {
   const ys = knots.map((k) => k.y);
-  const f = (key: keyof Knot) => pchip(ys, knots.map((k) => k[key]));
-  const a = f('a'), depth = f('depth'), share = f('frontShare'), n = f('n'), cz = f('cz');
+  const f = (key: keyof Knot) =>
+    pchip(
+      ys,
+      knots.map((k) => k[key]),
+    );
+  const a = f('a'),
+    depth = f('depth'),
+    share = f('frontShare'),
+    n = f('n'),
+    cz = f('cz');
   return (y: number) => ({ a: a(y), depth: depth(y), share: share(y), n: n(y), cz: cz(y) });
 }
 
-const X: Vec3 = [1, 0, 0], Z: Vec3 = [0, 0, 1];
+const X: Vec3 = [1, 0, 0],
+  Z: Vec3 = [0, 0, 1];
 
 /** Rings along a straight or bent axis: `at` gives the centre, axis and section at each station. */
 function axisRing(c: Vec3, axis: Vec3, across: Vec3, a: number, front: number, back: number, n: number): Ring {
@@ -181,7 +207,8 @@ function axisRing(c: Vec3, axis: Vec3, across: Vec3, a: number, front: number, b
 
 /** Size of the body's soft parts beyond what the row gives, from its weight for its height. */
 function bulkOf(row: SubjectRow): number {
-  const h = row.get('stature') / 1000, w = row.get('weightkg') / 10;
+  const h = row.get('stature') / 1000,
+    w = row.get('weightkg') / 10;
   return w / (h * h) / (row.gender === 'male' ? 27.7 : 25.6);
 }
 
@@ -206,10 +233,14 @@ export function buildBody(row: SubjectRow, pose: Pose, dress: Dress): Body {
   const headH = mm('mentonsellionlength') + 0.85 * mm('tragiontopofhead');
   const chinY = stature - headH;
 
-  const hipB = mm('hipbreadth'), hipD = mm('buttockdepth');
-  const waistB = mm('waistbreadth'), waistD = mm('waistdepth');
-  const chestB = mm('chestbreadth'), chestD = mm('chestdepth');
-  const biacromial = mm('biacromialbreadth'), bideltoid = Math.max(mm('bideltoidbreadth'), biacromial + 0.04);
+  const hipB = mm('hipbreadth'),
+    hipD = mm('buttockdepth');
+  const waistB = mm('waistbreadth'),
+    waistD = mm('waistdepth');
+  const chestB = mm('chestbreadth'),
+    chestD = mm('chestdepth');
+  const biacromial = mm('biacromialbreadth'),
+    bideltoid = Math.max(mm('bideltoidbreadth'), biacromial + 0.04);
   const thighD = 1.08 * mm('thighclearance');
   const thighA = 0.45 * mm('thighclearance');
   const legX = Math.max(0.97 * (hipB / 2) - thighA, thighA * 0.8);
@@ -228,7 +259,14 @@ export function buildBody(row: SubjectRow, pose: Pose, dress: Dress): Body {
     { y: chestY, a: chestB / 2, depth: chestD, frontShare: male ? 0.5 : 0.57, n: male ? 2.5 : 2.3, cz: 0 },
     { y: axillaY, a: (chestB / 2) * 1.02, depth: chestD * (male ? 0.96 : 0.86), frontShare: 0.5, n: 2.6, cz: 0 },
     { y: acromY - 0.01, a: biacromial / 2 - 0.015, depth: 0.55 * chestD, frontShare: 0.45, n: 2.8, cz: -0.01 },
-    { y: acromY + 0.4 * (neckY - acromY), a: 0.55 * neckA + 0.45 * (biacromial / 2 - 0.03), depth: 0.45 * chestD, frontShare: 0.45, n: 2.6, cz: -0.015 },
+    {
+      y: acromY + 0.4 * (neckY - acromY),
+      a: 0.55 * neckA + 0.45 * (biacromial / 2 - 0.03),
+      depth: 0.45 * chestD,
+      frontShare: 0.45,
+      n: 2.6,
+      cz: -0.015,
+    },
     { y: neckY, a: neckA, depth: neckD, frontShare: 0.5, n: 2.1, cz: -0.02 },
     { y: chinY + 0.04, a: neckA * 0.95, depth: neckD * 0.95, frontShare: 0.5, n: 2.0, cz: -0.01 },
   ]);
@@ -243,8 +281,8 @@ export function buildBody(row: SubjectRow, pose: Pose, dress: Dress): Body {
   ];
 
   // Legs: thigh from the row's thigh clearance and hip, knee and calf from height and weight, ankle from its breadth.
-  const kneeA = (male ? 0.049 : 0.047) * soft(0.35) * (stature / 1.757) / tall;
-  const calfA = (male ? 0.056 : 0.053) * soft(0.5) * (stature / 1.757) / tall;
+  const kneeA = ((male ? 0.049 : 0.047) * soft(0.35) * (stature / 1.757)) / tall;
+  const calfA = ((male ? 0.056 : 0.053) * soft(0.5) * (stature / 1.757)) / tall;
   const ankleA = mm('bimalleolarbreadth') / 2;
   const legHemY = crotchY - dress.legHem * (crotchY - ankleY);
   for (const side of [1, -1]) {
@@ -266,7 +304,11 @@ export function buildBody(row: SubjectRow, pose: Pose, dress: Dress): Body {
       const x = ankleX + (side * legX - ankleX) * Math.min(1, Math.max(0, t));
       return { c: [x, y, s.cz], u: X, v: Z, a: s.a, front: s.depth * s.share, back: s.depth * (1 - s.share), n: s.n };
     });
-    parts.push(tube(side > 0 ? 'leftLeg' : 'rightLeg', rings, 40, (_i, _t, p) => (p[1] >= legHemY ? (p[1] >= topHemY ? ZONE.top : ZONE.bottom) : ZONE.skin)));
+    parts.push(
+      tube(side > 0 ? 'leftLeg' : 'rightLeg', rings, 40, (_i, _t, p) =>
+        p[1] >= legHemY ? (p[1] >= topHemY ? ZONE.top : ZONE.bottom) : ZONE.skin,
+      ),
+    );
     parts.push(foot(row, [ankleX, 0, 0.0], side * pose.toeOut * deg, dress.shoes));
   }
 
@@ -276,8 +318,10 @@ export function buildBody(row: SubjectRow, pose: Pose, dress: Dress): Body {
   const elbowR = (male ? 0.037 : 0.032) * soft(0.25);
   const forearmR = (male ? 0.042 : 0.036) * soft(0.3);
   const wristR = (male ? 0.029 : 0.025) * soft(0.15);
-  const upperL = mm('acromionradialelength'), foreL = mm('radialestylionlength');
-  const handL = 1.72 * mm('palmlength'), handB = mm('handbreadth');
+  const upperL = mm('acromionradialelength'),
+    foreL = mm('radialestylionlength');
+  const handL = 1.72 * mm('palmlength'),
+    handB = mm('handbreadth');
   let handLowest = Infinity;
   for (const side of [1, -1]) {
     const shoulder: Vec3 = [side * (bideltoid / 2 - deltoidR), acromY - 1.05 * deltoidR, -0.012];
@@ -286,9 +330,16 @@ export function buildBody(row: SubjectRow, pose: Pose, dress: Dress): Body {
     const inner = (ab: number) => {
       const dir = norm([side * Math.sin(ab * deg), -Math.cos(ab * deg), Math.sin(pose.armForward * deg)]);
       const stations = [
-        [0.35 * upperL, upperR * 1.05], [0.6 * upperL, upperR], [upperL, elbowR], [upperL + 0.25 * foreL, forearmR],
-        [upperL + 0.5 * foreL, forearmR * 0.9], [upperL + 0.7 * foreL, forearmR * 0.8], [upperL + foreL, wristR],
-        [upperL + foreL + 0.3 * handL, 0.016], [upperL + foreL + 0.6 * handL, 0.016], [upperL + foreL + handL, 0.01],
+        [0.35 * upperL, upperR * 1.05],
+        [0.6 * upperL, upperR],
+        [upperL, elbowR],
+        [upperL + 0.25 * foreL, forearmR],
+        [upperL + 0.5 * foreL, forearmR * 0.9],
+        [upperL + 0.7 * foreL, forearmR * 0.8],
+        [upperL + foreL, wristR],
+        [upperL + foreL + 0.3 * handL, 0.016],
+        [upperL + foreL + 0.6 * handL, 0.016],
+        [upperL + foreL + handL, 0.01],
       ] as const;
       return stations.every(([d, r]) => {
         const p = add(shoulder, scale(dir, d));
@@ -314,7 +365,11 @@ export function buildBody(row: SubjectRow, pose: Pose, dress: Dress): Body {
       stations.push([add(shoulder, scale(up, t * deltoidR * 0.9)), up, r, r, 2]);
     }
     const arm = (d: number, r: number, depth: number): [Vec3, Vec3, number, number, number] => [
-      d <= upperL ? add(shoulder, scale(up, d)) : add(elbow, scale(fore, d - upperL)), d <= upperL ? up : fore, r, depth, 2.1,
+      d <= upperL ? add(shoulder, scale(up, d)) : add(elbow, scale(fore, d - upperL)),
+      d <= upperL ? up : fore,
+      r,
+      depth,
+      2.1,
     ];
     stations.push(arm(0.12 * upperL, deltoidR, deltoidR * 0.95));
     stations.push(arm(0.35 * upperL, upperR * 1.05, upperR * 1.08));
@@ -323,7 +378,13 @@ export function buildBody(row: SubjectRow, pose: Pose, dress: Dress): Body {
     stations.push(arm(upperL + 0.25 * foreL, forearmR, forearmR * 0.82));
     stations.push(arm(upperL + 0.7 * foreL, forearmR * 0.8, forearmR * 0.62));
     stations.push(arm(upperL + foreL, wristR, wristR * 0.7));
-    const hand = (t: number, thick: number, breadth: number): [Vec3, Vec3, number, number, number] => [add(wrist, scale(handDir, t * handL)), handDir, thick, breadth, 2.4];
+    const hand = (t: number, thick: number, breadth: number): [Vec3, Vec3, number, number, number] => [
+      add(wrist, scale(handDir, t * handL)),
+      handDir,
+      thick,
+      breadth,
+      2.4,
+    ];
     stations.push(hand(0.15, 0.021, handB * 0.47));
     stations.push(hand(0.45, 0.02, handB * 0.5));
     stations.push(hand(0.75, 0.016, handB * 0.45));
@@ -333,7 +394,9 @@ export function buildBody(row: SubjectRow, pose: Pose, dress: Dress): Body {
     const rings = stations.map(([c, axis, a, b, n]) => axisRing(c, axis, lateral, a, b, b, n));
     const sleeveEnd = dress.sleeve * (upperL + foreL);
     const along = (p: Vec3) => dot(sub(p, shoulder), up);
-    parts.push(tube(side > 0 ? 'leftArm' : 'rightArm', rings, 28, (_i, _t, p) => (dress.sleeve > 0 && along(p) <= sleeveEnd ? ZONE.top : ZONE.skin)));
+    parts.push(
+      tube(side > 0 ? 'leftArm' : 'rightArm', rings, 28, (_i, _t, p) => (dress.sleeve > 0 && along(p) <= sleeveEnd ? ZONE.top : ZONE.skin)),
+    );
   }
 
   const headParts = head(row, chinY, stature, dress.hair, neckY, trunk(chinY + 0.04).cz, trunk);
@@ -342,8 +405,17 @@ export function buildBody(row: SubjectRow, pose: Pose, dress: Dress): Body {
 }
 
 /** The head from its breadth, length and heights, with nose, ears and hair. */
-function head(row: SubjectRow, chinY: number, stature: number, hair: HairStyle, neckY: number, neckCz: number, trunk: (y: number) => { a: number; depth: number; share: number; cz: number }) {
-  const headB = row.get('headbreadth') / 1000, headL = row.get('headlength') / 1000;
+function head(
+  row: SubjectRow,
+  chinY: number,
+  stature: number,
+  hair: HairStyle,
+  neckY: number,
+  neckCz: number,
+  trunk: (y: number) => { a: number; depth: number; share: number; cz: number },
+) {
+  const headB = row.get('headbreadth') / 1000,
+    headL = row.get('headlength') / 1000;
   const height = stature - chinY;
   const ts = [0, 0.08, 0.25, 0.45, 0.65, 0.82, 0.93, 0.975, 1];
   const af = pchip(ts, [0.3, 0.55, 0.8, 0.93, 1.0, 0.92, 0.7, 0.45, 0.05]);
@@ -362,7 +434,8 @@ function head(row: SubjectRow, chinY: number, stature: number, hair: HairStyle, 
   const steps = 40;
   for (let k = 0; k <= steps; k++) {
     const t = k / steps;
-    const a = (headB / 2) * af(t), d = headL * df(t);
+    const a = (headB / 2) * af(t),
+      d = headL * df(t);
     rings.push({ c: [0, chinY + t * height, baseZ + headL * cf(t)], u: X, v: Z, a, front: d / 2, back: d / 2, n: 2.05 });
   }
   const parts: Part[] = [];
@@ -403,7 +476,8 @@ function head(row: SubjectRow, chinY: number, stature: number, hair: HairStyle, 
   }
   if (hair === 'ponytail') {
     // Tied hair down the back of the neck to the top of the shoulder blades.
-    const top = chinY + 0.62 * height, bottom = neckY - 0.08;
+    const top = chinY + 0.62 * height,
+      bottom = neckY - 0.08;
     const rs: Ring[] = [];
     for (let k = 0; k <= 8; k++) {
       const y = top + (bottom - top) * (k / 8);
@@ -438,14 +512,14 @@ function ellipsoid(name: string, c: Vec3, r: Vec3, zone: number): Part {
 
 /** A foot (or shoe) under the ankle, from the row's foot length, foot breadth and heel breadth. */
 function foot(row: SubjectRow, ankle: Vec3, turn: number, shoes: boolean): Part {
-  const length = row.get('footlength') / 1000 * (shoes ? 1.06 : 1);
-  const breadth = row.get('footbreadthhorizontal') / 1000 * (shoes ? 1.08 : 1);
-  const heel = row.get('heelbreadth') / 1000 * (shoes ? 1.1 : 1);
-  const top = row.get('lateralmalleolusheight') / 1000 * (shoes ? 1.15 : 0.95);
+  const length = (row.get('footlength') / 1000) * (shoes ? 1.06 : 1);
+  const breadth = (row.get('footbreadthhorizontal') / 1000) * (shoes ? 1.08 : 1);
+  const heel = (row.get('heelbreadth') / 1000) * (shoes ? 1.1 : 1);
+  const top = (row.get('lateralmalleolusheight') / 1000) * (shoes ? 1.15 : 0.95);
   const forward: Vec3 = [Math.sin(turn), 0, Math.cos(turn)];
   const lateral: Vec3 = [Math.cos(turn), 0, -Math.sin(turn)];
   const ts = [0, 0.06, 0.3, 0.7, 0.9, 1];
-  const wf = pchip(ts, [0.3, 0.85 * heel / breadth, 0.85, 1, 0.8, 0.25]);
+  const wf = pchip(ts, [0.3, (0.85 * heel) / breadth, 0.85, 1, 0.8, 0.25]);
   const hf = pchip(ts, [0.55, 0.95, 0.9, 0.45, 0.32, 0.2]);
   const rings: Ring[] = [];
   for (let k = 0; k <= 14; k++) {

@@ -7,7 +7,9 @@ import { readFileSync } from 'node:fs';
 /** Columns that must never reach the body builder. */
 export function isWithheld(column: string): boolean {
   const c = column.toLowerCase();
-  return c.includes('circumference') || ['crotchlengthomphalion', 'crotchlengthposterioromphalion', 'shoulderlength', 'handlength'].includes(c);
+  return (
+    c.includes('circumference') || ['crotchlengthomphalion', 'crotchlengthposterioromphalion', 'shoulderlength', 'handlength'].includes(c)
+  );
 }
 
 export type Gender = 'male' | 'female';
@@ -22,28 +24,37 @@ export interface SubjectRow {
 
 function splitCsvLine(line: string): string[] {
   const out: string[] = [];
-  let field = '', quoted = false;
+  let field = '',
+    quoted = false;
   for (let i = 0; i < line.length; i++) {
     const ch = line[i];
     if (quoted) {
-      if (ch === '"' && line[i + 1] === '"') { field += '"'; i++; }
-      else if (ch === '"') quoted = false;
+      if (ch === '"' && line[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
       else field += ch;
     } else if (ch === '"') quoted = true;
-    else if (ch === ',') { out.push(field); field = ''; }
-    else field += ch;
+    else if (ch === ',') {
+      out.push(field);
+      field = '';
+    } else field += ch;
   }
   out.push(field);
   return out;
 }
 
 export function parseSubjects(text: string): SubjectRow[] {
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/).filter((l) => l.trim() !== '');
+  const lines = text
+    .replace(/^\uFEFF/, '')
+    .split(/\r?\n/)
+    .filter((l) => l.trim() !== '');
   if (lines.length === 0) return [];
   const header = splitCsvLine(lines[0]).map((h) => h.trim());
   const keep = header.map((h, i) => [h, i] as const).filter(([h]) => !isWithheld(h));
   const find = (name: string) => keep.find(([h]) => h.toLowerCase() === name.toLowerCase())?.[1];
-  const idAt = find('subjectid'), genderAt = find('gender');
+  const idAt = find('subjectid'),
+    genderAt = find('gender');
   if (idAt === undefined || genderAt === undefined) throw new Error('the subjects file needs the columns subjectid and Gender');
   return lines.slice(1).map((line, n) => {
     const cells = splitCsvLine(line);

@@ -38,7 +38,8 @@ function row(gender: Gender, subjectid: string) {
   const [head, ...lines] = files[gender].split(/\r?\n/);
   const line = lines.find((l) => l.startsWith(`${subjectid},`));
   if (!line) throw new Error(`no ${gender} subject ${subjectid}`);
-  const cols = head.split(','), cells = line.split(',');
+  const cols = head.split(','),
+    cells = line.split(',');
   const all = Object.fromEntries(cols.map((c, i) => [c, Number(cells[i])]));
   const keep = cols.map((c) => !isWithheld(c));
   const visible = [cols, cells].map((r) => r.filter((_c, i) => keep[i]).join(',')).join('\n');

@@ -38,7 +38,8 @@ function texture(kind, color, color2, seed, size = 1024) {
   const c = document.createElement('canvas');
   c.width = c.height = size;
   const g = c.getContext('2d');
-  const base = hexRgb(color), second = hexRgb(color2);
+  const base = hexRgb(color),
+    second = hexRgb(color2);
   g.fillStyle = css(base);
   g.fillRect(0, 0, size, size);
   const blotches = (count, alpha, radius) => {
@@ -54,7 +55,10 @@ function texture(kind, color, color2, seed, size = 1024) {
   if (kind === 'paint') blotches(600, 0.12, 60);
   if (kind === 'stripes') {
     const w = size / (8 + Math.floor(rand() * 10));
-    for (let x = 0; x < size; x += 2 * w) { g.fillStyle = css(second); g.fillRect(x, 0, w * (0.4 + rand() * 0.5), size); }
+    for (let x = 0; x < size; x += 2 * w) {
+      g.fillStyle = css(second);
+      g.fillRect(x, 0, w * (0.4 + rand() * 0.5), size);
+    }
     blotches(300, 0.08, 40);
   }
   if (kind === 'panel') {
@@ -66,11 +70,12 @@ function texture(kind, color, color2, seed, size = 1024) {
     blotches(300, 0.08, 40);
   }
   if (kind === 'brick') {
-    const bh = size / 24, bw = size / 8;
+    const bh = size / 24,
+      bw = size / 8;
     for (let row = 0; row < 24; row++) {
       for (let col = -1; col < 9; col++) {
         g.fillStyle = css(jitter(base, rand, 0.3));
-        g.fillRect(col * bw + (row % 2) * bw / 2 + 3, row * bh + 3, bw - 6, bh - 6);
+        g.fillRect(col * bw + ((row % 2) * bw) / 2 + 3, row * bh + 3, bw - 6, bh - 6);
       }
     }
     g.globalCompositeOperation = 'destination-over';
@@ -79,7 +84,8 @@ function texture(kind, color, color2, seed, size = 1024) {
     g.globalCompositeOperation = 'source-over';
   }
   if (kind === 'wood') {
-    const planks = 6 + Math.floor(rand() * 4), pw = size / planks;
+    const planks = 6 + Math.floor(rand() * 4),
+      pw = size / planks;
     for (let i = 0; i < planks; i++) {
       const shadeOf = jitter(base, rand, 0.35);
       let y = -rand() * size;
@@ -92,7 +98,10 @@ function texture(kind, color, color2, seed, size = 1024) {
         g.globalAlpha = 0.35;
         for (let k = 0; k < 10; k++) {
           const x = i * pw + rand() * pw;
-          g.beginPath(); g.moveTo(x, y); g.bezierCurveTo(x + (rand() - 0.5) * 8, y + len / 3, x + (rand() - 0.5) * 8, y + len * 0.6, x, y + len); g.stroke();
+          g.beginPath();
+          g.moveTo(x, y);
+          g.bezierCurveTo(x + (rand() - 0.5) * 8, y + len / 3, x + (rand() - 0.5) * 8, y + len * 0.6, x, y + len);
+          g.stroke();
         }
         g.globalAlpha = 1;
         y += len;
@@ -100,10 +109,15 @@ function texture(kind, color, color2, seed, size = 1024) {
     }
   }
   if (kind === 'tile') {
-    const n = 4 + Math.floor(rand() * 4), t = size / n;
+    const n = 4 + Math.floor(rand() * 4),
+      t = size / n;
     g.fillStyle = css(second);
     g.fillRect(0, 0, size, size);
-    for (let i = 0; i < n; i++) for (let j = 0; j < n; j++) { g.fillStyle = css(jitter(base, rand, 0.08)); g.fillRect(i * t + 3, j * t + 3, t - 6, t - 6); }
+    for (let i = 0; i < n; i++)
+      for (let j = 0; j < n; j++) {
+        g.fillStyle = css(jitter(base, rand, 0.08));
+        g.fillRect(i * t + 3, j * t + 3, t - 6, t - 6);
+      }
   }
   if (kind === 'carpet') {
     const img = g.getImageData(0, 0, size, size);
@@ -129,13 +143,23 @@ function bodyGeometry(body, palette, seed) {
   const positions = decode(body.positions, Float32Array);
   const indices = decode(body.indices, Uint32Array);
   const zones = decode(body.zones, Uint8Array);
-  const tones = [palette.skin, palette.top, palette.bottom, palette.hair, palette.shoe, '#1c1410', colour(palette.skin).multiplyScalar(0.7).getStyle()].map(colour);
+  const tones = [
+    palette.skin,
+    palette.top,
+    palette.bottom,
+    palette.hair,
+    palette.shoe,
+    '#1c1410',
+    colour(palette.skin).multiplyScalar(0.7).getStyle(),
+  ].map(colour);
   const rand = seeded(seed);
   const colors = new Float32Array(positions.length);
   for (let i = 0; i < zones.length; i++) {
     const t = tones[zones[i]];
     const k = 1 + (rand() - 0.5) * 0.04;
-    colors[3 * i] = t.r * k; colors[3 * i + 1] = t.g * k; colors[3 * i + 2] = t.b * k;
+    colors[3 * i] = t.r * k;
+    colors[3 * i + 1] = t.g * k;
+    colors[3 * i + 2] = t.b * k;
   }
   const g = new THREE.BufferGeometry();
   g.setAttribute('position', new THREE.BufferAttribute(positions, 3));
@@ -148,7 +172,8 @@ function bodyGeometry(body, palette, seed) {
 /** The person as placed: turn and position outside, sideways lean, forward lean innermost. */
 function placeOf(mesh, at) {
   const d = Math.PI / 180;
-  const turn = new THREE.Group(), side = new THREE.Group();
+  const turn = new THREE.Group(),
+    side = new THREE.Group();
   turn.position.set(...at.position);
   turn.rotation.y = at.yaw * d;
   side.rotation.z = at.sway[1] * d;
@@ -203,7 +228,10 @@ function room(s, track) {
     if (p.kind === 'door') {
       box(0.95, 2.08, 0.03, p.color, p.x, 1.04, wallZ + 0.015);
       box(0.85, 2.0, 0.04, colour(p.color).offsetHSL(0, 0, 0.05).getStyle(), p.x, 1.0, wallZ + 0.02);
-      const handle = new THREE.Mesh(track(new THREE.SphereGeometry(0.03, 12, 8)), mat({ color: '#c8c0a8', metalness: 0.6, roughness: 0.3 }));
+      const handle = new THREE.Mesh(
+        track(new THREE.SphereGeometry(0.03, 12, 8)),
+        mat({ color: '#c8c0a8', metalness: 0.6, roughness: 0.3 }),
+      );
       handle.position.set(p.x + 0.33 * Math.sign(rand() - 0.5), 1.0, wallZ + 0.07);
       group.add(handle);
     }
@@ -218,7 +246,15 @@ function room(s, track) {
       pot.position.set(p.x, 0.16, wallZ + 0.25);
       pot.castShadow = true;
       group.add(pot);
-      const leaves = new THREE.Mesh(track(new THREE.IcosahedronGeometry(0.32, 1)), mat({ color: colour('#3f6b35').offsetHSL(rand() * 0.05, 0, rand() * 0.1 - 0.05).getStyle(), flatShading: true }));
+      const leaves = new THREE.Mesh(
+        track(new THREE.IcosahedronGeometry(0.32, 1)),
+        mat({
+          color: colour('#3f6b35')
+            .offsetHSL(rand() * 0.05, 0, rand() * 0.1 - 0.05)
+            .getStyle(),
+          flatShading: true,
+        }),
+      );
       leaves.position.set(p.x, 0.68, wallZ + 0.25);
       leaves.scale.set(1, 1.3, 1);
       leaves.castShadow = true;
@@ -228,7 +264,8 @@ function room(s, track) {
   return group;
 }
 
-const W = 720, H = 1280;
+const W = 720,
+  H = 1280;
 const photo = new THREE.WebGLRenderer({ antialias: true, preserveDrawingBuffer: true });
 photo.setPixelRatio(1);
 photo.setSize(W, H);
@@ -240,7 +277,8 @@ const maskRenderer = new THREE.WebGLRenderer({ antialias: false, preserveDrawing
 maskRenderer.setPixelRatio(1);
 maskRenderer.setSize(W, H);
 const post = document.createElement('canvas');
-post.width = W; post.height = H;
+post.width = W;
+post.height = H;
 const post2d = post.getContext('2d', { willReadFrequently: true });
 const white = new THREE.MeshBasicMaterial({ color: 0xffffff, side: THREE.DoubleSide });
 
@@ -270,11 +308,13 @@ function falloff(strength) {
 function develop(noise, seed) {
   post2d.drawImage(photo.domElement, 0, 0);
   const img = post2d.getImageData(0, 0, W, H);
-  const d = img.data, rand = seeded(seed);
+  const d = img.data,
+    rand = seeded(seed);
   const k = falloff(0.18 + rand() * 0.12);
   let at = Math.floor(rand() * GRAIN.length);
   const step = 1 + 2 * Math.floor(rand() * 1000);
-  const luma = noise * 2, chroma = noise * 0.5;
+  const luma = noise * 2,
+    chroma = noise * 0.5;
   for (let p = 0, i = 0; p < W * H; p++, i += 4) {
     at = (at + step) & GRAIN_MASK;
     const n = GRAIN[at] * luma;
@@ -318,7 +358,8 @@ window.renderSession = (s) => {
   const geometries = s.bodies.map(() => null);
   const out = { photos: {}, masks: {} };
   for (const shot of s.shots) {
-    const people = [], maskScene = new THREE.Scene();
+    const people = [],
+      maskScene = new THREE.Scene();
     maskScene.background = new THREE.Color('#000000');
     for (const at of shot.people) {
       geometries[at.body] ??= track(bodyGeometry(s.bodies[at.body], at.palette, shot.seed ^ at.body));

@@ -21,7 +21,8 @@ function serve(): Promise<Server> {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end(html);
-    if (url.pathname === '/page.js') return res.writeHead(200, { 'content-type': 'text/javascript' }).end(readFileSync(path.join(here, 'page.js')));
+    if (url.pathname === '/page.js')
+      return res.writeHead(200, { 'content-type': 'text/javascript' }).end(readFileSync(path.join(here, 'page.js')));
     if (url.pathname.startsWith('/three/')) {
       const file = path.join(threeDir, url.pathname.slice('/three/'.length));
       if (!file.startsWith(threeDir + path.sep)) return res.writeHead(404).end();
@@ -41,9 +42,11 @@ const b64 = (a: ArrayBufferView) => Buffer.from(a.buffer, a.byteOffset, a.byteLe
 /** A body as one mesh: every part's vertices, triangles and colour zones, packed for the page. */
 export function packBody(body: Body) {
   const count = body.parts.reduce((n, p) => n + p.positions.length / 3, 0);
-  const positions = new Float32Array(count * 3), zones = new Uint8Array(count);
+  const positions = new Float32Array(count * 3),
+    zones = new Uint8Array(count);
   const indices = new Uint32Array(body.parts.reduce((n, p) => n + p.indices.length, 0));
-  let v = 0, t = 0;
+  let v = 0,
+    t = 0;
   for (const p of body.parts) {
     positions.set(p.positions, v * 3);
     zones.set(p.zones, v);
@@ -87,7 +90,10 @@ export async function openRenderer(): Promise<Renderer> {
   const port = (server.address() as { port: number }).port;
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--enable-unsafe-swiftshader', '--use-gl=angle', '--use-angle=swiftshader', '--ignore-gpu-blocklist'] });
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: ['--enable-unsafe-swiftshader', '--use-gl=angle', '--use-angle=swiftshader', '--ignore-gpu-blocklist'],
+    });
   } catch (e) {
     server.close();
     throw e;
@@ -107,7 +113,13 @@ export async function openRenderer(): Promise<Renderer> {
       const p = await page();
       try {
         const payload = { ...s, bodies: s.bodies.map(packBody) };
-        const out = await p.evaluate((arg) => (globalThis as unknown as { renderSession(a: unknown): { photos: Record<string, string>; masks: Record<string, string> } }).renderSession(arg), payload);
+        const out = await p.evaluate(
+          (arg) =>
+            (
+              globalThis as unknown as { renderSession(a: unknown): { photos: Record<string, string>; masks: Record<string, string> } }
+            ).renderSession(arg),
+          payload,
+        );
         mkdirSync(path.join(dir, 'mask'), { recursive: true });
         for (const [name, url] of Object.entries(out.photos)) writeFileSync(path.join(dir, `${name}.jpg`), decodeUrl(url));
         for (const [name, url] of Object.entries(out.masks)) writeFileSync(path.join(dir, 'mask', `${name}.png`), grey(decodeUrl(url)));

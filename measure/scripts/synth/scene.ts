@@ -36,7 +36,13 @@ export interface Placement {
   palette: Palette;
 }
 
-export interface Palette { skin: string; top: string; bottom: string; hair: string; shoe: string }
+export interface Palette {
+  skin: string;
+  top: string;
+  bottom: string;
+  hair: string;
+  shoe: string;
+}
 
 export interface Room {
   wall: { kind: 'paint' | 'stripes' | 'panel' | 'brick'; color: string; color2: string; distance: number };
@@ -48,13 +54,20 @@ export interface Room {
 }
 
 export interface Light {
-  hemiSky: string; hemiGround: string; hemi: number;
+  hemiSky: string;
+  hemiGround: string;
+  hemi: number;
   key: { direction: Vec3; color: string; intensity: number };
   fill: number;
   exposure: number;
 }
 
-export interface Shot { name: (typeof SHOTS)[number]; people: Placement[]; noise: number; seed: number }
+export interface Shot {
+  name: (typeof SHOTS)[number];
+  people: Placement[];
+  noise: number;
+  seed: number;
+}
 
 export interface Session {
   subjectid: string;
@@ -73,8 +86,24 @@ export interface Session {
 
 const SKIN = ['#f6d7c3', '#eec4a6', '#e0ac87', '#c98e66', '#b07650', '#8e5a3a', '#6b4129', '#4b2d1d'];
 const HAIR = ['#16110e', '#2a1b12', '#3f2a1a', '#6b4a2b', '#a57a48', '#d1b07a', '#8a3b1c', '#9a9a98'];
-const CLOTH = ['#111114', '#1d2940', '#3a3f47', '#7b7f86', '#d9d9d4', '#f2f0ea', '#8b1e2b', '#b2432f', '#1f6f6b', '#4d5b2c',
-  '#c9b18e', '#5a2d4f', '#2f5aa0', '#d8a22a', '#6e4b3a', '#98a9bd'];
+const CLOTH = [
+  '#111114',
+  '#1d2940',
+  '#3a3f47',
+  '#7b7f86',
+  '#d9d9d4',
+  '#f2f0ea',
+  '#8b1e2b',
+  '#b2432f',
+  '#1f6f6b',
+  '#4d5b2c',
+  '#c9b18e',
+  '#5a2d4f',
+  '#2f5aa0',
+  '#d8a22a',
+  '#6e4b3a',
+  '#98a9bd',
+];
 const WALL = ['#e9e4d8', '#f3f1ec', '#d7d2c6', '#c6cbd0', '#a8b3a2', '#d9c3a5', '#8d9aa6', '#e8d6cf', '#b8a48c', '#6f7a80', '#f0e6c8'];
 const FLOOR = ['#9a6b43', '#c19a6b', '#6b4a33', '#8e8a83', '#b9b2a5', '#4f4a45', '#d2c2a6', '#7d5c3e', '#5c6168'];
 
@@ -90,11 +119,18 @@ function palette(r: Random, hairStyle: HairStyle): Palette {
   let bottom = shade(r.pick(CLOTH), r, 0.1);
   if (r.next() < 0.2) bottom = shade(top, r, 0.05);
   const hair = hairStyle === 'shaved' ? shade('#3a2c24', r, 0.2) : shade(r.pick(HAIR), r, 0.1);
-  return { skin: shade(r.pick(SKIN), r, 0.06), top, bottom, hair, shoe: shade(r.pick(['#f4f4f2', '#1a1a1a', '#5a5a60', '#7a5030', '#c8c8cc']), r, 0.08) };
+  return {
+    skin: shade(r.pick(SKIN), r, 0.06),
+    top,
+    bottom,
+    hair,
+    shoe: shade(r.pick(['#f4f4f2', '#1a1a1a', '#5a5a60', '#7a5030', '#c8c8cc']), r, 0.08),
+  };
 }
 
 function dress(r: Random, gender: 'male' | 'female'): Dress {
-  const hairs: HairStyle[] = gender === 'male' ? ['short', 'short', 'short', 'shaved', 'bun'] : ['bun', 'ponytail', 'bob', 'short', 'ponytail'];
+  const hairs: HairStyle[] =
+    gender === 'male' ? ['short', 'short', 'short', 'shaved', 'bun'] : ['bun', 'ponytail', 'bob', 'short', 'ponytail'];
   return {
     hair: r.pick(hairs),
     topHem: r.range(-0.06, 0.02),
@@ -114,7 +150,13 @@ function pose(r: Random, base?: Pose): Pose {
       toeOut: base.toeOut,
     };
   }
-  return { armAbduction: r.range(9, 15), armForward: r.range(-3, 3), elbowBend: r.range(4, 14), stance: r.range(0.01, 0.05), toeOut: r.range(4, 12) };
+  return {
+    armAbduction: r.range(9, 15),
+    armForward: r.range(-3, 3),
+    elbowBend: r.range(4, 14),
+    stance: r.range(0.01, 0.05),
+    toeOut: r.range(4, 12),
+  };
 }
 
 /** The camera's view of a world point: x and y from -1 to 1 across the picture, and the distance ahead. */
@@ -122,7 +164,8 @@ export function project(camera: Camera, p: Vec3, aspect = WIDTH / HEIGHT): [numb
   const d: Vec3 = [p[0] - camera.position[0], p[1] - camera.position[1], p[2] - camera.position[2]];
   // The inverse of the camera's turn (yaw about y, then pitch about x, then roll about z).
   const rot = (v: Vec3, axis: 0 | 1 | 2, angle: number): Vec3 => {
-    const c = Math.cos(angle), s = Math.sin(angle);
+    const c = Math.cos(angle),
+      s = Math.sin(angle);
     if (axis === 1) return [c * v[0] - s * v[2], v[1], s * v[0] + c * v[2]];
     if (axis === 0) return [v[0], c * v[1] + s * v[2], -s * v[1] + c * v[2]];
     return [c * v[0] + s * v[1], -s * v[0] + c * v[1], v[2]];
@@ -136,7 +179,8 @@ export function project(camera: Camera, p: Vec3, aspect = WIDTH / HEIGHT): [numb
 /** A body's vertices placed in the room as a shot places them. */
 export function placed(body: Body, at: Placement): Vec3[] {
   const r = Math.PI / 180;
-  const cy = Math.cos(at.yaw * r), sy = Math.sin(at.yaw * r);
+  const cy = Math.cos(at.yaw * r),
+    sy = Math.sin(at.yaw * r);
   const [fx, sx] = at.sway.map((a) => a * r);
   const out: Vec3[] = [];
   for (const part of body.parts) {
@@ -169,10 +213,19 @@ function room(r: Random, near: Palette): Room {
   const props: Room['props'] = [];
   const count = Math.floor(r.range(0, 3.5));
   for (let i = 0; i < count; i++) {
-    props.push({ kind: r.pick(['door', 'frame', 'plant', 'cabinet', 'radiator'] as const), x: r.pick([-1, 1]) * r.range(0.55, 1.6), color: shade(r.pick([...WALL, ...FLOOR, ...CLOTH]), r, 0.1) });
+    props.push({
+      kind: r.pick(['door', 'frame', 'plant', 'cabinet', 'radiator'] as const),
+      x: r.pick([-1, 1]) * r.range(0.55, 1.6),
+      color: shade(r.pick([...WALL, ...FLOOR, ...CLOTH]), r, 0.1),
+    });
   }
   return {
-    wall: { kind: r.pick(['paint', 'paint', 'paint', 'stripes', 'panel', 'brick'] as const), color: wallColor, color2: shade(wallColor, r, 0.15), distance: r.range(0.4, 1.6) },
+    wall: {
+      kind: r.pick(['paint', 'paint', 'paint', 'stripes', 'panel', 'brick'] as const),
+      color: wallColor,
+      color2: shade(wallColor, r, 0.15),
+      distance: r.range(0.4, 1.6),
+    },
     floor: { kind: r.pick(['wood', 'wood', 'tile', 'carpet', 'concrete'] as const), color: floorColor, color2: shade(floorColor, r, 0.2) },
     sideWall: r.next() < 0.4 ? { x: r.pick([-1, 1]) * r.range(1.3, 2.4), color: shade(wallColor, r, 0.1) } : null,
     skirting: r.pick(['#f5f5f2', '#e8e2d4', shade(floorColor, r, 0.1), '#3b3b3b']),
@@ -183,10 +236,17 @@ function room(r: Random, near: Palette): Room {
 
 function light(r: Random): Light {
   const warm = r.next() < 0.5;
-  const azimuth = r.range(-70, 70) * (Math.PI / 180), elevation = r.range(25, 70) * (Math.PI / 180);
+  const azimuth = r.range(-70, 70) * (Math.PI / 180),
+    elevation = r.range(25, 70) * (Math.PI / 180);
   return {
-    hemiSky: warm ? '#fff1dc' : '#e6eeff', hemiGround: shade('#8a7a68', r, 0.2), hemi: r.range(0.9, 2.0),
-    key: { direction: [Math.sin(azimuth) * Math.cos(elevation), Math.sin(elevation), Math.cos(azimuth) * Math.cos(elevation)], color: warm ? '#ffe2bd' : '#f4f6ff', intensity: r.range(1.2, 3.0) },
+    hemiSky: warm ? '#fff1dc' : '#e6eeff',
+    hemiGround: shade('#8a7a68', r, 0.2),
+    hemi: r.range(0.9, 2.0),
+    key: {
+      direction: [Math.sin(azimuth) * Math.cos(elevation), Math.sin(elevation), Math.cos(azimuth) * Math.cos(elevation)],
+      color: warm ? '#ffe2bd' : '#f4f6ff',
+      intensity: r.range(1.2, 3.0),
+    },
     fill: r.range(0.2, 0.8),
     exposure: r.range(0.85, 1.2),
   };
@@ -241,7 +301,13 @@ export function session(row: SubjectRow, options: SessionOptions): Session {
     if (kase === 'two-people' && name === 'front_2') {
       const other = buildBody(row, pose(r), dress(r, row.gender));
       bodies.push(other);
-      people.push({ body: bodies.length - 1, position: [home[0] + r.pick([-1, 1]) * r.range(0.75, 0.9), 0, home[2] - r.range(0.1, 0.4)], yaw: r.range(-20, 20), sway: [0, 0], palette: palette(r, 'short') });
+      people.push({
+        body: bodies.length - 1,
+        position: [home[0] + r.pick([-1, 1]) * r.range(0.75, 0.9), 0, home[2] - r.range(0.1, 0.4)],
+        yaw: r.range(-20, 20),
+        sway: [0, 0],
+        palette: palette(r, 'short'),
+      });
     }
     shots.push({ name, people, noise: 0, seed: r.int() });
   }

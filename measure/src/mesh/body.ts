@@ -60,7 +60,13 @@ const SQUARENESS: [number, number] = [1.6, 5];
  * ring's perimeter is the girth. Where no squareness fits, the nearest is taken and the ring
  * scaled to the girth (the girth is the size the user reads).
  */
-function measuredRing(girth: number, breadth: number, depth: number, segments: number, front = 0.5): { a: number; b: number; b2: number; n: number } {
+function measuredRing(
+  girth: number,
+  breadth: number,
+  depth: number,
+  segments: number,
+  front = 0.5,
+): { a: number; b: number; b2: number; n: number } {
   const a = breadth / 2;
   const b = depth * front;
   const b2 = depth * (1 - front);
@@ -273,8 +279,22 @@ function torso(L: Levels, { sizes, shape }: Estimate, gender: Gender, measured: 
     { z: sh.z - 2.5, a: sh.torsoHalf, b: chestDepthHalf * 0.76, b2: chestDepthHalf * 0.88, n: 2.1, cy: 0.8 },
     // The slope of the shoulders, from the top of the arm up to the side of the neck.
     { z: sh.z, a: sh.torsoHalf - 0.2, b: chestDepthHalf * 0.7, b2: chestDepthHalf * 0.82, n: 2.1, cy: 0.9 },
-    { z: lerp(sh.z, L.neckBase, 0.45), a: lerp(sh.torsoHalf, neckBase.a, 0.45), b: lerp(chestDepthHalf * 0.68, neckBase.b, 0.45), b2: lerp(chestDepthHalf * 0.8, neckBase.b, 0.45), n: 2.5, cy: 1.1 },
-    { z: lerp(sh.z, L.neckBase, 0.8), a: lerp(sh.torsoHalf, neckBase.a, 0.82), b: lerp(chestDepthHalf * 0.68, neckBase.b, 0.82), b2: lerp(chestDepthHalf * 0.8, neckBase.b, 0.82), n: 2.3, cy: 1.3 },
+    {
+      z: lerp(sh.z, L.neckBase, 0.45),
+      a: lerp(sh.torsoHalf, neckBase.a, 0.45),
+      b: lerp(chestDepthHalf * 0.68, neckBase.b, 0.45),
+      b2: lerp(chestDepthHalf * 0.8, neckBase.b, 0.45),
+      n: 2.5,
+      cy: 1.1,
+    },
+    {
+      z: lerp(sh.z, L.neckBase, 0.8),
+      a: lerp(sh.torsoHalf, neckBase.a, 0.82),
+      b: lerp(chestDepthHalf * 0.68, neckBase.b, 0.82),
+      b2: lerp(chestDepthHalf * 0.8, neckBase.b, 0.82),
+      n: 2.3,
+      cy: 1.3,
+    },
     { z: L.neckBase, ...neckBase, n: 2.2, cy: 1.4 },
     { z: L.neck, ...neck, n: 2, cy: 1.4 },
     ...headKeys(L, shape, neck),
@@ -285,8 +305,21 @@ function torso(L: Levels, { sizes, shape }: Estimate, gender: Gender, measured: 
   // A key below the hip ring (never sampled) makes the hip the widest ring, so the profile
   // runs on smoothly into the seat below it.
   const profile = profiles([{ ...keys[0], z: L.hip - 4 }, ...keys]);
-  const zs = samples(L.hip, keys[keys.length - 1].z, STEP, keys.map((k) => k.z));
-  const sections: Section[] = zs.map((zz) => ({ c: [0, profile.cy(zz), zz], u: X, w: Y, a: profile.a(zz), b: profile.b(zz), b2: profile.b2(zz), n: profile.n(zz) }));
+  const zs = samples(
+    L.hip,
+    keys[keys.length - 1].z,
+    STEP,
+    keys.map((k) => k.z),
+  );
+  const sections: Section[] = zs.map((zz) => ({
+    c: [0, profile.cy(zz), zz],
+    u: X,
+    w: Y,
+    a: profile.a(zz),
+    b: profile.b(zz),
+    b2: profile.b2(zz),
+    n: profile.n(zz),
+  }));
   return { sections, headTop: keys[keys.length - 1].z, profile, hipHalf: hip.a, shoulders: sh };
 }
 
@@ -329,7 +362,12 @@ function legs(L: Levels, { sizes, shape }: Estimate, hipHalf: number) {
   ];
   const profile = profiles(keys);
   const x = monotoneCubic([bottom, L.knee, L.thigh], [xAnkle, xKnee, xTop]);
-  const sections: Section[] = samples(bottom, L.crotch, STEP, keys.map((k) => k.z))
+  const sections: Section[] = samples(
+    bottom,
+    L.crotch,
+    STEP,
+    keys.map((k) => k.z),
+  )
     .filter((zz) => zz < L.crotch - 0.5)
     .map((zz) => ({ c: [x(zz), profile.cy(zz), zz], u: X, w: Y, a: profile.a(zz), b: profile.b(zz), n: 2 }));
   return { sections, bottom, x, profile, thigh: { x: xTop, y: profile.cy(L.thigh), r: rThigh } };
@@ -352,15 +390,26 @@ function feet(L: Levels, shape: Estimate['shape'], leg: ReturnType<typeof legs>)
   const footL = shape.footLength;
   const footHalf = shape.footBreadth / 2;
   const footTall = Math.max(L.ankle * 0.75, 3);
-  const fa = monotoneCubic(FOOT_KEYS.map((k) => k.t), FOOT_KEYS.map((k) => k.a));
-  const fb = monotoneCubic(FOOT_KEYS.map((k) => k.t), FOOT_KEYS.map((k) => k.b));
+  const fa = monotoneCubic(
+    FOOT_KEYS.map((k) => k.t),
+    FOOT_KEYS.map((k) => k.a),
+  );
+  const fb = monotoneCubic(
+    FOOT_KEYS.map((k) => k.t),
+    FOOT_KEYS.map((k) => k.b),
+  );
   const heelCap = footL * 0.06;
   const toeCap = footL * 0.08;
   const footRun = footL - heelCap - toeCap;
   return ([1, -1] as const).map((side) => {
     const x = side * (leg.x(leg.bottom) + 0.4);
     const yHeel = leg.profile.cy(leg.bottom) + footL * HEEL_BEHIND_LEG - heelCap;
-    const ts = samples(0, 0.92, STEP / footRun, FOOT_KEYS.map((k) => k.t));
+    const ts = samples(
+      0,
+      0.92,
+      STEP / footRun,
+      FOOT_KEYS.map((k) => k.t),
+    );
     const sections: Section[] = ts.map((t) => {
       const b = (footTall / 2) * fb(t);
       // Feet turn out a little, toes away from the body.
@@ -396,9 +445,18 @@ function arms({ sizes, shape }: Estimate, sh: Shoulders): Part[] {
     { s: ua + fo + hl * 0.62, a: handHalf * 0.32, b: handHalf * 0.94, n: 2.6 },
     { s: ua + fo + hl * 0.86, a: handHalf * 0.27, b: handHalf * 0.84, n: 2.6 },
   ];
-  const armA = monotoneCubic(armKeys.map((k) => k.s), armKeys.map((k) => k.a));
-  const armB = monotoneCubic(armKeys.map((k) => k.s), armKeys.map((k) => k.b));
-  const armN = monotoneCubic(armKeys.map((k) => k.s), armKeys.map((k) => k.n ?? 2));
+  const armA = monotoneCubic(
+    armKeys.map((k) => k.s),
+    armKeys.map((k) => k.a),
+  );
+  const armB = monotoneCubic(
+    armKeys.map((k) => k.s),
+    armKeys.map((k) => k.b),
+  );
+  const armN = monotoneCubic(
+    armKeys.map((k) => k.s),
+    armKeys.map((k) => k.n ?? 2),
+  );
   const armEnd = ua + fo + hl * 0.86;
   return ([1, -1] as const).map((side) => {
     const shoulder: Vec3 = [side * sh.armX, 0.5, sh.armZ];
@@ -409,11 +467,25 @@ function arms({ sizes, shape }: Estimate, sh: Shoulders): Part[] {
     const tip = add(wrist, [side * 0.5, 0, -hl]);
     const pts = [shoulder, elbow, wrist, tip];
     const ss = [0, ua, ua + fo, ua + fo + hl];
-    const cx = monotoneCubic(ss, pts.map((p) => p[0]));
-    const cyArm = monotoneCubic(ss, pts.map((p) => p[1]));
-    const cz = monotoneCubic(ss, pts.map((p) => p[2]));
+    const cx = monotoneCubic(
+      ss,
+      pts.map((p) => p[0]),
+    );
+    const cyArm = monotoneCubic(
+      ss,
+      pts.map((p) => p[1]),
+    );
+    const cz = monotoneCubic(
+      ss,
+      pts.map((p) => p[2]),
+    );
     const at = (s: number): Vec3 => [cx(s), cyArm(s), cz(s)];
-    const sections: Section[] = samples(0, armEnd, STEP, armKeys.map((k) => k.s)).map((s) => {
+    const sections: Section[] = samples(
+      0,
+      armEnd,
+      STEP,
+      armKeys.map((k) => k.s),
+    ).map((s) => {
       const d = normalize(sub(at(Math.min(s + 0.5, ss[3])), at(Math.max(s - 0.5, 0))));
       const w0 = normalize(sub(Y, scale(d, d[1])));
       const turn = ((HAND_TURN_DEG * Math.PI) / 180) * Math.min(Math.max((s - ua - fo * 0.7) / (fo * 0.3 + hl * 0.3), 0), 1);
@@ -421,7 +493,12 @@ function arms({ sizes, shape }: Estimate, sh: Shoulders): Part[] {
       const u = cross(w, d);
       return { c: at(s), u, w, a: armA(s), b: armB(s), n: armN(s) };
     });
-    return tube(side > 0 ? 'left_arm' : 'right_arm', sections, { segments: LIMB_SEGMENTS, startCap: rUpper, endCap: hl * 0.14, endRoundness: 0.45 });
+    return tube(side > 0 ? 'left_arm' : 'right_arm', sections, {
+      segments: LIMB_SEGMENTS,
+      startCap: rUpper,
+      endCap: hl * 0.14,
+      endRoundness: 0.45,
+    });
   });
 }
 

@@ -131,10 +131,12 @@ export function trunk({ torso, headCap, zCrotch, zThigh, leg, thigh }: TrunkInpu
   for (const side of [1, -1] as const) {
     const rings = leftRings.map((r) => {
       if (side > 0) return surface.add(r);
-      return surface.add(r.map((_, j) => {
-        const p = r[(HALF - j + LEG_SEGMENTS) % LEG_SEGMENTS];
-        return [-p[0], p[1], p[2]];
-      }));
+      return surface.add(
+        r.map((_, j) => {
+          const p = r[(HALF - j + LEG_SEGMENTS) % LEG_SEGMENTS];
+          return [-p[0], p[1], p[2]];
+        }),
+      );
     });
     const soleAt: Vec3 = [side * first.c[0], first.c[1], first.c[2] - sole];
     surface.pole(rings[0], soleAt, true, 0.03, 0);

@@ -197,8 +197,16 @@ export function tube(name: string, sections: Section[], { segments, startCap, en
     }
   }
   for (let k = 0; k < segments; k++) {
-    triangles.push([[startPole, startUv], [p(0, k + 1), t(0, k + 1)], [p(0, k), t(0, k)]]);
-    triangles.push([[endPole, endUv], [p(R - 1, k), t(R - 1, k)], [p(R - 1, k + 1), t(R - 1, k + 1)]]);
+    triangles.push([
+      [startPole, startUv],
+      [p(0, k + 1), t(0, k + 1)],
+      [p(0, k), t(0, k)],
+    ]);
+    triangles.push([
+      [endPole, endUv],
+      [p(R - 1, k), t(R - 1, k)],
+      [p(R - 1, k + 1), t(R - 1, k + 1)],
+    ]);
   }
   return { name, positions, uvs, triangles };
 }

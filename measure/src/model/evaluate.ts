@@ -12,7 +12,14 @@ export function accuracyTable(survey: Record<Gender, Subject[]>, k = 5): Accurac
     const X = people.map((p) => featureVector(p.heightCm, p.weightKg));
     const folds = assignFolds(people.length, k);
     table[g] = Object.fromEntries(
-      SIZE_FIELDS.map((f) => [f, crossValidate(X, people.map((p) => SIZE_DEFINITIONS[f](p.columns)), folds)]),
+      SIZE_FIELDS.map((f) => [
+        f,
+        crossValidate(
+          X,
+          people.map((p) => SIZE_DEFINITIONS[f](p.columns)),
+          folds,
+        ),
+      ]),
     ) as Record<SizeField, CvErrors>;
   }
   return table;

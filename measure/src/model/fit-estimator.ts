@@ -25,7 +25,14 @@ export function fitEstimator(survey: Record<Gender, Subject[]>): Coefficients {
     const heights = people.map((p) => p.heightCm);
     const weights = people.map((p) => p.weightKg);
     // Every model of a gender is fitted on the same rows, hence shares one standardisation.
-    const standard = fitFromMoments(moments(X, X.map(() => 0), X.keys()), Infinity);
+    const standard = fitFromMoments(
+      moments(
+        X,
+        X.map(() => 0),
+        X.keys(),
+      ),
+      Infinity,
+    );
     genders[g] = {
       rows: people.length,
       range: {

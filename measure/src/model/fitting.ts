@@ -168,7 +168,12 @@ export function chooseLambda(
 }
 
 /** Fits one size on all rows, with the penalty chosen by k-fold cross-validation. */
-export function fitWithSelection(X: readonly number[][], y: readonly number[], folds: readonly number[][], base: number = BASE_FEATURES.length): RidgeModel {
+export function fitWithSelection(
+  X: readonly number[][],
+  y: readonly number[],
+  folds: readonly number[][],
+  base: number = BASE_FEATURES.length,
+): RidgeModel {
   const fm = folds.map((rows) => moments(X, y, rows));
   return fitFromMoments(addMoments(fm), chooseLambda(X, y, folds, fm, base), base);
 }

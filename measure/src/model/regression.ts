@@ -36,4 +36,3 @@ export function predict(model: RidgeModel, x: readonly number[]): number {
   for (let j = 0; j < x.length; j++) s += (model.coef[j + 1] * (x[j] - model.mean[j])) / model.scale[j];
   return s;
 }
-

@@ -139,9 +139,21 @@ export function defaultSurveyDir(): string {
 }
 
 const NON_MEASUREMENT = new Set([
-  'subjectid', 'Gender', 'Date', 'Installation', 'Component', 'Branch', 'PrimaryMOS',
-  'SubjectsBirthLocation', 'SubjectNumericRace', 'Ethnicity', 'DODRace', 'Age',
-  'Heightin', 'Weightlbs', 'WritingPreference',
+  'subjectid',
+  'Gender',
+  'Date',
+  'Installation',
+  'Component',
+  'Branch',
+  'PrimaryMOS',
+  'SubjectsBirthLocation',
+  'SubjectNumericRace',
+  'Ethnicity',
+  'DODRace',
+  'Age',
+  'Heightin',
+  'Weightlbs',
+  'WritingPreference',
 ]);
 
 /** Parses one survey file. Self-reported height and weight are ignored: they hold impossible values. */

@@ -142,7 +142,11 @@ export class PoseModel {
     const padY = 0.05 * (box.bottom - box.top);
     const data = Uint8Array.from(photo.data);
     for (let y = Math.max(0, Math.floor(box.top - padY)); y < Math.min(height, box.bottom + padY); y++) {
-      data.fill(0, (y * width + Math.max(0, Math.floor(box.left - padX))) * 3, (y * width + Math.min(width, Math.ceil(box.right + padX))) * 3);
+      data.fill(
+        0,
+        (y * width + Math.max(0, Math.floor(box.left - padX))) * 3,
+        (y * width + Math.min(width, Math.ceil(box.right + padX))) * 3,
+      );
     }
     const image = tf.tensor4d(data, [1, height, width, 3], 'int32');
     try {
@@ -214,11 +218,17 @@ const GOOD_SCORE = 0.8;
 
 /** Box (x0, x1, y0, y1 in image pixels) of the crop's probable person pixels, or null if there are none. */
 function probabilityBox(prob: Float32Array, box: Square): [number, number, number, number] | null {
-  let x0 = Infinity, x1 = -Infinity, y0 = Infinity, y1 = -Infinity;
+  let x0 = Infinity,
+    x1 = -Infinity,
+    y0 = Infinity,
+    y1 = -Infinity;
   for (let v = 0; v < INPUT; v++) {
     for (let u = 0; u < INPUT; u++) {
       if (prob[v * INPUT + u] < 0.5) continue;
-      x0 = Math.min(x0, u); x1 = Math.max(x1, u + 1); y0 = Math.min(y0, v); y1 = Math.max(y1, v + 1);
+      x0 = Math.min(x0, u);
+      x1 = Math.max(x1, u + 1);
+      y0 = Math.min(y0, v);
+      y1 = Math.max(y1, v + 1);
     }
   }
   if (!Number.isFinite(x0)) return null;
@@ -230,8 +240,10 @@ function probabilityBox(prob: Float32Array, box: Square): [number, number, numbe
 export function maskToImage(prob: Float32Array, box: Square, width: number, height: number): Uint8Array {
   const mask = new Uint8Array(width * height);
   const k = INPUT / box.side;
-  const x0 = Math.max(0, Math.floor(box.x)), x1 = Math.min(width, Math.ceil(box.x + box.side));
-  const y0 = Math.max(0, Math.floor(box.y)), y1 = Math.min(height, Math.ceil(box.y + box.side));
+  const x0 = Math.max(0, Math.floor(box.x)),
+    x1 = Math.min(width, Math.ceil(box.x + box.side));
+  const y0 = Math.max(0, Math.floor(box.y)),
+    y1 = Math.min(height, Math.ceil(box.y + box.side));
   for (let y = y0; y < y1; y++) {
     const v = (y + 0.5 - box.y) * k - 0.5;
     const vi = Math.min(Math.max(Math.floor(v), 0), INPUT - 2);
@@ -240,8 +252,10 @@ export function maskToImage(prob: Float32Array, box: Square, width: number, heig
       const u = (x + 0.5 - box.x) * k - 0.5;
       const ui = Math.min(Math.max(Math.floor(u), 0), INPUT - 2);
       const fu = Math.min(Math.max(u - ui, 0), 1);
-      const a = prob[vi * INPUT + ui], b = prob[vi * INPUT + ui + 1];
-      const c = prob[(vi + 1) * INPUT + ui], d = prob[(vi + 1) * INPUT + ui + 1];
+      const a = prob[vi * INPUT + ui],
+        b = prob[vi * INPUT + ui + 1];
+      const c = prob[(vi + 1) * INPUT + ui],
+        d = prob[(vi + 1) * INPUT + ui + 1];
       const p = (a * (1 - fu) + b * fu) * (1 - fv) + (c * (1 - fu) + d * fu) * fv;
       if (p >= 0.5) mask[y * width + x] = 1;
     }

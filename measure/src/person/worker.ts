@@ -20,7 +20,16 @@ port.on('message', (job: FindRequest) => {
       const ms = performance.now() - started;
       // An exact mask given with the photograph replaces the model's (benchmarks only).
       const mask = job.mask ? await decodeMask(job.mask, photo.width, photo.height) : found.mask;
-      return { id: job.id, width: photo.width, height: photo.height, score: found.score, secondPart: found.secondPart, keypoints: found.keypoints, mask, ms };
+      return {
+        id: job.id,
+        width: photo.width,
+        height: photo.height,
+        score: found.score,
+        secondPart: found.secondPart,
+        keypoints: found.keypoints,
+        mask,
+        ms,
+      };
     } catch (e) {
       return { id: job.id, error: e instanceof Error ? e.message : String(e) };
     }

@@ -72,7 +72,12 @@ export function admission(limits: Limits, now: () => number = Date.now) {
       windows.set(client, w);
     }
     if (w.count >= limits.perClientPerMinute) {
-      return { ok: false, code: 429, retryAfter: Math.ceil((w.start + MINUTE - t) / 1000), status: 'Too many requests, please try again in a minute' };
+      return {
+        ok: false,
+        code: 429,
+        retryAfter: Math.ceil((w.start + MINUTE - t) / 1000),
+        status: 'Too many requests, please try again in a minute',
+      };
     }
     if (inFlight >= limits.maxInFlight) return { ok: false, code: 503, retryAfter: 5, status: 'The service is busy, please try again' };
     w.count++;

@@ -25,7 +25,10 @@ function reply(person: Person, est: Estimate, note: string, sections: MeasuredSe
     weight: person.weightKg,
     ...Object.fromEntries(SIZE_FIELDS.map((f) => [f, oneDecimal(est.sizes[f])])),
   } as Measurements;
-  const model = toObj(buildBody(person.heightCm, est, person.gender, sections), `Sizora body model: ${person.gender}, ${person.heightCm} cm, ${person.weightKg} kg${note}`);
+  const model = toObj(
+    buildBody(person.heightCm, est, person.gender, sections),
+    `Sizora body model: ${person.gender}, ${person.heightCm} cm, ${person.weightKg} kg${note}`,
+  );
   return { obj: model.text, measurements };
 }
 
@@ -47,7 +50,9 @@ export function problemText(problem: ShotProblem, key: PhotoKey): string {
     case 'feet-outside':
       return `Feet cut off in ${photo}: step back`;
     case 'wrong-view':
-      return key.startsWith('front') ? `${PHOTO_LABEL[key]} shows the side: face the camera` : `${PHOTO_LABEL[key]} shows the front: turn sideways`;
+      return key.startsWith('front')
+        ? `${PHOTO_LABEL[key]} shows the side: face the camera`
+        : `${PHOTO_LABEL[key]} shows the front: turn sideways`;
     case 'arms-merged':
       return `Arms touch the body in ${photo}: hold them a little away`;
     case 'moved':

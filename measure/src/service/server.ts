@@ -38,7 +38,10 @@ export async function answer(req: IncomingMessage, config: Config, measurer: Mea
   const token = bearer(req);
   if (token === null || !sameSecret(token, config.token)) return { status: 'Not authorised' };
   const params = parseRawQuery(req.url ?? '');
-  for (const [key, expected] of [['u_id', config.serviceUserId], ['pass', config.servicePass]] as const) {
+  for (const [key, expected] of [
+    ['u_id', config.serviceUserId],
+    ['pass', config.servicePass],
+  ] as const) {
     if (expected !== '' && !sameSecret(params.get(key) ?? '', expected)) return { status: 'Not authorised' };
   }
   try {
@@ -54,7 +57,12 @@ export async function answer(req: IncomingMessage, config: Config, measurer: Mea
 
 function send(res: ServerResponse, code: number, body: unknown, headers: Record<string, string>) {
   const text = JSON.stringify(body);
-  res.writeHead(code, { ...headers, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
+  res.writeHead(code, {
+    ...headers,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
   res.end(text);
 }
 

@@ -56,7 +56,15 @@ export function geometry(fix: CameraFix): ViewGeometry {
 }
 
 /** Solves the camera's height and distance; null when no camera in front of the person fits. */
-export function fixCamera({ imageHeight, crownRow, soleRow, personHeightCm: H, soleForwardCm, fovDeg = ASSUMED_FOV_DEG, tiltDeg = ASSUMED_TILT_DEG }: FixInput): CameraFix | null {
+export function fixCamera({
+  imageHeight,
+  crownRow,
+  soleRow,
+  personHeightCm: H,
+  soleForwardCm,
+  fovDeg = ASSUMED_FOV_DEG,
+  tiltDeg = ASSUMED_TILT_DEG,
+}: FixInput): CameraFix | null {
   const f = imageHeight / 2 / Math.tan((fovDeg * Math.PI) / 360);
   const cy = imageHeight / 2;
   const tilt = (tiltDeg * Math.PI) / 180;

@@ -21,7 +21,16 @@ export class ShotRefused extends Error {
   }
 }
 
-export const FRONT_FIELDS = ['chestBreadth', 'waistBreadth', 'hipBreadth', 'bideltoidBreadth', 'neckBreadth', 'thighBreadth', 'kneeBreadth', 'crotchHeight'] as const;
+export const FRONT_FIELDS = [
+  'chestBreadth',
+  'waistBreadth',
+  'hipBreadth',
+  'bideltoidBreadth',
+  'neckBreadth',
+  'thighBreadth',
+  'kneeBreadth',
+  'crotchHeight',
+] as const;
 export const SIDE_FIELDS = ['chestDepth', 'waistDepth', 'hipDepth', 'neckDepth', 'thighDepth', 'kneeDepth'] as const;
 export type FrontField = (typeof FRONT_FIELDS)[number];
 export type SideField = (typeof SIDE_FIELDS)[number];
@@ -86,7 +95,8 @@ export function frame(shot: ShotInput, view: View) {
   const mask: Mask = { width: shot.width, height: shot.height, data: shot.mask };
   const parts = components(mask);
   if (shot.score < MIN_SCORE || !parts.areas.length || parts.areas[0] < 0.01 * shot.width * shot.height) throw new ShotRefused('no-person');
-  if (shot.secondPart > SECOND_PERSON || (parts.areas.length > 1 && parts.areas[1] > SECOND_PERSON * parts.areas[0])) throw new ShotRefused('many-people');
+  if (shot.secondPart > SECOND_PERSON || (parts.areas.length > 1 && parts.areas[1] > SECOND_PERSON * parts.areas[0]))
+    throw new ShotRefused('many-people');
   const kp = shot.keypoints;
   if (parts.top <= 0 || kp[KP.nose].y < 0) throw new ShotRefused('head-outside');
   if (parts.bottom >= shot.height || Math.max(kp[KP.leftAnkle].y, kp[KP.rightAnkle].y) > shot.height) throw new ShotRefused('feet-outside');
@@ -249,10 +259,12 @@ export function measureFront(shot: ShotInput, heightCm: number, levels: Levels):
   const hipRows = rowsOf(g, levels.waist - 0.25 * (levels.waist - levels.crotch), crotchHeight + 1);
   const hip = bandMax(hipRows.map((y) => torsoBreadthPx(mask, y, centreX, 3, 3) ?? NaN));
   const shoulderRows = rowsOf(g, levels.acromion, levels.axilla);
-  const bideltoid = bandMax(shoulderRows.map((y) => {
-    const rs = cleanRuns(runs(mask, y));
-    return rs.length ? rs[rs.length - 1][1] - rs[0][0] : NaN;
-  }));
+  const bideltoid = bandMax(
+    shoulderRows.map((y) => {
+      const rs = cleanRuns(runs(mask, y));
+      return rs.length ? rs[rs.length - 1][1] - rs[0][0] : NaN;
+    }),
+  );
   const neckRows = rowsOf(g, levels.neck + 2, levels.neck - 2);
   const neck = median(neckRows.map((y) => bodyRunWidth(mask, y, centreX)));
   const zThigh = crotchHeight - 3;
@@ -295,7 +307,10 @@ function frontEdge(rows: number[], edges: number[], forward: 1 | -1, tolerancePx
   let keep = rows.map((_, i) => i).filter((i) => Number.isFinite(edges[i]));
   let fit = (y: number) => median(keep.map((i) => edges[i])) + 0 * y;
   for (let round = 0; round < 20 && keep.length >= 5; round++) {
-    const c = quadratic(keep.map((i) => rows[i]), keep.map((i) => edges[i]));
+    const c = quadratic(
+      keep.map((i) => rows[i]),
+      keep.map((i) => edges[i]),
+    );
     fit = (y: number) => c[0] + c[1] * y + c[2] * y * y;
     const next = keep.filter((i) => (edges[i] - fit(rows[i])) * forward <= tolerancePx);
     if (next.length === keep.length) break;
@@ -314,8 +329,15 @@ function quadratic(x: number[], y: number[]): [number, number, number] {
     for (let k = 0; k < 5; k++) s[k] += u ** k;
     for (let k = 0; k < 3; k++) t[k] += y[i] * u ** k;
   });
-  const A = [[s[0], s[1], s[2]], [s[1], s[2], s[3]], [s[2], s[3], s[4]]];
-  const det = (m: number[][]) => m[0][0] * (m[1][1] * m[2][2] - m[1][2] * m[2][1]) - m[0][1] * (m[1][0] * m[2][2] - m[1][2] * m[2][0]) + m[0][2] * (m[1][0] * m[2][1] - m[1][1] * m[2][0]);
+  const A = [
+    [s[0], s[1], s[2]],
+    [s[1], s[2], s[3]],
+    [s[2], s[3], s[4]],
+  ];
+  const det = (m: number[][]) =>
+    m[0][0] * (m[1][1] * m[2][2] - m[1][2] * m[2][1]) -
+    m[0][1] * (m[1][0] * m[2][2] - m[1][2] * m[2][0]) +
+    m[0][2] * (m[1][0] * m[2][1] - m[1][1] * m[2][0]);
   const d = det(A);
   const solve = (k: number) => det(A.map((row, i) => row.map((v, j) => (j === k ? t[i] : v)))) / d;
   const [a, b, c] = [solve(0), solve(1), solve(2)];
@@ -333,7 +355,12 @@ export function measureSide(shot: ShotInput, heightCm: number, levels: Levels): 
   const forward = facing(mask, bottom, bottom - top, centreX);
   const hipRows = rowsOf(g, levels.waist + 0.03 * heightCm, levels.crotch - 0.12 * heightCm);
   const hipRuns = hipRows.map((y) => runAt(cleanRuns(runs(mask, y)), centreX));
-  const front = frontEdge(hipRows, hipRuns.map((r) => (r ? (forward > 0 ? r[1] : r[0]) : NaN)), forward, 0.6 / px(levels.hip));
+  const front = frontEdge(
+    hipRows,
+    hipRuns.map((r) => (r ? (forward > 0 ? r[1] : r[0]) : NaN)),
+    forward,
+    0.6 / px(levels.hip),
+  );
   const seatRows = rowsOf(g, levels.waist - 0.25 * (levels.waist - levels.crotch), levels.crotch + 1);
   const seat = seatRows.map((y) => {
     const r = hipRuns[y - hipRows[0]];

@@ -3,7 +3,20 @@
  * caught mid-sway does not move it) and their spread, which tells a person who moved.
  */
 import type { ShapeField } from '../model/survey.js';
-import { frame, FRONT_FIELDS, measureFront, measureSide, ShotRefused, SIDE_FIELDS, type FrontField, type Levels, type ShotInput, type ShotProblem, type SideField, type View } from './shot.js';
+import {
+  frame,
+  FRONT_FIELDS,
+  measureFront,
+  measureSide,
+  ShotRefused,
+  SIDE_FIELDS,
+  type FrontField,
+  type Levels,
+  type ShotInput,
+  type ShotProblem,
+  type SideField,
+  type View,
+} from './shot.js';
 
 export type SilhouetteField = FrontField | SideField;
 
@@ -68,7 +81,13 @@ export const MOVED_SHARE = 0.08;
  */
 const OUTVOTED: readonly ShotProblem[] = ['arms-merged', 'wrong-view'];
 
-function eachShot<T>(shots: ShotInput[], view: View, onShot: (view: View, index: number) => void, read: (shot: ShotInput) => T, spare = 1): { shot: ShotInput; value: T }[] {
+function eachShot<T>(
+  shots: ShotInput[],
+  view: View,
+  onShot: (view: View, index: number) => void,
+  read: (shot: ShotInput) => T,
+  spare = 1,
+): { shot: ShotInput; value: T }[] {
   const out: { shot: ShotInput; value: T }[] = [];
   let first: { e: ShotRefused; i: number } | null = null;
   shots.forEach((shot, i) => {
@@ -120,14 +139,30 @@ function steady(shots: ShotInput[], view: View, onShot: (view: View, index: numb
  * Measures the front shots, then the side shots at the crotch height the front showed.
  * `onShot` names the shot being measured, so that a refusal can say which photograph.
  */
-export function measureViews(front: ShotInput[], side: ShotInput[], heightCm: number, levels: Levels, onShot: (view: View, index: number) => void = () => {}): Combined {
+export function measureViews(
+  front: ShotInput[],
+  side: ShotInput[],
+  heightCm: number,
+  levels: Levels,
+  onShot: (view: View, index: number) => void = () => {},
+): Combined {
   const fronts = steady(front, 'front', onShot);
   const sides = steady(side, 'side', onShot);
   // A shot left out already leaves none to spare.
   const read = <T>(view: View, shots: ShotInput[], all: ShotInput[], f: (s: ShotInput) => T) =>
     eachShot(shots, view, (_, i) => onShot(view, all.indexOf(shots[i])), f, shots.length - 2).map((r) => r.value);
-  const f = combine(FRONT_FIELDS, read('front', fronts, front, (s) => measureFront(s, heightCm, levels).values));
+  const f = combine(
+    FRONT_FIELDS,
+    read('front', fronts, front, (s) => measureFront(s, heightCm, levels).values),
+  );
   const sideLevels = { ...levels, crotch: f.values.crotchHeight };
-  const s = combine(SIDE_FIELDS, read('side', sides, side, (shot) => measureSide(shot, heightCm, sideLevels).values));
-  return { values: { ...f.values, ...s.values }, spread: { ...f.spread, ...s.spread }, disagreement: { ...f.disagreement, ...s.disagreement } };
+  const s = combine(
+    SIDE_FIELDS,
+    read('side', sides, side, (shot) => measureSide(shot, heightCm, sideLevels).values),
+  );
+  return {
+    values: { ...f.values, ...s.values },
+    spread: { ...f.spread, ...s.spread },
+    disagreement: { ...f.disagreement, ...s.disagreement },
+  };
 }

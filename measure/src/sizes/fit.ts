@@ -13,8 +13,26 @@ const round = (v: number) => Number(v.toPrecision(9));
  * crotch hides where the thighs touch.
  */
 export const MEASUREMENT_NOISE: Record<Gender, Record<PhotoFeature, number>> = {
-  female: { chestBreadth: 1.0, chestDepth: 0.4, waistBreadth: 0.9, waistDepth: 0.5, hipBreadth: 0.5, hipDepth: 0.6, bideltoidBreadth: 1.2, crotchHeight: 1.6 },
-  male: { chestBreadth: 1.2, chestDepth: 0.4, waistBreadth: 0.4, waistDepth: 0.5, hipBreadth: 0.9, hipDepth: 0.7, bideltoidBreadth: 0.9, crotchHeight: 2.6 },
+  female: {
+    chestBreadth: 1.0,
+    chestDepth: 0.4,
+    waistBreadth: 0.9,
+    waistDepth: 0.5,
+    hipBreadth: 0.5,
+    hipDepth: 0.6,
+    bideltoidBreadth: 1.2,
+    crotchHeight: 1.6,
+  },
+  male: {
+    chestBreadth: 1.2,
+    chestDepth: 0.4,
+    waistBreadth: 0.4,
+    waistDepth: 0.5,
+    hipBreadth: 0.9,
+    hipDepth: 0.7,
+    bideltoidBreadth: 0.9,
+    crotchHeight: 2.6,
+  },
 };
 /**
  * Fits every size's model on the survey's exact measurements, as if they carried the
@@ -22,7 +40,10 @@ export const MEASUREMENT_NOISE: Record<Gender, Record<PhotoFeature, number>> = {
  * what fitting on many noisy copies of the rows would give. The model then leans on an input
  * only as far as a photograph can measure it.
  */
-export function fitPhotoModels(survey: Record<Gender, Subject[]>, noise: Record<Gender, Record<PhotoFeature, number>> = MEASUREMENT_NOISE): PhotoCoefficients {
+export function fitPhotoModels(
+  survey: Record<Gender, Subject[]>,
+  noise: Record<Gender, Record<PhotoFeature, number>> = MEASUREMENT_NOISE,
+): PhotoCoefficients {
   const genders = {} as PhotoCoefficients['genders'];
   for (const g of GENDERS) {
     const people = survey[g];

@@ -51,7 +51,10 @@ export function photoSizes(
   for (const f of SIZE_FIELDS) {
     const m = models.genders[gender][f];
     if (!m) continue;
-    out[f] = predict({ mean: m.mean, scale: m.scale, coef: m.coef, lambda: null }, photoFeatureVector(heightCm, weightKg, m.inputs, measured));
+    out[f] = predict(
+      { mean: m.mean, scale: m.scale, coef: m.coef, lambda: null },
+      photoFeatureVector(heightCm, weightKg, m.inputs, measured),
+    );
   }
   return out;
 }

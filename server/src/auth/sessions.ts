@@ -23,10 +23,7 @@ export async function createSession(q: Queries, userId: number, now: number): Pr
   return { token, hash };
 }
 
-export type SessionLookup =
-  | { kind: 'none' }
-  | { kind: 'invalid' }
-  | { kind: 'ok'; user: UserRow; hash: Buffer };
+export type SessionLookup = { kind: 'none' } | { kind: 'invalid' } | { kind: 'ok'; user: UserRow; hash: Buffer };
 
 /**
  * "null" (and an absent or empty token) is how the app says it has no session: that is not

@@ -83,9 +83,7 @@ export function facebookVerifier(appId: string, appSecret: string, fetchFn: Fetc
       throw new InvalidCredential('token not valid for this app');
     }
     const proof = createHmac('sha256', appSecret).update(credential).digest('hex');
-    const me = await get(
-      `${GRAPH}/me?fields=id,name,email&access_token=${encodeURIComponent(credential)}&appsecret_proof=${proof}`,
-    );
+    const me = await get(`${GRAPH}/me?fields=id,name,email&access_token=${encodeURIComponent(credential)}&appsecret_proof=${proof}`);
     if (me.id !== data.user_id) throw new InvalidCredential('token and profile disagree');
     if (typeof me.email !== 'string' || me.email === '') throw new InvalidCredential('no e-mail granted');
     return {

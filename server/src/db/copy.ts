@@ -46,7 +46,9 @@ async function copyTable(from: SqliteEngine, tx: Executor, table: string): Promi
   const json = source.filter((c) => types.get(c) === 'jsonb');
   const insert = `INSERT INTO ${table} (${source.join(', ')}) VALUES (${source.map((c) => `@${c}`).join(', ')})`;
   let n = 0;
-  for (const row of from.db.prepare(`SELECT * FROM ${table}`).iterate() as IterableIterator<Record<string, string | number | Buffer | null>>) {
+  for (const row of from.db.prepare(`SELECT * FROM ${table}`).iterate() as IterableIterator<
+    Record<string, string | number | Buffer | null>
+  >) {
     // A number stays a number and a text a text: PostgreSQL keeps them as JSON.
     for (const c of json) if (row[c] !== null) row[c] = JSON.stringify(row[c]);
     await tx.run(insert, row);

@@ -166,7 +166,15 @@ export class Queries {
   userByEmail(email: string): Promise<UserRow | undefined> {
     return this.x.get<UserRow>(SQL.userByEmail, { email });
   }
-  async insertUser(u: { email: string; name: string; mobilenumber: string; gender: string; password_hash: string | null; created_at: number; email_confirmed_at?: number | null }): Promise<number> {
+  async insertUser(u: {
+    email: string;
+    name: string;
+    mobilenumber: string;
+    gender: string;
+    password_hash: string | null;
+    created_at: number;
+    email_confirmed_at?: number | null;
+  }): Promise<number> {
     return Number((await this.x.get<{ id: number }>(SQL.insertUser, { email_confirmed_at: null, ...u }))!.id);
   }
   async confirmEmail(id: number, now: number): Promise<void> {
@@ -240,7 +248,11 @@ export class Queries {
     frontview_2: string | null;
     frontview_3: string | null;
   }): Promise<number> {
-    const row = await this.x.get<{ id: number }>(SQL.insertMeasurement, { ...m, height: this.scalar(m.height), weight: this.scalar(m.weight) });
+    const row = await this.x.get<{ id: number }>(SQL.insertMeasurement, {
+      ...m,
+      height: this.scalar(m.height),
+      weight: this.scalar(m.weight),
+    });
     return Number(row!.id);
   }
   /** False when the measurement already has side photographs or a result. */
@@ -249,7 +261,15 @@ export class Queries {
   }
   /** False when the measurement is not awaiting a result. */
   async setResult(id: number, threedview: string, sizes: Sizes, now: number): Promise<boolean> {
-    const params = { id, threedview, now, ...sizes, height: this.scalar(sizes.height), weight: this.scalar(sizes.weight), empty: this.scalar('') };
+    const params = {
+      id,
+      threedview,
+      now,
+      ...sizes,
+      height: this.scalar(sizes.height),
+      weight: this.scalar(sizes.weight),
+      empty: this.scalar(''),
+    };
     return (await this.x.run(SQL.setResult, params)) === 1;
   }
   latestWithModel(user_id: number): Promise<MeasurementRow | undefined> {

@@ -24,12 +24,15 @@ const PHOTO_KEYS = new Set(['front_1', 'front_2', 'front_3', 'side_1', 'side_2',
 export function rewritePhotoQuery(url: string, phoneFilesUrl: string, serviceFilesUrl: string): string {
   const q = url.indexOf('?');
   if (q === -1) return url;
-  const pairs = url.slice(q + 1).split('&').map((pair) => {
-    const eq = pair.indexOf('=');
-    if (eq === -1 || !PHOTO_KEYS.has(pair.slice(0, eq))) return pair;
-    const value = pair.slice(eq + 1);
-    return value.startsWith(phoneFilesUrl) ? `${pair.slice(0, eq + 1)}${serviceFilesUrl}${value.slice(phoneFilesUrl.length)}` : pair;
-  });
+  const pairs = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq === -1 || !PHOTO_KEYS.has(pair.slice(0, eq))) return pair;
+      const value = pair.slice(eq + 1);
+      return value.startsWith(phoneFilesUrl) ? `${pair.slice(0, eq + 1)}${serviceFilesUrl}${value.slice(phoneFilesUrl.length)}` : pair;
+    });
   return `${url.slice(0, q)}?${pairs.join('&')}`;
 }
 
@@ -71,7 +74,14 @@ export function createMeasureFront(options: MeasureFrontOptions): Server {
     }
     const url = pageOrigin ? rewritePhotoQuery(req.url ?? '/', `${pageOrigin}/sz/userfiles/`, options.serviceFilesUrl) : (req.url ?? '/');
     const upstream = httpRequest(
-      { protocol: target.protocol, hostname: target.hostname, port: target.port, method: req.method, path: url, headers: forwardedHeaders(req, target) },
+      {
+        protocol: target.protocol,
+        hostname: target.hostname,
+        port: target.port,
+        method: req.method,
+        path: url,
+        headers: forwardedHeaders(req, target),
+      },
       (answer) => {
         const headers: Record<string, string | string[]> = {};
         for (const [name, value] of Object.entries(answer.headers)) {

@@ -3,11 +3,7 @@ import { Type, type Static } from 'typebox';
 import { refuse, currentUser, sessionFrom } from '../context.js';
 import { devSignInAllowed } from '../addresses.js';
 import type { UserRow } from '../db/queries.js';
-import {
-  MAX_PASSWORD_LENGTH,
-  MIN_PASSWORD_LENGTH,
-  generatePassword,
-} from '../auth/passwords.js';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, generatePassword } from '../auth/passwords.js';
 import { createSession } from '../auth/sessions.js';
 import { DevProvider, InvalidCredential, PROVIDERS, ProviderUnavailable, type Provider, type SocialIdentity } from '../auth/social.js';
 import { RATE_LIMITS } from '../ratelimit.js';
@@ -22,7 +18,15 @@ const RESET_LIFETIME_MS = 60 * 60 * 1000;
 const GENDERS = ['female', 'male'];
 const PHONE = /^\+?[0-9][0-9 ()./-]{4,23}$/;
 
-const SignupBody = bodyOf({ name: text, email: text, password: text, password_confirmation: text, mobilenumber: text, gender: text, ...socialFields });
+const SignupBody = bodyOf({
+  name: text,
+  email: text,
+  password: text,
+  password_confirmation: text,
+  mobilenumber: text,
+  gender: text,
+  ...socialFields,
+});
 const SocialBody = bodyOf({ email: text, password: text, ...socialFields });
 /** A reply that carries a new session's token. */
 const withToken = replyOf({ data: Type.Object({ token: text }) });
@@ -82,7 +86,8 @@ function signupErrors(b: Static<typeof SignupBody>): Record<string, string> {
 
   if (password === '') error.password = 'The password field is required.';
   else if ([...password].length < MIN_PASSWORD_LENGTH) error.password = `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`;
-  else if (password.length > MAX_PASSWORD_LENGTH) error.password = `The password may not be greater than ${MAX_PASSWORD_LENGTH} characters.`;
+  else if (password.length > MAX_PASSWORD_LENGTH)
+    error.password = `The password may not be greater than ${MAX_PASSWORD_LENGTH} characters.`;
 
   if (mobile === '') error.mobilenumber = 'The mobile number field is required.';
   else if (!PHONE.test(mobile)) error.mobilenumber = 'The mobile number must be a phone number.';
@@ -103,84 +108,79 @@ export const accountRoutes: Routes = async (app) => {
   /** Whoever asks gets this same answer; the mail tells the owner of the address what happened. */
   const SIGNED_UP = 'Thank you. Please check your e-mail, then sign in.';
 
-  app.post(
-    '/signup',
-    { schema: { body: SignupBody, response: outcome } },
-    async (request, reply) => {
-      const b = request.body;
-      const error = signupErrors(b);
-      if (Object.keys(error).length > 0) return refuse(reply, 200, 'Please correct the marked fields.', { error });
-      const counted = await withinLimits(request, reply, 'signup', b.email);
-      if (!counted) return reply;
-      const email = normaliseEmail(b.email as string);
-      // A taken address costs the same hashing as a free one, so the time taken tells nothing either.
-      const hash = await unlessBusy(request, counted, () => passwords.hash(b.password as string));
-      // From the social sign-up screen: a verified credential of this very address confirms it at once.
-      const identity = await quietlyVerified(b.social_provider, b.social_credential, email);
-      let mail;
-      try {
-        const id = await q.write(async (tx) => {
-          const userId = await tx.insertUser({
-            email,
-            name: cleanName(b.name as string),
-            mobilenumber: (b.mobilenumber as string).trim(),
-            gender: b.gender as string,
-            password_hash: hash,
-            created_at: now(),
-            email_confirmed_at: identity ? now() : null,
-          });
-          if (identity) await tx.insertIdentity(identity.provider, identity.subject, userId, now());
-          return userId;
+  app.post('/signup', { schema: { body: SignupBody, response: outcome } }, async (request, reply) => {
+    const b = request.body;
+    const error = signupErrors(b);
+    if (Object.keys(error).length > 0) return refuse(reply, 200, 'Please correct the marked fields.', { error });
+    const counted = await withinLimits(request, reply, 'signup', b.email);
+    if (!counted) return reply;
+    const email = normaliseEmail(b.email as string);
+    // A taken address costs the same hashing as a free one, so the time taken tells nothing either.
+    const hash = await unlessBusy(request, counted, () => passwords.hash(b.password as string));
+    // From the social sign-up screen: a verified credential of this very address confirms it at once.
+    const identity = await quietlyVerified(b.social_provider, b.social_credential, email);
+    let mail;
+    try {
+      const id = await q.write(async (tx) => {
+        const userId = await tx.insertUser({
+          email,
+          name: cleanName(b.name as string),
+          mobilenumber: (b.mobilenumber as string).trim(),
+          gender: b.gender as string,
+          password_hash: hash,
+          created_at: now(),
+          email_confirmed_at: identity ? now() : null,
         });
-        mail = confirmMail(email, `${config.publicUrl}sz/confirm/${links.token(id, email)}`);
-      } catch (err) {
-        if (!isUniqueViolation(err)) throw err;
-        mail = alreadyRegisteredMail(email);
-      }
-      try {
-        await mailer(mail);
-      } catch (err) {
-        request.log.error({ code: (err as { code?: string }).code }, 'sign-up mail not sent');
-        return refuse(reply, 502, 'The mail could not be sent. Please try again later.');
-      }
-      return { success: true, message: SIGNED_UP };
-    },
-  );
+        if (identity) await tx.insertIdentity(identity.provider, identity.subject, userId, now());
+        return userId;
+      });
+      mail = confirmMail(email, `${config.publicUrl}sz/confirm/${links.token(id, email)}`);
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      mail = alreadyRegisteredMail(email);
+    }
+    try {
+      await mailer(mail);
+    } catch (err) {
+      request.log.error({ code: (err as { code?: string }).code }, 'sign-up mail not sent');
+      return refuse(reply, 502, 'The mail could not be sent. Please try again later.');
+    }
+    return { success: true, message: SIGNED_UP };
+  });
 
-  app.post(
-    '/signin',
-    { schema: { body: bodyOf({}, { email: text, password: text }), response: withToken } },
-    async (request, reply) => {
-      const { email, password } = request.body;
-      const counted = await withinLimits(request, reply, 'signin', email);
-      if (!counted) return reply;
-      const wrong = () => refuse(reply, 200, 'The e-mail address or the password is not correct.');
-      if (password.length > MAX_PASSWORD_LENGTH) return wrong();
-      const user = await q.userByEmail(normaliseEmail(email));
-      if (!user?.password_hash) {
-        await unlessBusy(request, counted, () => passwords.burn(password));
-        return wrong();
-      }
-      const hash = user.password_hash;
-      if (await unlessBusy(request, counted, () => passwords.verify(password, hash))) return startSession(user.id);
-      // A mailed password replaces the old one only when it is first used, and only within its hour.
-      const pending = user.pending_password_hash;
-      const expires = user.pending_password_expires_at ?? 0;
-      if (pending && expires > now() && (await passwords.verify(password, pending))) {
-        await q.write(async (tx) => {
-          await tx.setPassword(user.id, pending);
-          await tx.deleteUserSessions(user.id);
-          // The password came by mail to the address: its owner is who signed in.
-          await tx.confirmEmail(user.id, now());
-        });
-        return startSession(user.id);
-      }
+  app.post('/signin', { schema: { body: bodyOf({}, { email: text, password: text }), response: withToken } }, async (request, reply) => {
+    const { email, password } = request.body;
+    const counted = await withinLimits(request, reply, 'signin', email);
+    if (!counted) return reply;
+    const wrong = () => refuse(reply, 200, 'The e-mail address or the password is not correct.');
+    if (password.length > MAX_PASSWORD_LENGTH) return wrong();
+    const user = await q.userByEmail(normaliseEmail(email));
+    if (!user?.password_hash) {
+      await unlessBusy(request, counted, () => passwords.burn(password));
       return wrong();
-    },
-  );
+    }
+    const hash = user.password_hash;
+    if (await unlessBusy(request, counted, () => passwords.verify(password, hash))) return startSession(user.id);
+    // A mailed password replaces the old one only when it is first used, and only within its hour.
+    const pending = user.pending_password_hash;
+    const expires = user.pending_password_expires_at ?? 0;
+    if (pending && expires > now() && (await passwords.verify(password, pending))) {
+      await q.write(async (tx) => {
+        await tx.setPassword(user.id, pending);
+        await tx.deleteUserSessions(user.id);
+        // The password came by mail to the address: its owner is who signed in.
+        await tx.confirmEmail(user.id, now());
+      });
+      return startSession(user.id);
+    }
+    return wrong();
+  });
 
   /** Checks the provider credential of a social request; undefined when a refusal was sent. */
-  async function verifySocial(request: FastifyRequest<{ Body: Static<typeof SocialBody> }>, reply: FastifyReply): Promise<SocialIdentity | undefined> {
+  async function verifySocial(
+    request: FastifyRequest<{ Body: Static<typeof SocialBody> }>,
+    reply: FastifyReply,
+  ): Promise<SocialIdentity | undefined> {
     const { social_provider: provider, social_credential: credential, email } = request.body;
     if (!PROVIDERS.includes(provider as Provider) || !credential) {
       await refuse(reply, 200, 'Sign-in with Google or Facebook needs the provider credential.');
@@ -266,36 +266,32 @@ export const accountRoutes: Routes = async (app) => {
     return { success: true, data: { token } };
   });
 
-  app.post(
-    '/forgotpassword',
-    { schema: { body: bodyOf({}, { email: text }), response: outcome } },
-    async (request, reply) => {
-      const { email } = request.body;
-      if (!(await withinLimits(request, reply, 'forgotpassword', email))) return reply;
-      const user = await q.userByEmail(normaliseEmail(email));
-      if (!user) return refuse(reply, 200, 'We could not find a user with that e-mail address.');
-      const password = generatePassword();
-      const hash = await passwords.hash(password);
-      await q.setPendingPassword(user.id, hash, now() + RESET_LIFETIME_MS);
-      try {
-        await mailer({
-          to: user.email,
-          subject: 'Your new Sizora password',
-          text:
-            // No name: it is whatever the registrant typed, and this mail goes to the address's owner.
-            `Hello,\n\nA new password was asked for the Sizora account ${user.email}.\n\n` +
-            `Password: ${password}\n\n` +
-            'It works for one hour and replaces your current password when you first sign in with it; ' +
-            'until then your current password keeps working. If you did not ask for it, ignore this mail.\n',
-        });
-      } catch (err) {
-        request.log.error({ code: (err as { code?: string }).code }, 'password mail not sent');
-        await q.clearPendingPassword(user.id);
-        return refuse(reply, 502, 'The mail could not be sent. Please try again later.');
-      }
-      return { success: true, message: 'A new password has been sent to your e-mail address.' };
-    },
-  );
+  app.post('/forgotpassword', { schema: { body: bodyOf({}, { email: text }), response: outcome } }, async (request, reply) => {
+    const { email } = request.body;
+    if (!(await withinLimits(request, reply, 'forgotpassword', email))) return reply;
+    const user = await q.userByEmail(normaliseEmail(email));
+    if (!user) return refuse(reply, 200, 'We could not find a user with that e-mail address.');
+    const password = generatePassword();
+    const hash = await passwords.hash(password);
+    await q.setPendingPassword(user.id, hash, now() + RESET_LIFETIME_MS);
+    try {
+      await mailer({
+        to: user.email,
+        subject: 'Your new Sizora password',
+        text:
+          // No name: it is whatever the registrant typed, and this mail goes to the address's owner.
+          `Hello,\n\nA new password was asked for the Sizora account ${user.email}.\n\n` +
+          `Password: ${password}\n\n` +
+          'It works for one hour and replaces your current password when you first sign in with it; ' +
+          'until then your current password keeps working. If you did not ask for it, ignore this mail.\n',
+      });
+    } catch (err) {
+      request.log.error({ code: (err as { code?: string }).code }, 'password mail not sent');
+      await q.clearPendingPassword(user.id);
+      return refuse(reply, 502, 'The mail could not be sent. Please try again later.');
+    }
+    return { success: true, message: 'A new password has been sent to your e-mail address.' };
+  });
 
   app.post(
     '/changepassword',
@@ -309,7 +305,8 @@ export const accountRoutes: Routes = async (app) => {
       const no = (errorMsg: string) => refuse(reply, 200, errorMsg, { errorMsg });
       if (currentpassword === '' || newpassword === '' || confirmpassword === '') return no('Please fill in all three passwords.');
       if ([...newpassword].length < MIN_PASSWORD_LENGTH) return no(`The new password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
-      if (newpassword.length > MAX_PASSWORD_LENGTH) return no(`The new password may not be greater than ${MAX_PASSWORD_LENGTH} characters.`);
+      if (newpassword.length > MAX_PASSWORD_LENGTH)
+        return no(`The new password may not be greater than ${MAX_PASSWORD_LENGTH} characters.`);
       if (newpassword !== confirmpassword) return no('The new password and its confirmation do not match.');
       if (currentpassword.length > MAX_PASSWORD_LENGTH || !(await passwords.verify(currentpassword, user.password_hash))) {
         return no('The current password is not correct.');

@@ -40,9 +40,14 @@ export const confirmRoutes: FastifyPluginAsync = async (app) => {
     const user = await account(request.params.token);
     if (!user) return refuse(reply, 404, 'This link is not valid or has expired.');
     const verdict = await limiter.take([{ key: `confirm|user|${user.id}`, limit: { max: 10, windowMs: 15 * 60 * 1000 } }]);
-    if (!verdict.ok) return refuse(reply.header('Retry-After', String(verdict.retryAfter)), 429, 'Too many attempts. Please try again later.');
+    if (!verdict.ok)
+      return refuse(reply.header('Retry-After', String(verdict.retryAfter)), 429, 'Too many attempts. Please try again later.');
     const password = typeof request.body?.password === 'string' ? request.body.password : '';
-    const right = password !== '' && password.length <= MAX_PASSWORD_LENGTH && !!user.password_hash && (await passwords.verify(password, user.password_hash));
+    const right =
+      password !== '' &&
+      password.length <= MAX_PASSWORD_LENGTH &&
+      !!user.password_hash &&
+      (await passwords.verify(password, user.password_hash));
     if (!right) return html(reply, 200, page(`<p>That is not the password of this account.</p>${FORM}`));
     await q.confirmEmail(user.id, now());
     return html(reply, 200, page('<p>Your e-mail address is confirmed. You can close this page and sign in to Sizora.</p>'));

@@ -34,7 +34,10 @@ export const deletionRoutes: Routes = async (app) => {
   );
 
   /** A fresh proof that the person at the phone is the account's owner: the password, or a provider sign-in. */
-  async function provesOwner(body: { password?: string; social_provider?: string; social_credential?: string }, user: { id: number; email: string; password_hash: string | null }): Promise<boolean> {
+  async function provesOwner(
+    body: { password?: string; social_provider?: string; social_credential?: string },
+    user: { id: number; email: string; password_hash: string | null },
+  ): Promise<boolean> {
     const { password, social_provider: provider, social_credential: credential } = body;
     if (typeof password === 'string' && password !== '') {
       if (password.length > MAX_PASSWORD_LENGTH || !user.password_hash) return false;
@@ -42,7 +45,8 @@ export const deletionRoutes: Routes = async (app) => {
     }
     if (!PROVIDERS.includes(provider as Provider) || !credential) return false;
     try {
-      const identity = dev && DevProvider.isDevCredential(credential) ? dev.verify(credential) : await verifiers[provider as Provider]?.(credential);
+      const identity =
+        dev && DevProvider.isDevCredential(credential) ? dev.verify(credential) : await verifiers[provider as Provider]?.(credential);
       if (!identity || identity.provider !== provider) return false;
       return (await q.identity(identity.provider, identity.subject)) === user.id || normaliseEmail(identity.email) === user.email;
     } catch {
@@ -55,8 +59,11 @@ export const deletionRoutes: Routes = async (app) => {
     { onRequest: session, schema: { body: bodyOf({ password: text, ...socialFields }), response: done } },
     async (request, reply) => {
       const user = currentUser(request);
-      const limited = await request.server.sz.limiter.take([{ key: `deleteaccount|user|${user.id}`, limit: { max: 10, windowMs: 15 * 60 * 1000 } }]);
-      if (!limited.ok) return refuse(reply.header('Retry-After', String(limited.retryAfter)), 429, 'Too many attempts. Please try again later.');
+      const limited = await request.server.sz.limiter.take([
+        { key: `deleteaccount|user|${user.id}`, limit: { max: 10, windowMs: 15 * 60 * 1000 } },
+      ]);
+      if (!limited.ok)
+        return refuse(reply.header('Retry-After', String(limited.retryAfter)), 429, 'Too many attempts. Please try again later.');
       if (!(await provesOwner(request.body, user))) {
         return refuse(reply, 200, 'Please confirm with your password, or sign in again with Google or Facebook.');
       }

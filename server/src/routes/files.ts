@@ -37,12 +37,14 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       const file = await storage.open(area, name);
       if (!file) return refuse(reply, 404, 'No such file.');
       const ext = name.slice(name.lastIndexOf('.') + 1) as Extension;
-      return reply
-        .header('Content-Type', CONTENT_TYPES[ext])
-        .header('Content-Length', String(file.size))
-        // Names are random and never reused, so a stored file never changes.
-        .header('Cache-Control', 'private, max-age=31536000, immutable')
-        .send(file.body);
+      return (
+        reply
+          .header('Content-Type', CONTENT_TYPES[ext])
+          .header('Content-Length', String(file.size))
+          // Names are random and never reused, so a stored file never changes.
+          .header('Cache-Control', 'private, max-age=31536000, immutable')
+          .send(file.body)
+      );
     });
   }
 };

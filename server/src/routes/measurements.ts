@@ -87,7 +87,9 @@ const HANDBACK_PHOTOS = ['front_1', 'front_2', 'front_3', 'side_1', 'side_2', 's
 // Compared against when the measurement does not exist, so that case costs the same.
 const NO_PHOTOS = PHOTO_COLUMNS.map(() => '\u0000');
 
-type HandBack = { userid: string; pass: string; u_name?: unknown; measurementId?: unknown } & Partial<Record<(typeof HANDBACK_PHOTOS)[number], unknown>>;
+type HandBack = { userid: string; pass: string; u_name?: unknown; measurementId?: unknown } & Partial<
+  Record<(typeof HANDBACK_PHOTOS)[number], unknown>
+>;
 
 /** The record as the app receives it: file names signed, so each address works for minutes only. */
 function measurementData(m: MeasurementRow, signer: FileSigner): MeasurementData {
@@ -145,7 +147,14 @@ export const measurementRoutes: Routes = async (app) => {
       bodyLimit: UPLOAD_BODY_LIMIT,
       onRequest: session,
       schema: {
-        body: bodyOf({ height: anything, weight: anything, front1: photoFields, front2: photoFields, front3: photoFields, image_base64: photoFields }),
+        body: bodyOf({
+          height: anything,
+          weight: anything,
+          front1: photoFields,
+          front2: photoFields,
+          front3: photoFields,
+          image_base64: photoFields,
+        }),
         response: uploaded,
       },
     },
@@ -182,7 +191,15 @@ export const measurementRoutes: Routes = async (app) => {
       bodyLimit: UPLOAD_BODY_LIMIT,
       onRequest: session,
       schema: {
-        body: bodyOf({ height: anything, weight: anything, side1: photoFields, side2: photoFields, side3: photoFields, image_base64: anything, measurementId: idSchema }),
+        body: bodyOf({
+          height: anything,
+          weight: anything,
+          side1: photoFields,
+          side2: photoFields,
+          side3: photoFields,
+          image_base64: anything,
+          measurementId: idSchema,
+        }),
         response: uploaded,
       },
     },
@@ -196,7 +213,9 @@ export const measurementRoutes: Routes = async (app) => {
       // Someone else's measurement is answered exactly like one that does not exist.
       if (!m || m.user_id !== user.id) return refuse(reply, 200, 'This measurement was not found.');
       if (m.sideview !== null || m.threedview !== null) return refuse(reply, 200, 'This measurement already has its side view.');
-      const stored = await writeThenCommit(storage, 'userfiles', photos.map(jpeg), (names) => q.setSides(id, names as [string, string, string]));
+      const stored = await writeThenCommit(storage, 'userfiles', photos.map(jpeg), (names) =>
+        q.setSides(id, names as [string, string, string]),
+      );
       if (!stored) return refuse(reply, 200, 'This measurement already has its side view.');
       return { success: true, measurementId: id, userDetail: userDetail((await q.userById(user.id))!) };
     },
@@ -232,7 +251,12 @@ export const measurementRoutes: Routes = async (app) => {
       onRequestAbort: handBacks.onRequestAbort,
       schema: {
         body: bodyOf(
-          { u_name: oneOfTypes<string | number>('string', 'integer'), threedata: text, measurements: oneOfTypes<object | string | null>('object', 'string', 'null'), measurementId: idSchema },
+          {
+            u_name: oneOfTypes<string | number>('string', 'integer'),
+            threedata: text,
+            measurements: oneOfTypes<object | string | null>('object', 'string', 'null'),
+            measurementId: idSchema,
+          },
           { userid: text, pass: text },
         ),
         response: replyOf({ measurementId: Type.Integer(), threedFile: text }),

@@ -30,7 +30,10 @@ function optional<P extends TProperties>(properties: P): Optionals<P> {
  * A request body: the `optional` fields may be absent, the `required` ones may not. The app
  * sends whole records back, so bodies may carry fields we do not read.
  */
-export function bodyOf<P extends TProperties, R extends TProperties = Record<never, TSchema>>(fields: P, required?: R): TObject<Optionals<P> & R> {
+export function bodyOf<P extends TProperties, R extends TProperties = Record<never, TSchema>>(
+  fields: P,
+  required?: R,
+): TObject<Optionals<P> & R> {
   return Type.Object<Optionals<P> & R>({ ...optional(fields), ...(required ?? ({} as R)) }, { additionalProperties: true });
 }
 

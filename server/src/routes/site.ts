@@ -57,7 +57,11 @@ export const siteRoutes: FastifyPluginAsync = async (app) => {
   }
 
   app.get('/settings.json', async (request, reply) => {
-    const { body, tag } = settingsFor(publicBase(config, request), measureBase(config, request), !!dev && devSignInAllowed(config, request));
+    const { body, tag } = settingsFor(
+      publicBase(config, request),
+      measureBase(config, request),
+      !!dev && devSignInAllowed(config, request),
+    );
     reply.header('Cache-Control', REVALIDATE).header('ETag', tag);
     if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
     return reply.type('application/json; charset=utf-8').send(body);
@@ -82,7 +86,9 @@ export const siteRoutes: FastifyPluginAsync = async (app) => {
     app.get('/', async (_request, reply) =>
       reply
         .type('text/plain; charset=utf-8')
-        .send(`The app is not built yet (no ${config.appDist}/index.html). Run "npm run build -w app" at the repository root, then restart.\n`),
+        .send(
+          `The app is not built yet (no ${config.appDist}/index.html). Run "npm run build -w app" at the repository root, then restart.\n`,
+        ),
     );
   }
 };

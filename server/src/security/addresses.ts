@@ -9,7 +9,11 @@ const LOOK_ALIKE_SCRIPTS = [/\p{Script=Latin}/u, /\p{Script=Cyrillic}/u, /\p{Scr
 
 /** The form an address is stored and compared in, or "" when it cannot be an address. */
 export function canonicalEmail(raw: string): string {
-  const folded = raw.trim().normalize('NFKC').toLowerCase().normalize('NFKC')
+  const folded = raw
+    .trim()
+    .normalize('NFKC')
+    .toLowerCase()
+    .normalize('NFKC')
     // "İ" lower-cases to "i" with a combining dot: the same letter to a reader.
     .replace(/i\u0307/g, 'i');
   if (folded === '' || INVISIBLE.test(folded)) return '';

@@ -3,7 +3,12 @@ import type { Config } from '../config.js';
 import { measureBase } from '../addresses.js';
 
 /** The sign-in SDKs' own hosts: their scripts, their frames and the requests they make. */
-const GOOGLE = { script: ['https://accounts.google.com/gsi/client'], style: ['https://accounts.google.com/gsi/style'], frame: ['https://accounts.google.com/gsi/'], connect: ['https://accounts.google.com/gsi/'] };
+const GOOGLE = {
+  script: ['https://accounts.google.com/gsi/client'],
+  style: ['https://accounts.google.com/gsi/style'],
+  frame: ['https://accounts.google.com/gsi/'],
+  connect: ['https://accounts.google.com/gsi/'],
+};
 const FACEBOOK = {
   script: ['https://connect.facebook.net'],
   frame: ['https://www.facebook.com', 'https://web.facebook.com', 'https://staticxx.facebook.com'],

@@ -7,7 +7,10 @@ const DAY = 24 * 60 * 60 * 1000;
 /** Forgets a measurement's photographs, row first: a file no row names is never served again. */
 export async function dropPhotos(q: Queries, storage: Storage, m: MeasurementRow): Promise<void> {
   await q.clearPhotos(m.id);
-  await storage.remove('userfiles', PHOTO_COLUMNS.map((c) => m[c]));
+  await storage.remove(
+    'userfiles',
+    PHOTO_COLUMNS.map((c) => m[c]),
+  );
 }
 
 /** Drops the photographs of every measurement whose model is older than the days a deployment keeps them. */
@@ -30,7 +33,11 @@ export async function dropAbandoned(q: Queries, storage: Storage, now: number): 
     const batch = await q.abandonedBefore(now - ABANDONED_AFTER_DAYS * DAY);
     if (batch.length === 0) return dropped;
     for (const m of batch) {
-      if (await q.deleteAbandoned(m.id)) await storage.remove('userfiles', PHOTO_COLUMNS.map((c) => m[c]));
+      if (await q.deleteAbandoned(m.id))
+        await storage.remove(
+          'userfiles',
+          PHOTO_COLUMNS.map((c) => m[c]),
+        );
     }
     dropped += batch.length;
   }

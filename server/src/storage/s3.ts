@@ -26,7 +26,8 @@ export interface S3Settings {
 export function parseStorageUrl(text: string): S3Settings {
   const url = new URL(text);
   if (url.protocol !== 's3:' || url.hostname === '') throw new Error('STORAGE_URL must be s3://bucket[/prefix]?region=…&endpoint=…');
-  if (url.username || url.password) throw new Error('STORAGE_URL must not hold credentials: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY');
+  if (url.username || url.password)
+    throw new Error('STORAGE_URL must not hold credentials: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY');
   const known = new Set(['region', 'endpoint', 'path_style']);
   for (const key of url.searchParams.keys()) if (!known.has(key)) throw new Error(`STORAGE_URL: unknown setting "${key}"`);
   const endpoint = url.searchParams.get('endpoint') ?? undefined;
@@ -97,7 +98,9 @@ export class S3Storage implements Storage {
   async putAs(area: Area, name: string, data: Buffer): Promise<void> {
     if (!isStoredName(area, name)) throw new Error(`not a stored name: ${name}`);
     const ext = name.slice(name.lastIndexOf('.') + 1) as keyof typeof CONTENT_TYPES;
-    await this.client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(area, name), Body: data, ContentType: CONTENT_TYPES[ext] }));
+    await this.client.send(
+      new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(area, name), Body: data, ContentType: CONTENT_TYPES[ext] }),
+    );
   }
 
   async remove(area: Area, names: (string | null | undefined)[]): Promise<void> {
@@ -136,7 +139,9 @@ export class S3Storage implements Storage {
       const prefix = `${this.settings.prefix}${area}/`;
       let token: string | undefined;
       do {
-        const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: prefix, ContinuationToken: token }));
+        const page = await this.client.send(
+          new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: prefix, ContinuationToken: token }),
+        );
         for (const o of page.Contents ?? []) {
           const name = (o.Key ?? '').slice(prefix.length);
           if (isStoredName(area, name) && (o.LastModified?.getTime() ?? 0) < keepAfter) candidates.push({ area, name, key: o.Key! });

@@ -10,7 +10,12 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const mailsTo = (to: string) => mails.filter((m) => m.to === to);
-const social = (email: string, subject = `g-${email}`) => ({ email, password: '', social_provider: 'google', social_credential: `ok:${subject}:${email}` });
+const social = (email: string, subject = `g-${email}`) => ({
+  email,
+  password: '',
+  social_provider: 'google',
+  social_credential: `ok:${subject}:${email}`,
+});
 const users = async () => (await s.app.sz.q.engine.all<{ email: string }>('SELECT email FROM users')).map((u) => u.email);
 
 describe('an address belongs to whoever proves it', () => {
@@ -38,7 +43,12 @@ describe('an address belongs to whoever proves it', () => {
     const url = new URL(link!).pathname;
     expect((await s.app.inject({ url })).statusCode).toBe(200);
     const confirm = (password: string) =>
-      s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ password }).toString() });
+      s.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ password }).toString(),
+      });
     expect((await confirm('not the password')).body).toMatch(/not the password/);
     expect((await confirm(PASSWORD)).body).toMatch(/is confirmed/);
     expect((await api(s.app, 'socialsignin', { body: social(owner) })).body.success).toBe(true);
@@ -46,14 +56,19 @@ describe('an address belongs to whoever proves it', () => {
     expect(await signIn(s.app, owner)).toMatch(/^[\w-]{43}$/);
   });
 
-  it('the link alone confirms nothing: the owner who follows a stranger\'s sign-up mail still takes the account over', async () => {
+  it("the link alone confirms nothing: the owner who follows a stranger's sign-up mail still takes the account over", async () => {
     const victim = 'clicks-links@example.com';
     await signUp(s.app, victim, { password: 'strangers password' });
     const stranger = await signIn(s.app, victim, 'strangers password');
     const url = new URL(/https?:\/\/\S+\/sz\/confirm\/\S+/.exec(mailsTo(victim).at(-1)!.text)![0]).pathname;
     await s.app.inject({ url });
     await s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'password=' });
-    await s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'password=guess' });
+    await s.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'password=guess',
+    });
     expect((await api(s.app, 'socialsignin', { body: social(victim) })).body.success).toBe(true);
     expect((await api(s.app, 'userprofile', { token: stranger })).status).toBe(401);
     expect((await api(s.app, 'signin', { body: { email: victim, password: 'strangers password' } })).body.success).toBe(false);
@@ -61,7 +76,9 @@ describe('an address belongs to whoever proves it', () => {
 
   it('a sign-up that carries a verified credential for its address is confirmed at once', async () => {
     const owner = 'socialfirst@example.com';
-    const r = await api(s.app, 'signup', { body: { ...signupBody(owner), social_provider: 'google', social_credential: `ok:g-sf:${owner}` } });
+    const r = await api(s.app, 'signup', {
+      body: { ...signupBody(owner), social_provider: 'google', social_credential: `ok:g-sf:${owner}` },
+    });
     expect(r.body.success).toBe(true);
     expect((await api(s.app, 'socialsignin', { body: social(owner, 'g-sf') })).body.success).toBe(true);
     expect(await signIn(s.app, owner)).toMatch(/^[\w-]{43}$/);

@@ -56,7 +56,11 @@ describe('uploads without a session', () => {
     ['"Bearer null" on a front upload', uploadHead('null', 64 * MB), 200],
     ['"Bearer null" on a side upload', uploadHead('null', 64 * MB, 'updatesideview'), 200],
     ['an unknown token', uploadHead('C'.repeat(43), 64 * MB), 401],
-    ['a picture upload without a token', `POST /sz/api/updateprofilepic?token=null HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${5 * MB}\r\n\r\n`, 401],
+    [
+      'a picture upload without a token',
+      `POST /sz/api/updateprofilepic?token=null HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${5 * MB}\r\n\r\n`,
+      401,
+    ],
   ])('are refused before their body is sent: %s', async (_case, head, status) => {
     // Nothing of the body is sent: an answer can only come from a check made before reading it.
     const { answer } = await Promise.race([
@@ -76,7 +80,15 @@ describe('a server under unauthenticated uploads and slow clients', () => {
     // Node itself, not the tsx launcher, so that the memory read below is the server's.
     child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SERVICE_USER_ID: SERVICE.userid, SERVICE_PASS: SERVICE.pass, REQUEST_TIMEOUT_MS: '1500', LOG_LEVEL: 'warn' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATA_DIR: dataDir,
+        SERVICE_USER_ID: SERVICE.userid,
+        SERVICE_PASS: SERVICE.pass,
+        REQUEST_TIMEOUT_MS: '1500',
+        LOG_LEVEL: 'warn',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     port = await new Promise<number>((resolve, reject) => {
@@ -116,7 +128,9 @@ describe('a server under unauthenticated uploads and slow clients', () => {
   it('cuts off a body sent slowly once the request time-out has passed', async () => {
     const { answer, closedAfterMs } = await Promise.race([
       request(port, uploadHead('null', 1000, 'signin').replace('Authorization: Bearer null\r\n', ''), { dripMs: 100 }),
-      new Promise<{ answer: string; closedAfterMs: number }>((resolve) => setTimeout(() => resolve({ answer: 'still open after 8 s', closedAfterMs: 8000 }), 8000)),
+      new Promise<{ answer: string; closedAfterMs: number }>((resolve) =>
+        setTimeout(() => resolve({ answer: 'still open after 8 s', closedAfterMs: 8000 }), 8000),
+      ),
     ]);
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ success: false });
@@ -135,7 +149,9 @@ describe('sign-in failures', () => {
   it('slow down the guesser without locking the owner out', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 12; i++) {
-      statuses.push((await api(s.app, 'signin', { body: { email: 'owner@example.com', password: `guess ${i}` }, ip: '203.0.113.66' })).status);
+      statuses.push(
+        (await api(s.app, 'signin', { body: { email: 'owner@example.com', password: `guess ${i}` }, ip: '203.0.113.66' })).status,
+      );
     }
     expect(statuses.slice(0, 10).every((st) => st === 200)).toBe(true);
     expect(statuses.slice(10)).toEqual([429, 429]);

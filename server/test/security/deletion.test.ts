@@ -1,7 +1,20 @@
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, api, handBackFor, jpeg, multipart, newUser, signUp, signupBody, startServer, stored, uploadedMeasurement, type TestServer } from '../helpers.js';
+import {
+  PASSWORD,
+  api,
+  handBackFor,
+  jpeg,
+  multipart,
+  newUser,
+  signUp,
+  signupBody,
+  startServer,
+  stored,
+  uploadedMeasurement,
+  type TestServer,
+} from '../helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -26,17 +39,24 @@ async function withEverything(email: string) {
   const done = await uploadedMeasurement(s.app, token, `${email}-done`);
   await api(s.app, 'threedatarender', { body: await handBackFor(s.app, token, done) });
   const pending = await uploadedMeasurement(s.app, token, `${email}-pending`);
-  await s.app.inject({ method: 'POST', url: `/sz/api/updateprofilepic?token=${token}`, ...multipart('profile_picture', jpeg(`${email}-pic`)) });
+  await s.app.inject({
+    method: 'POST',
+    url: `/sz/api/updateprofilepic?token=${token}`,
+    ...multipart('profile_picture', jpeg(`${email}-pic`)),
+  });
   const names = async (id: number) => {
     const m = (await api(s.app, 'sizora', { token, body: { measurementId: id } })).body.measurementData as Record<string, string | null>;
-    return ['frontview', 'frontview_2', 'frontview_3', 'sideview', 'sideview_2', 'sideview_3', 'threedview'].map((k) => m[k]).filter(Boolean).map((n) => stored(n));
+    return ['frontview', 'frontview_2', 'frontview_3', 'sideview', 'sideview_2', 'sideview_3', 'threedview']
+      .map((k) => m[k])
+      .filter(Boolean)
+      .map((n) => stored(n));
   };
   const picture = ((await api(s.app, 'userprofile', { token })).body.userDetail as { profile_picture: string }).profile_picture;
   return { token, userId, done, pending, doneFiles: await names(done), pendingFiles: await names(pending), picture };
 }
 
 describe('deleting one measurement', () => {
-  it('removes its row and every file of it, and nothing of the user\'s other measurements', async () => {
+  it("removes its row and every file of it, and nothing of the user's other measurements", async () => {
     const u = await withEverything('one@example.com');
     expect(u.doneFiles).toHaveLength(7);
     const other = await newUser(s.app, 'not-owner@example.com');
@@ -83,10 +103,20 @@ describe('deleting the account', () => {
   it('takes a verified provider sign-in of the account instead of a password', async () => {
     const email = 'social-leaver@example.com';
     await signUp(s.app, email);
-    const token = (await api(s.app, 'socialsignin', { body: { email, password: '', social_provider: 'google', social_credential: `ok:g-leaver:${email}` } })).body.data as { token: string };
-    const wrong = await api(s.app, 'deleteaccount', { token: token.token, body: { social_provider: 'google', social_credential: 'ok:g-else:someone@example.com' } });
+    const token = (
+      await api(s.app, 'socialsignin', {
+        body: { email, password: '', social_provider: 'google', social_credential: `ok:g-leaver:${email}` },
+      })
+    ).body.data as { token: string };
+    const wrong = await api(s.app, 'deleteaccount', {
+      token: token.token,
+      body: { social_provider: 'google', social_credential: 'ok:g-else:someone@example.com' },
+    });
     expect(wrong.body.success).toBe(false);
-    const r = await api(s.app, 'deleteaccount', { token: token.token, body: { social_provider: 'google', social_credential: `ok:g-leaver:${email}` } });
+    const r = await api(s.app, 'deleteaccount', {
+      token: token.token,
+      body: { social_provider: 'google', social_credential: `ok:g-leaver:${email}` },
+    });
     expect(r.body.success).toBe(true);
     expect(await rows('SELECT id FROM users WHERE email = @email', { email })).toEqual([]);
   });

@@ -42,7 +42,7 @@ describe('photograph and model addresses', () => {
     }
   });
 
-  it('serve the stored name, or an expired address, to the owner\'s session only', async () => {
+  it("serve the stored name, or an expired address, to the owner's session only", async () => {
     const m = await record(s, owner, id);
     const name = stored(m.sideview);
     const forged = m.sideview!.replace(/\.[\w-]{22}\.jpg$/, `.${'A'.repeat(22)}.jpg`);

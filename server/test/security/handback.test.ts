@@ -20,18 +20,24 @@ async function published() {
 }
 
 describe('a hand-back proves it comes from the measurement of the owner', () => {
-  it('refuses an overwrite with the published credentials, and the owner\'s own hand-back still lands', async () => {
+  it("refuses an overwrite with the published credentials, and the owner's own hand-back still lands", async () => {
     const creds = await published();
     const forged = handBack(id, ownerId, { ...creds, threedata: '# forged\nv 9 9 9\n', measurements: { chest: 999, height: 10 } });
     const attack = await api(s.app, 'threedatarender', { body: forged });
     expect(attack.body.success).toBe(false);
 
-    const before = (await api(s.app, 'sizora', { token: owner, body: { measurementId: id } })).body.measurementData as Record<string, unknown>;
+    const before = (await api(s.app, 'sizora', { token: owner, body: { measurementId: id } })).body.measurementData as Record<
+      string,
+      unknown
+    >;
     expect(before).toMatchObject({ chest: null, threedview: null });
 
     const real = await api(s.app, 'threedatarender', { body: await handBackFor(s.app, owner, id) });
     expect(real.body).toMatchObject({ success: true, measurementId: id });
-    const after = (await api(s.app, 'sizora', { token: owner, body: { measurementId: id } })).body.measurementData as Record<string, unknown>;
+    const after = (await api(s.app, 'sizora', { token: owner, body: { measurementId: id } })).body.measurementData as Record<
+      string,
+      unknown
+    >;
     expect(after.chest).toBe(96);
     const model = await s.app.inject({ url: `/sz/userfiles/${after.threedview as string}`, headers: { authorization: `Bearer ${owner}` } });
     expect(model.body).toBe(OBJ);

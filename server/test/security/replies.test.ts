@@ -44,7 +44,9 @@ describe('malformed picture uploads', () => {
   const picture = jpeg('multipart');
   const part = (boundary: string) =>
     Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="profile_picture"; filename="profile_picture"\r\nContent-Type: multipart/form-data\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="profile_picture"; filename="profile_picture"\r\nContent-Type: multipart/form-data\r\n\r\n`,
+      ),
       picture,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
@@ -53,9 +55,18 @@ describe('malformed picture uploads', () => {
     ['a wrong boundary', 'multipart/form-data; boundary=other', part('b1')],
     ['a body cut short', 'multipart/form-data; boundary=b2', part('b2').subarray(0, 150)],
     ['an empty body', 'multipart/form-data; boundary=b3', Buffer.alloc(0)],
-    ['a header without an end', 'multipart/form-data; boundary=b4', Buffer.from('--b4\r\nContent-Disposition: form-data; name="profile_picture"')],
+    [
+      'a header without an end',
+      'multipart/form-data; boundary=b4',
+      Buffer.from('--b4\r\nContent-Disposition: form-data; name="profile_picture"'),
+    ],
   ])('get 400 for %s', async (_case, type, payload) => {
-    const res = await s.app.inject({ method: 'POST', url: `/sz/api/updateprofilepic?token=${token}`, headers: { 'content-type': type }, payload });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/sz/api/updateprofilepic?token=${token}`,
+      headers: { 'content-type': type },
+      payload,
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json().success).toBe(false);
   });
@@ -81,7 +92,8 @@ describe('a database that cannot write', () => {
       const saved = { get: engine.get, run: engine.run, transaction: engine.transaction };
       const fail = () => Promise.reject(Object.assign(new Error('cannot write'), { code }));
       // Every write fails; reads (INSERT ... RETURNING is a write) still work.
-      engine.get = ((sql: string, params) => (/^\s*(INSERT|UPDATE|DELETE)/i.test(sql) ? fail() : saved.get.call(engine, sql, params))) as Executor['get'];
+      engine.get = ((sql: string, params) =>
+        /^\s*(INSERT|UPDATE|DELETE)/i.test(sql) ? fail() : saved.get.call(engine, sql, params)) as Executor['get'];
       engine.run = fail;
       engine.transaction = fail;
       // The password reset allows only a few requests an hour per address.
@@ -105,7 +117,11 @@ describe('replies to requests that are not well-formed HTTP', () => {
   });
 
   it.each([
-    ['bad URL encoding in a stored file name', 'GET /sz/userfiles/%E0%A4%A-secret-path HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 'secret-path'],
+    [
+      'bad URL encoding in a stored file name',
+      'GET /sz/userfiles/%E0%A4%A-secret-path HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      'secret-path',
+    ],
     ['bad URL encoding in an endpoint', 'GET /sz/api/%zzsecret-path HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 'secret-path'],
     ['oversized headers', `GET /sz/api/userdata HTTP/1.1\r\nHost: x\r\nX-Big: ${'secret-path'.repeat(2000)}\r\n\r\n`, 'secret-path'],
     ['a broken header line', 'POST /sz/api/signin HTTP/1.1\r\nHost: x\r\nsecret-path\r\n\r\n', 'secret-path'],
@@ -126,10 +142,17 @@ describe('security headers', () => {
     try {
       const page = await built.app.inject({ url: '/' });
       const csp = String(page.headers['content-security-policy']);
-      const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+      const directives = Object.fromEntries(
+        csp
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([k, ...v]) => [k, v]),
+      );
       expect(directives['frame-ancestors']).toEqual(["'none'"]);
       expect(directives['object-src']).toEqual(["'none'"]);
-      expect(directives['script-src']).toEqual(expect.arrayContaining(["'self'", 'https://accounts.google.com/gsi/client', 'https://connect.facebook.net']));
+      expect(directives['script-src']).toEqual(
+        expect.arrayContaining(["'self'", 'https://accounts.google.com/gsi/client', 'https://connect.facebook.net']),
+      );
       expect(directives['script-src']).not.toContain("'unsafe-inline'");
       expect(directives['script-src']).not.toContain("'unsafe-eval'");
       expect(directives['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://measure.example.com']));

@@ -48,8 +48,13 @@ export class CalibrationPage extends Page {
       <ion-content class="bgGrey">
         <ion-item class="position-item" lines="none">
           <ion-label>Camera Position:</ion-label>
-          <ion-select class="position" interface="action-sheet" .interfaceOptions=${POSITION_SHEET} .value=${this.cameraPosition}
-            @ionChange=${(e: CustomEvent<{ value: string }>) => this.choose(e.detail.value)}>
+          <ion-select
+            class="position"
+            interface="action-sheet"
+            .interfaceOptions=${POSITION_SHEET}
+            .value=${this.cameraPosition}
+            @ionChange=${(e: CustomEvent<{ value: string }>) => this.choose(e.detail.value)}
+          >
             <ion-select-option value="1">Stand</ion-select-option>
             <ion-select-option value="2">Ground</ion-select-option>
           </ion-select>

@@ -43,8 +43,14 @@ export class ChangepasswordPage extends Page {
 
   private input(field: Field, label: string) {
     return html`<ion-item>
-      <ion-input name=${field} type="password" label=${label} label-placement="floating" .value=${this.userData[field]}
-        @ionInput=${(e: Event) => (this.userData[field] = fieldValue(e))}></ion-input>
+      <ion-input
+        name=${field}
+        type="password"
+        label=${label}
+        label-placement="floating"
+        .value=${this.userData[field]}
+        @ionInput=${(e: Event) => (this.userData[field] = fieldValue(e))}
+      ></ion-input>
     </ion-item>`;
   }
 
@@ -53,11 +59,12 @@ export class ChangepasswordPage extends Page {
       ${backHeader('Change Password')}
       <ion-content class="sz-account">
         <ion-list class="sz-form" lines="full">
-          ${this.input('currentpassword', 'Old Password*')}
-          ${this.input('newpassword', 'New Password*')}
+          ${this.input('currentpassword', 'Old Password*')} ${this.input('newpassword', 'New Password*')}
           ${this.input('confirmpassword', 'Confirm New Password*')}
         </ion-list>
-        <div class="sz-centre"><ion-button class="btn-update sz-round" @click=${() => void this.changePassword()}>Update Password</ion-button></div>
+        <div class="sz-centre">
+          <ion-button class="btn-update sz-round" @click=${() => void this.changePassword()}>Update Password</ion-button>
+        </div>
       </ion-content>
     `;
   }

@@ -15,8 +15,16 @@ export class ComparemeasurementPage extends Page {
       ${backHeader('Compare Measurement')}
       <ion-content class="bgGrey">
         <div class="picture-row">
-          <img class="body-picture" src=${BODY_PICTURE} alt="Body" role="button" tabindex="0" aria-label="Body picture, full-screen"
-            @click=${() => this.imageViewer.open(BODY_PICTURE, 'Body')} @keydown=${onActivate(() => this.imageViewer.open(BODY_PICTURE, 'Body'))} />
+          <img
+            class="body-picture"
+            src=${BODY_PICTURE}
+            alt="Body"
+            role="button"
+            tabindex="0"
+            aria-label="Body picture, full-screen"
+            @click=${() => this.imageViewer.open(BODY_PICTURE, 'Body')}
+            @keydown=${onActivate(() => this.imageViewer.open(BODY_PICTURE, 'Body'))}
+          />
         </div>
         <ion-range class="compare-range" aria-label="Compare">
           <ion-icon slot="start" name="remove-circle-outline" aria-hidden="true"></ion-icon>

@@ -7,8 +7,13 @@ import { Events } from '../../platform/events';
 import { Globals } from '../../global';
 import { CommonProvider } from '../../providers/common/common';
 import {
-  AuthServiceProvider, HttpError,
-  type ApiResponse, type MeasurementData, type MeasurementId, type ServiceResponse, type ThreedatarenderBody,
+  AuthServiceProvider,
+  HttpError,
+  type ApiResponse,
+  type MeasurementData,
+  type MeasurementId,
+  type ServiceResponse,
+  type ThreedatarenderBody,
 } from '../../providers/auth-service/auth-service';
 import { ThreedviewPage, WelcomePage } from '../../app/screens';
 
@@ -18,9 +23,22 @@ export const VIEW_FAILED = 'The 3D view could not be opened';
 
 export function emptyRequestData(): ThreedatarenderBody {
   return {
-    front_1: '', front_2: '', front_3: '', side_1: '', side_2: '', side_3: '',
-    u_name: '', userid: '', pass: '', height: '', weight: '', gender: '',
-    threedata: '', measurements: '', measurementId: '', p_flag: '',
+    front_1: '',
+    front_2: '',
+    front_3: '',
+    side_1: '',
+    side_2: '',
+    side_3: '',
+    u_name: '',
+    userid: '',
+    pass: '',
+    height: '',
+    weight: '',
+    gender: '',
+    threedata: '',
+    measurements: '',
+    measurementId: '',
+    p_flag: '',
   };
 }
 
@@ -31,10 +49,18 @@ const asSent = (v: unknown): unknown => (v === undefined ? '' : v);
 
 /** The twelve query pairs: key, then the `requestData` field it carries. */
 export const QUERY_PAIRS: readonly (readonly [string, keyof ThreedatarenderBody])[] = [
-  ['front_1', 'front_1'], ['front_2', 'front_2'], ['front_3', 'front_3'],
-  ['side_1', 'side_1'], ['side_2', 'side_2'], ['side_3', 'side_3'],
-  ['u_id', 'userid'], ['pass', 'pass'], ['u_name', 'u_name'],
-  ['height', 'height'], ['weight', 'weight'], ['gender', 'gender'],
+  ['front_1', 'front_1'],
+  ['front_2', 'front_2'],
+  ['front_3', 'front_3'],
+  ['side_1', 'side_1'],
+  ['side_2', 'side_2'],
+  ['side_3', 'side_3'],
+  ['u_id', 'userid'],
+  ['pass', 'pass'],
+  ['u_name', 'u_name'],
+  ['height', 'height'],
+  ['weight', 'weight'],
+  ['gender', 'gender'],
 ];
 
 /** The service's query text: values written as they are, nothing percent-encoded. */
@@ -165,18 +191,26 @@ export class DeeplearnPage extends Page {
     return html`
       <ion-content class="bgGrey">
         <div class="dl-center">
-          ${this.hidepart1 ? null : html`<div class="dl-panel dl-processing">
-            <h2>Processing!</h2>
-            <p>Wait..! Your measurement request is under process</p>
-          </div>`}
-          ${this.hidepart2 ? null : html`<div class="dl-panel dl-failed">
-            <h2>Sorry!</h2>
-            <p>Something went wrong! Check the position &amp; light conditions!</p>
-            <p class="dl-error">Error: ${this.errorStatus}</p>
-            <ion-button class="sz-round try-again" shape="round" @click=${() => this.goToWelcome()}>
-              <ion-icon slot="start" name="arrow-back" aria-hidden="true"></ion-icon>Try Again
-            </ion-button>
-          </div>`}
+          ${
+            this.hidepart1
+              ? null
+              : html`<div class="dl-panel dl-processing">
+                  <h2>Processing!</h2>
+                  <p>Wait..! Your measurement request is under process</p>
+                </div>`
+          }
+          ${
+            this.hidepart2
+              ? null
+              : html`<div class="dl-panel dl-failed">
+                  <h2>Sorry!</h2>
+                  <p>Something went wrong! Check the position &amp; light conditions!</p>
+                  <p class="dl-error">Error: ${this.errorStatus}</p>
+                  <ion-button class="sz-round try-again" shape="round" @click=${() => this.goToWelcome()}>
+                    <ion-icon slot="start" name="arrow-back" aria-hidden="true"></ion-icon>Try Again
+                  </ion-button>
+                </div>`
+          }
         </div>
       </ion-content>
     `;

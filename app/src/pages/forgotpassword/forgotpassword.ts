@@ -41,11 +41,20 @@ export class ForgotpasswordPage extends Page {
         <p class="sz-centre sz-intro">We just need your registered email address to send you new password</p>
         <ion-list class="sz-form" lines="full">
           <ion-item>
-            <ion-input name="email" type="text" inputmode="email" label="Email*" label-placement="floating" .value=${this.userData.email}
-              @ionInput=${(e: Event) => (this.userData.email = fieldValue(e))}></ion-input>
+            <ion-input
+              name="email"
+              type="text"
+              inputmode="email"
+              label="Email*"
+              label-placement="floating"
+              .value=${this.userData.email}
+              @ionInput=${(e: Event) => (this.userData.email = fieldValue(e))}
+            ></ion-input>
           </ion-item>
         </ion-list>
-        <div class="sz-centre"><ion-button class="btn-reset sz-round" @click=${() => void this.newPassword()}>Reset Password</ion-button></div>
+        <div class="sz-centre">
+          <ion-button class="btn-reset sz-round" @click=${() => void this.newPassword()}>Reset Password</ion-button>
+        </div>
       </ion-content>
     `;
   }

@@ -9,7 +9,9 @@ import { LoginPage } from '../../app/screens';
 export class ForgotpasswordresultPage extends Page {
   private readonly navCtrl = inject(NavController);
 
-  goToLogin(): void { void this.navCtrl.push(LoginPage); }
+  goToLogin(): void {
+    void this.navCtrl.push(LoginPage);
+  }
 
   render() {
     return html`

@@ -33,8 +33,14 @@ export class FrontviewPage extends CaptureScreen<FrontShot> {
     this.modes.setCameraView(true);
     this.cameraPosition = this.navParams.get<string | undefined>('camera_position');
     this.userData = {
-      height: '', weight: '', front1: '', front2: '', front3: '', image_base64: '',
-      camera_position: this.cameraPosition, measurementId: '',
+      height: '',
+      weight: '',
+      front1: '',
+      front2: '',
+      front3: '',
+      image_base64: '',
+      camera_position: this.cameraPosition,
+      measurementId: '',
     };
   }
 

@@ -158,7 +158,10 @@ export class GetmeasuredPage extends Page {
     const inBand = this.lean !== undefined && inTiltBand(this.lean);
     return html`
       <div class="tilt-guide">
-        <p class="tilt-hint">Stand the phone upright against something, screen towards you, leaning back a little until the arrow is on the bar. Then step back.</p>
+        <p class="tilt-hint">
+          Stand the phone upright against something, screen towards you, leaning back a little until the arrow is on the bar. Then step
+          back.
+        </p>
         <p class="tilt-reading" style=${styleMap({ color: inBand ? GREEN : ORANGE })}>
           ${this.lean === undefined ? 'Waiting for the tilt…' : leanText(this.lean)}
         </p>
@@ -192,14 +195,19 @@ export class GetmeasuredPage extends Page {
         </ion-toolbar>
       </ion-header>
       <ion-content class="bgGrey" fullscreen>
-        <div class="gauge" role="meter" aria-label="Tilt" aria-valuemin="-90" aria-valuemax="90"
+        <div
+          class="gauge"
+          role="meter"
+          aria-label="Tilt"
+          aria-valuemin="-90"
+          aria-valuemax="90"
           aria-valuenow=${this.lean === undefined ? 0 : Math.round(leanDegrees(this.lean) * 10) / 10}
-          aria-valuetext=${this.lean === undefined ? 'No reading yet' : leanText(this.lean)}>
+          aria-valuetext=${this.lean === undefined ? 'No reading yet' : leanText(this.lean)}
+        >
           <div class="target-bar" style=${styleMap({ background: this.greenStart ?? RED })}></div>
           <div class="marker" style=${styleMap({ top: this.topPercentage ?? '0%', borderLeftColor: this.arrowColor ?? ORANGE })}></div>
         </div>
-        ${this.renderGuide()}
-        ${this.renderNoReading()}
+        ${this.renderGuide()} ${this.renderNoReading()}
       </ion-content>
     `;
   }

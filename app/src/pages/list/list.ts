@@ -12,9 +12,7 @@ export interface Item {
   icon: string;
 }
 
-export const ICONS = [
-  'flask', 'wifi', 'beer', 'football', 'basketball', 'paper-plane', 'american-football', 'boat', 'bluetooth', 'build',
-];
+export const ICONS = ['flask', 'wifi', 'beer', 'football', 'basketball', 'paper-plane', 'american-football', 'boat', 'bluetooth', 'build'];
 
 /** A sample list that navigates to itself. */
 export class ListPage extends Page {
@@ -55,16 +53,15 @@ export class ListPage extends Page {
       <ion-content>
         <ion-list>
           ${this.items.map(
-            (item) => html`<ion-item button @click=${() => this.itemTapped(item)}>
-              <ion-icon name=${item.icon} slot="start" aria-hidden="true"></ion-icon>
-              ${item.title}
-              <div class="item-note" slot="end">${item.note}</div>
-            </ion-item>`,
+            (item) =>
+              html`<ion-item button @click=${() => this.itemTapped(item)}>
+                <ion-icon name=${item.icon} slot="start" aria-hidden="true"></ion-icon>
+                ${item.title}
+                <div class="item-note" slot="end">${item.note}</div>
+              </ion-item>`,
           )}
         </ion-list>
-        ${this.selectedItem
-          ? html`<div class="selected">You navigated here from <b>${this.selectedItem.title}</b></div>`
-          : nothing}
+        ${this.selectedItem ? html`<div class="selected">You navigated here from <b>${this.selectedItem.title}</b></div>` : nothing}
       </ion-content>
     `;
   }

@@ -41,11 +41,21 @@ export class LoginPage extends Page {
     this.common.presentToast(SIGNIN_REFUSED);
   }
 
-  loginWithFB(): Promise<void> { return this.social.loginWithFB(); }
-  loginWithGoogle(): Promise<void> { return this.social.loginWithGoogle(); }
-  goToForgotpassword(): void { void this.navCtrl.push(ForgotpasswordPage); }
-  goToSignup(): void { void this.navCtrl.push(SignupPage); }
-  createUser(token: string): void { publishCreated(token); }
+  loginWithFB(): Promise<void> {
+    return this.social.loginWithFB();
+  }
+  loginWithGoogle(): Promise<void> {
+    return this.social.loginWithGoogle();
+  }
+  goToForgotpassword(): void {
+    void this.navCtrl.push(ForgotpasswordPage);
+  }
+  goToSignup(): void {
+    void this.navCtrl.push(SignupPage);
+  }
+  createUser(token: string): void {
+    publishCreated(token);
+  }
 
   render() {
     return html`
@@ -68,17 +78,32 @@ export class LoginPage extends Page {
         <p class="sz-caption">- or use email address -</p>
         <ion-list class="sz-form" lines="full">
           <ion-item>
-            <ion-input name="email" type="text" inputmode="email" placeholder="Email address*" aria-label="Email address*" .value=${live(this.userData.email)}
-              @ionInput=${(e: Event) => (this.userData.email = fieldValue(e))}></ion-input>
+            <ion-input
+              name="email"
+              type="text"
+              inputmode="email"
+              placeholder="Email address*"
+              aria-label="Email address*"
+              .value=${live(this.userData.email)}
+              @ionInput=${(e: Event) => (this.userData.email = fieldValue(e))}
+            ></ion-input>
           </ion-item>
           <ion-item>
-            <ion-input name="password" type="password" placeholder="Password*" aria-label="Password*" .value=${this.userData.password}
-              @ionInput=${(e: Event) => (this.userData.password = fieldValue(e))}></ion-input>
+            <ion-input
+              name="password"
+              type="password"
+              placeholder="Password*"
+              aria-label="Password*"
+              .value=${this.userData.password}
+              @ionInput=${(e: Event) => (this.userData.password = fieldValue(e))}
+            ></ion-input>
           </ion-item>
         </ion-list>
         <ion-button class="btn-login sz-round" expand="block" @click=${() => void this.login()}>LOGIN</ion-button>
         <p class="sz-link-row"><a class="forgot" href="#" @click=${onLink(() => this.goToForgotpassword())}>FORGOT PASSWORD?</a></p>
-        <p class="sz-link-row">New to Sizora? <a class="signup-link" href="#" @click=${onLink(() => this.goToSignup())}><b>Signup</b></a> now</p>
+        <p class="sz-link-row">
+          New to Sizora? <a class="signup-link" href="#" @click=${onLink(() => this.goToSignup())}><b>Signup</b></a> now
+        </p>
       </ion-content>
     `;
   }

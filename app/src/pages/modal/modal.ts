@@ -49,14 +49,18 @@ export class ModalPage extends Page {
     await this.modalCtrl.dismiss();
   }
 
-  closeModal(): void { void this.modalCtrl.dismiss(); }
+  closeModal(): void {
+    void this.modalCtrl.dismiss();
+  }
 
   render() {
     return html`
       ${modalHeader(ModalPage.dialogLabel, () => this.closeModal())}
       <ion-content class="sz-account sz-body-data">
         ${bodyRows(this)}
-        <div class="sz-centre"><ion-button class="btn-proceed sz-round" @click=${() => void this.updateUserData()}>Proceed</ion-button></div>
+        <div class="sz-centre">
+          <ion-button class="btn-proceed sz-round" @click=${() => void this.updateUserData()}>Proceed</ion-button>
+        </div>
       </ion-content>
     `;
   }

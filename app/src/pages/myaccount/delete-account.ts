@@ -18,7 +18,8 @@ export class DeletionPrompt {
     const alert = await alertController.create({
       header: DELETE_TITLE,
       cssClass: 'delete-account',
-      message: 'Your account, your measurements and their photographs and 3D models are deleted for good. Enter your password to confirm, or confirm with the account you sign in with.',
+      message:
+        'Your account, your measurements and their photographs and 3D models are deleted for good. Enter your password to confirm, or confirm with the account you sign in with.',
       inputs: [{ name: 'password', type: 'password', placeholder: 'Password' }],
       buttons: [
         { text: 'Delete', role: 'destructive', cssClass: 'confirm-delete' },

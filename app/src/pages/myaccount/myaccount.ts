@@ -60,18 +60,33 @@ export class MyaccountPage extends Page {
     this.name = res.userDetail?.name;
   }
 
-  goToMyWallet(): void { void this.navCtrl.push(MywalletPage); }
-  goToCoupons(): void { void this.navCtrl.push(CouponsPage); }
-  goToProfile(): void { void this.navCtrl.push(ProfilePage); }
-  goToHelp(): void { void this.navCtrl.push(HelpPage); }
-  logout(): void { this.authService.logout(); }
+  goToMyWallet(): void {
+    void this.navCtrl.push(MywalletPage);
+  }
+  goToCoupons(): void {
+    void this.navCtrl.push(CouponsPage);
+  }
+  goToProfile(): void {
+    void this.navCtrl.push(ProfilePage);
+  }
+  goToHelp(): void {
+    void this.navCtrl.push(HelpPage);
+  }
+  logout(): void {
+    this.authService.logout();
+  }
   /** Deletes the account with everything in it, once confirmed; signs out after. */
-  deleteMyAccount(): Promise<boolean> { return deleteAccount(); }
+  deleteMyAccount(): Promise<boolean> {
+    return deleteAccount();
+  }
 
   private entry(cls: string, icon: string, title: string, subtitle: string, go: () => void) {
     return html`<ion-item button detail class="account-entry ${cls}" @click=${go}>
       <img slot="start" class="entry-icon" src=${icon} alt="" />
-      <ion-label><h3>${title}</h3><p>${subtitle}</p></ion-label>
+      <ion-label
+        ><h3>${title}</h3>
+        <p>${subtitle}</p></ion-label
+      >
     </ion-item>`;
   }
 

@@ -14,17 +14,32 @@ const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The two rows of height and weight, bound to the host's record. */
 export function bodyRows(host: BodyHost) {
-  return html`
-    <div class="body-row">
+  return html` <div class="body-row">
       <label for="height">Height :</label>
-      <ion-input id="height" name="height" class="body-input" placeholder="cm" aria-label="Height in cm" inputmode="decimal" .value=${live(shown(host.userData.height))}
-        @ionInput=${(e: Event) => (host.userData.height = fieldValue(e))}></ion-input>
+      <ion-input
+        id="height"
+        name="height"
+        class="body-input"
+        placeholder="cm"
+        aria-label="Height in cm"
+        inputmode="decimal"
+        .value=${live(shown(host.userData.height))}
+        @ionInput=${(e: Event) => (host.userData.height = fieldValue(e))}
+      ></ion-input>
       <span class="unit">CM</span>
     </div>
     <div class="body-row">
       <label for="weight">Weight :</label>
-      <ion-input id="weight" name="weight" class="body-input" placeholder="kg" aria-label="Weight in kg" inputmode="decimal" .value=${live(shown(host.userData.weight))}
-        @ionInput=${(e: Event) => (host.userData.weight = fieldValue(e))}></ion-input>
+      <ion-input
+        id="weight"
+        name="weight"
+        class="body-input"
+        placeholder="kg"
+        aria-label="Weight in kg"
+        inputmode="decimal"
+        .value=${live(shown(host.userData.weight))}
+        @ionInput=${(e: Event) => (host.userData.weight = fieldValue(e))}
+      ></ion-input>
       <span class="unit">KG</span>
     </div>`;
 }

@@ -41,9 +41,15 @@ export class MymeasurementPage extends Page {
     void this.navCtrl.setRoot(ThreedemonewPage, { measurementId: this.measurementId, threedFile: this.threedFile });
   }
 
-  goToViewMeasurement(): void { void this.navCtrl.push(ViewmeasurementPage); }
-  goToMyProgress(): void { void this.navCtrl.push(MyprogressPage); }
-  goToWelcome(): void { void this.navCtrl.setRoot(WelcomePage); }
+  goToViewMeasurement(): void {
+    void this.navCtrl.push(ViewmeasurementPage);
+  }
+  goToMyProgress(): void {
+    void this.navCtrl.push(MyprogressPage);
+  }
+  goToWelcome(): void {
+    void this.navCtrl.setRoot(WelcomePage);
+  }
 
   render() {
     return html`

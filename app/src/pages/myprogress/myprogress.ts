@@ -17,8 +17,16 @@ export class MyprogressPage extends Page {
       ${backHeader('my progress')}
       <ion-content class="bgGrey">
         <div class="picture-row">
-          <img class="body-picture" src=${BODY_PICTURE} alt="Body" role="button" tabindex="0" aria-label="Body picture, full-screen"
-            @click=${() => this.imageViewer.open(BODY_PICTURE, 'Body')} @keydown=${onActivate(() => this.imageViewer.open(BODY_PICTURE, 'Body'))} />
+          <img
+            class="body-picture"
+            src=${BODY_PICTURE}
+            alt="Body"
+            role="button"
+            tabindex="0"
+            aria-label="Body picture, full-screen"
+            @click=${() => this.imageViewer.open(BODY_PICTURE, 'Body')}
+            @keydown=${onActivate(() => this.imageViewer.open(BODY_PICTURE, 'Body'))}
+          />
         </div>
         <ion-range class="size-range" aria-label="Size">
           <ion-icon slot="start" name="remove-circle-outline" aria-hidden="true"></ion-icon>

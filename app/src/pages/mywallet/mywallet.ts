@@ -19,7 +19,7 @@ export class MywalletPage extends Page {
       <ion-content class="sz-account">
         <div class="balance sz-centre">
           <img src="assets/imgs/wallet1.svg" alt="" />
-          <h1 class="amount">\u20b9 0.00</h1>
+          <h1 class="amount">₹ 0.00</h1>
         </div>
         <div class="sz-centre"><ion-button class="btn-add-money sz-round">Add Money</ion-button></div>
         <ion-list class="cards">
@@ -29,7 +29,10 @@ export class MywalletPage extends Page {
           </ion-item-divider>
           <ion-item class="card-entry">
             <ion-thumbnail slot="start"><img src="assets/imgs/card.svg" alt="" /></ion-thumbnail>
-            <ion-label><h3>State Bank</h3><p>**** **** **** 0088</p></ion-label>
+            <ion-label
+              ><h3>State Bank</h3>
+              <p>**** **** **** 0088</p></ion-label
+            >
             <ion-button slot="end" fill="clear" class="btn-card-menu" aria-label="Card options" @click=${() => this.deleteCard()}>
               <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true"></ion-icon>
             </ion-button>

@@ -132,12 +132,14 @@ export class OverlayfrontPage extends Page {
       <ion-content class="bgGrey">
         <div class="counter">${this.hidevalue ? nothing : this.maxTime}</div>
         <img class="guide" src=${FRONT_OUTLINE} alt="" />
-        ${this.trouble
-          ? html`<div class="capture-trouble" role="alert">
-              <p>${TROUBLE[this.trouble]}</p>
-              <ion-button class="capture-home" shape="round" @click=${() => this.goHome()}>Back to Home</ion-button>
-            </div>`
-          : nothing}
+        ${
+          this.trouble
+            ? html`<div class="capture-trouble" role="alert">
+                <p>${TROUBLE[this.trouble]}</p>
+                <ion-button class="capture-home" shape="round" @click=${() => this.goHome()}>Back to Home</ion-button>
+              </div>`
+            : nothing
+        }
       </ion-content>
     `;
   }

@@ -102,8 +102,12 @@ export class ProfilePage extends Page {
     if (res.userDetail) this.userData = res.userDetail;
   }
 
-  radioChecked(gender: string): void { this.userData.gender = gender; }
-  goToChangePassword(): void { void this.navCtrl.push(ChangepasswordPage); }
+  radioChecked(gender: string): void {
+    this.userData.gender = gender;
+  }
+  goToChangePassword(): void {
+    void this.navCtrl.push(ChangepasswordPage);
+  }
 
   presentActionSheet(): void {
     this.overlays.actionSheet('Select Image Source', [
@@ -117,7 +121,12 @@ export class ProfilePage extends Page {
     let imagePath: string;
     try {
       imagePath = await this.camera.getPicture({
-        quality: 100, sourceType, saveToPhotoAlbum: false, correctOrientation: true, targetWidth: 500, targetHeight: 500,
+        quality: 100,
+        sourceType,
+        saveToPhotoAlbum: false,
+        correctOrientation: true,
+        targetWidth: 500,
+        targetHeight: 500,
       });
     } catch {
       this.common.presentToast('Error while selecting image.');
@@ -178,7 +187,11 @@ export class ProfilePage extends Page {
     const url = `${this.globals.baseAPIUrl}updateprofilepic?token=${this.token}`;
     const loading = this.overlays.loading('Uploading...');
     try {
-      await this.transfer.upload(targetPath, url, { fileKey: 'profile_picture', fileName: 'profile_picture', mimeType: 'multipart/form-data' });
+      await this.transfer.upload(targetPath, url, {
+        fileKey: 'profile_picture',
+        fileName: 'profile_picture',
+        mimeType: 'multipart/form-data',
+      });
     } catch {
       void loading.dismiss();
       this.common.closeLoading();
@@ -204,20 +217,40 @@ export class ProfilePage extends Page {
         </div>
         <ion-list class="sz-form" lines="full">
           <ion-item>
-            <ion-input name="name" label="FULL NAME" label-placement="floating" .value=${live(String(this.userData.name ?? ''))}
-              @ionInput=${(e: Event) => (this.userData.name = fieldValue(e))}></ion-input>
+            <ion-input
+              name="name"
+              label="FULL NAME"
+              label-placement="floating"
+              .value=${live(String(this.userData.name ?? ''))}
+              @ionInput=${(e: Event) => (this.userData.name = fieldValue(e))}
+            ></ion-input>
           </ion-item>
           <ion-item>
-            <ion-input name="email" type="email" label="EMAIL ADDRESS" label-placement="floating" readonly .value=${String(this.userData.email ?? '')}></ion-input>
+            <ion-input
+              name="email"
+              type="email"
+              label="EMAIL ADDRESS"
+              label-placement="floating"
+              readonly
+              .value=${String(this.userData.email ?? '')}
+            ></ion-input>
           </ion-item>
         </ion-list>
         <!-- Outside the list: a list may hold only list items, not a radio group. -->
-        <ion-radio-group class="gender" aria-label="Gender" .value=${live(gender === 'female' || gender === 'male' ? gender : undefined)}
-          @ionChange=${(e: Event) => this.radioChecked(fieldValue(e))}>
+        <ion-radio-group
+          class="gender"
+          aria-label="Gender"
+          .value=${live(gender === 'female' || gender === 'male' ? gender : undefined)}
+          @ionChange=${(e: Event) => this.radioChecked(fieldValue(e))}
+        >
           <ion-item lines="none"><ion-radio value="female" justify="start" label-placement="end">Female</ion-radio></ion-item>
           <ion-item lines="none"><ion-radio value="male" justify="start" label-placement="end">Male</ion-radio></ion-item>
         </ion-radio-group>
-        <div class="sz-centre"><ion-button class="btn-change-password sz-round" fill="outline" @click=${() => this.goToChangePassword()}>Change Password</ion-button></div>
+        <div class="sz-centre">
+          <ion-button class="btn-change-password sz-round" fill="outline" @click=${() => this.goToChangePassword()}
+            >Change Password</ion-button
+          >
+        </div>
       </ion-content>
       <ion-footer>
         <ion-button class="btn-save" expand="full" @click=${() => void this.updateProfile()}>Save Details</ion-button>

@@ -11,7 +11,12 @@ import { fieldValue } from '../shared/field-value';
 export type ErrorData = Record<string, unknown>;
 
 export const emptySignup = (): SignupBody => ({
-  name: '', email: '', password: '', password_confirmation: '', mobilenumber: '', gender: '',
+  name: '',
+  email: '',
+  password: '',
+  password_confirmation: '',
+  mobilenumber: '',
+  gender: '',
 });
 
 export const emptyErrors = (): ErrorData => ({ ...emptySignup() });
@@ -25,7 +30,9 @@ export function fieldErrorText(value: unknown): string {
 export function errorLine(errors: ErrorData, field: keyof SignupBody, inList = true) {
   // Said by a screen reader as it appears: the field above it is not tied to it across the input's shadow root.
   // Within the form's list it is one of its items, as the field is.
-  return html`<p class="error-line" data-field=${field} role=${inList ? 'listitem' : nothing} aria-live="polite">${fieldErrorText(errors[field])}</p>`;
+  return html`<p class="error-line" data-field=${field} role=${inList ? 'listitem' : nothing} aria-live="polite">
+    ${fieldErrorText(errors[field])}
+  </p>`;
 }
 
 export interface SignupHost {
@@ -38,15 +45,24 @@ type TypedField = 'name' | 'email' | 'password' | 'mobilenumber';
 /** A typed field of the record with its error line. */
 export function signupField(host: SignupHost, field: TypedField, placeholder: string, type = 'text', inputmode = 'text') {
   return html`<ion-item>
-      <ion-input name=${field} type=${type} inputmode=${inputmode} placeholder=${placeholder} aria-label=${placeholder} .value=${live(host.userData[field])}
-        @ionInput=${(e: Event) => (host.userData[field] = fieldValue(e))}></ion-input>
+      <ion-input
+        name=${field}
+        type=${type}
+        inputmode=${inputmode}
+        placeholder=${placeholder}
+        aria-label=${placeholder}
+        .value=${live(host.userData[field])}
+        @ionInput=${(e: Event) => (host.userData[field] = fieldValue(e))}
+      ></ion-input>
     </ion-item>
     ${errorLine(host.errorData, field)}`;
 }
 
 /** An address or name the social account gave, shown but not editable; its label stays once it is filled in. */
 function accountField(host: SignupHost, field: 'name' | 'email', label: string) {
-  return html`<ion-item><ion-input name=${field} label=${label} label-placement="floating" readonly .value=${host.userData[field]}></ion-input></ion-item>`;
+  return html`<ion-item
+    ><ion-input name=${field} label=${label} label-placement="floating" readonly .value=${host.userData[field]}></ion-input
+  ></ion-item>`;
 }
 
 export interface SocialFormOptions {
@@ -64,10 +80,8 @@ export function socialSignupScreen(host: SignupHost & { signup(): Promise<void> 
     <ion-content class="sz-account">
       <h2 class="sz-heading">Create your account</h2>
       <ion-list class="sz-form" lines="full">
-        ${accountField(host, 'name', 'Full Name*')}
-        ${accountField(host, 'email', 'Email address*')}
-        ${signupField(host, 'password', 'Password*', 'password')}
-        ${signupField(host, 'mobilenumber', 'Mobile Number*', 'tel', 'tel')}
+        ${accountField(host, 'name', 'Full Name*')} ${accountField(host, 'email', 'Email address*')}
+        ${signupField(host, 'password', 'Password*', 'password')} ${signupField(host, 'mobilenumber', 'Mobile Number*', 'tel', 'tel')}
       </ion-list>
       <!-- Outside the list: a list may hold only list items, not a radio group. -->
       <ion-radio-group class="gender" aria-label="Gender" @ionChange=${(e: Event) => onGender?.(fieldValue(e))}>
@@ -75,9 +89,13 @@ export function socialSignupScreen(host: SignupHost & { signup(): Promise<void> 
         <ion-item lines="none"><ion-radio value="male" justify="start" label-placement="end">Male</ion-radio></ion-item>
       </ion-radio-group>
       ${errorLine(host.errorData, 'gender', false)}
-      ${options.referral ? html`<ion-item lines="none" class="referral">
-        <ion-checkbox justify="start" label-placement="end">I have a referral registration code</ion-checkbox>
-      </ion-item>` : null}
+      ${
+        options.referral
+          ? html`<ion-item lines="none" class="referral">
+              <ion-checkbox justify="start" label-placement="end">I have a referral registration code</ion-checkbox>
+            </ion-item>`
+          : null
+      }
       <ion-button class="btn-create sz-round" expand="block" @click=${() => void host.signup()}>Create Account</ion-button>
     </ion-content>
   `;

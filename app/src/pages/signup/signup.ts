@@ -18,12 +18,24 @@ export class SignupPage extends Page {
   userData: SignupBody = emptySignup();
   errorData: ErrorData = emptyErrors();
 
-  signup(): Promise<void> { return register(this); }
-  radioChecked(gender: string): void { this.userData.gender = gender; }
-  loginWithFB(): Promise<void> { return this.social.loginWithFB(); }
-  loginWithGoogle(): Promise<void> { return this.social.loginWithGoogle(); }
-  backToLogin(): void { void this.navCtrl.pop(); }
-  createUser(token: string): void { publishCreated(token); }
+  signup(): Promise<void> {
+    return register(this);
+  }
+  radioChecked(gender: string): void {
+    this.userData.gender = gender;
+  }
+  loginWithFB(): Promise<void> {
+    return this.social.loginWithFB();
+  }
+  loginWithGoogle(): Promise<void> {
+    return this.social.loginWithGoogle();
+  }
+  backToLogin(): void {
+    void this.navCtrl.pop();
+  }
+  createUser(token: string): void {
+    publishCreated(token);
+  }
 
   render() {
     return html`
@@ -41,20 +53,24 @@ export class SignupPage extends Page {
         </div>
         <p class="sz-caption">- or use email address -</p>
         <ion-list class="sz-form" lines="full">
-          ${signupField(this, 'name', 'Full Name*')}
-          ${signupField(this, 'email', 'Email address*', 'text', 'email')}
-          ${signupField(this, 'password', 'Password*', 'password')}
-          ${signupField(this, 'mobilenumber', 'Mobile Number*', 'tel', 'tel')}
+          ${signupField(this, 'name', 'Full Name*')} ${signupField(this, 'email', 'Email address*', 'text', 'email')}
+          ${signupField(this, 'password', 'Password*', 'password')} ${signupField(this, 'mobilenumber', 'Mobile Number*', 'tel', 'tel')}
         </ion-list>
         <!-- Outside the list: a list may hold only list items, not a radio group. -->
-        <ion-radio-group class="gender" aria-label="Gender" .value=${this.userData.gender || undefined}
-          @ionChange=${(e: Event) => this.radioChecked(fieldValue(e))}>
+        <ion-radio-group
+          class="gender"
+          aria-label="Gender"
+          .value=${this.userData.gender || undefined}
+          @ionChange=${(e: Event) => this.radioChecked(fieldValue(e))}
+        >
           <ion-item lines="none"><ion-radio value="female" justify="start" label-placement="end">Female</ion-radio></ion-item>
           <ion-item lines="none"><ion-radio value="male" justify="start" label-placement="end">Male</ion-radio></ion-item>
         </ion-radio-group>
         ${errorLine(this.errorData, 'gender', false)}
         <ion-button class="btn-create sz-round" expand="block" @click=${() => void this.signup()}>Create Account</ion-button>
-        <p class="sz-link-row">Already a member? <a class="login-link" href="#" @click=${onLink(() => this.backToLogin())}><b>Login</b></a> now</p>
+        <p class="sz-link-row">
+          Already a member? <a class="login-link" href="#" @click=${onLink(() => this.backToLogin())}><b>Login</b></a> now
+        </p>
       </ion-content>
     `;
   }

@@ -17,7 +17,9 @@ export class SocialSignupPage extends Page {
     this.userData.email = item.email === undefined || item.email === null ? '' : String(item.email);
   }
 
-  signup(): Promise<void> { return register(this); }
+  signup(): Promise<void> {
+    return register(this);
+  }
 
   render() {
     return socialSignupScreen(this, { referral: true });

@@ -28,8 +28,12 @@ export class SocialsignupPage extends Page {
     if (credential) Object.assign(this.userData, credential);
   }
 
-  signup(): Promise<void> { return register(this); }
-  radioChecked(gender: string): void { this.userData.gender = gender; }
+  signup(): Promise<void> {
+    return register(this);
+  }
+  radioChecked(gender: string): void {
+    this.userData.gender = gender;
+  }
 
   render() {
     return socialSignupScreen(this, { onGender: (gender) => this.radioChecked(gender) });

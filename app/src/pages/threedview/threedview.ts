@@ -31,8 +31,21 @@ export const PANEL_ROWS: readonly (readonly [string, string, 'kg' | 'cm'])[] = [
 /** The "sizora" request body: the measurement id and fourteen empty sizes, in this order. */
 export function emptyMeasurementRecord(): MeasurementData {
   return {
-    measurementId: '', weight: '', height: '', neck: '', shoulder_length: '', chest: '', wrist_area: '',
-    waist_area: '', hip_area: '', thigh: '', knee: '', crotch_length: '', fulljacket_length: '', inseam: '', outseam: '',
+    measurementId: '',
+    weight: '',
+    height: '',
+    neck: '',
+    shoulder_length: '',
+    chest: '',
+    wrist_area: '',
+    waist_area: '',
+    hip_area: '',
+    thigh: '',
+    knee: '',
+    crotch_length: '',
+    fulljacket_length: '',
+    inseam: '',
+    outseam: '',
   };
 }
 
@@ -139,10 +152,13 @@ export class ThreedviewPage extends Page {
         <div class="panel">
           <h2 class="panel-heading">Measurements</h2>
           <ion-list lines="full" class="panel-rows">
-            ${PANEL_ROWS.map(([label, field, unit]) => html`<ion-item class="panel-row" data-field=${field}>
-              <ion-label><span class="panel-label">${label}</span></ion-label>
-              <ion-note slot="end" class="panel-value">${panelValue(this.measurementData, field, unit)}</ion-note>
-            </ion-item>`)}
+            ${PANEL_ROWS.map(
+              ([label, field, unit]) =>
+                html`<ion-item class="panel-row" data-field=${field}>
+                  <ion-label><span class="panel-label">${label}</span></ion-label>
+                  <ion-note slot="end" class="panel-value">${panelValue(this.measurementData, field, unit)}</ion-note>
+                </ion-item>`,
+            )}
           </ion-list>
           <div class="home-row">
             <ion-button class="sz-round go-home" shape="round" @click=${() => this.goToWelcome()}>

@@ -8,14 +8,19 @@ import { ComparemeasurementPage } from '../../app/screens';
 
 export const BODY_PICTURE = 'assets/imgs/body.png';
 /** Sample values, the same for every user. */
-export const SAMPLE_ROWS: readonly (readonly [string, string])[] = [['Chest', '56'], ['Arms', '36']];
+export const SAMPLE_ROWS: readonly (readonly [string, string])[] = [
+  ['Chest', '56'],
+  ['Arms', '36'],
+];
 
 /** A sample body picture with two sample values. */
 export class ViewmeasurementPage extends Page {
   private readonly navCtrl = inject(NavController);
   private readonly imageViewer = inject(ImageViewer);
 
-  goToCompare(): void { void this.navCtrl.push(ComparemeasurementPage); }
+  goToCompare(): void {
+    void this.navCtrl.push(ComparemeasurementPage);
+  }
 
   render() {
     // The label's text sits in a span: the framework's label counts the comments directly inside
@@ -28,14 +33,25 @@ export class ViewmeasurementPage extends Page {
       </ion-header>
       <ion-content class="bgGrey">
         <div class="picture-row">
-          <img class="body-picture" src=${BODY_PICTURE} alt="Body" role="button" tabindex="0" aria-label="Body picture, full-screen"
-            @click=${() => this.imageViewer.open(BODY_PICTURE, 'Body')} @keydown=${onActivate(() => this.imageViewer.open(BODY_PICTURE, 'Body'))} />
+          <img
+            class="body-picture"
+            src=${BODY_PICTURE}
+            alt="Body"
+            role="button"
+            tabindex="0"
+            aria-label="Body picture, full-screen"
+            @click=${() => this.imageViewer.open(BODY_PICTURE, 'Body')}
+            @keydown=${onActivate(() => this.imageViewer.open(BODY_PICTURE, 'Body'))}
+          />
         </div>
         <ion-list lines="full" class="sample-rows">
-          ${SAMPLE_ROWS.map(([label, value]) => html`<ion-item class="sample-row">
-            <ion-label><span class="sample-label">${label}</span></ion-label>
-            <ion-note slot="end" class="sample-value">${value}</ion-note>
-          </ion-item>`)}
+          ${SAMPLE_ROWS.map(
+            ([label, value]) =>
+              html`<ion-item class="sample-row">
+                <ion-label><span class="sample-label">${label}</span></ion-label>
+                <ion-note slot="end" class="sample-value">${value}</ion-note>
+              </ion-item>`,
+          )}
         </ion-list>
       </ion-content>
     `;

@@ -50,12 +50,23 @@ export class WelcomePage extends Page {
     );
   }
 
-  goToLogin(): void { void this.navCtrl.push(LoginPage); }
+  goToLogin(): void {
+    void this.navCtrl.push(LoginPage);
+  }
   // Motion, sound and speech are asked from the tap itself: some platforms allow them only from a gesture.
-  goToGetMeasured(): void { grantFromTap(); void this.navCtrl.setRoot(GetmeasuredPage); }
-  openUserDataModal(): void { void this.modalCtrl.open('ModalPage'); }
-  goToThreeDemoPage(): void { void this.navCtrl.setRoot(ThreedemonewPage); }
-  goToThreeDataPage(): void { void this.navCtrl.setRoot(ThreedataPage); }
+  goToGetMeasured(): void {
+    grantFromTap();
+    void this.navCtrl.setRoot(GetmeasuredPage);
+  }
+  openUserDataModal(): void {
+    void this.modalCtrl.open('ModalPage');
+  }
+  goToThreeDemoPage(): void {
+    void this.navCtrl.setRoot(ThreedemonewPage);
+  }
+  goToThreeDataPage(): void {
+    void this.navCtrl.setRoot(ThreedataPage);
+  }
 
   /** Which of the three "Get Measured" buttons is shown. */
   get variant(): 'signed-out' | 'body-data' | 'ready' | 'none' {
@@ -66,11 +77,17 @@ export class WelcomePage extends Page {
   private getMeasured() {
     switch (this.variant) {
       case 'signed-out':
-        return html`<ion-button class="get-measured" data-variant="signed-out" shape="round" @click=${() => this.goToLogin()}>Get Measured</ion-button>`;
+        return html`<ion-button class="get-measured" data-variant="signed-out" shape="round" @click=${() => this.goToLogin()}
+          >Get Measured</ion-button
+        >`;
       case 'body-data':
-        return html`<ion-button class="get-measured" data-variant="body-data" shape="round" @click=${() => this.openUserDataModal()}>Get Measured</ion-button>`;
+        return html`<ion-button class="get-measured" data-variant="body-data" shape="round" @click=${() => this.openUserDataModal()}
+          >Get Measured</ion-button
+        >`;
       case 'ready':
-        return html`<ion-button class="get-measured" data-variant="ready" shape="round" @click=${() => this.goToGetMeasured()}>Get Measured</ion-button>`;
+        return html`<ion-button class="get-measured" data-variant="ready" shape="round" @click=${() => this.goToGetMeasured()}
+          >Get Measured</ion-button
+        >`;
       default:
         return null;
     }

@@ -1,7 +1,24 @@
 import {
-  AmbientLight, Box3, Color, DirectionalLight, ImageLoader, LoadingManager, MathUtils, Mesh, PerspectiveCamera, Scene,
-  SRGBColorSpace, Texture, Vector3, WebGLRenderer,
-  type BufferGeometry, type Camera, type Group, type Material, type MeshPhongMaterial, type Object3D,
+  AmbientLight,
+  Box3,
+  Color,
+  DirectionalLight,
+  ImageLoader,
+  LoadingManager,
+  MathUtils,
+  Mesh,
+  PerspectiveCamera,
+  Scene,
+  SRGBColorSpace,
+  Texture,
+  Vector3,
+  WebGLRenderer,
+  type BufferGeometry,
+  type Camera,
+  type Group,
+  type Material,
+  type MeshPhongMaterial,
+  type Object3D,
 } from 'three';
 import { OBJLoader } from 'three/addons/loaders/OBJLoader.js';
 import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
@@ -76,7 +93,9 @@ export class ThreeKit {
         if (token) loader.setRequestHeader({ Authorization: `Bearer ${token}` });
         load(url, onLoad, onProgress, onError);
       };
-      inject(KeyValueStore).get<string>('token').then(start, () => start());
+      inject(KeyValueStore)
+        .get<string>('token')
+        .then(start, () => start());
     };
     return loader;
   }
@@ -151,13 +170,23 @@ export class BodyScene {
     this.texture = new Texture();
     this.texture.colorSpace = SRGBColorSpace;
     const images = kit.imageLoader(manager);
-    images.load(TEXTURE_URL, (image) => {
-      if (this.disposed) return;
-      this.texture.image = image;
-      this.texture.needsUpdate = true;
-    }, undefined, () => undefined);
+    images.load(
+      TEXTURE_URL,
+      (image) => {
+        if (this.disposed) return;
+        this.texture.image = image;
+        this.texture.needsUpdate = true;
+      },
+      undefined,
+      () => undefined,
+    );
     const models = kit.objLoader(manager);
-    models.load(options.modelUrl, (object) => this.addModel(object), undefined, () => undefined);
+    models.load(
+      options.modelUrl,
+      (object) => this.addModel(object),
+      undefined,
+      () => undefined,
+    );
     this.loaders = [images, models];
 
     try {

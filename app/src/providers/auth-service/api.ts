@@ -25,13 +25,22 @@ export type EndpointName = (typeof Endpoint)[keyof typeof Endpoint];
 export type GetEndpoint = typeof Endpoint.userdata | typeof Endpoint.userprofile | typeof Endpoint.mymeasurements;
 /** Endpoints posted with the session token. */
 export type AuthPostEndpoint =
-  | typeof Endpoint.changepassword | typeof Endpoint.updateuserdata | typeof Endpoint.updateuserprofile
-  | typeof Endpoint.updatefrontview | typeof Endpoint.updatesideview | typeof Endpoint.sizora
-  | typeof Endpoint.deletemeasurement | typeof Endpoint.deleteaccount;
+  | typeof Endpoint.changepassword
+  | typeof Endpoint.updateuserdata
+  | typeof Endpoint.updateuserprofile
+  | typeof Endpoint.updatefrontview
+  | typeof Endpoint.updatesideview
+  | typeof Endpoint.sizora
+  | typeof Endpoint.deletemeasurement
+  | typeof Endpoint.deleteaccount;
 /** Endpoints posted without the session token. */
 export type PlainPostEndpoint =
-  | typeof Endpoint.signin | typeof Endpoint.signup | typeof Endpoint.checkemailid
-  | typeof Endpoint.socialsignin | typeof Endpoint.forgotpassword | typeof Endpoint.threedatarender;
+  | typeof Endpoint.signin
+  | typeof Endpoint.signup
+  | typeof Endpoint.checkemailid
+  | typeof Endpoint.socialsignin
+  | typeof Endpoint.forgotpassword
+  | typeof Endpoint.threedatarender;
 
 /** A measurement identifier is passed on unchanged, whatever its JSON type. */
 export type MeasurementId = string | number | null;
@@ -107,7 +116,10 @@ export type RequestRecord = object;
 // Request bodies, each declared in the order its fields are sent. Callers build their
 // records in this order; serialisation keeps the order they were built in.
 
-export interface SigninBody { email: string; password: string }
+export interface SigninBody {
+  email: string;
+  password: string;
+}
 
 export interface SignupBody extends Partial<SocialCredential> {
   name: string;
@@ -126,11 +138,20 @@ export interface SocialCredential {
 }
 
 /** The calling screen's whole form record, its `email` set to the social account's address. */
-export interface SocialCheckBody { email: string; [field: string]: unknown }
+export interface SocialCheckBody {
+  email: string;
+  [field: string]: unknown;
+}
 
-export interface ForgotpasswordBody { email: string }
+export interface ForgotpasswordBody {
+  email: string;
+}
 
-export interface ChangepasswordBody { currentpassword: string; newpassword: string; confirmpassword: string }
+export interface ChangepasswordBody {
+  currentpassword: string;
+  newpassword: string;
+  confirmpassword: string;
+}
 
 /** Three front photographs; `camera_position` is left out when no flow gives one. */
 export interface FrontviewBody {
@@ -145,7 +166,11 @@ export interface FrontviewBody {
 }
 
 /** One front photograph. */
-export interface FrontviewSingleBody { height: string; weight: string; image_base64: string }
+export interface FrontviewSingleBody {
+  height: string;
+  weight: string;
+  image_base64: string;
+}
 
 export interface SideviewBody {
   height: string;
@@ -161,19 +186,36 @@ export interface SideviewBody {
 /** `measurementId`, optionally followed by the size fields, all "". */
 export interface SizoraBody {
   measurementId?: unknown;
-  weight?: Size; height?: Size; neck?: Size; shoulder_length?: Size; chest?: Size; wrist_area?: Size;
-  waist_area?: Size; hip_area?: Size; thigh?: Size; knee?: Size; crotch_length?: Size;
-  fulljacket_length?: Size; inseam?: Size; outseam?: Size;
+  weight?: Size;
+  height?: Size;
+  neck?: Size;
+  shoulder_length?: Size;
+  chest?: Size;
+  wrist_area?: Size;
+  waist_area?: Size;
+  hip_area?: Size;
+  thigh?: Size;
+  knee?: Size;
+  crotch_length?: Size;
+  fulljacket_length?: Size;
+  inseam?: Size;
+  outseam?: Size;
 }
 
 /** The service request's values, later the hand-back body: sixteen fields in this order. */
 export interface ThreedatarenderBody {
-  front_1: string; front_2: string; front_3: string;
-  side_1: string; side_2: string; side_3: string;
+  front_1: string;
+  front_2: string;
+  front_3: string;
+  side_1: string;
+  side_2: string;
+  side_3: string;
   u_name: unknown;
   userid: string;
   pass: string;
-  height: unknown; weight: unknown; gender: unknown;
+  height: unknown;
+  weight: unknown;
+  gender: unknown;
   threedata: unknown;
   measurements: unknown;
   measurementId: unknown;

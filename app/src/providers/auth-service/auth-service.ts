@@ -3,15 +3,16 @@ import { Globals } from '../../global';
 import { Http, reasonPhrase } from '../../platform/http';
 import { KeyValueStore } from '../../platform/store';
 import { Events } from '../../platform/events';
-import type {
-  ApiResponse, AuthPostEndpoint, GetEndpoint, PlainPostEndpoint, RequestBodies, RequestRecord, ServiceResponse,
-} from './api';
+import type { ApiResponse, AuthPostEndpoint, GetEndpoint, PlainPostEndpoint, RequestBodies, RequestRecord, ServiceResponse } from './api';
 
 export * from './api';
 
 /** A transport failure: no connection, a status outside 200 to 299, or a body that is not JSON. */
 export class HttpError extends Error {
-  constructor(readonly status: number, readonly statusText: string) {
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+  ) {
     super(statusText);
     this.name = 'HttpError';
   }
