@@ -1,19 +1,22 @@
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { estimate, loadCoefficients } from '../src/model/estimator.js';
 import { assignFolds } from '../src/model/fitting.js';
-import { GENDERS, readSurvey, SIZE_DEFINITIONS, type SizeField } from '../src/model/survey.js';
+import { defaultSurveyDir, GENDERS, readSurvey, SIZE_DEFINITIONS, type SizeField } from '../src/model/survey.js';
 import { SIZE_INPUTS, surveyMeasures } from '../src/sizes/features.js';
 import { fitPhotoModels } from '../src/sizes/fit.js';
 import { loadPhotoCoefficients, photoSizes } from '../src/sizes/model.js';
 
-const survey = readSurvey();
+// The survey lives beside the repository, not in it; without it these fits cannot be judged.
+const haveSurvey = existsSync(defaultSurveyDir());
+if (!haveSurvey) console.warn(`survey files not found in ${defaultSurveyDir()}: the size-model checks are skipped`);
+const survey = haveSurvey ? readSurvey() : null!;
 const coefficients = loadCoefficients();
 
-describe.each(GENDERS)('sizes of %s people from what a photograph shows', (g) => {
-  // Fitted on four fifths, judged on the fifth it never saw.
-  const [test, ...train] = assignFolds(survey[g].length, 5, 99);
-  const trainSet = { ...survey, [g]: train.flat().map((i) => survey[g][i]) };
-  const models = fitPhotoModels(trainSet);
+describe.skipIf(!haveSurvey).each(GENDERS)('sizes of %s people from what a photograph shows', (g) => {
+  // Fitted on four fifths, judged on the fifth it never saw (collected, not fitted, when skipped).
+  const [test, ...train] = haveSurvey ? assignFolds(survey[g].length, 5, 99) : [[]];
+  const models = haveSurvey ? fitPhotoModels({ ...survey, [g]: train.flat().map((i) => survey[g][i]) }) : null!;
   const people = test.map((i) => survey[g][i]);
   const mae = (f: SizeField, fromPhotos: boolean) =>
     people.reduce((s, p) => {

@@ -6,10 +6,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildBody, type Pose, type Dress } from '../scripts/synth/body.js';
 import { isWithheld, parseSubjects } from '../scripts/synth/columns.js';
 import { openRenderer } from '../scripts/synth/render.js';
-import { defaultSurveyDir } from '../src/model/survey.js';
 import { margin, placed, project, session, SHOTS, CASES } from '../scripts/synth/scene.js';
 
-const survey = (g: 'male' | 'female') => readFileSync(path.join(defaultSurveyDir(), `ansur2-${g}.csv`), 'utf8');
+// The first 40 rows of each development file, committed, so the generator is tested wherever the survey is not.
+const sampleDir = path.join(import.meta.dirname, 'fixtures', 'survey-sample');
+const survey = (g: 'male' | 'female') => readFileSync(path.join(sampleDir, `ansur2-${g}.csv`), 'utf8');
 
 /** The header and the first `n` rows of a survey file, with some columns dropped or overwritten. */
 function csv(g: 'male' | 'female', n: number, edit: (col: string, value: string) => string | null = (_c, v) => v): string {
