@@ -57,6 +57,8 @@ export class BrowserCameraPreview extends CameraPreview {
     const video = this.video;
     if (!track || !video || track.readyState !== 'live') throw new Error('The camera is not running');
     const source = (await this.sensorPhoto(track)) ?? video;
+    // A preview that has just started may not have drawn its first frame yet: wait for it a little.
+    if (source === video && (!video.videoWidth || !video.videoHeight)) await firstFrame(video, FIRST_FRAME_MS);
     const w = source instanceof HTMLVideoElement ? source.videoWidth : source.width;
     const h = source instanceof HTMLVideoElement ? source.videoHeight : source.height;
     if (!w || !h) throw new Error('The camera has no picture yet');
@@ -92,6 +94,24 @@ export class BrowserCameraPreview extends CameraPreview {
       return undefined;
     }
   }
+}
+
+/** How long a still waits for the preview's first frame before it gives up. */
+const FIRST_FRAME_MS = 3000;
+
+/** Resolves when the video has a frame to draw, or after `ms`, whichever comes first. */
+function firstFrame(video: HTMLVideoElement, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      video.removeEventListener('loadeddata', done);
+      video.removeEventListener('resize', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    video.addEventListener('loadeddata', done);
+    video.addEventListener('resize', done);
+  });
 }
 
 function release(stream: MediaStream): void {

@@ -186,6 +186,41 @@ describe('camera preview tracks', () => {
     expect(document.querySelectorAll('video.camera-preview')).toHaveLength(0);
   });
 
+  it.each([
+    ['its first frame arrives within the wait', 1000, 'AAAA'],
+    ['no frame arrives', undefined, /no picture yet/],
+  ])('a still taken before the preview has drawn: %s', async (_, frameAfterMs, expected) => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage: () => undefined } as never);
+      vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/jpeg;base64,AAAA');
+      const camera = new BrowserCameraPreview();
+      const started = camera.startCamera(fullScreenPreview());
+      await Promise.resolve();
+      pending[0](fakeStream().stream);
+      await started;
+      const video = document.querySelector('video.camera-preview')!;
+      let size = 0;
+      Object.defineProperty(video, 'videoWidth', { get: () => size * 9 });
+      Object.defineProperty(video, 'videoHeight', { get: () => size * 16 });
+      const still = camera.takePicture({ width: 1280, height: 1280, quality: 90 });
+      const outcome = still.then(
+        (v) => v,
+        (e: Error) => e.message,
+      );
+      if (frameAfterMs !== undefined) {
+        await vi.advanceTimersByTimeAsync(frameAfterMs);
+        size = 80;
+        video.dispatchEvent(new Event('loadeddata'));
+      }
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await outcome).toMatch(expected);
+      await camera.stopCamera();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a still without a running camera fails', async () => {
     await expect(new BrowserCameraPreview().takePicture({ width: 1280, height: 1280, quality: 100 })).rejects.toThrow('not running');
   });
