@@ -1,10 +1,9 @@
 import { html } from 'lit';
 import './comparemeasurement.css';
-import { Page, backHeader, onActivate } from '../../platform/page';
+import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { ImageViewer } from '../../platform/image-viewer';
-
-export const BODY_PICTURE = 'assets/imgs/body.png';
+import { bodyPicture } from '../shared/body-picture';
 
 /** How a comparison of measurements is to look: a sample picture and a slider nothing reads. */
 export class ComparemeasurementPage extends Page {
@@ -14,18 +13,7 @@ export class ComparemeasurementPage extends Page {
     return html`
       ${backHeader('Compare Measurement')}
       <ion-content class="bgGrey">
-        <div class="picture-row">
-          <img
-            class="body-picture"
-            src=${BODY_PICTURE}
-            alt="Body"
-            role="button"
-            tabindex="0"
-            aria-label="Body picture, full-screen"
-            @click=${() => this.imageViewer.open(BODY_PICTURE, 'Body')}
-            @keydown=${onActivate(() => this.imageViewer.open(BODY_PICTURE, 'Body'))}
-          />
-        </div>
+        ${bodyPicture(this.imageViewer)}
         <ion-range class="compare-range" aria-label="Compare">
           <ion-icon slot="start" name="remove-circle-outline" aria-hidden="true"></ion-icon>
           <ion-icon slot="end" name="add-circle-outline" aria-hidden="true"></ion-icon>

@@ -1,10 +1,10 @@
 import { html } from 'lit';
 import './myprogress.css';
-import { Page, backHeader, onActivate } from '../../platform/page';
+import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { ImageViewer } from '../../platform/image-viewer';
+import { bodyPicture } from '../shared/body-picture';
 
-export const BODY_PICTURE = 'assets/imgs/body.png';
 /** The day slider: ten stops, 10 to 100. */
 export const DAYS = { min: 10, max: 100, step: 10 } as const;
 
@@ -16,18 +16,7 @@ export class MyprogressPage extends Page {
     return html`
       ${backHeader('my progress')}
       <ion-content class="bgGrey">
-        <div class="picture-row">
-          <img
-            class="body-picture"
-            src=${BODY_PICTURE}
-            alt="Body"
-            role="button"
-            tabindex="0"
-            aria-label="Body picture, full-screen"
-            @click=${() => this.imageViewer.open(BODY_PICTURE, 'Body')}
-            @keydown=${onActivate(() => this.imageViewer.open(BODY_PICTURE, 'Body'))}
-          />
-        </div>
+        ${bodyPicture(this.imageViewer)}
         <ion-range class="size-range" aria-label="Size">
           <ion-icon slot="start" name="remove-circle-outline" aria-hidden="true"></ion-icon>
           <ion-icon slot="end" name="add-circle-outline" aria-hidden="true"></ion-icon>

@@ -1,12 +1,12 @@
 import { html } from 'lit';
 import './viewmeasurement.css';
-import { Page, onActivate } from '../../platform/page';
+import { Page } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { ImageViewer } from '../../platform/image-viewer';
+import { bodyPicture } from '../shared/body-picture';
 import { ComparemeasurementPage } from '../../app/screens';
 
-export const BODY_PICTURE = 'assets/imgs/body.png';
 /** Sample values, the same for every user. */
 export const SAMPLE_ROWS: readonly (readonly [string, string])[] = [
   ['Chest', '56'],
@@ -32,18 +32,7 @@ export class ViewmeasurementPage extends Page {
         </ion-toolbar>
       </ion-header>
       <ion-content class="bgGrey">
-        <div class="picture-row">
-          <img
-            class="body-picture"
-            src=${BODY_PICTURE}
-            alt="Body"
-            role="button"
-            tabindex="0"
-            aria-label="Body picture, full-screen"
-            @click=${() => this.imageViewer.open(BODY_PICTURE, 'Body')}
-            @keydown=${onActivate(() => this.imageViewer.open(BODY_PICTURE, 'Body'))}
-          />
-        </div>
+        ${bodyPicture(this.imageViewer)}
         <ion-list lines="full" class="sample-rows">
           ${SAMPLE_ROWS.map(
             ([label, value]) =>
