@@ -217,7 +217,7 @@ const files = createServer((req, res) => {
 });
 const listen = (s: Server) => new Promise<number>((r) => s.listen(0, '127.0.0.1', () => r((s.address() as { port: number }).port)));
 const base = `http://127.0.0.1:${await listen(files)}/sz/userfiles/`;
-const SERVICE_PORT = 18125;
+const SERVICE_PORT = Number(process.env.BENCH_SERVICE_PORT ?? 18125);
 const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: path.resolve(import.meta.dirname, '..'),
   env: {
