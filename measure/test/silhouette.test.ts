@@ -88,6 +88,34 @@ describe('a photograph that cannot be measured says why', () => {
   });
 });
 
+describe('the chest where the mask fills the top of the gap under an arm', () => {
+  // One arm joined to the torso down to below the chest, then parting in a wedge that the mask
+  // fills from the torso's side, so that side looks to lean in. Followed up at its own slope,
+  // the wedge throws the chest out by 3.4 to 4.5 cm here; both sides followed as one, with the
+  // lean bounded, by about 2 to 2.4 cm.
+  const wedged = (from: number, to: number) => {
+    const shot = figure({ view: 'front', armGap: 12 });
+    const tall = 980;
+    const half = 0.095 * tall;
+    const [y0, y1] = [200 + from * tall, 200 + to * tall];
+    for (let y = Math.round(200 + 0.24 * tall); y < y1; y++) {
+      const filled = y < y0 ? 12 : Math.round(11 * (1 - (y - y0) / (y1 - y0)));
+      for (let x = 360 + half; x < 360 + half + filled; x++) shot.mask[y * 720 + Math.round(x)] = 1;
+    }
+    return shot;
+  };
+  const clean = measureFront(figure({ view: 'front', armGap: 12 }), 180, levels).values.chestBreadth;
+  it.each([
+    ['a wedge', 0.31, 0.35],
+    ['a longer wedge', 0.31, 0.36],
+    ['joined further down', 0.32, 0.37],
+  ])('%s', (_, from, to) => {
+    const off = measureFront(wedged(from, to), 180, levels).values.chestBreadth - clean;
+    expect(off).toBeGreaterThan(0);
+    expect(off).toBeLessThan(2.5);
+  });
+});
+
 describe('three shots of a view', () => {
   const side = [figure({ view: 'side' }), figure({ view: 'side' }), figure({ view: 'side' })];
   const front = (o: Partial<Parameters<typeof figure>[0]> = {}) => figure({ view: 'front', ...o });

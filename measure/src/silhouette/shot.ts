@@ -124,11 +124,12 @@ function torsoRun(mask: Mask, row: number, centreX: number) {
 /**
  * The torso's breadth at a row where the arms may touch it (the chest, just below the armpits):
  * each side's edge is taken where an arm hangs apart, at the row itself if it does, else
- * followed up from the first rows below where it does, along the line the torso's side takes
- * there. Null when the arm stays on the torso all the way down the search.
+ * followed up from the first rows below where it does. The two sides are followed together,
+ * as mirror images (one slope, outwards on both), so that a side seen apart only briefly does not
+ * set a slope of its own. Null when an arm stays on the torso all the way down the search.
  */
 function torsoBreadthPx(mask: Mask, row: number, centreX: number, searchRows: number, fitRows: number, skipRows = 0): number | null {
-  const edge = (side: 'left' | 'right'): number | null => {
+  const edge = (side: 'left' | 'right'): [number, number][] | null => {
     const at: [number, number][] = [];
     let first = -1;
     for (let y = row; y <= row + searchRows && (first < 0 || y <= first + skipRows + fitRows); y++) {
@@ -136,22 +137,44 @@ function torsoBreadthPx(mask: Mask, row: number, centreX: number, searchRows: nu
       if (!t || !(side === 'left' ? t.leftApart : t.rightApart)) continue;
       if (first < 0) first = y;
       // Where the arm has only just parted, a mask still fills the narrow gap: not followed.
-      if (y === row || y >= first + skipRows) at.push([y, side === 'left' ? t.run[0] : t.run[1]]);
+      if (y === row || y >= first + skipRows) at.push([y - row, side === 'left' ? t.run[0] : t.run[1]]);
     }
-    if (!at.length) return null;
-    if (at[0][0] === row) return at[0][1];
-    if (at.length < 4) return null;
-    // Least-squares line through the edge, read at the row.
-    const my = at.reduce((s, p) => s + p[0], 0) / at.length;
-    const mx = at.reduce((s, p) => s + p[1], 0) / at.length;
-    const sxy = at.reduce((s, p) => s + (p[0] - my) * (p[1] - mx), 0);
-    const syy = at.reduce((s, p) => s + (p[0] - my) ** 2, 0);
-    return mx + (syy > 0 ? (sxy / syy) * (row - my) : 0);
+    if (!at.length || (at[0][0] !== 0 && at.length < 4)) return null;
+    return at;
   };
   const l = edge('left');
   const r = edge('right');
-  return l === null || r === null ? null : r - l;
+  if (!l || !r) return null;
+  if (l[0][0] === 0 && r[0][0] === 0) return r[0][1] - l[0][1];
+  // A side read at the row itself is that reading alone.
+  const { left, right } = sideLines(l[0][0] === 0 ? [l[0]] : l, r[0][0] === 0 ? [r[0]] : r);
+  return right(0) - left(0);
 }
+
+/**
+ * Least squares of both sides at once as mirror images: left x = cL - s u, right x = cR + s u,
+ * u rows below the measured row, the slope s bounded.
+ */
+function sideLines(l: [number, number][], r: [number, number][]) {
+  const sums = (ps: [number, number][]) => {
+    const mu = ps.reduce((a, p) => a + p[0], 0) / ps.length;
+    const mx = ps.reduce((a, p) => a + p[1], 0) / ps.length;
+    return { mu, mx, sxu: ps.reduce((a, p) => a + (p[0] - mu) * (p[1] - mx), 0), suu: ps.reduce((a, p) => a + (p[0] - mu) ** 2, 0) };
+  };
+  const L = sums(l);
+  const R = sums(r);
+  const raw = L.suu + R.suu > 0 ? (R.sxu - L.sxu) / (L.suu + R.suu) : 0;
+  const s = Math.max(-MAX_SIDE_SLOPE, Math.min(MAX_SIDE_SLOPE, raw));
+  return { left: (u: number) => L.mx - s * (u - L.mu), right: (u: number) => R.mx + s * (u - R.mu) };
+}
+
+/**
+ * The torso's sides below the armpits lean out or in by at most this much a row. The mask fills
+ * the narrow top of the gap under an arm, which makes the sides look to lean in more than they
+ * do: followed up at a steeper slope, a short stretch of it throws the chest's breadth out by
+ * centimetres.
+ */
+const MAX_SIDE_SLOPE = 0.1;
 
 /**
  * How far below a level (shares of the height) the arms may still touch the torso, and the
