@@ -31,7 +31,7 @@ export const FRONT_FIELDS = [
   'kneeBreadth',
   'crotchHeight',
 ] as const;
-export const SIDE_FIELDS = ['chestDepth', 'waistDepth', 'hipDepth', 'neckDepth', 'thighDepth', 'kneeDepth'] as const;
+export const SIDE_FIELDS = ['chestDepth', 'waistDepth', 'hipDepth', 'neckDepth', 'thighDepth', 'kneeDepth', 'buttockHeight'] as const;
 export type FrontField = (typeof FRONT_FIELDS)[number];
 export type SideField = (typeof SIDE_FIELDS)[number];
 
@@ -321,6 +321,23 @@ function facing(mask: Mask, bottom: number, tall: number, centreX: number): 1 | 
   return hi - mid >= mid - lo ? 1 : -1;
 }
 
+/** Keypoints that tell which way a side view faces whichever side the model calls left. */
+const FACE_KP = { nose: 0, ears: [7, 8], heels: [29, 30], toes: [31, 32] } as const;
+
+/**
+ * Which way a side view's person faces: the silhouette's toes, the nose beyond the ears and the
+ * toes beyond the heels, by majority. The toes alone mislead where the shoes fade into the floor
+ * or the skirting; the nose and the toes need no left and right, so they hold when the model
+ * folds the two sides together.
+ */
+function sideFacing(shot: ShotInput, mask: Mask, bottom: number, tall: number, centreX: number): 1 | -1 {
+  const kp = shot.keypoints;
+  const meanX = (ids: readonly number[]) => ids.reduce((s, i) => s + kp[i].x, 0) / ids.length;
+  const outline = facing(mask, bottom, tall, centreX);
+  const votes = outline + Math.sign(kp[FACE_KP.nose].x - meanX(FACE_KP.ears)) + Math.sign(meanX(FACE_KP.toes) - meanX(FACE_KP.heels));
+  return votes === 0 ? outline : votes > 0 ? 1 : -1;
+}
+
 /**
  * The body's front edge down the hips, without the hand: in a side view the hand hangs in front
  * of the hips and thighs and sticks out of the body's outline. The edge is fitted with a
@@ -357,15 +374,90 @@ function quadratic(x: number[], y: number[]): [number, number, number] {
     [s[1], s[2], s[3]],
     [s[2], s[3], s[4]],
   ];
+  const [a, b, c] = solve3(A, t) ?? [NaN, NaN, NaN];
+  // Back from the centred x: a + b(x - m) + c(x - m)².
+  return [a - b * mx + c * mx * mx, b - 2 * c * mx, c];
+}
+
+/** Half the stretch of the back edge round its furthest-back row that the peak is fitted to, cm. */
+const SEAT_FIT_CM = 4;
+
+/**
+ * The height of the seat's furthest-back point in a side view, cm above the floor. The back edge
+ * is read in cm from the picture's middle column at each row's own pixel size, so that the
+ * verticals a tilted camera makes converge do not lean it. Its furthest-back row between the
+ * crotch and the waist (after a running median, so a speckle is not the seat) is refined by a
+ * curve fitted round it, which places the peak between rows: steep below (the seat turns under
+ * into the thigh), gentle above (up to the small of the back), so a plain parabola would pull the
+ * peak upwards. NaN when the band shows none.
+ */
+export function seatHeight(mask: Mask, g: ViewGeometry, centreX: number, forward: 1 | -1, levels: Levels): number {
+  const rows = rowsOf(g, levels.waist, levels.crotch - 2);
+  const z = rows.map((y) => g.zAt(y + 0.5));
+  const back = rows.map((y) => {
+    const r = runAt(cleanRuns(runs(mask, y)), centreX);
+    if (!r) return NaN;
+    // Behind the body: against the way it faces.
+    const edge = forward > 0 ? r[0] : r[1];
+    return -forward * (edge - mask.width / 2) * g.cmPerPx(g.zAt(y + 0.5));
+  });
+  const smooth = back.map((_, i) => median(back.slice(Math.max(0, i - 2), i + 3)));
+  const furthest = Math.max(...smooth.filter(Number.isFinite));
+  // The middle of the furthest rows: a pixel's steps make a plateau of the peak.
+  const flat = z.filter((_, i) => smooth[i] === furthest);
+  if (!flat.length) return NaN;
+  let peak = (flat[0] + flat[flat.length - 1]) / 2;
+  // Fitted round the plateau's middle, then once more round what that found.
+  for (let round = 0; round < 2; round++) {
+    const near = rows.map((_, i) => i).filter((i) => Math.abs(z[i] - peak) <= SEAT_FIT_CM && Number.isFinite(back[i]));
+    if (near.length < 5) break;
+    peak = twoSidedPeak(
+      near.map((i) => z[i]),
+      near.map((i) => back[i]),
+      peak,
+      SEAT_FIT_CM,
+    );
+  }
+  return peak;
+}
+
+/**
+ * The peak of a profile that falls away at different rates on its two sides: b = A - k1 d² below
+ * the peak and A - k2 d² above it (d the height from the peak), the peak's height searched on a
+ * grid and the rest solved by least squares.
+ */
+function twoSidedPeak(z: number[], b: number[], start: number, reach: number): number {
+  let best = start;
+  let bestErr = Infinity;
+  for (let z0 = start - reach; z0 <= start + reach; z0 += 0.1) {
+    // Normal equations of [1, -d²·below, -d²·above].
+    const cols = z.map((zi) => {
+      const d2 = (zi - z0) ** 2;
+      return zi < z0 ? [1, -d2, 0] : [1, 0, -d2];
+    });
+    const A = [0, 1, 2].map((r) => [0, 1, 2].map((c) => cols.reduce((s, x) => s + x[r] * x[c], 0)));
+    const t = [0, 1, 2].map((r) => cols.reduce((s, x, i) => s + x[r] * b[i], 0));
+    const sol = solve3(A, t);
+    if (!sol || sol[1] < 0 || sol[2] < 0) continue;
+    const err = cols.reduce((s, x, i) => s + (x[0] * sol[0] + x[1] * sol[1] + x[2] * sol[2] - b[i]) ** 2, 0);
+    if (err < bestErr) {
+      bestErr = err;
+      best = z0;
+    }
+  }
+  return best;
+}
+
+/** Cramer's rule for three equations; null when they are singular. */
+function solve3(A: number[][], t: number[]): [number, number, number] | null {
   const det = (m: number[][]) =>
     m[0][0] * (m[1][1] * m[2][2] - m[1][2] * m[2][1]) -
     m[0][1] * (m[1][0] * m[2][2] - m[1][2] * m[2][0]) +
     m[0][2] * (m[1][0] * m[2][1] - m[1][1] * m[2][0]);
   const d = det(A);
-  const solve = (k: number) => det(A.map((row, i) => row.map((v, j) => (j === k ? t[i] : v)))) / d;
-  const [a, b, c] = [solve(0), solve(1), solve(2)];
-  // Back from the centred x: a + b(x - m) + c(x - m)².
-  return [a - b * mx + c * mx * mx, b - 2 * c * mx, c];
+  if (!(Math.abs(d) > 1e-9)) return null;
+  const x = (k: number) => det(A.map((row, i) => row.map((v, j) => (j === k ? t[i] : v)))) / d;
+  return [x(0), x(1), x(2)];
 }
 
 export function measureSide(shot: ShotInput, heightCm: number, levels: Levels): ShotMeasures<SideField> {
@@ -375,7 +467,7 @@ export function measureSide(shot: ShotInput, heightCm: number, levels: Levels): 
   const at = (z: number, half = 0.5) => median(rowsOf(g, z + half, z - half).map((y) => bodyRunWidth(mask, y, centreX)));
   // The seat: back edge as it is, front edge without the hand. The front edge is followed from
   // above the waist to mid-thigh, below the fingertips, so that the hand lies inside the stretch.
-  const forward = facing(mask, bottom, bottom - top, centreX);
+  const forward = sideFacing(shot, mask, bottom, bottom - top, centreX);
   const hipRows = rowsOf(g, levels.waist + 0.03 * heightCm, levels.crotch - 0.12 * heightCm);
   const hipRuns = hipRows.map((y) => runAt(cleanRuns(runs(mask, y)), centreX));
   const front = frontEdge(
@@ -398,6 +490,7 @@ export function measureSide(shot: ShotInput, heightCm: number, levels: Levels): 
       neckDepth: at(levels.neck, 2) * px(levels.neck),
       thighDepth: at(zThigh) * px(zThigh),
       kneeDepth: at(levels.knee) * px(levels.knee),
+      buttockHeight: seatHeight(mask, g, centreX, forward, levels),
     },
     camera: { heightCm: g.fix.heightCm, distanceCm: g.fix.distanceCm },
   };

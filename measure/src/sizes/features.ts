@@ -13,6 +13,7 @@ export const PHOTO_FEATURES = [
   'hipDepth',
   'bideltoidBreadth',
   'crotchHeight',
+  'buttockHeight',
 ] as const;
 export type PhotoFeature = (typeof PHOTO_FEATURES)[number];
 
@@ -26,6 +27,7 @@ export const SURVEY_COLUMN: Record<PhotoFeature, string> = {
   hipDepth: 'buttockdepth',
   bideltoidBreadth: 'bideltoidbreadth',
   crotchHeight: 'crotchheight',
+  buttockHeight: 'buttockheight',
 };
 
 export type PhotoMeasures = Record<PhotoFeature, number>;
@@ -43,10 +45,10 @@ export const SIZE_INPUTS: Partial<Record<SizeField, readonly PhotoFeature[]>> = 
   hip_area: ['hipBreadth', 'hipDepth'],
   thigh: ['hipBreadth', 'hipDepth', 'crotchHeight'],
   knee: ['hipBreadth', 'hipDepth', 'waistDepth'],
-  crotch_length: ['waistDepth', 'hipDepth', 'crotchHeight'],
-  fulljacket_length: ['crotchHeight'],
-  inseam: ['crotchHeight'],
-  outseam: ['crotchHeight'],
+  crotch_length: ['waistDepth', 'hipDepth', 'crotchHeight', 'buttockHeight'],
+  fulljacket_length: ['crotchHeight', 'buttockHeight'],
+  inseam: ['crotchHeight', 'buttockHeight'],
+  outseam: ['crotchHeight', 'buttockHeight'],
 };
 
 /** The features of one person: height (m), weight, BMI, then the size's measured inputs (cm). */

@@ -22,6 +22,7 @@ export const MEASUREMENT_NOISE: Record<Gender, Record<PhotoFeature, number>> = {
     hipDepth: 0.6,
     bideltoidBreadth: 1.2,
     crotchHeight: 1.6,
+    buttockHeight: 1.0,
   },
   male: {
     chestBreadth: 1.2,
@@ -32,6 +33,7 @@ export const MEASUREMENT_NOISE: Record<Gender, Record<PhotoFeature, number>> = {
     hipDepth: 0.7,
     bideltoidBreadth: 0.9,
     crotchHeight: 2.6,
+    buttockHeight: 1.6,
   },
 };
 /**

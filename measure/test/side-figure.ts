@@ -1,0 +1,71 @@
+/**
+ * A drawn side view whose every row is placed through the camera geometry the service will solve
+ * for it, so that heights on the drawing are heights the service should read back: a head, a
+ * torso whose back edge bulges out at the seat, legs and a foot. The seat falls away steeply
+ * below its furthest-back point and gently above it, as a body's does.
+ */
+import type { Keypoint } from '../src/person/blazepose.js';
+import { fixCamera, geometry } from '../src/silhouette/camera.js';
+import type { ShotInput } from '../src/silhouette/shot.js';
+
+export interface SideFigureOptions {
+  heightCm?: number;
+  /** Height of the seat's furthest-back point, cm. */
+  seatCm?: number;
+  /** The way the person faces in the picture. */
+  facing?: 1 | -1;
+  /** Only the heel shows of the foot (the toes lost against the floor). */
+  toesLost?: boolean;
+  /** A row of speckle this far behind the back at this height: [cm behind the body's middle, height cm]. */
+  speckle?: [number, number];
+}
+
+const WIDTH = 720;
+const HEIGHT = 1280;
+const CROWN = 200;
+const SOLE = 1180;
+
+export function sideFigure(o: SideFigureOptions = {}): ShotInput {
+  const H = o.heightCm ?? 175;
+  const seat = o.seatCm ?? 88;
+  const dir = o.facing ?? 1;
+  const fix = fixCamera({ imageHeight: HEIGHT, crownRow: CROWN, soleRow: SOLE, personHeightCm: H, soleForwardCm: 0.065 * H });
+  if (!fix) throw new Error('no camera for the drawing');
+  const g = geometry(fix);
+  const crotch = 80;
+  const mask = new Uint8Array(WIDTH * HEIGHT);
+  // Front and back reach from the body's middle, cm, at a height.
+  const outline = (z: number): [number, number] | null => {
+    if (z > H - 23) return [9, 10];
+    if (z > H - 32) return [6, 6];
+    if (z > crotch) {
+      const d = z - seat;
+      // 4 cm lost over the 6 cm below the seat, 3 cm over the 16 cm above it.
+      const back = Math.max(7, 13 - (d < 0 ? (4 / 36) * d * d : (3 / 256) * d * d));
+      return [12, back];
+    }
+    if (z > 8) return [7, 7];
+    return o.toesLost ? [2, 7] : [20, 7];
+  };
+  const px = (z: number, cm: number) => WIDTH / 2 + (dir * cm) / g.cmPerPx(z);
+  for (let y = CROWN; y < SOLE; y++) {
+    const z = Math.max(0, g.zAt(y + 0.5));
+    const reach = outline(z);
+    if (!reach) continue;
+    const [a, b] = [px(z, reach[0]), px(z, -reach[1])].sort((p, q) => p - q);
+    for (let x = Math.round(a); x < Math.round(b); x++) mask[y * WIDTH + x] = 1;
+    if (o.speckle && Math.abs(z - o.speckle[1]) < 0.2) {
+      const s = Math.round(px(z, -o.speckle[0]));
+      for (let x = Math.min(s, Math.round(a)); x < Math.max(s, Math.round(b)); x++) mask[y * WIDTH + x] = 1;
+    }
+  }
+  // Keypoints only where they tell the facing: the nose ahead of the ears, the toes ahead of the heel.
+  const kp = (cm: number, z: number): Keypoint => ({ x: px(z, cm), y: g.rowAt(z), visibility: 0.99, presence: 0.99 });
+  const keypoints: Keypoint[] = Array.from({ length: 33 }, () => kp(0, 100));
+  keypoints[0] = kp(9, H - 12);
+  keypoints[7] = keypoints[8] = kp(-1, H - 12);
+  keypoints[27] = keypoints[28] = kp(0, 7);
+  keypoints[29] = keypoints[30] = kp(-6, 2);
+  keypoints[31] = keypoints[32] = kp(18, 2);
+  return { width: WIDTH, height: HEIGHT, score: 0.99, secondPart: 0, keypoints, mask };
+}
