@@ -16,6 +16,8 @@ export interface SideFigureOptions {
   facing?: 1 | -1;
   /** Only the heel shows of the foot (the toes lost against the floor). */
   toesLost?: boolean;
+  /** The mask runs into a shadow behind the back, from the crotch up to the waist (105 cm), this many cm deep at the top. */
+  shadowCm?: number;
   /** A row of speckle this far behind the back at this height: [cm behind the body's middle, height cm]. */
   speckle?: [number, number];
 }
@@ -42,7 +44,7 @@ export function sideFigure(o: SideFigureOptions = {}): ShotInput {
       const d = z - seat;
       // 4 cm lost over the 6 cm below the seat, 3 cm over the 16 cm above it.
       const back = Math.max(7, 13 - (d < 0 ? (4 / 36) * d * d : (3 / 256) * d * d));
-      return [12, back];
+      return [12, back + (z < 105 ? ((o.shadowCm ?? 0) * (z - crotch)) / (105 - crotch) : 0)];
     }
     if (z > 8) return [7, 7];
     return o.toesLost ? [2, 7] : [20, 7];

@@ -21,4 +21,9 @@ describe('the seat height from a side view', () => {
     // or more up the gentle side.
     expect(Math.abs(m.values.buttockHeight - (o.seatCm ?? 88))).toBeLessThan(0.5);
   });
+
+  it('takes the expected level where the back edge shows no seat, only rising to the waist', () => {
+    // A mask run into a shadow on the wall: the furthest back is at the band's top, not the seat.
+    expect(measureSide(sideFigure({ shadowCm: 12 }), 175, levels).values.buttockHeight).toBe(levels.hip);
+  });
 });

@@ -389,7 +389,7 @@ const SEAT_FIT_CM = 4;
  * crotch and the waist (after a running median, so a speckle is not the seat) is refined by a
  * curve fitted round it, which places the peak between rows: steep below (the seat turns under
  * into the thigh), gentle above (up to the small of the back), so a plain parabola would pull the
- * peak upwards. NaN when the band shows none.
+ * peak upwards.
  */
 export function seatHeight(mask: Mask, g: ViewGeometry, centreX: number, forward: 1 | -1, levels: Levels): number {
   const rows = rowsOf(g, levels.waist, levels.crotch - 2);
@@ -401,21 +401,32 @@ export function seatHeight(mask: Mask, g: ViewGeometry, centreX: number, forward
     const edge = forward > 0 ? r[0] : r[1];
     return -forward * (edge - mask.width / 2) * g.cmPerPx(g.zAt(y + 0.5));
   });
-  const smooth = back.map((_, i) => median(back.slice(Math.max(0, i - 2), i + 3)));
-  const furthest = Math.max(...smooth.filter(Number.isFinite));
-  // The middle of the furthest rows: a pixel's steps make a plateau of the peak.
-  const flat = z.filter((_, i) => smooth[i] === furthest);
+  const seat = peakHeight(z, back, SEAT_FIT_CM);
+  // A peak at the band's end is none: the mask ran into something behind the person (a shadow
+  // on the wall, a door frame). The level expected for the person stands in for it.
+  return seat < z[0] - 1 ? seat : levels.hip;
+}
+
+/**
+ * Where a profile read row by row (heights z, top to bottom) peaks: its largest value after a
+ * running median of five rows (a speck is not the peak), at the middle of the rows that share it
+ * (a pixel's steps make a plateau of it), then refined twice by the two-sided curve fitted to the
+ * rows within `reach` cm. NaN when the profile has no value.
+ */
+function peakHeight(z: number[], v: number[], reach: number): number {
+  const smooth = v.map((_, i) => median(v.slice(Math.max(0, i - 2), i + 3)));
+  const top = Math.max(...smooth.filter(Number.isFinite));
+  const flat = z.filter((_, i) => smooth[i] === top);
   if (!flat.length) return NaN;
   let peak = (flat[0] + flat[flat.length - 1]) / 2;
-  // Fitted round the plateau's middle, then once more round what that found.
   for (let round = 0; round < 2; round++) {
-    const near = rows.map((_, i) => i).filter((i) => Math.abs(z[i] - peak) <= SEAT_FIT_CM && Number.isFinite(back[i]));
+    const near = z.map((_, i) => i).filter((i) => Math.abs(z[i] - peak) <= reach && Number.isFinite(v[i]));
     if (near.length < 5) break;
     peak = twoSidedPeak(
       near.map((i) => z[i]),
-      near.map((i) => back[i]),
+      near.map((i) => v[i]),
       peak,
-      SEAT_FIT_CM,
+      reach,
     );
   }
   return peak;

@@ -2,7 +2,7 @@
  * What the photographs measure, named as the survey's columns they stand for, and which of them
  * each size is predicted from. Sizes with no entry keep the estimate from height and weight.
  */
-import type { SizeField } from '../model/survey.js';
+import type { Gender, SizeField } from '../model/survey.js';
 
 export const PHOTO_FEATURES = [
   'chestBreadth',
@@ -50,6 +50,18 @@ export const SIZE_INPUTS: Partial<Record<SizeField, readonly PhotoFeature[]>> = 
   inseam: ['crotchHeight', 'buttockHeight'],
   outseam: ['crotchHeight', 'buttockHeight'],
 };
+
+/**
+ * Inputs left out for one gender. Men's thighs mostly touch below the crotch, so the front view's
+ * gap rarely shows it and the reading is mostly the height expected for the person: no more than
+ * height and weight tell, yet a fit would lean on it as a measurement beside the seat's height.
+ */
+const LEFT_OUT: Record<Gender, readonly PhotoFeature[]> = { female: [], male: ['crotchHeight'] };
+
+/** The measured inputs of a size's model for a gender; none when the size keeps the estimate from height and weight. */
+export function sizeInputs(size: SizeField, gender: Gender): readonly PhotoFeature[] | undefined {
+  return SIZE_INPUTS[size]?.filter((f) => !LEFT_OUT[gender].includes(f));
+}
 
 /** The features of one person: height (m), weight, BMI, then the size's measured inputs (cm). */
 export function photoFeatureVector(heightCm: number, weightKg: number, inputs: readonly PhotoFeature[], measured: PhotoMeasures): number[] {

@@ -1,8 +1,8 @@
 /** Fitting the photographs' size models on the survey (the fitting script and the benchmark). */
 import { addMoments, fitFromMoments, moments } from '../model/fitting.js';
 import { GENDERS, SIZE_DEFINITIONS, type Gender, type SizeField, type Subject } from '../model/survey.js';
-import { photoFeatureVector, SIZE_INPUTS, surveyMeasures, type PhotoFeature } from './features.js';
-import type { PhotoCoefficients, PhotoSizeModel } from './model.js';
+import { photoFeatureVector, SIZE_INPUTS, sizeInputs, surveyMeasures, type PhotoFeature } from './features.js';
+import type { PhotoCoefficients } from './model.js';
 
 const round = (v: number) => Number(v.toPrecision(9));
 
@@ -50,7 +50,8 @@ export function fitPhotoModels(
   for (const g of GENDERS) {
     const people = survey[g];
     genders[g] = {};
-    for (const [size, inputs] of Object.entries(SIZE_INPUTS) as [SizeField, PhotoSizeModel['inputs']][]) {
+    for (const size of Object.keys(SIZE_INPUTS) as SizeField[]) {
+      const inputs = sizeInputs(size, g)!;
       const X = people.map((p) => photoFeatureVector(p.heightCm, p.weightKg, inputs, surveyMeasures(p.columns)));
       const y = people.map((p) => SIZE_DEFINITIONS[size](p.columns));
       const sums = addMoments([moments(X, y, X.keys())]);
