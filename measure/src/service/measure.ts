@@ -115,7 +115,8 @@ export async function measurePhotos(
   }
   const measured = Object.fromEntries(PHOTO_FEATURES.map((f) => [f, silhouette.values[f]])) as PhotoMeasures;
   const sizes = photoSizes(models.photo, person.gender, person.heightCm, person.weightKg, measured, est.sizes);
-  // The body model takes the measured breadths, depths and crotch height as its proportions.
+  // The body model takes the measured breadths, depths and seat height as its proportions, and
+  // the inseam predicted from them as its crotch height (the crotch itself often hides).
   const shape: Record<ShapeField, number> = {
     ...est.shape,
     chestBreadth: measured.chestBreadth,
@@ -125,7 +126,8 @@ export async function measurePhotos(
     hipBreadth: measured.hipBreadth,
     hipDepth: measured.hipDepth,
     bideltoidBreadth: measured.bideltoidBreadth,
-    crotchHeight: measured.crotchHeight / person.heightCm,
+    buttockHeight: measured.buttockHeight / person.heightCm,
+    crotchHeight: sizes.inseam / person.heightCm,
   };
   const sections: MeasuredSections = {
     chest: { breadth: measured.chestBreadth, depth: measured.chestDepth },
