@@ -21,7 +21,7 @@ function csv(g: 'male' | 'female', n: number, edit: (col: string, value: string)
   return [line(cols), ...rows.slice(0, n).map((r) => line(r.split(',').map((v, i) => edit(cols[i], v) ?? v)))].join('\n');
 }
 
-const pose: Pose = { armAbduction: 12, armForward: 0, elbowBend: 8, stance: 0.03, toeOut: 8 };
+const pose: Pose = { armAbduction: 12, armClearance: 0.04, armForward: 0, elbowBend: 8, stance: 0.03, toeOut: 8 };
 const dress: Dress = { hair: 'short', topHem: -0.02, sleeve: 0.3, legHem: 1, shoes: true };
 
 const withheld = (c: string) => isWithheld(c) || c.toLowerCase() === 'verticaltrunkcircumferenceusa';
@@ -110,6 +110,34 @@ describe('the body', () => {
         if (y < body.sections[1].y && y > row.get('crotchheight') / 1000) nearest = Math.min(nearest, arm.positions[i]);
       }
       expect(nearest).toBeGreaterThan(hipHalf);
+    }
+  });
+
+  // The heaviest for their height of the sample, whose arms must be raised furthest to keep the gap.
+  const heavy = [...rows].sort((p, q) => p.get('weightkg') / p.get('stature') ** 2 - q.get('weightkg') / q.get('stature') ** 2).slice(-6);
+
+  it.each([
+    ['hanging straight down', 0, 0.03],
+    ['at the outline, a hand breadth away', 14, 0.03],
+    ['held close', 2, 0.06],
+  ])('keeps the arm from the elbow down its gap away from trunk and thigh, %s', (_name, armAbduction, armClearance) => {
+    for (const row of heavy) {
+      const body = buildBody(row, { ...pose, armAbduction, armClearance }, dress);
+      const part = (name: string) => body.parts.find((p) => p.name === name)!.positions;
+      const arm = part('leftArm'),
+        rest = [...part('trunk'), ...part('leftLeg')];
+      // No elbow hangs lower than a straight arm's: every vertex below is forearm or hand.
+      const elbowY = (row.get('acromialheight') - row.get('acromionradialelength')) / 1000;
+      let gap = Infinity;
+      for (let i = 0; i < arm.length; i += 3) {
+        const y = arm[i + 1];
+        if (y > elbowY) continue;
+        let outer = -Infinity;
+        for (let j = 0; j < rest.length; j += 3) if (Math.abs(rest[j + 1] - y) < 0.008) outer = Math.max(outer, rest[j]);
+        gap = Math.min(gap, arm[i] - outer);
+      }
+      // The mesh's facets cut corners by a few millimetres.
+      expect(gap, row.subjectid).toBeGreaterThan(armClearance - 0.003);
     }
   });
 });

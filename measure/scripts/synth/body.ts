@@ -45,8 +45,10 @@ export interface Section {
 
 /** The pose's free choices, so the shots of one view can differ a little. */
 export interface Pose {
-  /** Arms away from the body, degrees from the vertical (raised further if a hand would touch). */
+  /** Arms away from the body, degrees from the vertical (raised further if the arm would come too close). */
   armAbduction: number;
+  /** Least gap, m, between the arm from the elbow to the fingertips and the trunk or thigh beside it. */
+  armClearance: number;
   /** Forward swing of the upper arm and bend of the elbow, degrees. */
   armForward: number;
   elbowBend: number;
@@ -285,24 +287,24 @@ export function buildBody(row: SubjectRow, pose: Pose, dress: Dress): Body {
   const calfA = ((male ? 0.056 : 0.053) * soft(0.5) * (stature / 1.757)) / tall;
   const ankleA = mm('bimalleolarbreadth') / 2;
   const legHemY = crotchY - dress.legHem * (crotchY - ankleY);
+  const leg = profile([
+    { y: 0.03, a: ankleA * 0.85, depth: ankleA * 1.8, frontShare: 0.5, n: 2.0, cz: 0 },
+    { y: ankleY + 0.01, a: ankleA, depth: ankleA * 1.9, frontShare: 0.5, n: 2.0, cz: 0 },
+    { y: ankleY + 0.12, a: calfA * 0.6, depth: calfA * 1.15, frontShare: 0.5, n: 2.0, cz: 0 },
+    { y: kneeY - 0.33 * (kneeY - ankleY), a: calfA, depth: calfA * 2.15, frontShare: 0.4, n: 2.1, cz: 0 },
+    { y: kneeY, a: kneeA, depth: kneeA * 2.05, frontShare: 0.55, n: 2.1, cz: 0 },
+    { y: kneeY + 0.08, a: kneeA * 1.12, depth: kneeA * 2.25, frontShare: 0.5, n: 2.1, cz: 0 },
+    { y: crotchY - 0.35 * (crotchY - kneeY), a: thighA * 0.86, depth: thighD * 0.9, frontShare: 0.5, n: 2.2, cz: 0 },
+    { y: crotchY, a: thighA, depth: thighD, frontShare: 0.5, n: 2.2, cz: 0 },
+    { y: hipY + 0.02, a: thighA * 0.95, depth: thighD, frontShare: 0.5, n: 2.2, cz: -0.005 },
+  ]);
+  /** The left leg's axis across the body at height y: apart by the stance at the ankle, under the hip from the crotch up. */
+  const legAxisX = (y: number) => legX + pose.stance * (1 - Math.min(1, Math.max(0, (y - ankleY) / (crotchY - ankleY))));
   for (const side of [1, -1]) {
-    const ankleX = side * (legX + pose.stance);
-    const leg = profile([
-      { y: 0.03, a: ankleA * 0.85, depth: ankleA * 1.8, frontShare: 0.5, n: 2.0, cz: 0 },
-      { y: ankleY + 0.01, a: ankleA, depth: ankleA * 1.9, frontShare: 0.5, n: 2.0, cz: 0 },
-      { y: ankleY + 0.12, a: calfA * 0.6, depth: calfA * 1.15, frontShare: 0.5, n: 2.0, cz: 0 },
-      { y: kneeY - 0.33 * (kneeY - ankleY), a: calfA, depth: calfA * 2.15, frontShare: 0.4, n: 2.1, cz: 0 },
-      { y: kneeY, a: kneeA, depth: kneeA * 2.05, frontShare: 0.55, n: 2.1, cz: 0 },
-      { y: kneeY + 0.08, a: kneeA * 1.12, depth: kneeA * 2.25, frontShare: 0.5, n: 2.1, cz: 0 },
-      { y: crotchY - 0.35 * (crotchY - kneeY), a: thighA * 0.86, depth: thighD * 0.9, frontShare: 0.5, n: 2.2, cz: 0 },
-      { y: crotchY, a: thighA, depth: thighD, frontShare: 0.5, n: 2.2, cz: 0 },
-      { y: hipY + 0.02, a: thighA * 0.95, depth: thighD, frontShare: 0.5, n: 2.2, cz: -0.005 },
-    ]);
+    const ankleX = side * legAxisX(ankleY);
     const rings = levels(0.03, hipY + 0.02, 0.015, [ankleY + 0.01, kneeY, crotchY]).map((y): Ring => {
       const s = leg(y);
-      const t = (y - ankleY) / (crotchY - ankleY);
-      const x = ankleX + (side * legX - ankleX) * Math.min(1, Math.max(0, t));
-      return { c: [x, y, s.cz], u: X, v: Z, a: s.a, front: s.depth * s.share, back: s.depth * (1 - s.share), n: s.n };
+      return { c: [side * legAxisX(y), y, s.cz], u: X, v: Z, a: s.a, front: s.depth * s.share, back: s.depth * (1 - s.share), n: s.n };
     });
     parts.push(
       tube(side > 0 ? 'leftLeg' : 'rightLeg', rings, 40, (_i, _t, p) =>
@@ -325,38 +327,60 @@ export function buildBody(row: SubjectRow, pose: Pose, dress: Dress): Body {
   let handLowest = Infinity;
   for (const side of [1, -1]) {
     const shoulder: Vec3 = [side * (bideltoid / 2 - deltoidR), acromY - 1.05 * deltoidR, -0.012];
-    // Raise the arm until the elbow, wrist and hand clear the trunk and thigh by a hand's breadth or so.
+    // Raise the arm until it keeps its gap: the upper arm may come close to the chest, as a relaxed arm
+    // does, but from the elbow down the arm stays the pose's clearance away from the trunk and thigh.
     let abduction = pose.armAbduction;
-    const inner = (ab: number) => {
-      const dir = norm([side * Math.sin(ab * deg), -Math.cos(ab * deg), Math.sin(pose.armForward * deg)]);
-      const stations = [
-        [0.35 * upperL, upperR * 1.05],
-        [0.6 * upperL, upperR],
-        [upperL, elbowR],
-        [upperL + 0.25 * foreL, forearmR],
-        [upperL + 0.5 * foreL, forearmR * 0.9],
-        [upperL + 0.7 * foreL, forearmR * 0.8],
-        [upperL + foreL, wristR],
-        [upperL + foreL + 0.3 * handL, 0.016],
-        [upperL + foreL + 0.6 * handL, 0.016],
-        [upperL + foreL + handL, 0.01],
-      ] as const;
-      return stations.every(([d, r]) => {
-        const p = add(shoulder, scale(dir, d));
-        const trunkA = p[1] > crotchY ? trunk(p[1]).a : 0;
-        const thighA2 = p[1] < hipY + 0.02 ? legX + pose.stance + thighA : 0;
-        return Math.abs(p[0]) - r > Math.max(trunkA, thighA2) + 0.015;
-      });
+    const near = Math.min(0.015, pose.armClearance);
+    // The arm's radius along it, as its rings below give it, and the gap it must keep there.
+    const knots: [number, number][] = [
+      [0.35 * upperL, upperR * 1.05],
+      [0.6 * upperL, upperR],
+      [upperL, elbowR],
+      [upperL + 0.25 * foreL, forearmR],
+      [upperL + 0.7 * foreL, forearmR * 0.8],
+      [upperL + foreL, wristR],
+      [upperL + foreL + 0.3 * handL, 0.016],
+      [upperL + foreL + 0.6 * handL, 0.016],
+      [upperL + foreL + handL, 0.01],
+    ];
+    const radiusAt = (d: number) => {
+      const found = knots.findIndex((_k, j) => j + 1 < knots.length && d <= knots[j + 1][0]);
+      const i = found < 0 ? knots.length - 2 : found;
+      const [[d0, r0], [d1, r1]] = [knots[i], knots[i + 1]];
+      return r0 + ((r1 - r0) * (d - d0)) / (d1 - d0);
     };
-    while (!inner(abduction) && abduction < 35) abduction += 0.5;
-    const up = norm([side * Math.sin(abduction * deg), -Math.cos(abduction * deg), Math.sin(pose.armForward * deg)]);
-    const lateral = norm(cross([0, 0, 1], up));
-    const forward = norm(cross(up, lateral));
-    const bend = pose.elbowBend * deg;
-    const fore = norm(add(scale(up, Math.cos(bend)), scale(forward, Math.sin(bend))));
-    const handDir = norm(add(scale(up, Math.cos(bend * 1.3)), scale(forward, Math.sin(bend * 1.3))));
-    const elbow = add(shoulder, scale(up, upperL));
-    const wrist = add(elbow, scale(fore, foreL));
+    /** The arm's axis raised `ab` degrees: upper arm, the forearm bent forward at the elbow, the hand bent a little more. */
+    const limb = (ab: number) => {
+      const up = norm([side * Math.sin(ab * deg), -Math.cos(ab * deg), Math.sin(pose.armForward * deg)]);
+      const lateral = norm(cross([0, 0, 1], up));
+      const forward = norm(cross(up, lateral));
+      const bend = pose.elbowBend * deg;
+      const fore = norm(add(scale(up, Math.cos(bend)), scale(forward, Math.sin(bend))));
+      const handDir = norm(add(scale(up, Math.cos(bend * 1.3)), scale(forward, Math.sin(bend * 1.3))));
+      const elbow = add(shoulder, scale(up, upperL));
+      const wrist = add(elbow, scale(fore, foreL));
+      const at = (d: number) =>
+        d <= upperL
+          ? add(shoulder, scale(up, d))
+          : d <= upperL + foreL
+            ? add(elbow, scale(fore, d - upperL))
+            : add(wrist, scale(handDir, d - upperL - foreL));
+      return { up, lateral, forward, fore, handDir, elbow, wrist, at };
+    };
+    const inner = (ab: number) => {
+      const axis = limb(ab);
+      // Every centimetre along the arm: a slanted arm is a little wider across than its radius.
+      for (let d = knots[0][0]; d <= knots[knots.length - 1][0]; d += 0.01) {
+        const p = axis.at(d);
+        const across = radiusAt(d) / Math.cos(ab * deg);
+        const trunkA = p[1] > crotchY ? trunk(p[1]).a : 0;
+        const thighOut = p[1] < hipY + 0.02 ? legAxisX(p[1]) + leg(p[1]).a : 0;
+        if (Math.abs(p[0]) - across <= Math.max(trunkA, thighOut) + (d < upperL - 0.02 ? near : pose.armClearance)) return false;
+      }
+      return true;
+    };
+    while (!inner(abduction) && abduction < 40) abduction += 0.25;
+    const { up, lateral, fore, handDir, elbow, wrist } = limb(abduction);
     const stations: [Vec3, Vec3, number, number, number][] = [];
     // A rounded shoulder cap, then the arm, then a flat hand ending in a rounded fingertip.
     for (let k = 0; k <= 4; k++) {

@@ -140,10 +140,19 @@ function dress(r: Random, gender: 'male' | 'female'): Dress {
   };
 }
 
-function pose(r: Random, base?: Pose): Pose {
+/**
+ * The arms as the guide outline holds them: its arms hang about 14° out (13° along the outer edge,
+ * 16° along the inner), and its figure keeps about 12 cm between arm and waist and 15 cm or more
+ * between hand and hip. A fuller body in the same outline keeps less, but still a gap the eye sees
+ * at once ("a little away"): an angle round the outline's, raised until the arm from the elbow down
+ * is 3.5 to 6 cm from the trunk and thigh, and half a centimetre more or less from shot to shot,
+ * never under 3 cm.
+ */
+function pose(r: Random, gaps: Random, base?: Pose): Pose {
   if (base) {
     return {
       armAbduction: base.armAbduction + r.range(-1.5, 1.5),
+      armClearance: base.armClearance + gaps.range(-0.005, 0.005),
       armForward: base.armForward + r.range(-1.5, 1.5),
       elbowBend: base.elbowBend + r.range(-2, 2),
       stance: base.stance,
@@ -151,7 +160,8 @@ function pose(r: Random, base?: Pose): Pose {
     };
   }
   return {
-    armAbduction: r.range(9, 15),
+    armAbduction: r.range(11, 17),
+    armClearance: gaps.range(0.035, 0.06),
     armForward: r.range(-3, 3),
     elbowBend: r.range(4, 14),
     stance: r.range(0.01, 0.05),
@@ -277,13 +287,15 @@ export function session(row: SubjectRow, options: SessionOptions): Session {
   const kase = options.case ?? null;
   const d = dress(r, row.gender);
   const colours = palette(r, d.hair);
-  const basePose = pose(r);
+  // The arms' gaps come from a stream of their own, so that drawing them leaves the rest of the session as it was.
+  const gaps = random(hash32(`${options.seed}:${row.subjectid}:${options.case ?? ''}:arms`));
+  const basePose = pose(r, gaps);
   const bodies: Body[] = [];
   const shots: Shot[] = [];
   const home: Vec3 = [r.range(-0.1, 0.1), 0, r.range(-0.1, 0.1)];
   for (const name of SHOTS) {
     const side = name.startsWith('side') && kase !== 'side-shows-front';
-    const body = buildBody(row, pose(r, basePose), d);
+    const body = buildBody(row, pose(r, gaps, basePose), d);
     bodies.push(body);
     const people: Placement[] = [];
     const place: Placement = {
@@ -299,7 +311,7 @@ export function session(row: SubjectRow, options: SessionOptions): Session {
     }
     if (!(kase === 'empty-front2' && name === 'front_2')) people.push(place);
     if (kase === 'two-people' && name === 'front_2') {
-      const other = buildBody(row, pose(r), dress(r, row.gender));
+      const other = buildBody(row, pose(r, gaps), dress(r, row.gender));
       bodies.push(other);
       people.push({
         body: bodies.length - 1,
