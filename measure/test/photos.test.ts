@@ -39,6 +39,17 @@ describe('sizes from the photographs', () => {
     for (const f of ['inseam', 'outseam'] as const) expect(Math.abs(r.measurements![f] - t[f])).toBeLessThan(5);
   });
 
+  // The survey rows' buttock heights (truth.json has the sizes only); the generator puts the seat's
+  // furthest-back point there.
+  it.each([
+    ['male-14845', 89.1],
+    ['male-28106', 89.8],
+    ['female-16581', 79.5],
+    ['female-28592', 82.5],
+  ])('%s: the seat found in the side photographs near its surveyed height, %f cm', (id, cm) => {
+    expect(Math.abs(results.get(id)!.result!.silhouette.values.buttockHeight - cm)).toBeLessThan(3);
+  });
+
   it.each([
     ['male-14845', 'male-28106'],
     ['female-16581', 'female-28592'],
