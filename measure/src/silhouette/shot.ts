@@ -409,16 +409,17 @@ export function seatHeight(mask: Mask, g: ViewGeometry, centreX: number, forward
 
 /**
  * Where a profile read row by row (heights z, top to bottom) peaks: its largest value after a
- * running median of five rows (a speck is not the peak), at the middle of the rows that share it
- * (a pixel's steps make a plateau of it), then refined twice by the two-sided curve fitted to the
+ * running median of five rows (a speck is not the peak), at the middle of the run of rows that
+ * share it (a pixel's steps make a plateau of it), then refined twice by the two-sided curve fitted to the
  * rows within `reach` cm. NaN when the profile has no value.
  */
 function peakHeight(z: number[], v: number[], reach: number): number {
   const smooth = v.map((_, i) => median(v.slice(Math.max(0, i - 2), i + 3)));
-  const top = Math.max(...smooth.filter(Number.isFinite));
-  const flat = z.filter((_, i) => smooth[i] === top);
-  if (!flat.length) return NaN;
-  let peak = (flat[0] + flat[flat.length - 1]) / 2;
+  const first = smooth.indexOf(Math.max(...smooth.filter(Number.isFinite)));
+  if (first < 0) return NaN;
+  let last = first;
+  while (last + 1 < smooth.length && smooth[last + 1] === smooth[first]) last++;
+  let peak = (z[first] + z[last]) / 2;
   for (let round = 0; round < 2; round++) {
     const near = z.map((_, i) => i).filter((i) => Math.abs(z[i] - peak) <= reach && Number.isFinite(v[i]));
     if (near.length < 5) break;
