@@ -133,8 +133,41 @@ describe('three shots of a view', () => {
     ['soles alone apart in one shot (feet lost against the floor): left out', [front(), front({ bottom: 1080 }), front()], null],
     ['a person who stepped aside', [front(), front(), front({ centreX: 440 })], 'moved'],
     ['a person who stepped nearer', [front({ top: 120, bottom: 1200 }), front(), front()], 'moved'],
+    ['the crown alone sunk in one shot (hair lost against the wall): left out', [front(), front(), front({ top: 300 })], null],
+    ['a person who stepped away', [front(), front({ top: 300, bottom: 1080 }), front()], 'moved'],
+    ['the crown sunk in two shots', [front({ top: 300 }), front(), front({ top: 310 })], 'moved'],
   ])('%s', (_, fronts, problem) => {
     if (problem) expect(() => run(fronts)).toThrow(new ShotRefused('moved'));
     else expect(run(fronts).values.chestBreadth).toBeGreaterThan(30);
+  });
+
+  it.each([
+    // Two side shots that lost the head agree with each other, not with the front shots taken from the same place.
+    [
+      'two side shots with the crown sunk against the front',
+      [figure({ view: 'side', top: 300 }), figure({ view: 'side', top: 305 }), figure({ view: 'side' })],
+      'moved',
+    ],
+    [
+      'one side shot with the soles risen against the front',
+      [figure({ view: 'side', bottom: 1080 }), figure({ view: 'side' }), figure({ view: 'side' })],
+      null,
+    ],
+    ['all side shots a step further away than the front', [1, 2, 3].map(() => figure({ view: 'side', top: 240, bottom: 1150 })), null],
+  ])('%s', (_, sides, problem) => {
+    const fronts = [front(), front(), front()];
+    if (problem) expect(() => measureViews(fronts, sides, 180, levels)).toThrow(new ShotRefused('moved'));
+    else expect(measureViews(fronts, sides, 180, levels).values.chestDepth).toBeGreaterThan(20);
+  });
+});
+
+describe('hands against the hips', () => {
+  it('all down the hip band are refused as arms that touch the body', () => {
+    const shot = figure({ view: 'front', armGap: 12 });
+    const half = 0.095 * 980;
+    for (let y = Math.round(200 + 0.4 * 980); y < 200 + 0.55 * 980; y++) {
+      for (const x0 of [360 - half - 13, 360 + half - 1]) for (let x = Math.round(x0); x < x0 + 15; x++) shot.mask[y * 720 + x] = 1;
+    }
+    expect(() => measureFront(shot, 180, levels)).toThrow(new ShotRefused('arms-merged'));
   });
 });

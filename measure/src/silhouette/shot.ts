@@ -281,6 +281,8 @@ export function measureFront(shot: ShotInput, heightCm: number, levels: Levels):
 
   const hipRows = rowsOf(g, levels.waist - 0.25 * (levels.waist - levels.crotch), crotchHeight + 1);
   const hip = bandMax(hipRows.map((y) => torsoBreadthPx(mask, y, centreX, 3, 3) ?? NaN));
+  // The hands lie against the hips all down the band.
+  if (!Number.isFinite(hip)) throw new ShotRefused('arms-merged');
   const shoulderRows = rowsOf(g, levels.acromion, levels.axilla);
   const bideltoid = bandMax(
     shoulderRows.map((y) => {

@@ -106,34 +106,78 @@ function eachShot<T>(
   return out;
 }
 
+/** Crown and soles rows of a view's kept shots (their medians), to hold the other view's against. */
+interface Rows {
+  top: number;
+  bottom: number;
+}
+
 /**
  * The shots of a view that can be measured, once it is clear that the person stood still in
- * them: crown and middle where they were. A shot whose soles alone stand apart from the other
- * two, which agree, lost the feet against the floor (dark shoes on a dark floor): it is left out
- * if no other was.
+ * them: the middle where it was. One shot whose crown sank or whose soles rose apart from the
+ * other two, which agree, the other end staying where it was, lost the head or the feet against
+ * the background (dark hair on a dark wall, dark shoes on a dark floor): it is left out if no
+ * other was. A figure grown or shrunk at both ends stepped nearer or away. Side shots are also
+ * held against the front's crown and soles (the phone has not moved): a crown that sank further
+ * than the soles rose, or soles that rose further than the crown sank, lost the head or the feet.
  */
-function steady(shots: ShotInput[], view: View, onShot: (view: View, index: number) => void): ShotInput[] {
+function steady(
+  shots: ShotInput[],
+  view: View,
+  onShot: (view: View, index: number) => void,
+  front?: Rows,
+): { shots: ShotInput[]; rows: Rows } {
   let framed = eachShot(shots, view, onShot, (s) => frame(s, view));
   const tall = median(framed.map((f) => f.value.bottom - f.value.top));
   const apart = (v: number[]) => Math.max(...v) - Math.min(...v) > MOVED_SHARE * tall;
-  const refuse = (v: number[]) => {
-    const odd = v.map((x) => Math.abs(x - median(v)));
-    onShot(view, shots.indexOf(framed[odd.indexOf(Math.max(...odd))].shot));
+  const refuse = (odd: number) => {
+    onShot(view, shots.indexOf(framed[odd].shot));
     throw new ShotRefused('moved');
   };
-  for (const key of ['top', 'centreX'] as const) {
-    const v = framed.map((f) => f.value[key]);
-    if (apart(v)) refuse(v);
+  const farthest = (v: number[]) => {
+    const off = v.map((x) => Math.abs(x - median(v)));
+    return off.indexOf(Math.max(...off));
+  };
+  const centres = framed.map((f) => f.value.centreX);
+  if (apart(centres)) refuse(farthest(centres));
+  const ends = () => [framed.map((f) => f.value.top), framed.map((f) => f.value.bottom)];
+  const [tops, soles] = ends();
+  if (apart(tops) || apart(soles)) {
+    const odd = farthest(apart(tops) ? tops : soles);
+    const others = framed.filter((_, i) => i !== odd);
+    const near = (v: number, key: 'top' | 'bottom') => others.every((f) => Math.abs(f.value[key] - v) <= STILL_SHARE * tall);
+    const { top, bottom } = framed[odd].value;
+    // Only the figure's own end went astray, the other where it was: no step does that.
+    const sank = top - median(others.map((f) => f.value.top)) > 0 && near(bottom, 'bottom');
+    const rose = median(others.map((f) => f.value.bottom)) - bottom > 0 && near(top, 'top');
+    if (framed.length < 3 || !(sank || rose)) refuse(odd);
+    framed = others;
+    const [t, b] = ends();
+    if (apart(t)) refuse(farthest(t));
+    if (apart(b)) refuse(farthest(b));
   }
-  const soles = framed.map((f) => f.value.bottom);
-  if (apart(soles)) {
-    const odd = soles.map((x) => Math.abs(x - median(soles)));
-    const rest = framed.filter((_, i) => i !== odd.indexOf(Math.max(...odd)));
-    if (framed.length < 3 || apart(rest.map((f) => f.value.bottom))) refuse(soles);
-    framed = rest;
+  if (front) {
+    const lost = (f: (typeof framed)[number]) => {
+      const sank = f.value.top - front.top;
+      const rose = front.bottom - f.value.bottom;
+      return sank - Math.abs(rose) > LOST_SHARE * tall || rose - Math.abs(sank) > LOST_SHARE * tall;
+    };
+    const kept = framed.filter((f) => !lost(f));
+    if (kept.length < 2) refuse(framed.findIndex(lost));
+    framed = kept;
   }
-  return framed.map((f) => f.shot);
+  const [t, b] = ends();
+  return { shots: framed.map((f) => f.shot), rows: { top: median(t), bottom: median(b) } };
 }
+
+/** How near the other end must stay, as a share of the height, for one end gone astray to be lost rather than a step. */
+const STILL_SHARE = 0.025;
+
+/**
+ * How much further a side shot's crown may sink than its soles rise (or the reverse) against
+ * the front shots', as a share of the height: a step back or forward moves both alike.
+ */
+const LOST_SHARE = 0.04;
 
 /**
  * Measures the front shots, then the side shots at the crotch height the front showed.
@@ -146,8 +190,8 @@ export function measureViews(
   levels: Levels,
   onShot: (view: View, index: number) => void = () => {},
 ): Combined {
-  const fronts = steady(front, 'front', onShot);
-  const sides = steady(side, 'side', onShot);
+  const { shots: fronts, rows } = steady(front, 'front', onShot);
+  const { shots: sides } = steady(side, 'side', onShot, rows);
   // A shot left out already leaves none to spare.
   const read = <T>(view: View, shots: ShotInput[], all: ShotInput[], f: (s: ShotInput) => T) =>
     eachShot(shots, view, (_, i) => onShot(view, all.indexOf(shots[i])), f, shots.length - 2).map((r) => r.value);
