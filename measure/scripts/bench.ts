@@ -37,7 +37,7 @@ import { DEFAULT_POOL_SIZE, PersonPool } from '../src/person/pool.js';
 import { PHOTO_KEYS } from '../src/service/photos.js';
 import { listSubjects, measureSubject, type SubjectResult } from '../src/service/subjects.js';
 import { fitPhotoModels } from '../src/sizes/fit.js';
-import { PHOTO_FEATURES, SIZE_INPUTS, SURVEY_COLUMN } from '../src/sizes/features.js';
+import { PHOTO_FEATURES, sizeInputs, SURVEY_COLUMN } from '../src/sizes/features.js';
 
 const option = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -163,7 +163,8 @@ for (const f of SIZE_FIELDS) {
     const h = hwErrors(g, f);
     return `${p.toFixed(2)} / ${h.toFixed(2)} / ${errors(fromMasks, g, f).toFixed(2)}  (${(p / h).toFixed(2)})`.padEnd(30);
   });
-  console.log(`  ${f.padEnd(18)}${cells.join('')}${SIZE_INPUTS[f] ? 'photographs' : 'height and weight'}`);
+  const from = GENDERS.map((g) => (sizeInputs(f, g) ? 'photographs' : 'height and weight'));
+  console.log(`  ${f.padEnd(18)}${cells.join('')}${from[0] === from[1] ? from[0] : from.join(' / ')}`);
 }
 for (const [label, results] of [
   ['photographs', fromPhotos],
@@ -182,7 +183,9 @@ for (const [label, results] of [
 }
 
 // What the silhouettes measured against the survey columns they stand for: where the error comes from.
-console.log('\nSilhouettes against the survey (SYNTHETIC), cm: mean error and its standard deviation, photographs | exact masks');
+console.log(
+  '\nSilhouettes against the survey (SYNTHETIC), cm: mean error ± its standard deviation (spread without outliers), photographs | exact masks',
+);
 for (const g of GENDERS) {
   const line = PHOTO_FEATURES.map((f) => {
     const stats = (results: SubjectResult[]) => {
@@ -190,7 +193,9 @@ for (const g of GENDERS) {
         .filter((r) => r.status === 'OK' && genderOf(r.subjectid) === g)
         .map((r) => r.result!.silhouette.values[f] - truthOf.get(r.subjectid)!.columns[SURVEY_COLUMN[f]] / 10);
       const m = mean(d);
-      return `${m >= 0 ? '+' : ''}${m.toFixed(1)}±${Math.sqrt(mean(d.map((x) => (x - m) ** 2))).toFixed(1)}`;
+      // The standard deviation, and in brackets the spread without the outliers (1.4826 median absolute deviations).
+      const robust = 1.4826 * median(d.map((x) => Math.abs(x - median(d))));
+      return `${m >= 0 ? '+' : ''}${m.toFixed(1)}±${Math.sqrt(mean(d.map((x) => (x - m) ** 2))).toFixed(1)} (${robust.toFixed(1)})`;
     };
     return `${f} ${stats(fromPhotos)} | ${stats(fromMasks)}`;
   });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { estimate, loadCoefficients } from '../src/model/estimator.js';
 import { assignFolds } from '../src/model/fitting.js';
 import { defaultSurveyDir, GENDERS, readSurvey, SIZE_DEFINITIONS, type SizeField } from '../src/model/survey.js';
-import { SIZE_INPUTS, surveyMeasures } from '../src/sizes/features.js';
+import { photoSizeFields, SIZE_INPUTS, surveyMeasures } from '../src/sizes/features.js';
 import { fitPhotoModels } from '../src/sizes/fit.js';
 import { loadPhotoCoefficients, photoSizes } from '../src/sizes/model.js';
 
@@ -49,5 +49,29 @@ describe.skipIf(!haveSurvey).each(GENDERS)('sizes of %s people from what a photo
 
 it('the shipped photograph models load and cover every size they are meant for', () => {
   const m = loadPhotoCoefficients();
-  for (const g of GENDERS) expect(Object.keys(m.genders[g]).sort()).toEqual(Object.keys(SIZE_INPUTS).sort());
+  for (const g of GENDERS) expect(Object.keys(m.genders[g]).sort()).toEqual(photoSizeFields(g).sort());
+});
+
+it('a measurement far from what height and weight lead one to expect is held at its reach, not followed', () => {
+  const m = loadPhotoCoefficients();
+  const [h, w] = [178, 84];
+  const est = estimate(coefficients, 'male', h, w);
+  const s = est.shape;
+  const expected = {
+    chestBreadth: s.chestBreadth,
+    chestDepth: s.chestDepth,
+    waistBreadth: s.waistBreadth,
+    waistDepth: s.waistDepth,
+    hipBreadth: s.hipBreadth,
+    hipDepth: s.hipDepth,
+    bideltoidBreadth: s.bideltoidBreadth,
+    crotchHeight: s.crotchHeight * h,
+    buttockHeight: s.buttockHeight * h,
+  };
+  const chest = (wider: number) => photoSizes(m, 'male', h, w, { ...expected, chestBreadth: s.chestBreadth + wider }, est.sizes).chest;
+  // A mask that took in the arms: 20 or 40 cm too wide comes to the same.
+  expect(chest(40)).toBeCloseTo(chest(20), 6);
+  expect(chest(20)).toBeGreaterThan(chest(2));
+  // Within reach, the measurement counts.
+  expect(chest(2)).toBeGreaterThan(chest(0) + 1);
 });

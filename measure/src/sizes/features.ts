@@ -58,9 +58,26 @@ export const SIZE_INPUTS: Partial<Record<SizeField, readonly PhotoFeature[]>> = 
  */
 const LEFT_OUT: Record<Gender, readonly PhotoFeature[]> = { female: [], male: ['crotchHeight'] };
 
+/**
+ * Sizes that keep the estimate from height and weight for one gender although the photographs
+ * measure something near them: on synthetic photographs of survey people outside the
+ * benchmark's draw (seed 2, 120 a gender), their photograph model was no better than that
+ * estimate.
+ */
+export const HEIGHT_AND_WEIGHT_ONLY: Record<Gender, readonly SizeField[]> = {
+  female: ['neck', 'shoulder_length'],
+  male: ['shoulder_length'],
+};
+
 /** The measured inputs of a size's model for a gender; none when the size keeps the estimate from height and weight. */
 export function sizeInputs(size: SizeField, gender: Gender): readonly PhotoFeature[] | undefined {
+  if (HEIGHT_AND_WEIGHT_ONLY[gender].includes(size)) return undefined;
   return SIZE_INPUTS[size]?.filter((f) => !LEFT_OUT[gender].includes(f));
+}
+
+/** The sizes the photographs' models predict for a gender. */
+export function photoSizeFields(gender: Gender): SizeField[] {
+  return (Object.keys(SIZE_INPUTS) as SizeField[]).filter((f) => sizeInputs(f, gender));
 }
 
 /** The features of one person: height (m), weight, BMI, then the size's measured inputs (cm). */

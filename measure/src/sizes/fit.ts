@@ -1,39 +1,42 @@
 /** Fitting the photographs' size models on the survey (the fitting script and the benchmark). */
 import { addMoments, fitFromMoments, moments } from '../model/fitting.js';
-import { GENDERS, SIZE_DEFINITIONS, type Gender, type SizeField, type Subject } from '../model/survey.js';
-import { photoFeatureVector, SIZE_INPUTS, sizeInputs, surveyMeasures, type PhotoFeature } from './features.js';
+import { GENDERS, SIZE_DEFINITIONS, type Gender, type Subject } from '../model/survey.js';
+import { predict } from '../model/regression.js';
+import { PHOTO_FEATURES, photoFeatureVector, photoSizeFields, sizeInputs, surveyMeasures, type PhotoFeature } from './features.js';
 import type { PhotoCoefficients } from './model.js';
 
 const round = (v: number) => Number(v.toPrecision(9));
 
 /**
  * How far a silhouette's measurement strays from the survey's tape and calipers (cm, standard
- * deviation, per gender), as the benchmark's synthetic photographs show it (seed 1): the level of a landmark is
- * expected rather than seen, the chest's sides are followed up from below the armpits, the
- * crotch hides where the thighs touch.
+ * deviation, per gender): the spread without outliers (1.4826 median absolute deviations) on
+ * synthetic photographs of survey people outside the benchmark's draw (`npm run bench -w measure
+ * -- --per-gender 120 --seed 2`). The level of a landmark is expected rather than seen, the
+ * chest's sides are followed up from below the armpits, the crotch hides where the thighs touch.
+ * Outliers are held off by each measurement's reach from its expected value instead.
  */
 export const MEASUREMENT_NOISE: Record<Gender, Record<PhotoFeature, number>> = {
   female: {
-    chestBreadth: 1.0,
+    chestBreadth: 0.8,
     chestDepth: 0.4,
-    waistBreadth: 0.9,
+    waistBreadth: 0.7,
     waistDepth: 0.5,
-    hipBreadth: 0.5,
-    hipDepth: 0.6,
-    bideltoidBreadth: 1.2,
+    hipBreadth: 0.3,
+    hipDepth: 0.5,
+    bideltoidBreadth: 0.9,
     crotchHeight: 1.6,
-    buttockHeight: 1.0,
+    buttockHeight: 1.2,
   },
   male: {
-    chestBreadth: 1.2,
+    chestBreadth: 0.8,
     chestDepth: 0.4,
-    waistBreadth: 0.4,
-    waistDepth: 0.5,
-    hipBreadth: 0.9,
-    hipDepth: 0.7,
-    bideltoidBreadth: 0.9,
-    crotchHeight: 2.6,
-    buttockHeight: 1.6,
+    waistBreadth: 0.6,
+    waistDepth: 0.4,
+    hipBreadth: 0.4,
+    hipDepth: 0.5,
+    bideltoidBreadth: 1.1,
+    crotchHeight: 2.1,
+    buttockHeight: 1.2,
   },
 };
 /**
@@ -50,7 +53,7 @@ export function fitPhotoModels(
   for (const g of GENDERS) {
     const people = survey[g];
     genders[g] = {};
-    for (const size of Object.keys(SIZE_INPUTS) as SizeField[]) {
+    for (const size of photoSizeFields(g)) {
       const inputs = sizeInputs(size, g)!;
       const X = people.map((p) => photoFeatureVector(p.heightCm, p.weightKg, inputs, surveyMeasures(p.columns)));
       const y = people.map((p) => SIZE_DEFINITIONS[size](p.columns));
@@ -60,11 +63,35 @@ export function fitPhotoModels(
       genders[g][size] = { inputs: [...inputs], mean: m.mean.map(round), scale: m.scale.map(round), coef: m.coef.map(round) };
     }
   }
+  // How far each measurement may stray from what height and weight lead one to expect: beyond
+  // that it is a mask gone wrong more likely than a body so unlike the survey's.
+  const expected = {} as NonNullable<PhotoCoefficients['expected']>;
+  for (const g of GENDERS) {
+    const people = survey[g];
+    expected[g] = {};
+    for (const f of PHOTO_FEATURES) {
+      const X = people.map((p) => photoFeatureVector(p.heightCm, p.weightKg, [], surveyMeasures(p.columns)));
+      const y = people.map((p) => surveyMeasures(p.columns)[f]);
+      const m = fitFromMoments(addMoments([moments(X, y, X.keys())]), Infinity, X[0].length);
+      const model = { mean: m.mean, scale: m.scale, coef: m.coef, lambda: null };
+      const residual = Math.sqrt(y.reduce((a, v, i) => a + (v - predict(model, X[i])) ** 2, 0) / y.length);
+      expected[g][f] = {
+        mean: m.mean.map(round),
+        scale: m.scale.map(round),
+        coef: m.coef.map(round),
+        reach: round(EXPECTED_REACH * Math.hypot(residual, noise[g][f])),
+      };
+    }
+  }
   return {
     about:
       'Linear regressions of body sizes (cm) on height (m), weight (kg), BMI and the breadths, depths and heights (cm) the ' +
       'photographs measure, per gender, fitted by measure/scripts/fit.ts on the ANSUR II development files. ' +
       'Prediction: coef[0] + sum coef[j+1] * (x[j] - mean[j]) / scale[j], x = [height, weight, BMI, ...inputs].',
     genders,
+    expected,
   };
 }
+
+/** A measurement further than this many standard deviations (body's and measuring's together) from its expected value is held there. */
+const EXPECTED_REACH = 2.5;

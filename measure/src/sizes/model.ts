@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { predict } from '../model/regression.js';
 import { GENDERS, SIZE_FIELDS, type Gender, type SizeField } from '../model/survey.js';
-import { photoFeatureVector, SIZE_INPUTS, type PhotoFeature, type PhotoMeasures } from './features.js';
+import { photoFeatureVector, photoSizeFields, type PhotoFeature, type PhotoMeasures } from './features.js';
 
 export interface PhotoSizeModel {
   inputs: PhotoFeature[];
@@ -17,9 +17,20 @@ export interface PhotoSizeModel {
   coef: number[];
 }
 
+/** What height and weight lead one to expect of a measurement, and how far from it a measurement is believed. */
+export interface ExpectedMeasure {
+  mean: number[];
+  scale: number[];
+  coef: number[];
+  /** cm either side of the expected value. */
+  reach: number;
+}
+
 export interface PhotoCoefficients {
   about: string;
   genders: Record<Gender, Partial<Record<SizeField, PhotoSizeModel>>>;
+  /** Absent in older files: measurements are then taken as they are. */
+  expected?: Record<Gender, Partial<Record<PhotoFeature, ExpectedMeasure>>>;
 }
 
 export const DEFAULT_PHOTO_COEFFICIENTS = path.resolve(import.meta.dirname, '../../model/photo-sizes.json');
@@ -27,7 +38,7 @@ export const DEFAULT_PHOTO_COEFFICIENTS = path.resolve(import.meta.dirname, '../
 export function loadPhotoCoefficients(file = DEFAULT_PHOTO_COEFFICIENTS): PhotoCoefficients {
   const parsed = JSON.parse(readFileSync(file, 'utf8')) as PhotoCoefficients;
   for (const g of GENDERS) {
-    for (const f of Object.keys(SIZE_INPUTS) as SizeField[]) {
+    for (const f of photoSizeFields(g)) {
       const m = parsed.genders?.[g]?.[f];
       if (!m || m.coef.length !== m.inputs.length + 4) throw new Error(`${file}: no photograph model for ${g} ${f}`);
     }
@@ -48,13 +59,15 @@ export function photoSizes(
   fallback: Record<SizeField, number>,
 ): Record<SizeField, number> {
   const out = { ...fallback };
+  const held = { ...measured };
+  for (const [f, e] of Object.entries(models.expected?.[gender] ?? {}) as [PhotoFeature, ExpectedMeasure][]) {
+    const centre = predict({ ...e, lambda: null }, photoFeatureVector(heightCm, weightKg, [], measured));
+    held[f] = Math.min(centre + e.reach, Math.max(centre - e.reach, measured[f]));
+  }
   for (const f of SIZE_FIELDS) {
     const m = models.genders[gender][f];
     if (!m) continue;
-    out[f] = predict(
-      { mean: m.mean, scale: m.scale, coef: m.coef, lambda: null },
-      photoFeatureVector(heightCm, weightKg, m.inputs, measured),
-    );
+    out[f] = predict({ mean: m.mean, scale: m.scale, coef: m.coef, lambda: null }, photoFeatureVector(heightCm, weightKg, m.inputs, held));
   }
   return out;
 }
