@@ -51,7 +51,7 @@ export interface PersonResult {
 }
 
 /** A square in image pixels. */
-interface Square {
+export interface Square {
   x: number;
   y: number;
   side: number;
@@ -178,7 +178,7 @@ export class PoseModel {
    * floor) and the second finds no one, squares round the first pass's mask and round the
    * picture's middle, where the guide outline puts the person, are tried in turn.
    */
-  find(photo: RgbImage): PersonResult {
+  find(photo: RgbImage, near?: Square): PersonResult {
     const { width, height } = photo;
     const image = tf.tensor4d(photo.data, [1, height, width, 3], 'int32');
     try {
@@ -190,7 +190,8 @@ export class PoseModel {
       };
       const xs = whole.keypoints.map((p) => p.x);
       const ys = whole.keypoints.map((p) => p.y);
-      const crops = [around(Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys))];
+      // A square where the person is known to stand (from the other view's photographs) is looked at first.
+      const crops = [...(near ? [near] : []), around(Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys))];
       const box = probabilityBox(whole.mask, { x: (width - side) / 2, y: (height - side) / 2, side });
       if (box) crops.push(around(...box));
       crops.push({ x: 0, y: (height - width) / 2 - 0.1 * width, side: Math.min(width, height) * 1.2 });

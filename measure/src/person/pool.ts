@@ -17,6 +17,8 @@ export interface FindRequest {
   jpeg: Uint8Array;
   /** An exact mask (PNG) to measure instead of the model's, for benchmarks. */
   mask?: Uint8Array;
+  /** Where the person is expected (a square in the photograph's pixels), looked at first. */
+  near?: { x: number; y: number; side: number };
 }
 
 export interface PersonInPhoto {
@@ -134,10 +136,10 @@ export class PersonPool {
   }
 
   /** Keypoints and mask of the person in one JPEG photograph. */
-  find(jpeg: Uint8Array, mask?: Uint8Array): Promise<PersonInPhoto> {
+  find(jpeg: Uint8Array, mask?: Uint8Array, near?: FindRequest['near']): Promise<PersonInPhoto> {
     if (this.closed) return Promise.reject(new Error('the person pool is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ job: { id: this.nextId++, jpeg, mask }, resolve, reject });
+      this.queue.push({ job: { id: this.nextId++, jpeg, mask, near }, resolve, reject });
       this.drain();
     });
   }

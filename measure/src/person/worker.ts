@@ -16,7 +16,7 @@ port.on('message', (job: FindRequest) => {
     try {
       const photo = await decodePhoto(job.jpeg);
       const started = performance.now();
-      const found = model.find(photo);
+      const found = model.find(photo, job.near);
       const ms = performance.now() - started;
       // An exact mask given with the photograph replaces the model's (benchmarks only).
       const mask = job.mask ? await decodeMask(job.mask, photo.width, photo.height) : found.mask;

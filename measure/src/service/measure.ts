@@ -3,6 +3,7 @@ import { SIZE_FIELDS, type ShapeField, type SizeField } from '../model/survey.js
 import { buildBody, type MeasuredSections } from '../mesh/body.js';
 import { toObj } from '../mesh/obj.js';
 import { UnreadablePhoto, type PersonInPhoto, type PersonPool } from '../person/pool.js';
+import { components } from '../silhouette/mask.js';
 import { ShotRefused, type ShotProblem } from '../silhouette/shot.js';
 import { levelsFor, measureViews, type Combined, type SilhouetteField } from '../silhouette/views.js';
 import { PHOTO_FEATURES, type PhotoMeasures } from '../sizes/features.js';
@@ -96,6 +97,7 @@ export async function measurePhotos(
     ),
   );
   const shots = Object.fromEntries(PHOTO_KEYS.map((k, i) => [k, found[i]])) as Record<PhotoKey, PersonInPhoto>;
+  await lookAgain(pool, photos, shots, masks);
   let current: PhotoKey = 'front_1';
   let silhouette: Combined;
   try {
@@ -137,3 +139,44 @@ export async function measurePhotos(
   const { obj, measurements } = reply(person, { sizes, shape }, ', shaped by its photographs', sections);
   return { obj, measurements, silhouette, modelMs: found.map((f) => f.ms) };
 }
+
+/**
+ * The phone stays put between the views, so the front photographs show where the person
+ * stands. A side photograph whose person came out much shorter than in the front ones (the
+ * model took the wall, a shadow or half the body for them) is looked at once more, first in a
+ * square round where the front photographs have the person; the second look is kept if its
+ * person is as tall as in the front ones.
+ */
+async function lookAgain(
+  pool: PersonPool,
+  photos: Record<PhotoKey, Uint8Array>,
+  shots: Record<PhotoKey, PersonInPhoto>,
+  masks?: Partial<Record<PhotoKey, Uint8Array>>,
+): Promise<void> {
+  const box = (s: PersonInPhoto) => components({ width: s.width, height: s.height, data: s.mask });
+  const fronts = (['front_1', 'front_2', 'front_3'] as const).map((k) => box(shots[k])).filter((b) => b.areas.length);
+  if (fronts.length < 2) return;
+  const mid = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
+  const top = mid(fronts.map((b) => b.top));
+  const bottom = mid(fronts.map((b) => b.bottom));
+  const centre = mid(fronts.map((b) => b.centreX));
+  const tall = bottom - top;
+  const short = (s: PersonInPhoto) => {
+    const b = box(s);
+    return !b.areas.length || b.bottom - b.top < (1 - LOOK_AGAIN_SHORTER) * tall;
+  };
+  const side = CROP_AROUND * tall;
+  const near = { x: centre - side / 2, y: (top + bottom) / 2 - side / 2, side };
+  await Promise.all(
+    (['side_1', 'side_2', 'side_3'] as const).map(async (k) => {
+      if (!short(shots[k])) return;
+      const again = await pool.find(photos[k], masks?.[k], near);
+      if (!short(again)) shots[k] = again;
+    }),
+  );
+}
+
+/** A side photograph's person this much shorter than the front photographs' is looked at again. */
+const LOOK_AGAIN_SHORTER = 0.05;
+/** The square looked at is this much larger than the front photographs' person is tall. */
+const CROP_AROUND = 1.25;

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { loadCoefficients } from '../src/model/estimator.js';
+import type { FindRequest, PersonInPhoto, PersonPool } from '../src/person/pool.js';
+import { measurePhotos } from '../src/service/measure.js';
+import { PHOTO_KEYS } from '../src/service/photos.js';
+import { Refusal } from '../src/service/validate.js';
+import { loadPhotoCoefficients } from '../src/sizes/model.js';
+import { figure } from './figure.js';
+
+const models = { coefficients: loadCoefficients(), photo: loadPhotoCoefficients() };
+const photos = Object.fromEntries(PHOTO_KEYS.map((k) => [k, Uint8Array.of(PHOTO_KEYS.indexOf(k))])) as Record<
+  (typeof PHOTO_KEYS)[number],
+  Uint8Array
+>;
+
+/**
+ * A pool that sees drawn figures: the photograph's first byte says which. `lost` side
+ * photographs show a person cut short at the crown unless looked at near where the front
+ * photographs have the person.
+ */
+function fakePool(lost: number[]) {
+  const looks: { key: string; near?: FindRequest['near'] }[] = [];
+  const pool = {
+    find: async (jpeg: Uint8Array, _mask?: Uint8Array, near?: FindRequest['near']): Promise<PersonInPhoto> => {
+      const key = PHOTO_KEYS[jpeg[0]];
+      looks.push({ key, near });
+      const view = key.startsWith('front') ? 'front' : 'side';
+      const short = view === 'side' && lost.includes(Number(key.at(-1))) && !near;
+      return { ...figure({ view, top: short ? 420 : 200 }), ms: 1 };
+    },
+  } as unknown as PersonPool;
+  return { pool, looks };
+}
+
+describe('side photographs whose person came out short against the front ones', () => {
+  it.each([
+    ['one', [2]],
+    ['two', [1, 3]],
+  ])('%s: looked at again where the front photographs have the person, and measured', async (_, lost) => {
+    const { pool, looks } = fakePool(lost);
+    const r = await measurePhotos(pool, photos, { heightCm: 180, weightKg: 80, gender: 'male' }, models);
+    expect(r.measurements.chest).toBeGreaterThan(60);
+    const again = looks.filter((l) => l.near);
+    expect(again.map((l) => l.key).sort()).toEqual(lost.map((i) => `side_${i}`));
+    // The drawn front figure stands from row 200 to 1180 round column 360.
+    const near = again[0].near!;
+    expect(near.x + near.side / 2).toBeCloseTo(360, -1);
+    expect(near.y + near.side / 2).toBeCloseTo(690, -1);
+  });
+
+  it('none looked at again when every side photograph shows the whole person', async () => {
+    const { pool, looks } = fakePool([]);
+    await measurePhotos(pool, photos, { heightCm: 180, weightKg: 80, gender: 'male' }, models);
+    expect(looks.filter((l) => l.near)).toEqual([]);
+  });
+
+  it('a person still short on the second look is refused, not measured at a wrong scale', async () => {
+    const { pool } = fakePool([1, 3]);
+    const stubborn = { find: (j: Uint8Array, m?: Uint8Array) => pool.find(j, m) } as unknown as PersonPool;
+    await expect(measurePhotos(stubborn, photos, { heightCm: 180, weightKg: 80, gender: 'male' }, models)).rejects.toThrow(Refusal);
+  });
+});
