@@ -142,8 +142,8 @@ export async function measurePhotos(
 
 /**
  * The phone stays put between the views, so the front photographs show where the person
- * stands. A side photograph whose person came out much shorter than in the front ones (the
- * model took the wall, a shadow or half the body for them) is looked at once more, first in a
+ * stands. A side photograph whose person came out much shorter than in the front ones (its mask
+ * and even its face keypoints fell short of the head or the feet) is looked at once more, first in a
  * square round where the front photographs have the person; the second look is kept if its
  * person is as tall as in the front ones.
  */
