@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import './overlayfront.css';
+import '../shared/overlay-counter.css';
 import { Page } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';

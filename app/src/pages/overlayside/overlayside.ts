@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import './overlayside.css';
+import '../shared/overlay-counter.css';
 import { Page } from '../../platform/page';
 import { SIDE_OUTLINE } from '../../capture/capture';
 
