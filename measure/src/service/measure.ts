@@ -5,7 +5,7 @@ import { toObj } from '../mesh/obj.js';
 import { UnreadablePhoto, type PersonInPhoto, type PersonPool } from '../person/pool.js';
 import { components } from '../silhouette/mask.js';
 import { ShotRefused, type ShotProblem } from '../silhouette/shot.js';
-import { levelsFor, measureViews, type Combined, type SilhouetteField } from '../silhouette/views.js';
+import { levelsFor, measureViews, median, type Combined, type SilhouetteField } from '../silhouette/views.js';
 import { PHOTO_FEATURES, type PhotoMeasures } from '../sizes/features.js';
 import { photoSizes, type PhotoCoefficients } from '../sizes/model.js';
 import { PHOTO_KEYS, PHOTO_LABEL, type PhotoKey } from './photos.js';
@@ -156,10 +156,9 @@ async function lookAgain(
   const box = (s: PersonInPhoto) => components({ width: s.width, height: s.height, data: s.mask });
   const fronts = (['front_1', 'front_2', 'front_3'] as const).map((k) => box(shots[k])).filter((b) => b.areas.length);
   if (fronts.length < 2) return;
-  const mid = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
-  const top = mid(fronts.map((b) => b.top));
-  const bottom = mid(fronts.map((b) => b.bottom));
-  const centre = mid(fronts.map((b) => b.centreX));
+  const top = median(fronts.map((b) => b.top));
+  const bottom = median(fronts.map((b) => b.bottom));
+  const centre = median(fronts.map((b) => b.centreX));
   const tall = bottom - top;
   const short = (s: PersonInPhoto) => {
     const b = box(s);

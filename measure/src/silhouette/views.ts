@@ -48,7 +48,7 @@ export function levelsFor(heightCm: number, shape: Record<ShapeField, number>): 
   };
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;

@@ -68,10 +68,11 @@ export function fitPhotoModels(
   const expected = {} as NonNullable<PhotoCoefficients['expected']>;
   for (const g of GENDERS) {
     const people = survey[g];
+    const measures = people.map((p) => surveyMeasures(p.columns));
+    const X = people.map((p, i) => photoFeatureVector(p.heightCm, p.weightKg, [], measures[i]));
     expected[g] = {};
     for (const f of PHOTO_FEATURES) {
-      const X = people.map((p) => photoFeatureVector(p.heightCm, p.weightKg, [], surveyMeasures(p.columns)));
-      const y = people.map((p) => surveyMeasures(p.columns)[f]);
+      const y = measures.map((m) => m[f]);
       const m = fitFromMoments(addMoments([moments(X, y, X.keys())]), Infinity, X[0].length);
       const model = { mean: m.mean, scale: m.scale, coef: m.coef, lambda: null };
       const residual = Math.sqrt(y.reduce((a, v, i) => a + (v - predict(model, X[i])) ** 2, 0) / y.length);

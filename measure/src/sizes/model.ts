@@ -60,8 +60,9 @@ export function photoSizes(
 ): Record<SizeField, number> {
   const out = { ...fallback };
   const held = { ...measured };
+  const body = photoFeatureVector(heightCm, weightKg, [], measured);
   for (const [f, e] of Object.entries(models.expected?.[gender] ?? {}) as [PhotoFeature, ExpectedMeasure][]) {
-    const centre = predict({ ...e, lambda: null }, photoFeatureVector(heightCm, weightKg, [], measured));
+    const centre = predict({ ...e, lambda: null }, body);
     held[f] = Math.min(centre + e.reach, Math.max(centre - e.reach, measured[f]));
   }
   for (const f of SIZE_FIELDS) {
