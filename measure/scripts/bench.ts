@@ -112,7 +112,8 @@ if (!rendered()) {
 }
 
 // --- Models fitted without the drawn people.
-const models = { coefficients: fitEstimator(rest), photo: fitPhotoModels(rest) };
+const estimator = fitEstimator(rest);
+const models = { coefficients: estimator, photo: fitPhotoModels(rest, estimator) };
 const pool = await PersonPool.start(WORKERS, POSE_MODEL);
 const subjects = listSubjects(benchDir).filter((s) => people.some((p) => p.id === s.id));
 const truthOf = new Map(people.map((p) => [p.id, p]));

@@ -30,4 +30,4 @@ for (const g of GENDERS) {
 }
 console.log(`read ${path.relative(process.cwd(), dir) || dir}`);
 write(DEFAULT_COEFFICIENTS, estimator);
-write(DEFAULT_PHOTO_COEFFICIENTS, fitPhotoModels(survey));
+write(DEFAULT_PHOTO_COEFFICIENTS, fitPhotoModels(survey, estimator));

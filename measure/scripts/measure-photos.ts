@@ -1,6 +1,6 @@
 /**
  * Measures every photographed person in a folder with the service's own pipeline and prints one
- * JSON line each: {"subjectid", "status", "measurements"}.
+ * JSON line each: {"subjectid", "status", "measurements", "uncertainty"}.
  *
  *   npm run measure-photos -w measure -- DIR [--exact-masks] [--workers N]
  *
@@ -37,7 +37,12 @@ try {
       while (next < subjects.length) {
         const i = next++;
         const r = await measureSubject(pool, models, subjects[i], args.includes('--exact-masks'));
-        results[i] = JSON.stringify({ subjectid: r.subjectid, status: r.status, measurements: r.measurements ?? null });
+        results[i] = JSON.stringify({
+          subjectid: r.subjectid,
+          status: r.status,
+          measurements: r.measurements ?? null,
+          uncertainty: r.result?.uncertainty ?? null,
+        });
         flush();
       }
     }),

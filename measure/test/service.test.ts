@@ -152,8 +152,21 @@ describe('a measurement request', () => {
     expect(res.code).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.headers['access-control-allow-origin']).toBe(APP);
-    const reply = JSON.parse(res.body) as { data: string; measurements: Record<string, number>; status: string };
+    const reply = JSON.parse(res.body) as {
+      data: string;
+      measurements: Record<string, number>;
+      uncertainty: Record<string, number>;
+      status: string;
+    };
     expect(reply.status).toBe('OK');
+    expect(Object.keys(reply)).toEqual(['data', 'measurements', 'uncertainty', 'status']);
+    // Each size's 90 % half-width beside it, in cm to one decimal; none for height and weight, which were sent.
+    expect(Object.keys(reply.uncertainty)).toEqual([...SIZE_FIELDS]);
+    for (const f of SIZE_FIELDS) {
+      expect(reply.uncertainty[f]).toBeGreaterThan(0);
+      expect(reply.uncertainty[f]).toBeLessThan(10);
+      expect(Math.round(reply.uncertainty[f] * 10)).toBeCloseTo(reply.uncertainty[f] * 10, 9);
+    }
     expect(reply.data).toMatch(/^# .*\n/);
     expect(reply.data.split('\n').filter((l) => l.startsWith('v ')).length).toBeGreaterThan(1000);
     expect(Object.keys(reply.measurements).sort()).toEqual([...SIZE_FIELDS, 'height', 'weight'].sort());
@@ -229,6 +242,7 @@ describe('refusals: 200, no data, a short reason', () => {
     expect(reply.status).toMatch(status);
     expect(reply).not.toHaveProperty('data');
     expect(reply).not.toHaveProperty('measurements');
+    expect(reply).not.toHaveProperty('uncertainty');
     expect(asked.slice(before)).toEqual([]);
   });
 

@@ -16,7 +16,7 @@ const coefficients = loadCoefficients();
 describe.skipIf(!haveSurvey).each(GENDERS)('sizes of %s people from what a photograph shows', (g) => {
   // Fitted on four fifths, judged on the fifth it never saw (collected, not fitted, when skipped).
   const [test, ...train] = haveSurvey ? assignFolds(survey[g].length, 5, 99) : [[]];
-  const models = haveSurvey ? fitPhotoModels({ ...survey, [g]: train.flat().map((i) => survey[g][i]) }) : null!;
+  const models = haveSurvey ? fitPhotoModels({ ...survey, [g]: train.flat().map((i) => survey[g][i]) }, coefficients) : null!;
   const people = test.map((i) => survey[g][i]);
   const mae = (f: SizeField, fromPhotos: boolean) =>
     people.reduce((s, p) => {

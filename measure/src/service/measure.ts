@@ -7,11 +7,14 @@ import { components } from '../silhouette/mask.js';
 import { ShotRefused, type ShotProblem } from '../silhouette/shot.js';
 import { levelsFor, measureViews, median, type Combined, type SilhouetteField } from '../silhouette/views.js';
 import { PHOTO_FEATURES, type PhotoMeasures } from '../sizes/features.js';
-import { photoSizes, type PhotoCoefficients } from '../sizes/model.js';
+import { holdWithinReach, photoSizes, type PhotoCoefficients } from '../sizes/model.js';
+import { withUncertainty } from '../sizes/uncertainty.js';
 import { PHOTO_KEYS, PHOTO_LABEL, type PhotoKey } from './photos.js';
 import { Refusal, type Person } from './validate.js';
 
 export type Measurements = Record<SizeField, number> & { height: number; weight: number };
+/** Each size's half-width (cm) of the interval that holds the truth nine times in ten. */
+export type Uncertainty = Record<SizeField, number>;
 
 export interface Models {
   coefficients: Coefficients;
@@ -68,6 +71,7 @@ const STEADY: SilhouetteField[] = ['chestBreadth', 'waistBreadth', 'hipBreadth',
 export interface PhotoResult {
   obj: string;
   measurements: Measurements;
+  uncertainty: Uncertainty;
   silhouette: Combined;
   /** Time the pose model took per photograph, ms. */
   modelMs: number[];
@@ -116,7 +120,11 @@ export async function measurePhotos(
     if (!(silhouette.disagreement[f] <= MOVED_SPREAD)) throw new Refusal(problemText('moved', f.endsWith('Depth') ? 'side_1' : 'front_1'));
   }
   const measured = Object.fromEntries(PHOTO_FEATURES.map((f) => [f, silhouette.values[f]])) as PhotoMeasures;
-  const sizes = photoSizes(models.photo, person.gender, person.heightCm, person.weightKg, measured, est.sizes);
+  const fromPhotos = photoSizes(models.photo, person.gender, person.heightCm, person.weightKg, measured, est.sizes);
+  const { beyond } = holdWithinReach(models.photo, person.gender, person.heightCm, person.weightKg, measured);
+  const judged = withUncertainty(models.photo, person.gender, fromPhotos, est.sizes, { held: beyond, extra: {} });
+  const sizes = Object.fromEntries(SIZE_FIELDS.map((f) => [f, judged[f].value])) as Record<SizeField, number>;
+  const uncertainty = Object.fromEntries(SIZE_FIELDS.map((f) => [f, oneDecimal(judged[f].uncertainty)])) as Uncertainty;
   // The body model takes the measured breadths, depths and seat height as its proportions, and
   // the inseam predicted from them as its crotch height (the crotch itself often hides).
   const shape: Record<ShapeField, number> = {
@@ -137,7 +145,7 @@ export async function measurePhotos(
     hip: { breadth: measured.hipBreadth, depth: measured.hipDepth },
   };
   const { obj, measurements } = reply(person, { sizes, shape }, ', shaped by its photographs', sections);
-  return { obj, measurements, silhouette, modelMs: found.map((f) => f.ms) };
+  return { obj, measurements, uncertainty, silhouette, modelMs: found.map((f) => f.ms) };
 }
 
 /**

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Config } from '../config.js';
 import type { PersonPool } from '../person/pool.js';
-import { measurePhotos, type Measurements, type Models } from './measure.js';
+import { measurePhotos, type Measurements, type Models, type Uncertainty } from './measure.js';
 import { fetchPhotos } from './photos.js';
 import { parseRawQuery } from './query.js';
 import { readPerson, Refusal } from './validate.js';
@@ -11,6 +11,7 @@ import { admission, limitsFromEnv, type Limits } from './limits.js';
 export interface Reply {
   data?: string;
   measurements?: Measurements;
+  uncertainty?: Uncertainty;
   status: string;
 }
 
@@ -47,8 +48,8 @@ export async function answer(req: IncomingMessage, config: Config, measurer: Mea
   try {
     const person = readPerson(params);
     const photos = await fetchPhotos(params, config.userFilesUrl, { maxBytes: config.photoMaxBytes, timeoutMs: config.photoTimeoutMs });
-    const { obj, measurements } = await measurePhotos(measurer.pool, photos, person, measurer.models);
-    return { data: obj, measurements, status: 'OK' };
+    const { obj, measurements, uncertainty } = await measurePhotos(measurer.pool, photos, person, measurer.models);
+    return { data: obj, measurements, uncertainty, status: 'OK' };
   } catch (e) {
     if (e instanceof Refusal) return { status: e.message };
     throw e;

@@ -1,9 +1,11 @@
 /** Fitting the photographs' size models on the survey (the fitting script and the benchmark). */
 import { addMoments, fitFromMoments, moments } from '../model/fitting.js';
-import { GENDERS, SIZE_DEFINITIONS, type Gender, type Subject } from '../model/survey.js';
+import { GENDERS, SIZE_DEFINITIONS, type Gender, type SizeField, type Subject } from '../model/survey.js';
 import { predict } from '../model/regression.js';
 import { PHOTO_FEATURES, photoFeatureVector, photoSizeFields, sizeInputs, surveyMeasures, type PhotoFeature } from './features.js';
-import type { PhotoCoefficients } from './model.js';
+import { photoSizes, type PhotoCoefficients } from './model.js';
+import { fitIntervals } from './uncertainty.js';
+import type { Coefficients } from '../model/estimator.js';
 
 const round = (v: number) => Number(v.toPrecision(9));
 
@@ -47,6 +49,7 @@ export const MEASUREMENT_NOISE: Record<Gender, Record<PhotoFeature, number>> = {
  */
 export function fitPhotoModels(
   survey: Record<Gender, Subject[]>,
+  estimator: Coefficients,
   noise: Record<Gender, Record<PhotoFeature, number>> = MEASUREMENT_NOISE,
 ): PhotoCoefficients {
   const genders = {} as PhotoCoefficients['genders'];
@@ -84,6 +87,10 @@ export function fitPhotoModels(
       };
     }
   }
+  const fitted = { genders, expected };
+  const interval = fitIntervals(survey, estimator, fitted, noise, (g, h, w, measured) =>
+    photoSizes(fitted, g, h, w, measured, {} as Record<SizeField, number>),
+  );
   return {
     about:
       'Linear regressions of body sizes (cm) on height (m), weight (kg), BMI and the breadths, depths and heights (cm) the ' +
@@ -91,6 +98,7 @@ export function fitPhotoModels(
       'Prediction: coef[0] + sum coef[j+1] * (x[j] - mean[j]) / scale[j], x = [height, weight, BMI, ...inputs].',
     genders,
     expected,
+    interval,
   };
 }
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { predict } from '../model/regression.js';
 import { GENDERS, SIZE_FIELDS, type Gender, type SizeField } from '../model/survey.js';
 import { photoFeatureVector, photoSizeFields, type PhotoFeature, type PhotoMeasures } from './features.js';
+import type { Intervals } from './uncertainty.js';
 
 export interface PhotoSizeModel {
   inputs: PhotoFeature[];
@@ -31,6 +32,8 @@ export interface PhotoCoefficients {
   genders: Record<Gender, Partial<Record<SizeField, PhotoSizeModel>>>;
   /** Absent in older files: measurements are then taken as they are. */
   expected?: Record<Gender, Partial<Record<PhotoFeature, ExpectedMeasure>>>;
+  /** Each size's 90 % half-widths on the survey (see `uncertainty.ts`). */
+  interval: Intervals;
 }
 
 export const DEFAULT_PHOTO_COEFFICIENTS = path.resolve(import.meta.dirname, '../../model/photo-sizes.json');
@@ -42,8 +45,35 @@ export function loadPhotoCoefficients(file = DEFAULT_PHOTO_COEFFICIENTS): PhotoC
       const m = parsed.genders?.[g]?.[f];
       if (!m || m.coef.length !== m.inputs.length + 4) throw new Error(`${file}: no photograph model for ${g} ${f}`);
     }
+    for (const f of SIZE_FIELDS) {
+      const i = parsed.interval?.[g]?.[f];
+      if (!(i?.heightAndWeight > 0) || (parsed.genders[g][f] && !(Number(i.photographs) > 0)))
+        throw new Error(`${file}: no interval for ${g} ${f}`);
+    }
   }
   return parsed;
+}
+
+/**
+ * Each measurement held within reach of what height and weight lead one to expect, and which of
+ * them had to be held (a mask gone wrong more likely than a body so unlike the survey's).
+ */
+export function holdWithinReach(
+  models: Pick<PhotoCoefficients, 'expected'>,
+  gender: Gender,
+  heightCm: number,
+  weightKg: number,
+  measured: PhotoMeasures,
+): { held: PhotoMeasures; beyond: Set<PhotoFeature> } {
+  const held = { ...measured };
+  const beyond = new Set<PhotoFeature>();
+  const body = photoFeatureVector(heightCm, weightKg, [], measured);
+  for (const [f, e] of Object.entries(models.expected?.[gender] ?? {}) as [PhotoFeature, ExpectedMeasure][]) {
+    const centre = predict({ ...e, lambda: null }, body);
+    held[f] = Math.min(centre + e.reach, Math.max(centre - e.reach, measured[f]));
+    if (held[f] !== measured[f]) beyond.add(f);
+  }
+  return { held, beyond };
 }
 
 /**
@@ -51,7 +81,7 @@ export function loadPhotoCoefficients(file = DEFAULT_PHOTO_COEFFICIENTS): PhotoC
  * `measured` holds the photographs' breadths, depths and heights in cm.
  */
 export function photoSizes(
-  models: PhotoCoefficients,
+  models: Pick<PhotoCoefficients, 'genders' | 'expected'>,
   gender: Gender,
   heightCm: number,
   weightKg: number,
@@ -59,12 +89,7 @@ export function photoSizes(
   fallback: Record<SizeField, number>,
 ): Record<SizeField, number> {
   const out = { ...fallback };
-  const held = { ...measured };
-  const body = photoFeatureVector(heightCm, weightKg, [], measured);
-  for (const [f, e] of Object.entries(models.expected?.[gender] ?? {}) as [PhotoFeature, ExpectedMeasure][]) {
-    const centre = predict({ ...e, lambda: null }, body);
-    held[f] = Math.min(centre + e.reach, Math.max(centre - e.reach, measured[f]));
-  }
+  const { held } = holdWithinReach(models, gender, heightCm, weightKg, measured);
   for (const f of SIZE_FIELDS) {
     const m = models.genders[gender][f];
     if (!m) continue;

@@ -1,0 +1,145 @@
+/**
+ * How far each size may be from the truth: the half-width (cm) of the interval that holds it
+ * nine times in ten. The base is read off the survey (the models' own residuals, the
+ * photographs' inputs carrying their measuring noise); a photograph's reading adds to it where its
+ * three shots disagree or its view was doubtful. A size whose interval from the photographs would
+ * be no narrower than height and weight's keeps that estimate, value and interval both.
+ */
+import { estimate, type Coefficients } from '../model/estimator.js';
+import { GENDERS, SIZE_DEFINITIONS, SIZE_FIELDS, type Gender, type SizeField, type Subject } from '../model/survey.js';
+import { PHOTO_FEATURES, surveyMeasures, type PhotoFeature, type PhotoMeasures } from './features.js';
+import type { PhotoCoefficients, PhotoSizeModel } from './model.js';
+
+/** The share of people whose true size the stated interval holds. */
+export const INTERVAL_SHARE = 0.9;
+/** The normal distribution's quantile for that share, both sides. */
+const Z = 1.645;
+
+/** Half-widths (cm) of one size's 90 % interval: from height and weight alone, and from the photographs' model. */
+export interface SizeInterval {
+  heightAndWeight: number;
+  photographs?: number;
+}
+export type Intervals = Record<Gender, Record<SizeField, SizeInterval>>;
+
+/** Noisy copies of each surveyed person the photographs' intervals are read off. */
+const COPIES = 8;
+
+/** A seeded stream of standard normal draws, so a refit gives the same file. */
+function normals(seed: number): () => number {
+  let s = seed >>> 0;
+  const uniform = () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return () => Math.sqrt(-2 * Math.log(1 - uniform())) * Math.cos(2 * Math.PI * uniform());
+}
+
+/** The value below which `share` of the numbers lie. */
+export function quantile(values: number[], share: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  if (!s.length) return NaN;
+  const at = share * (s.length - 1);
+  const lo = Math.floor(at);
+  return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo);
+}
+
+/**
+ * Each size's 90 % half-width on the survey: the height-and-weight estimate's absolute residuals,
+ * and the photographs' model's on copies of every person whose measured inputs carry the
+ * photographs' measuring noise (and are held within reach as the service holds them).
+ */
+export function fitIntervals(
+  survey: Record<Gender, Subject[]>,
+  estimator: Coefficients,
+  photo: Pick<PhotoCoefficients, 'genders'>,
+  noise: Record<Gender, Record<PhotoFeature, number>>,
+  sizesFrom: (gender: Gender, heightCm: number, weightKg: number, measured: PhotoMeasures) => Partial<Record<SizeField, number>>,
+): Intervals {
+  const out = {} as Intervals;
+  for (const g of GENDERS) {
+    const draw = normals(g === 'female' ? 1 : 2);
+    const hw = Object.fromEntries(SIZE_FIELDS.map((f) => [f, [] as number[]])) as Record<SizeField, number[]>;
+    const ph = Object.fromEntries(SIZE_FIELDS.map((f) => [f, [] as number[]])) as Record<SizeField, number[]>;
+    for (const p of survey[g]) {
+      const truth = Object.fromEntries(SIZE_FIELDS.map((f) => [f, SIZE_DEFINITIONS[f](p.columns)])) as Record<SizeField, number>;
+      const est = estimate(estimator, g, p.heightCm, p.weightKg).sizes;
+      for (const f of SIZE_FIELDS) hw[f].push(Math.abs(est[f] - truth[f]));
+      const exact = surveyMeasures(p.columns);
+      for (let c = 0; c < COPIES; c++) {
+        const noisy = Object.fromEntries(PHOTO_FEATURES.map((f) => [f, exact[f] + noise[g][f] * draw()])) as PhotoMeasures;
+        const got = sizesFrom(g, p.heightCm, p.weightKg, noisy);
+        for (const f of SIZE_FIELDS) if (photo.genders[g][f]) ph[f].push(Math.abs(got[f]! - truth[f]));
+      }
+    }
+    out[g] = Object.fromEntries(
+      SIZE_FIELDS.map((f) => {
+        const i: SizeInterval = { heightAndWeight: round2(quantile(hw[f], INTERVAL_SHARE)) };
+        if (photo.genders[g][f]) i.photographs = round2(quantile(ph[f], INTERVAL_SHARE));
+        return [f, i];
+      }),
+    ) as Record<SizeField, SizeInterval>;
+  }
+  return out;
+}
+
+const round2 = (v: number) => Math.round(v * 100) / 100;
+
+/** What the photographs' reading tells about its own quality, per measured input. */
+export interface ReadingQuality {
+  /** Inputs held at their reach from the expected value: the reading was far from any body like this one. */
+  held: ReadonlySet<PhotoFeature>;
+  /** Standard deviation (cm) to add to an input's measuring noise: its shots' disagreement, a doubtful edge. */
+  extra: Partial<Record<PhotoFeature, number>>;
+}
+
+/** The centimetres a size moves for a centimetre of one of its measured inputs. */
+function slope(m: PhotoSizeModel, k: number): number {
+  return m.coef[4 + k] / m.scale[3 + k];
+}
+
+export interface SizeWithInterval {
+  value: number;
+  /** Half-width of the 90 % interval, cm. */
+  uncertainty: number;
+  /** Whether the value is the height-and-weight estimate's. */
+  fromHeightAndWeight: boolean;
+}
+
+/**
+ * Each size's value and half-width. A photograph size's survey half-width grows with its inputs'
+ * extra noise (through how much the size leans on each). An input held at its reach still points
+ * the right way (a waist far beyond what height and weight expect is mostly a waist that is), but
+ * leaves the size no better known than from height and weight: its interval is that estimate's.
+ * Otherwise, where the photographs' interval would not be narrower than height and weight's, the
+ * size takes that estimate and its interval.
+ */
+export function withUncertainty(
+  models: PhotoCoefficients,
+  gender: Gender,
+  fromPhotos: Record<SizeField, number>,
+  fromHeightAndWeight: Record<SizeField, number>,
+  quality: ReadingQuality,
+): Record<SizeField, SizeWithInterval> {
+  const intervals = models.interval[gender];
+  const out = {} as Record<SizeField, SizeWithInterval>;
+  for (const f of SIZE_FIELDS) {
+    const hw = intervals[f].heightAndWeight;
+    const m = models.genders[gender][f];
+    const base = intervals[f].photographs;
+    const keep = { value: fromHeightAndWeight[f], uncertainty: hw, fromHeightAndWeight: true };
+    if (!m || base === undefined) {
+      out[f] = keep;
+      continue;
+    }
+    const added = Math.hypot(...m.inputs.map((p, k) => slope(m, k) * (quality.extra[p] ?? 0)));
+    const half = Math.hypot(base, Z * added);
+    if (m.inputs.some((p) => quality.held.has(p)))
+      out[f] = { value: fromPhotos[f], uncertainty: Math.max(half, hw), fromHeightAndWeight: false };
+    else out[f] = half < hw ? { value: fromPhotos[f], uncertainty: half, fromHeightAndWeight: false } : keep;
+  }
+  return out;
+}

@@ -1,0 +1,88 @@
+import { existsSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { estimate, loadCoefficients } from '../src/model/estimator.js';
+import { assignFolds } from '../src/model/fitting.js';
+import { defaultSurveyDir, GENDERS, readSurvey, SIZE_DEFINITIONS, SIZE_FIELDS, type SizeField } from '../src/model/survey.js';
+import { PHOTO_FEATURES, surveyMeasures, type PhotoFeature, type PhotoMeasures } from '../src/sizes/features.js';
+import { fitPhotoModels, MEASUREMENT_NOISE } from '../src/sizes/fit.js';
+import { loadPhotoCoefficients, photoSizes } from '../src/sizes/model.js';
+import { withUncertainty } from '../src/sizes/uncertainty.js';
+
+const coefficients = loadCoefficients();
+const shipped = loadPhotoCoefficients();
+const [h, w] = [178, 84];
+const est = estimate(coefficients, 'male', h, w);
+const fromPhotos = Object.fromEntries(SIZE_FIELDS.map((f) => [f, est.sizes[f] + 1])) as Record<SizeField, number>;
+const judged = (held: PhotoFeature[] = [], extra: Partial<Record<PhotoFeature, number>> = {}) =>
+  withUncertainty(shipped, 'male', fromPhotos, est.sizes, { held: new Set(held), extra });
+
+describe('each size with its uncertainty', () => {
+  it('a size the photographs measure takes their value and the narrower interval read off the survey', () => {
+    const chest = judged().chest;
+    expect(chest).toEqual({ value: fromPhotos.chest, uncertainty: shipped.interval.male.chest.photographs, fromHeightAndWeight: false });
+    expect(chest.uncertainty).toBeLessThan(shipped.interval.male.chest.heightAndWeight);
+  });
+
+  it.each<[string, PhotoFeature[], Partial<Record<PhotoFeature, number>>, SizeField, boolean]>([
+    ['a size no photograph shows', [], {}, 'hand_length', true],
+    ['a size beside a held input it does not use', ['chestBreadth'], {}, 'waist_area', false],
+    ['a size whose input is so doubtful that the photographs add nothing', [], { waistDepth: 6 }, 'waist_area', true],
+  ])('%s: the height-and-weight value and interval kept: %s', (_, held, extra, size, keeps) => {
+    const got = judged(held, extra)[size];
+    expect(got.fromHeightAndWeight).toBe(keeps);
+    if (keeps)
+      expect(got).toEqual({ value: est.sizes[size], uncertainty: shipped.interval.male[size].heightAndWeight, fromHeightAndWeight: true });
+    else expect(got).toEqual({ value: fromPhotos[size], uncertainty: shipped.interval.male[size].photographs, fromHeightAndWeight: false });
+  });
+
+  it('a size whose input was held at its reach keeps the held reading but is no better known than from height and weight', () => {
+    expect(judged(['chestBreadth']).chest).toEqual({
+      value: fromPhotos.chest,
+      uncertainty: shipped.interval.male.chest.heightAndWeight,
+      fromHeightAndWeight: false,
+    });
+  });
+
+  it('shots that disagree widen the interval of the sizes that lean on them, and only those', () => {
+    const calm = judged();
+    const shaky = judged([], { hipDepth: 1 });
+    expect(shaky.hip_area.uncertainty).toBeGreaterThan(calm.hip_area.uncertainty + 0.2);
+    expect(shaky.chest.uncertainty).toBe(calm.chest.uncertainty);
+  });
+
+  it('every size of the shipped models has its intervals, the photographs’ narrower where they are used', () => {
+    for (const g of GENDERS) {
+      for (const f of SIZE_FIELDS) {
+        const i = shipped.interval[g][f];
+        expect(i.heightAndWeight).toBeGreaterThan(0);
+        if (shipped.genders[g][f]) expect(i.photographs!).toBeLessThan(i.heightAndWeight);
+        else expect(i.photographs).toBeUndefined();
+      }
+    }
+  });
+});
+
+const haveSurvey = existsSync(defaultSurveyDir());
+describe.skipIf(!haveSurvey).each(GENDERS)('the intervals of %s people on survey rows they were not fitted on', (g) => {
+  const survey = haveSurvey ? readSurvey() : null!;
+  const [test, ...train] = haveSurvey ? assignFolds(survey[g].length, 5, 5) : [[]];
+  const models = haveSurvey ? fitPhotoModels({ ...survey, [g]: train.flat().map((i) => survey[g][i]) }, coefficients) : null!;
+  // Inputs with the photographs' measuring noise, drawn afresh (a fixed pattern of offsets, not the fit's).
+  const offsets = [-1.3, 0.4, 1.1, -0.6, 0.2, -0.9, 1.6, -0.2, 0.7];
+
+  it.each([...SIZE_FIELDS])('%s: the 90 % interval holds the truth 85 to 95 % of the time', (f) => {
+    const people = test.map((i) => survey[g][i]);
+    let inside = 0;
+    people.forEach((p, n) => {
+      const exact = surveyMeasures(p.columns);
+      const noisy = Object.fromEntries(
+        PHOTO_FEATURES.map((x, k) => [x, exact[x] + MEASUREMENT_NOISE[g][x] * offsets[(n + k) % offsets.length]]),
+      ) as PhotoMeasures;
+      const hw = estimate(coefficients, g, p.heightCm, p.weightKg).sizes;
+      const r = withUncertainty(models, g, photoSizes(models, g, p.heightCm, p.weightKg, noisy, hw), hw, { held: new Set(), extra: {} })[f];
+      if (Math.abs(r.value - SIZE_DEFINITIONS[f](p.columns)) <= r.uncertainty) inside++;
+    });
+    expect(inside / people.length).toBeGreaterThanOrEqual(0.85);
+    expect(inside / people.length).toBeLessThanOrEqual(0.95);
+  });
+});
