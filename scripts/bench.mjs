@@ -7,7 +7,7 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -16,10 +16,10 @@ import { ensureChromium } from './chromium.mjs';
 import { benchServer } from './bench-server.mjs';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
+// `npm run bench -- home` (or any part's name below) runs that part alone.
+const only = process.argv[2];
 const dist = join(root, 'app', 'dist');
 const RUNS = 5;
-// `npm run bench -- home` (or server) runs that part alone.
-const only = process.argv[2];
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const PROFILES = [
   { name: 'unthrottled' },
@@ -27,7 +27,23 @@ const PROFILES = [
   { name: 'slow', cpu: 4, network: { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 } },
 ];
 
-execFileSync('npm', ['run', '--silent', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
+// The parts that run as scripts of their own: [name, title, command, arguments]. A script that
+// exits non-zero (a crash, a missing input) fails the run.
+const SCRIPTS = [
+  ['3d', '3D view', 'node', [join(root, 'scripts', 'bench-3d.mjs')]],
+  ['measure', 'Measurement service', 'npm', ['run', '--silent', 'bench', '-w', 'measure']],
+];
+const wanted = (name) => !only || only === name;
+if (only && !['home', 'server', ...SCRIPTS.map(([n]) => n)].includes(only)) {
+  console.error(`no benchmark part "${only}"; the parts: home, server, ${SCRIPTS.map(([n]) => n).join(', ')}`);
+  process.exit(2);
+}
+
+// Figures swing with whatever else the machine runs: every part's references run in the same turn.
+console.log(
+  `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC; ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${availableParallelism()} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB; load average ${loadavg()[0].toFixed(1)} at the start`,
+);
+if (['home', 'server', '3d'].some(wanted)) execFileSync('npm', ['run', '--silent', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
 
 function freePort() {
   return new Promise((resolve) => {
@@ -165,37 +181,50 @@ async function makePhotos(browser) {
   return photos;
 }
 
-// Other work on the machine slows every figure here; the report says how busy it was.
-const loadBefore = loadavg()[0];
-const stack = await startStack();
-let home, server, photos;
-try {
-  const browser = await chromium.launch({
-    executablePath: ensureChromium(),
-    args: ['--disable-background-networking', '--disable-component-update'],
-  });
-  if (only !== 'server') {
-    home = {};
-    for (const profile of PROFILES) {
-      home[profile.name] = [];
-      for (let i = 0; i < RUNS; i++) home[profile.name].push(await openHome(browser, stack.base, profile));
-    }
+const failed = [];
+/** Runs one part; a part that throws or exits non-zero is reported and fails the whole run. */
+async function part(name, run) {
+  try {
+    await run();
+  } catch (err) {
+    failed.push(name);
+    // A script has said why already; an error here has its place in this file.
+    console.error(`\n${name}: FAILED: ${typeof err === 'string' ? err : err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
   }
-  photos = await makePhotos(browser);
-  await browser.close();
-  const entry = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))['index.html'].file;
-  if (only !== 'home') server = await benchServer({ base: stack.base, staticPath: entry, photos });
-} finally {
-  stack.stop();
 }
 
-console.log(
-  `Machine: ${availableParallelism()} cores; load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end\n`,
-);
-if (home) reportHome();
-if (server) reportServer();
+if (wanted('home') || wanted('server')) {
+  await part(only ?? 'home and server', async () => {
+    const stack = await startStack();
+    let home, server, photos;
+    try {
+      const browser = await chromium.launch({
+        executablePath: ensureChromium(),
+        args: ['--disable-background-networking', '--disable-component-update'],
+      });
+      try {
+        if (wanted('home')) {
+          home = {};
+          for (const profile of PROFILES) {
+            home[profile.name] = [];
+            for (let i = 0; i < RUNS; i++) home[profile.name].push(await openHome(browser, stack.base, profile));
+          }
+        }
+        if (wanted('server')) photos = await makePhotos(browser);
+      } finally {
+        await browser.close();
+      }
+      const entry = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))['index.html'].file;
+      if (wanted('server')) server = await benchServer({ base: stack.base, staticPath: entry, photos });
+    } finally {
+      stack.stop();
+    }
+    if (home) reportHome(home);
+    if (server) reportServer(server);
+  });
+}
 
-function reportHome() {
+function reportHome(home) {
   const figures = {};
   for (const { name } of PROFILES) {
     const runs = home[name];
@@ -243,8 +272,16 @@ function reportHome() {
   );
 }
 
-function reportServer() {
-  const s = server;
+function reportServer(s) {
+  // A refused request is quick: figures with refusals in them would flatter.
+  const refused = [
+    ['idle uploads', s.idle.upload.bad],
+    ['busy uploads', s.busy.upload.bad],
+    ['uploads at concurrency 10', s.uploads.server.non2xx],
+    ['bare uploads', s.uploads.bare.non2xx],
+    ['reads', s.read.server.non2xx],
+    ['bare reads', s.read.bare.non2xx],
+  ].filter(([, n]) => n > 0);
   const line = (label, x) =>
     `${label.padEnd(34)} p50 ${ms(x.p50).padEnd(7)} p99 ${ms(x.p99).padEnd(7)} max ${ms(x.max).padEnd(7)} (${x.n} requests${x.bad ? `, ${x.bad} not 200` : ''})`;
   const uploadRatio = s.uploads.server.rps / s.uploads.bare.rps;
@@ -264,15 +301,21 @@ function reportServer() {
   console.log(
     `  light authenticated read ("userdata") at concurrency 10: ${s.read.server.rps.toFixed(0)} a second; bare Fastify route ${s.read.bare.rps.toFixed(0)}; ratio ${readRatio.toFixed(2)}   >= 0.5: ${mark(readRatio >= 0.5)}${s.read.server.non2xx ? ` (${s.read.server.non2xx} not 2xx)` : ''}`,
   );
+  if (refused.length) throw new Error(`requests not answered 200: ${refused.map(([k, n]) => `${n} ${k}`).join(', ')}`);
 }
 
-for (const [title, cmd, args] of only
-  ? []
-  : [
-      ['3D view', 'node', [join(root, 'scripts', 'bench-3d.mjs')]],
-      ['Measurement service', 'npm', ['run', '--silent', 'bench', '-w', 'measure']],
-    ]) {
-  if (cmd === 'node' && !existsSync(args[0])) continue;
+for (const [name, title, cmd, args] of SCRIPTS) {
+  if (!wanted(name)) continue;
   console.log(`\n${title}`);
-  spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  await part(title, async () => {
+    const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+    if (r.error) throw r.error;
+    if (r.status !== 0) throw `exited with ${r.signal ?? `status ${r.status}`}`;
+  });
+}
+
+console.log(`\nload average ${loadavg()[0].toFixed(1)} at the end`);
+if (failed.length) {
+  console.error(`\nbenchmark FAILED: ${failed.join(', ')}`);
+  process.exit(1);
 }

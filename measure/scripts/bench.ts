@@ -56,6 +56,10 @@ const median = (xs: number[]) => {
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 // --- The survey-only table: the height-and-weight estimate, cross-validated on the whole survey.
+if (!GENDERS.every((g) => existsSync(path.join(defaultSurveyDir(), `ansur2-${g}.csv`)))) {
+  console.error(`the survey's files (ansur2-female.csv, ansur2-male.csv) are not in ${defaultSurveyDir()}: set ANSUR2_DIR to their folder`);
+  process.exit(1);
+}
 const survey = readSurvey();
 const table = accuracyTable(survey);
 console.log(

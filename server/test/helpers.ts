@@ -226,6 +226,15 @@ export function jpeg(seed = '', padBytes = 0): Buffer {
   return Buffer.concat([SMALL_JPEG.subarray(0, 2), ...segments, SMALL_JPEG.subarray(2)]);
 }
 
+/** The small JPEG with its frame header saying `width` x `height`: what a size check reads, without the pixels. */
+export function jpegClaiming(width: number, height: number): Buffer {
+  const data = Buffer.from(SMALL_JPEG);
+  const sof = data.indexOf(Buffer.from([0xff, 0xc0]));
+  data.writeUInt16BE(height, sof + 5);
+  data.writeUInt16BE(width, sof + 7);
+  return data;
+}
+
 export function photoB64(seed = '', padBytes = 0): string {
   return jpeg(seed, padBytes).toString('base64');
 }

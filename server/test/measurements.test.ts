@@ -9,6 +9,7 @@ import {
   frontBody,
   handBackFor,
   jpeg,
+  jpegClaiming,
   newUser,
   photoB64,
   sideBody,
@@ -143,6 +144,33 @@ describe('the road of one measurement', () => {
     const body = { ...frontBody('big'), front1: big('b1'), front2: big('b2'), front3: big('b3') };
     expect(JSON.stringify(body).length).toBeGreaterThan(25 * 1024 * 1024);
     expect((await api(s.app, 'updatefrontview', { token, body })).body.success).toBe(true);
+  });
+});
+
+describe('photograph sizes', () => {
+  const b64 = (w: number, h: number) => jpegClaiming(w, h).toString('base64');
+  it.each([
+    ['what the app sends, 960 x 1280', 960, 1280, 200],
+    ['2048 pixels a side', 2048, 2048, 200],
+    ['2049 pixels wide', 2049, 1000, 413],
+    ['8192 x 8192', 8192, 8192, 413],
+  ])('front and side photographs of %s', async (_, w, h, status) => {
+    const front = await api(s.app, 'updatefrontview', { token, body: { ...frontBody('size'), front2: b64(w, h) } });
+    expect(front.status).toBe(status);
+    const id = status === 200 ? front.body.measurementId : await uploadedMeasurement(s.app, token, 'size');
+    const side = await api(s.app, 'updatesideview', { token, body: { ...sideBody('size', id), side3: b64(w, h) } });
+    expect(side.status).toBe(status);
+    if (status !== 200) {
+      for (const [reply, field] of [
+        [front, 'front2'],
+        [side, 'side3'],
+      ] as const) {
+        expect(reply.body).toEqual({
+          success: false,
+          message: `${field} is ${w} x ${h} pixels; a photograph may be at most 2048 pixels on either side.`,
+        });
+      }
+    }
   });
 });
 

@@ -14,6 +14,12 @@ import { userDetail } from './userdetail.js';
 /** One photograph, decoded. A 1280 x 1280 JPEG at quality 100 of pure noise is about 6.5 MB. */
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 /**
+ * Longest side of a measurement photograph. The app fits its stills into 1280 px and the service
+ * works at that size; a far larger one (up to 8192 px passes as a picture) would only cost the
+ * service seconds and hundreds of megabytes to decode and scale down again.
+ */
+export const MAX_PHOTO_EDGE = 2048;
+/**
  * Six such photographs in base64 (a whole measurement, front and side) with the rest of the record,
  * so no upload a camera makes is refused for its size; each photograph still has its own limit.
  */
@@ -35,7 +41,15 @@ function photo(field: string, value: unknown): Buffer {
   if (typeof value !== 'string' || value === '') throw new ClientError(400, `${field} is missing.`);
   if (value.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4) throw new ClientError(413, `${field} is larger than 8 MB.`);
   const data = decodeBase64(value);
-  if (!data || !jpegSize(data)) throw new ClientError(400, `${field} is not a JPEG photograph in base64.`);
+  // The frame header gives the size without decoding the picture.
+  const size = data ? jpegSize(data) : undefined;
+  if (!data || !size) throw new ClientError(400, `${field} is not a JPEG photograph in base64.`);
+  if (size.width > MAX_PHOTO_EDGE || size.height > MAX_PHOTO_EDGE) {
+    throw new ClientError(
+      413,
+      `${field} is ${size.width} x ${size.height} pixels; a photograph may be at most ${MAX_PHOTO_EDGE} pixels on either side.`,
+    );
+  }
   return data;
 }
 
