@@ -475,6 +475,139 @@ for (const path of ['/x', '/?', `/?${'&'.repeat(5000)}`, `/?${query({}).repeat(2
   add('measure', 'address', () => http('measure', { path, headers: { authorization: `Bearer ${dev.onepanelToken}` } }));
 }
 
+// The measurement service's own edges: photographs cut off on their way (with and without an end
+// marker given back), genders other than the exact values, and bytes that are not (good) HTTP,
+// each answered with the service's JSON. Real photographs (the service tests' synthetic person)
+// are uploaded through the app server, so the service fetches and decodes them as it would a
+// phone's; the whole set must still be measured.
+{
+  const subject = join(root, 'measure', 'test', 'fixtures', 'synth', 'female-16581');
+  const person = JSON.parse(readFileSync(join(subject, 'person.json'), 'utf8'));
+  const shots = Object.fromEntries(
+    ['front_1', 'front_2', 'front_3', 'side_1', 'side_2', 'side_3'].map((k) => [k, readFileSync(join(subject, `${k}.jpg`))]),
+  );
+  const cut = (bytes, share, end) =>
+    Buffer.concat([bytes.subarray(0, Math.floor(bytes.length * share)), end ? Buffer.from([0xff, 0xd9]) : Buffer.alloc(0)]);
+  /** Stores six photographs as one measurement of the table's user; the names the service is given, or the upload's refusal. */
+  const store = async (photos) => {
+    const b64 = (k) => photos[k].toString('base64');
+    const front = await post(
+      'updatefrontview',
+      {
+        height: '',
+        weight: '',
+        front1: b64('front_1'),
+        front2: b64('front_2'),
+        front3: b64('front_3'),
+        image_base64: '',
+        measurementId: '',
+      },
+      token,
+    );
+    if (!front.success) return { refused: front.message };
+    const side = await post(
+      'updatesideview',
+      {
+        height: '',
+        weight: '',
+        side1: b64('side_1'),
+        side2: b64('side_2'),
+        side3: b64('side_3'),
+        image_base64: '',
+        measurementId: front.measurementId,
+      },
+      token,
+    );
+    if (!side.success) return { refused: side.message };
+    const m = (await post('sizora', { measurementId: front.measurementId }, token)).measurementData;
+    const names = [m.frontview, m.frontview_2, m.frontview_3, m.sideview, m.sideview_2, m.sideview_3];
+    return { query: Object.fromEntries(Object.keys(shots).map((k, i) => [k, `${files}${names[i]}`])) };
+  };
+  const ask = (over) =>
+    http('measure', {
+      path: `/?${query({ height: String(person.height), weight: String(person.weight), gender: person.gender, ...over })}`,
+      headers: { authorization: `Bearer ${dev.onepanelToken}` },
+    });
+  /** A case whose reply must be a 200 with this status (or, for a cut photograph, a refusal at upload). */
+  const expectStatus = (what, run, status, refusedAtUpload = false) =>
+    add('measure', what, async () => {
+      const r = await run();
+      if (r.refused !== undefined) {
+        if (!refusedAtUpload) faults.push(`measure ${what}: the upload was refused: ${r.refused}`);
+        else console.log(`  measure ${what}: refused at the upload (${r.refused})`);
+        return { status: 200 };
+      }
+      const got = r.status === 200 ? JSON.parse(r.body).status : `HTTP ${r.status}`;
+      if (!status.test(got)) faults.push(`measure ${what}: "${got}", expected ${status}`);
+      return r;
+    });
+  const measured = (photos) => async () => {
+    const stored = await store(photos);
+    return stored.refused !== undefined ? stored : ask(stored.query);
+  };
+  expectStatus('whole photographs', measured(shots), /^OK$/);
+  for (const [key, share, end] of [
+    ['front_2', 0.5, true],
+    ['side_1', 0.9, true],
+    ['front_1', 0.5, false],
+    ['side_3', 0.98, true],
+  ]) {
+    expectStatus(
+      `${key} cut at ${share * 100} %${end ? ' with an end marker' : ''}`,
+      measured({ ...shots, [key]: cut(shots[key], share, end) }),
+      /could not be read$/,
+      true,
+    );
+  }
+  for (const gender of ['MALE', 'Female', 'FEMALE', 'mal', 'males', 'female,male', '0']) {
+    expectStatus(`gender=${gender}`, () => ask({ gender }), /^Gender must be male or female$/);
+  }
+  // What never became a request, or one the service does not take: its JSON, never a bare status line.
+  /** Like `raw`, but the socket is left open after the bytes, as a slow client leaves it. */
+  const rawOpen = (bytes) =>
+    new Promise((resolve) => {
+      let got = '';
+      const socket = connect(measurePort, '127.0.0.1', () => socket.write(bytes));
+      socket.setTimeout(30_000, () => socket.destroy());
+      socket.on('data', (d) => (got += String(d)));
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        const m = /^HTTP\/1\.[01] (\d{3})/.exec(got);
+        resolve({
+          status: m ? Number(m[1]) : 'closed',
+          type: /content-type: ([^\r\n]*)/i.exec(got)?.[1] ?? '',
+          body: got.slice(got.indexOf('\r\n\r\n') + 4),
+        });
+      });
+    });
+  const jsonRefusal = (what, bytes, code, left = false) =>
+    add('measure', what, async () => {
+      const r = await (left ? rawOpen(bytes) : raw('measure', bytes));
+      let body;
+      try {
+        body = JSON.parse(r.body);
+      } catch {
+        body = undefined;
+      }
+      if (r.status !== code || !r.type.startsWith('application/json') || typeof body?.status !== 'string') {
+        faults.push(`measure ${what}: ${r.status} ${r.type} ${String(r.body).slice(0, 60)}, expected ${code} with a JSON status`);
+      }
+      return r;
+    });
+  jsonRefusal('a broken header line', 'GET / HTTP/1.1\r\nHost: x\r\nBroken header line\r\n\r\n', 400);
+  jsonRefusal('headers of 20 kB', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'y'.repeat(20000)}\r\n\r\n`, 431);
+  jsonRefusal('no HTTP at all', 'HELLO\r\n\r\n', 400);
+  jsonRefusal('an unknown version', 'GET / HTTP/9.9\r\nHost: x\r\n\r\n', 400);
+  jsonRefusal('a TLS hello', '\u0016\u0003\u0001\u0002\u0000\u0001\u0000\u0001\u00fc\u0003\u0003', 400);
+  jsonRefusal('two lengths', 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab', 400);
+  jsonRefusal('a GET with a body', 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\n\r\nhello', 413);
+  jsonRefusal('a POST with a body that never ends', 'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 20000000\r\n\r\n{', 405);
+  jsonRefusal('headers cut off by the client', 'GET / HTTP/1.1\r\nHost: x\r\n', 400);
+  // The socket left open: the service's time limit for headers (10 s) answers.
+  jsonRefusal('headers that never end', 'GET / HTTP/1.1\r\nHost: x\r\n', 408, true);
+  jsonRefusal('a request line that never ends', 'GET /?front_1=', 408, true);
+}
+
 // Run the table, a few at a time.
 const counts = new Map();
 const faults = [];

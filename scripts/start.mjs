@@ -2,6 +2,7 @@
 // service, on their development settings. Plain `npm start` stays on localhost; with `--lan`
 // both are served over HTTPS on this machine's network addresses, for a phone on the same Wi-Fi.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +38,10 @@ let serverEnv;
 let measureEnv;
 if (lan) {
   const inner = String(await freePort());
+  // Made anew at every start and handed to the two children only (never printed): the service
+  // believes the phone that the HTTPS front names only from a request that carries it, so no
+  // other process on this machine can pose as a phone.
+  const frontSecret = randomBytes(32).toString('base64url');
   // The service fetches the photographs from the app server on this machine, over its HTTPS,
   // trusting the development certificate that the server makes before it listens.
   const userFiles = `https://127.0.0.1:${port}/sz/userfiles/`;
@@ -46,6 +51,7 @@ if (lan) {
     PORT: port,
     MEASURE_PORT: measurePort,
     MEASURE_TARGET: `http://127.0.0.1:${inner}/`,
+    MEASURE_FRONT_SECRET: frontSecret,
     USER_FILES_URL: userFiles,
     // A line per request would scroll the address and its QR code away while the phone loads the app.
     ACCESS_LOG: process.env.ACCESS_LOG ?? '0',
@@ -58,7 +64,7 @@ if (lan) {
     NODE_EXTRA_CA_CERTS: join(dataDir, 'dev-certificate', 'cert.pem'),
     // Every phone reaches the service through the app server's HTTPS front on this machine,
     // which names the phone: each is then limited on its own, not all of them as one.
-    MEASURE_TRUST_LOOPBACK_PROXY: '1',
+    MEASURE_FRONT_SECRET: frontSecret,
   };
 } else {
   serverEnv = {

@@ -51,6 +51,17 @@ beforeAll(async () => {
         };
         return more();
       }
+      case '/sz/userfiles/cut.jpg': {
+        // Cut off on its way, and given an end marker again (what a proxy that gave up may pass on).
+        const whole = fixture('front-2.jpg');
+        return res
+          .writeHead(200, { 'content-type': 'image/jpeg' })
+          .end(Buffer.concat([whole.subarray(0, whole.length >> 1), Buffer.from([0xff, 0xd9])]));
+      }
+      case '/sz/userfiles/cut-short.jpg': {
+        const whole = fixture('front-2.jpg');
+        return res.writeHead(200, { 'content-type': 'image/jpeg' }).end(whole.subarray(0, whole.length >> 1));
+      }
       case '/sz/userfiles/slow.jpg':
         return; // never answers
       case '/sz/userfiles/moved.jpg':
@@ -182,8 +193,8 @@ describe('a measurement request', () => {
     expect(asked.filter((p) => /^\/sz\/userfiles\/(front|side)-\d\.jpg$/.test(p))).toHaveLength(6);
   });
 
-  it('accepts a female request with a decimal height and the gender in capitals', async () => {
-    const reply = JSON.parse((await call(`/?${appQuery({ height: '161.5', weight: '58', gender: 'Female' })}`)).body);
+  it('accepts a female request with a decimal height', async () => {
+    const reply = JSON.parse((await call(`/?${appQuery({ height: '161.5', weight: '58', gender: 'female' })}`)).body);
     expect(reply.status).toBe('OK');
     expect(reply.measurements.height).toBe(161.5);
     expect(reply.measurements.hip_area).toBeGreaterThan(85);
@@ -231,6 +242,8 @@ describe('refusals: 200, no data, a short reason', () => {
       /^Height and weight do not fit together$/,
     ],
     ['an unknown gender', () => ({ query: { gender: 'other' } }), /^Gender must be male or female$/],
+    ['the gender in capitals', () => ({ query: { gender: 'MALE' } }), /^Gender must be male or female$/],
+    ['the gender capitalised', () => ({ query: { gender: 'Female' } }), /^Gender must be male or female$/],
     ['no gender', () => ({ query: { gender: '' } }), /^Gender is missing$/],
   ];
   it.each(cases)('%s: refused before any photograph is asked for', async (_, make, status) => {
@@ -249,6 +262,8 @@ describe('refusals: 200, no data, a short reason', () => {
   it.each([
     ['a photograph that is not there', 'gone.jpg', /^Front photo 2 was not found$/],
     ['a photograph that is not a JPEG', 'picture.png', /^Front photo 2 is not a JPEG photo$/],
+    ['a photograph cut in half', 'cut-short.jpg', /^Front photo 2 could not be read$/],
+    ['a photograph cut in half and given an end marker', 'cut.jpg', /^Front photo 2 could not be read$/],
     ['a photograph over the size limit', 'huge.jpg', /^Front photo 2 is too large$/],
     ['a photograph that never arrives', 'slow.jpg', /^The photos took too long to arrive$/],
     ['a photograph that redirects elsewhere', 'moved.jpg', /^Front photo 2 could not be fetched$/],

@@ -50,6 +50,8 @@ export interface Config {
   measurePort: number;
   /** Where the measurement service itself listens, behind this server's HTTPS front (local-network mode). */
   measureTarget?: string;
+  /** Proves the HTTPS front to the measurement service behind it (local-network mode); never logged. */
+  measureFrontSecret?: string;
   /** The user-files base address the measurement service fetches photographs from. */
   serviceFilesUrl: string;
   googleClientId?: string;
@@ -289,6 +291,7 @@ export function loadConfig(
     measurePort,
     serviceFilesUrl: parseUrl('USER_FILES_URL', nonEmpty(env.USER_FILES_URL) ?? `${publicUrl}sz/userfiles/`),
     measureTarget: nonEmpty(env.MEASURE_TARGET) ? parseUrl('MEASURE_TARGET', env.MEASURE_TARGET as string) : undefined,
+    measureFrontSecret: nonEmpty(env.MEASURE_FRONT_SECRET),
     googleClientId: nonEmpty(env.GOOGLE_CLIENT_ID),
     facebookAppId: nonEmpty(env.FACEBOOK_APP_ID),
     facebookAppSecret: nonEmpty(env.FACEBOOK_APP_SECRET),

@@ -6,6 +6,7 @@ import { devCertificate, type DevCertificate } from './lan/certificate.js';
 import { certificateNames } from './lan/network.js';
 import { lanInstructions } from './lan/instructions.js';
 import { createMeasureFront } from './lan/measure-front.js';
+import { serverTimeouts } from './security/limits.js';
 
 /** One line on who may use development sign-in; it is never open to other machines by accident. */
 function devSignInNotice(config: Config): string | undefined {
@@ -48,11 +49,21 @@ async function main(): Promise<void> {
     app.log.warn("UV_THREADPOOL_SIZE is not set: file reads, writes and fsyncs share libuv's default four threads (16 suggested)");
   }
   if (config.lan && !config.measureTarget) app.log.warn('no MEASURE_TARGET: the measurement service is not reachable over HTTPS');
+  if (config.lan && config.measureTarget && !config.measureFrontSecret) {
+    app.log.warn('no MEASURE_FRONT_SECRET: the measurement service counts every phone as one client');
+  }
   const devNotice = devSignInNotice(config);
   if (devNotice) app.log.warn(devNotice);
   const front =
     config.lan && tls && config.measureTarget
-      ? createMeasureFront({ tls, target: config.measureTarget, appPort: config.port, serviceFilesUrl: config.serviceFilesUrl })
+      ? createMeasureFront({
+          tls,
+          target: config.measureTarget,
+          appPort: config.port,
+          serviceFilesUrl: config.serviceFilesUrl,
+          secret: config.measureFrontSecret ?? '',
+          timeouts: serverTimeouts(config),
+        })
       : undefined;
 
   let closing = false;

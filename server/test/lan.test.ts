@@ -1,13 +1,15 @@
 import { statSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { connect as tcpConnect, type AddressInfo } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import path from 'node:path';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devCertificate } from '../src/lan/certificate.js';
 import { certificateNames, lanAddresses } from '../src/lan/network.js';
-import { createMeasureFront, rewritePhotoQuery } from '../src/lan/measure-front.js';
+import { createMeasureFront, FRONT_HEADER, rewritePhotoQuery } from '../src/lan/measure-front.js';
+import { serverTimeouts } from '../src/security/limits.js';
 import { lanInstructions } from '../src/lan/instructions.js';
 import { loadConfig } from '../src/config.js';
 import type { Mail } from '../src/mail.js';
@@ -243,6 +245,7 @@ describe('the HTTPS front of the measurement service', () => {
     expect(rewritePhotoQuery(url, phone, own)).toBe(expected);
   });
 
+  const SECRET = 'a-secret-the-service-shares-'.padEnd(43, 'z');
   let upstreamPort = 0;
   let frontPort = 0;
   let cert = '';
@@ -258,7 +261,15 @@ describe('the HTTPS front of the measurement service', () => {
     cert = tls.cert;
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
     upstreamPort = (upstream.address() as AddressInfo).port;
-    front = createMeasureFront({ tls, target: `http://127.0.0.1:${upstreamPort}/`, appPort: 8443, serviceFilesUrl: own });
+    front = createMeasureFront({
+      tls,
+      target: `http://127.0.0.1:${upstreamPort}/`,
+      appPort: 8443,
+      serviceFilesUrl: own,
+      secret: SECRET,
+      // The app server's limits at a request time of 1 s: headers within 100 ms, looked at every second.
+      timeouts: serverTimeouts(loadConfig({ REQUEST_TIMEOUT_MS: '1000' }, '/')),
+    });
     await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
     frontPort = (front.address() as AddressInfo).port;
   });
@@ -318,6 +329,63 @@ describe('the HTTPS front of the measurement service', () => {
     const res = await call('GET', '/', { host: 'sizora.test:5443', 'x-forwarded-for': '203.0.113.9' }, '127.0.0.5');
     expect(res.status).toBe(200);
     expect(seen.at(-1)!.headers['x-forwarded-for']).toBe('127.0.0.5');
+  });
+
+  it('proves itself to the service with the shared secret, whatever the phone sent in its place', async () => {
+    await call('GET', '/', { host: 'sizora.test:5443', [FRONT_HEADER]: 'a guess' });
+    expect(seen.at(-1)!.headers[FRONT_HEADER]).toBe(SECRET);
+    await call('GET', '/', { host: 'sizora.test:5443' });
+    expect(seen.at(-1)!.headers[FRONT_HEADER]).toBe(SECRET);
+  });
+
+  /** Raw bytes over TLS (nothing at all when `bytes` is undefined): what came back and when the front hung up. */
+  function rawTls(bytes: string | undefined, handshake = true): Promise<{ text: string; ms: number }> {
+    return new Promise((resolve) => {
+      const started = performance.now();
+      let text = '';
+      if (!handshake) {
+        // A plain TCP connection that never starts its TLS handshake.
+        const socket = tcpConnect(frontPort, '127.0.0.1');
+        socket.setTimeout(10_000, () => socket.destroy());
+        socket.on('error', () => {});
+        socket.on('close', () => resolve({ text, ms: performance.now() - started }));
+        return;
+      }
+      const socket = tlsConnect({ host: '127.0.0.1', port: frontPort, ca: cert, servername: 'localhost' }, () => {
+        if (bytes !== undefined) socket.write(bytes);
+      });
+      socket.setTimeout(10_000, () => socket.destroy());
+      socket.on('data', (d) => (text += String(d)));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve({ text, ms: performance.now() - started }));
+    });
+  }
+
+  it.each([
+    ['an idle TLS connection', undefined, true, undefined],
+    ['a TCP connection that never starts TLS', undefined, false, undefined],
+    ['headers that never end', 'GET / HTTP/1.1\r\nHost: sizora.test:5443\r\n', true, 408],
+  ])('%s is closed within the app server’s time limits, not Node’s', async (_case, bytes, handshake, code) => {
+    const { text, ms } = await rawTls(bytes, handshake);
+    // Node's own limits held these for over a minute.
+    expect(ms).toBeLessThan(3000);
+    if (code === undefined) return;
+    expect(text).toMatch(new RegExp(`^HTTP/1.1 ${code} `));
+    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ status: 'The request took too long' });
+  });
+
+  it.each([
+    ['a broken header line', 'GET / HTTP/1.1\r\nHost: x\r\nBroken\r\n\r\n', 400, 'The request is not valid HTTP'],
+    // A body that would trickle in is refused before a byte of it is read, and not handed on.
+    ['a POST whose body never ends', 'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 20000000\r\n\r\n{', 405, 'Only GET is answered here'],
+    ['a GET with a body', 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 20000000\r\n\r\n{', 413, 'A measurement request has no body'],
+  ])('%s: answered with the JSON of every reply, at once', async (_case, bytes, code, status) => {
+    const before = seen.length;
+    const { text, ms } = await rawTls(bytes);
+    expect(ms).toBeLessThan(1000);
+    expect(text).toMatch(new RegExp(`^HTTP/1.1 ${code} `));
+    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ status });
+    expect(seen.length).toBe(before);
   });
 
   it('says so when the service does not answer', async () => {

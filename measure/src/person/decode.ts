@@ -8,9 +8,13 @@ export const MAX_SIDE = 1280;
 sharp.concurrency(1);
 sharp.cache(false);
 
-/** RGB pixels of a JPEG, turned upright as its orientation tag says. */
+/**
+ * RGB pixels of a JPEG, turned upright as its orientation tag says. Any warning of the decoder
+ * fails it: a photograph cut short and given an end marker again decodes "fine" with its lower
+ * part grey, which would be measured as a person cut off or a second figure.
+ */
 export async function decodePhoto(jpeg: Uint8Array): Promise<RgbImage> {
-  const { data, info } = await sharp(jpeg, { failOn: 'error' })
+  const { data, info } = await sharp(jpeg, { failOn: 'warning' })
     .rotate()
     .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
     .removeAlpha()

@@ -33,10 +33,13 @@ export function photoAddress(key: PhotoKey, raw: string | undefined, base: strin
   return parsed.href;
 }
 
-/** JPEG files start with the SOI marker followed by another marker, and end with EOI. */
+/** JPEG files start with the SOI marker followed by another marker. */
 export function isJpeg(data: Uint8Array): boolean {
-  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8 || data[2] !== 0xff) return false;
-  // Some encoders pad after EOI; look for it near the end.
+  return data.length >= 4 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
+}
+
+/** A whole JPEG ends with EOI; some encoders pad after it, so it is looked for near the end. */
+export function endsWhole(data: Uint8Array): boolean {
   for (let i = data.length - 2; i >= Math.max(2, data.length - 64); i--) if (data[i] === 0xff && data[i + 1] === 0xd9) return true;
   return false;
 }
@@ -92,6 +95,9 @@ async function fetchOne(key: PhotoKey, address: string, { maxBytes, signal }: Fe
     at += c.length;
   }
   if (!isJpeg(data)) throw new Refusal(`${label} is not a JPEG photo`);
+  // Cut off on its way: refused here, before a worker's time goes on it. A cut-off photograph
+  // given an end marker again is caught when it is decoded.
+  if (!endsWhole(data)) throw new Refusal(`${label} could not be read`);
   return data;
 }
 

@@ -29,7 +29,8 @@ export function readPerson(params: Map<string, string>): Person {
   const weightKg = number(params.get('weight'), 'Weight', WEIGHT_KG, 'kg');
   const bmi = weightKg / (heightCm / 100) ** 2;
   if (bmi < BMI[0] || bmi > BMI[1]) throw new Refusal('Height and weight do not fit together');
-  const g = (params.get('gender') ?? '').trim().toLowerCase();
+  // Exactly as the app server stores it: "MALE" or " male" is another client's guess, not a value.
+  const g = params.get('gender') ?? '';
   if (g === '') throw new Refusal('Gender is missing');
   if (g !== 'female' && g !== 'male') throw new Refusal('Gender must be male or female');
   return { heightCm, weightKg, gender: g };

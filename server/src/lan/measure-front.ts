@@ -1,6 +1,18 @@
-import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { request as httpRequest, STATUS_CODES, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
+import type { Socket } from 'node:net';
 import { hostParts } from '../addresses.js';
+
+/** The header the front proves itself to the service with (the service's `FRONT_HEADER`). */
+export const FRONT_HEADER = 'x-sizora-front';
+
+/** The app server's time limits (`serverTimeouts`), which the front keeps too. */
+export interface FrontTimeouts {
+  requestTimeout: number;
+  keepAliveTimeout: number;
+  connectionTimeout: number;
+  http: { connectionsCheckingInterval: number; headersTimeout: number };
+}
 
 export interface MeasureFrontOptions {
   tls: { key: string; cert: string };
@@ -10,6 +22,12 @@ export interface MeasureFrontOptions {
   appPort: number;
   /** The user-files base address the measurement service is configured to fetch from. */
   serviceFilesUrl: string;
+  /**
+   * Shared with the service and sent on every request, so that the service believes the client
+   * this front names and no other process on this machine can name one.
+   */
+  secret: string;
+  timeouts: FrontTimeouts;
 }
 
 const PHOTO_KEYS = new Set(['front_1', 'front_2', 'front_3', 'side_1', 'side_2', 'side_3']);
@@ -42,12 +60,40 @@ function json(res: ServerResponse, status: number, body: unknown, headers: Recor
   res.end(text);
 }
 
-function forwardedHeaders(req: IncomingMessage, target: URL): IncomingHttpHeaders {
+function forwardedHeaders(req: IncomingMessage, target: URL, secret: string): IncomingHttpHeaders {
   // The service sees a same-machine call; this front answers the browser's CORS itself.
-  const { host: _host, origin: _origin, connection: _connection, 'x-forwarded-for': _claimed, ...rest } = req.headers;
+  const {
+    host: _host,
+    origin: _origin,
+    connection: _connection,
+    'x-forwarded-for': _claimed,
+    [FRONT_HEADER]: _proof,
+    'content-length': _length,
+    'transfer-encoding': _chunked,
+    ...rest
+  } = req.headers;
   // Every phone comes through here: the service counts its rate limit for the phone this names,
   // never for an address a phone wrote itself.
-  return { ...rest, host: target.host, 'x-forwarded-for': req.socket.remoteAddress ?? '' };
+  return { ...rest, host: target.host, 'x-forwarded-for': req.socket.remoteAddress ?? '', [FRONT_HEADER]: secret };
+}
+
+/** What never became a request, answered as the service answers everything: `{ status }` JSON. */
+function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [code, status] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request took too long']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large']
+        : [400, 'The request is not valid HTTP'];
+  if (socket.writable) {
+    const body = JSON.stringify({ status });
+    socket.write(
+      `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /**
@@ -57,44 +103,73 @@ function forwardedHeaders(req: IncomingMessage, target: URL): IncomingHttpHeader
  */
 export function createMeasureFront(options: MeasureFrontOptions): Server {
   const target = new URL(options.target);
-  return createServer(options.tls, (req: IncomingMessage, res: ServerResponse) => {
-    const host = hostParts(req.headers.host);
-    const pageOrigin = host ? new URL(`https://${host.hostname}:${options.appPort}/`).origin : undefined;
-    const cors: Record<string, string> = { vary: 'Origin' };
-    if (pageOrigin !== undefined && req.headers.origin === pageOrigin) cors['access-control-allow-origin'] = pageOrigin;
-    if (req.method === 'OPTIONS') {
-      if (!cors['access-control-allow-origin']) return json(res, 403, { status: 'Origin not allowed' }, cors);
-      res.writeHead(204, {
-        ...cors,
-        'access-control-allow-methods': 'GET, OPTIONS',
-        'access-control-allow-headers': 'Authorization, Content-Type',
-        'access-control-max-age': '600',
+  const t = options.timeouts;
+  const front = createServer(
+    {
+      ...options.tls,
+      // The app server's limits, not Node's (a minute and more for headers, two for a TLS handshake).
+      requestTimeout: t.requestTimeout,
+      headersTimeout: t.http.headersTimeout,
+      keepAliveTimeout: t.keepAliveTimeout,
+      connectionsCheckingInterval: t.http.connectionsCheckingInterval,
+      handshakeTimeout: t.http.headersTimeout,
+    },
+    (req: IncomingMessage, res: ServerResponse) => {
+      const host = hostParts(req.headers.host);
+      const pageOrigin = host ? new URL(`https://${host.hostname}:${options.appPort}/`).origin : undefined;
+      const cors: Record<string, string> = { vary: 'Origin' };
+      if (pageOrigin !== undefined && req.headers.origin === pageOrigin) cors['access-control-allow-origin'] = pageOrigin;
+      if (req.method === 'OPTIONS') {
+        if (!cors['access-control-allow-origin']) return json(res, 403, { status: 'Origin not allowed' }, cors);
+        res.writeHead(204, {
+          ...cors,
+          'access-control-allow-methods': 'GET, OPTIONS',
+          'access-control-allow-headers': 'Authorization, Content-Type',
+          'access-control-max-age': '600',
+        });
+        return res.end();
+      }
+      // A measurement is one GET without a body: nothing else is handed on, and no body is read.
+      const withBody = req.headers['transfer-encoding'] !== undefined || (req.headers['content-length'] ?? '0') !== '0';
+      if (req.method !== 'GET' || withBody) {
+        const close = { ...cors, connection: 'close' };
+        if (req.method !== 'GET') return json(res, 405, { status: 'Only GET is answered here' }, { ...close, allow: 'GET, OPTIONS' });
+        return json(res, 413, { status: 'A measurement request has no body' }, close);
+      }
+      req.resume();
+      const url = pageOrigin ? rewritePhotoQuery(req.url ?? '/', `${pageOrigin}/sz/userfiles/`, options.serviceFilesUrl) : (req.url ?? '/');
+      const upstream = httpRequest(
+        {
+          protocol: target.protocol,
+          hostname: target.hostname,
+          port: target.port,
+          method: req.method,
+          path: url,
+          headers: forwardedHeaders(req, target, options.secret),
+        },
+        (answer) => {
+          const headers: Record<string, string | string[]> = {};
+          for (const [name, value] of Object.entries(answer.headers)) {
+            if (value !== undefined && !name.startsWith('access-control-') && name !== 'connection' && name !== 'vary')
+              headers[name] = value;
+          }
+          res.writeHead(answer.statusCode ?? 502, { ...headers, ...cors });
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => {
+        if (!res.headersSent) json(res, 502, { status: 'The measurement service is not reachable' }, cors);
+        else res.destroy();
       });
-      return res.end();
-    }
-    const url = pageOrigin ? rewritePhotoQuery(req.url ?? '/', `${pageOrigin}/sz/userfiles/`, options.serviceFilesUrl) : (req.url ?? '/');
-    const upstream = httpRequest(
-      {
-        protocol: target.protocol,
-        hostname: target.hostname,
-        port: target.port,
-        method: req.method,
-        path: url,
-        headers: forwardedHeaders(req, target),
-      },
-      (answer) => {
-        const headers: Record<string, string | string[]> = {};
-        for (const [name, value] of Object.entries(answer.headers)) {
-          if (value !== undefined && !name.startsWith('access-control-') && name !== 'connection' && name !== 'vary') headers[name] = value;
-        }
-        res.writeHead(answer.statusCode ?? 502, { ...headers, ...cors });
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => {
-      if (!res.headersSent) json(res, 502, { status: 'The measurement service is not reachable' }, cors);
-      else res.destroy();
-    });
-    req.pipe(upstream);
-  });
+      // A phone that goes away takes its request at the service with it (and its place there).
+      res.once('close', () => {
+        if (!res.writableFinished) upstream.destroy();
+      });
+      upstream.end();
+    },
+  );
+  // A socket that sends nothing at all is dropped too.
+  front.timeout = t.connectionTimeout;
+  front.on('clientError', clientError);
+  return front;
 }
