@@ -21,7 +21,7 @@ import { S3Storage } from './storage/s3.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail.js';
 import { DatabaseLimitStore, RateLimiter } from './ratelimit.js';
 import { DEFAULT_COST, Passwords, type ScryptCost } from './auth/passwords.js';
-import { HashPool, HashQueueFull } from './auth/hash-pool.js';
+import { HashPool, HashQueueFull, RequestEnded } from './auth/hash-pool.js';
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from './auth/sessions.js';
 import { DevProvider, facebookVerifier, googleVerifier, type Provider, type SocialVerifier } from './auth/social.js';
 import { ClientError, refuse, type Services } from './context.js';
@@ -196,6 +196,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return refuse(reply, status, (err.code && CLIENT_MESSAGES[err.code]) || 'The request is not valid.');
     }
     const code = (err as { code?: string }).code;
+    // Nobody is left to read the answer.
+    if (err instanceof RequestEnded) return refuse(reply, 503, 'The request ended.');
     if (err instanceof HashQueueFull) {
       request.log.warn({ code }, 'password queue full');
       return refuse(reply.header('Retry-After', '1'), 503, 'The server is busy. Please try again.');

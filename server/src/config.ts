@@ -71,6 +71,10 @@ export interface Config {
   requestTimeoutMs: number;
   /** An idle kept-alive connection is closed after this time. */
   keepAliveTimeoutMs: number;
+  /** The small JSON body of a request made before any credential is checked (sign-in, sign-up...) must arrive within this. */
+  bodyTimeoutMs: number;
+  /** A hand-back's body must arrive within this, and at a minimum rate. */
+  handBackTimeoutMs: number;
   /** Threads that hash passwords, and how many hashes may wait for one before a sign-in is refused as busy. */
   hashThreads: number;
   hashQueue: number;
@@ -305,6 +309,8 @@ export function loadConfig(
     photoRetentionDays: parseDays('PHOTO_RETENTION_DAYS', env.PHOTO_RETENTION_DAYS),
     requestTimeoutMs: parseMs('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 120_000),
     keepAliveTimeoutMs: parseMs('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    bodyTimeoutMs: parseMs('BODY_TIMEOUT_MS', env.BODY_TIMEOUT_MS, 10_000),
+    handBackTimeoutMs: parseMs('HANDBACK_TIMEOUT_MS', env.HANDBACK_TIMEOUT_MS, 30_000),
     hashThreads,
     hashQueue: parseCount('HASH_QUEUE', env.HASH_QUEUE, hashThreads * 8, 0, 10000),
   };

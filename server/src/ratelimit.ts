@@ -33,6 +33,15 @@ export const RATE_LIMITS: Record<'signin' | 'socialsignin' | 'checkemailid' | 'f
   signup: { perAddress: { max: 3, windowMs: 60 * MINUTE }, perClient: { max: 20, windowMs: 60 * MINUTE } },
 };
 
+/**
+ * Attempts made with a session, where a stolen token could be used to guess the password: per
+ * account (what the guessing is about) and per client (one client with many tokens).
+ */
+export const ACCOUNT_LIMITS: Record<'changepassword' | 'deleteaccount', { perAccount: Limit; perClient: Limit }> = {
+  changepassword: { perAccount: { max: 10, windowMs: 15 * MINUTE }, perClient: { max: 100, windowMs: 15 * MINUTE } },
+  deleteaccount: { perAccount: { max: 10, windowMs: 15 * MINUTE }, perClient: { max: 100, windowMs: 15 * MINUTE } },
+};
+
 /** One key's current fixed window. */
 export interface Window {
   start: number;

@@ -2,7 +2,7 @@ import { scryptSync } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HashPool, HashQueueFull } from '../src/auth/hash-pool.js';
+import { HashPool, HashQueueFull, RequestEnded } from '../src/auth/hash-pool.js';
 import { RATE_LIMITS } from '../src/ratelimit.js';
 import { PASSWORD, api, dbRows, newUser, signIn, signUp, signupBody, startServer, type TestServer } from './helpers.js';
 
@@ -309,6 +309,73 @@ describe('password hashing on its own bounded pool', () => {
       ).toBe(true);
       // Once the pool has room again it takes new work.
       expect((await pool.derive(job('again'))).length).toBe(32);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it.each([
+    // threads, queue, what the newcomer already holds, whether it gets in
+    [1, 7, 0, true],
+    [2, 6, 2, true],
+    [1, 3, 2, false],
+  ])(
+    'with %i threads and a queue of %i full, a client that holds %i takes the place of the heaviest one: %s',
+    async (threads, maxQueue, already, admitted) => {
+      const pool = new HashPool({ threads, maxQueue });
+      try {
+        const capacity = threads + maxQueue;
+        const mine = Array.from({ length: already }, (_, i) => pool.derive(job(`b${i}`), { client: 'b' }));
+        const heavy = Array.from({ length: capacity - already }, (_, i) => pool.derive(job(`a${i}`), { client: 'a' }));
+        const newcomer = pool.derive(job('b-new'), { client: 'b' });
+        const [a, b, n] = await Promise.all([Promise.allSettled(heavy), Promise.allSettled(mine), Promise.allSettled([newcomer])]);
+        expect(b.every((r) => r.status === 'fulfilled')).toBe(true);
+        expect(n[0].status).toBe(admitted ? 'fulfilled' : 'rejected');
+        // The heaviest client's last waiting job made the room.
+        expect(a.map((r) => r.status)).toEqual([...Array(a.length - 1).fill('fulfilled'), admitted ? 'rejected' : 'fulfilled']);
+      } finally {
+        await pool.close();
+      }
+    },
+  );
+
+  it('lets one account hold two places, whatever its clients', async () => {
+    const pool = new HashPool({ threads: 1, maxQueue: 7 });
+    try {
+      const results = await Promise.allSettled([1, 2, 3].map((i) => pool.derive(job(`p${i}`), { client: `c${i}`, account: 7 })));
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('serves waiting clients in turn, so one that queued first does not make another wait for all of its work', async () => {
+    const pool = new HashPool({ threads: 1, maxQueue: 15 });
+    try {
+      const done: string[] = [];
+      const run = (client: string, n: number) => pool.derive(job(`${client}${n}`), { client }).then(() => done.push(`${client}${n}`));
+      const a = [1, 2, 3, 4].map((n) => run('a', n));
+      await Promise.all([...a, run('b', 1)]);
+      expect(done.indexOf('b1')).toBeLessThan(done.indexOf('a4'));
+      expect(done.indexOf('b1')).toBeLessThan(done.indexOf('a3'));
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('gives the place of a waiting job back when its request ends', async () => {
+    const pool = new HashPool({ threads: 1, maxQueue: 1 });
+    try {
+      const running = pool.derive(job('running'));
+      const ended = new AbortController();
+      const waiting = pool.derive(job('waiting'), { client: 'gone', signal: ended.signal });
+      expect(pool.size).toBe(2);
+      await expect(pool.derive(job('full'))).rejects.toBeInstanceOf(HashQueueFull);
+      ended.abort();
+      await expect(waiting).rejects.toBeInstanceOf(RequestEnded);
+      expect(pool.size).toBe(1);
+      expect((await Promise.all([running, pool.derive(job('next'), { client: 'gone' })])).length).toBe(2);
+      expect(pool.size).toBe(0);
     } finally {
       await pool.close();
     }

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { HashPool } from './hash-pool.js';
+import type { HashFor, HashPool } from './hash-pool.js';
 
 export interface ScryptCost {
   /** log2 of the CPU/memory cost N */
@@ -25,29 +25,30 @@ export class Passwords {
     readonly cost: ScryptCost = DEFAULT_COST,
   ) {}
 
-  private scrypt(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  private scrypt(password: string, salt: Buffer, cost: ScryptCost, who?: HashFor): Promise<Buffer> {
     const N = 2 ** cost.logN;
-    return this.pool.derive({ password, salt, keyLength: KEY_LENGTH, N, r: cost.r, p: cost.p, maxmem: 128 * N * cost.r * 2 });
+    return this.pool.derive({ password, salt, keyLength: KEY_LENGTH, N, r: cost.r, p: cost.p, maxmem: 128 * N * cost.r * 2 }, who);
   }
 
-  async hash(password: string): Promise<string> {
+  /** `who` is the request the hash is done for: its share of the hashing threads is what it may use. */
+  async hash(password: string, who?: HashFor): Promise<string> {
     const salt = randomBytes(16);
-    const key = await this.scrypt(password, salt, this.cost);
+    const key = await this.scrypt(password, salt, this.cost, who);
     return ['scrypt', this.cost.logN, this.cost.r, this.cost.p, salt.toString('base64'), key.toString('base64')].join('$');
   }
 
-  async verify(password: string, stored: string | null | undefined): Promise<boolean> {
+  async verify(password: string, stored: string | null | undefined, who?: HashFor): Promise<boolean> {
     const parts = (stored ?? '').split('$');
     if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
     const cost = { logN: Number(parts[1]), r: Number(parts[2]), p: Number(parts[3]) };
     if (![cost.logN, cost.r, cost.p].every((n) => Number.isInteger(n) && n > 0) || cost.logN > 20) return false;
     const expected = Buffer.from(parts[5], 'base64');
-    const actual = await this.scrypt(password, Buffer.from(parts[4], 'base64'), cost);
+    const actual = await this.scrypt(password, Buffer.from(parts[4], 'base64'), cost, who);
     return expected.length === actual.length && timingSafeEqual(expected, actual);
   }
 
   /** Spends the same time as a real check, so that an unknown address does not answer faster. */
-  async burn(password: string): Promise<void> {
+  async burn(password: string, who?: HashFor): Promise<void> {
     const key = `${this.cost.logN}$${this.cost.r}$${this.cost.p}`;
     let dummy = this.dummies.get(key);
     if (!dummy) {
@@ -56,7 +57,7 @@ export class Passwords {
       dummy.catch(() => this.dummies.delete(key));
       this.dummies.set(key, dummy);
     }
-    await this.verify(password, await dummy);
+    await this.verify(password, await dummy, who);
   }
 }
 

@@ -331,8 +331,10 @@ export class Queries {
   async deleteUser(id: number): Promise<void> {
     await this.x.run(SQL.deleteUser, { id });
   }
-  async forgetLimits(email: string): Promise<void> {
+  /** Windows named by the address, and by the account's id (which SQLite may give a later account). */
+  async forgetLimits(email: string, userId: number): Promise<void> {
     await this.x.run(SQL.forgetLimits, { pattern: `%|${email.replace(/[!%_]/g, (c) => `!${c}`)}` });
+    for (const pattern of [`%|account|${userId}`, `confirm|user|${userId}`]) await this.x.run(SQL.forgetLimits, { pattern });
   }
   /** A random secret shared by every process: the first to ask makes it. */
   async secret(name: string, make: () => Buffer): Promise<Buffer> {

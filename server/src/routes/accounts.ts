@@ -6,8 +6,8 @@ import type { UserRow } from '../db/queries.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, generatePassword } from '../auth/passwords.js';
 import { createSession } from '../auth/sessions.js';
 import { DevProvider, InvalidCredential, PROVIDERS, ProviderUnavailable, type Provider, type SocialIdentity } from '../auth/social.js';
-import { RATE_LIMITS } from '../ratelimit.js';
-import { HashQueueFull } from '../auth/hash-pool.js';
+import { bodyPace } from '../security/limits.js';
+import { hashingFor, unlessBusy, withinAccountLimits, withinLimits } from './attempts.js';
 import { isUniqueViolation } from '../db/engine.js';
 import { bodyOf, replyOf, socialFields, text, type Routes } from './schemas.js';
 import { isEmail, normaliseEmail } from './userdetail.js';
@@ -32,43 +32,6 @@ const SocialBody = bodyOf({ email: text, password: text, ...socialFields });
 const withToken = replyOf({ data: Type.Object({ token: text }) });
 /** A reply that carries nothing but its outcome and message. */
 const outcome = replyOf({});
-
-/** The keys one request was counted against, to be given back when the server itself refuses it. */
-interface Counted {
-  keys: string[];
-}
-
-/** Counts the request against the route's limits by client and by address; null when refused (429 sent). */
-async function withinLimits(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  route: keyof typeof RATE_LIMITS,
-  email: unknown,
-): Promise<Counted | null> {
-  const limits = RATE_LIMITS[route];
-  const scale = request.server.sz.config.clientLimitScale;
-  const keys = [{ key: `${route}|client|${request.ip}`, limit: { ...limits.perClient, max: limits.perClient.max * scale } }];
-  if (typeof email === 'string' && email.trim() !== '') {
-    const address = normaliseEmail(email);
-    keys.push({ key: `${route}|address|${address}`, limit: limits.perAddress });
-    if (limits.perPair) keys.push({ key: `${route}|pair|${request.ip}|${address}`, limit: limits.perPair });
-  }
-  const verdict = await request.server.sz.limiter.take(keys);
-  if (verdict.ok) return { keys: keys.map((k) => k.key) };
-  reply.header('Retry-After', String(verdict.retryAfter));
-  void refuse(reply, 429, `Too many attempts. Please try again in ${Math.ceil(verdict.retryAfter / 60)} minutes.`);
-  return null;
-}
-
-/** Runs the password work; when the password threads are too busy to take it, the attempt is uncounted. */
-async function unlessBusy<T>(request: FastifyRequest, counted: Counted, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof HashQueueFull) await request.server.sz.limiter.giveBack(counted.keys);
-    throw err;
-  }
-}
 
 function signupErrors(b: Static<typeof SignupBody>): Record<string, string> {
   const error: Record<string, string> = {};
@@ -99,6 +62,8 @@ function signupErrors(b: Static<typeof SignupBody>): Record<string, string> {
 
 export const accountRoutes: Routes = async (app) => {
   const { q, now, passwords, mailer, verifiers, dev, config, links } = app.sz;
+  // Nothing stands before these bodies but their size: they must come in quickly too.
+  app.addHook('onRequest', bodyPace({ withinMs: config.bodyTimeoutMs }));
 
   async function startSession(userId: number): Promise<{ success: true; data: { token: string } }> {
     const { token } = await createSession(q, userId, now());
@@ -116,7 +81,7 @@ export const accountRoutes: Routes = async (app) => {
     if (!counted) return reply;
     const email = normaliseEmail(b.email as string);
     // A taken address costs the same hashing as a free one, so the time taken tells nothing either.
-    const hash = await unlessBusy(request, counted, () => passwords.hash(b.password as string));
+    const hash = await unlessBusy(request, counted, () => passwords.hash(b.password as string, hashingFor(request, reply)));
     // From the social sign-up screen: a verified credential of this very address confirms it at once.
     const identity = await quietlyVerified(b.social_provider, b.social_credential, email);
     let mail;
@@ -153,18 +118,19 @@ export const accountRoutes: Routes = async (app) => {
     const counted = await withinLimits(request, reply, 'signin', email);
     if (!counted) return reply;
     const wrong = () => refuse(reply, 200, 'The e-mail address or the password is not correct.');
+    const who = hashingFor(request, reply);
     if (password.length > MAX_PASSWORD_LENGTH) return wrong();
     const user = await q.userByEmail(normaliseEmail(email));
     if (!user?.password_hash) {
-      await unlessBusy(request, counted, () => passwords.burn(password));
+      await unlessBusy(request, counted, () => passwords.burn(password, who));
       return wrong();
     }
     const hash = user.password_hash;
-    if (await unlessBusy(request, counted, () => passwords.verify(password, hash))) return startSession(user.id);
+    if (await unlessBusy(request, counted, () => passwords.verify(password, hash, who))) return startSession(user.id);
     // A mailed password replaces the old one only when it is first used, and only within its hour.
     const pending = user.pending_password_hash;
     const expires = user.pending_password_expires_at ?? 0;
-    if (pending && expires > now() && (await passwords.verify(password, pending))) {
+    if (pending && expires > now() && (await unlessBusy(request, counted, () => passwords.verify(password, pending, who)))) {
       await q.write(async (tx) => {
         await tx.setPassword(user.id, pending);
         await tx.deleteUserSessions(user.id);
@@ -268,11 +234,12 @@ export const accountRoutes: Routes = async (app) => {
 
   app.post('/forgotpassword', { schema: { body: bodyOf({}, { email: text }), response: outcome } }, async (request, reply) => {
     const { email } = request.body;
-    if (!(await withinLimits(request, reply, 'forgotpassword', email))) return reply;
+    const counted = await withinLimits(request, reply, 'forgotpassword', email);
+    if (!counted) return reply;
     const user = await q.userByEmail(normaliseEmail(email));
     if (!user) return refuse(reply, 200, 'We could not find a user with that e-mail address.');
     const password = generatePassword();
-    const hash = await passwords.hash(password);
+    const hash = await unlessBusy(request, counted, () => passwords.hash(password, hashingFor(request, reply)));
     await q.setPendingPassword(user.id, hash, now() + RESET_LIFETIME_MS);
     try {
       await mailer({
@@ -308,10 +275,17 @@ export const accountRoutes: Routes = async (app) => {
       if (newpassword.length > MAX_PASSWORD_LENGTH)
         return no(`The new password may not be greater than ${MAX_PASSWORD_LENGTH} characters.`);
       if (newpassword !== confirmpassword) return no('The new password and its confirmation do not match.');
-      if (currentpassword.length > MAX_PASSWORD_LENGTH || !(await passwords.verify(currentpassword, user.password_hash))) {
+      // Every check of the current password counts: a stolen session must not make guessing free.
+      const counted = await withinAccountLimits(request, reply, 'changepassword', user.id, true);
+      if (!counted) return reply;
+      const who = hashingFor(request, reply, user.id);
+      if (
+        currentpassword.length > MAX_PASSWORD_LENGTH ||
+        !(await unlessBusy(request, counted, () => passwords.verify(currentpassword, user.password_hash, who)))
+      ) {
         return no('The current password is not correct.');
       }
-      const hash = await passwords.hash(newpassword);
+      const hash = await unlessBusy(request, counted, () => passwords.hash(newpassword, who));
       await q.write(async (tx) => {
         await tx.setPassword(user.id, hash);
         await tx.deleteOtherSessions(user.id, request.sessionHash as Buffer);

@@ -3,6 +3,8 @@ import { PHOTO_COLUMNS, type MeasurementRow } from '../db/queries.js';
 import { MAX_PASSWORD_LENGTH } from '../auth/passwords.js';
 import { DevProvider, PROVIDERS, type Provider } from '../auth/social.js';
 import { normaliseEmail } from './userdetail.js';
+import type { HashFor } from '../auth/hash-pool.js';
+import { hashingFor, unlessBusy, withinAccountLimits } from './attempts.js';
 import { bodyOf, idSchema, replyOf, socialFields, text, type Routes } from './schemas.js';
 
 const filesOf = (m: MeasurementRow) => [...PHOTO_COLUMNS.map((c) => m[c]), m.threedview];
@@ -37,11 +39,12 @@ export const deletionRoutes: Routes = async (app) => {
   async function provesOwner(
     body: { password?: string; social_provider?: string; social_credential?: string },
     user: { id: number; email: string; password_hash: string | null },
+    who: HashFor,
   ): Promise<boolean> {
     const { password, social_provider: provider, social_credential: credential } = body;
     if (typeof password === 'string' && password !== '') {
       if (password.length > MAX_PASSWORD_LENGTH || !user.password_hash) return false;
-      return passwords.verify(password, user.password_hash);
+      return passwords.verify(password, user.password_hash, who);
     }
     if (!PROVIDERS.includes(provider as Provider) || !credential) return false;
     try {
@@ -59,18 +62,16 @@ export const deletionRoutes: Routes = async (app) => {
     { onRequest: session, schema: { body: bodyOf({ password: text, ...socialFields }), response: done } },
     async (request, reply) => {
       const user = currentUser(request);
-      const limited = await request.server.sz.limiter.take([
-        { key: `deleteaccount|user|${user.id}`, limit: { max: 10, windowMs: 15 * 60 * 1000 } },
-      ]);
-      if (!limited.ok)
-        return refuse(reply.header('Retry-After', String(limited.retryAfter)), 429, 'Too many attempts. Please try again later.');
-      if (!(await provesOwner(request.body, user))) {
+      const counted = await withinAccountLimits(request, reply, 'deleteaccount', user.id);
+      if (!counted) return reply;
+      const who = hashingFor(request, reply, user.id);
+      if (!(await unlessBusy(request, counted, () => provesOwner(request.body, user, who)))) {
         return refuse(reply, 200, 'Please confirm with your password, or sign in again with Google or Facebook.');
       }
       const measurements = await q.measurementsOf(user.id);
       await q.write(async (tx) => {
         await tx.deleteUser(user.id);
-        await tx.forgetLimits(user.email);
+        await tx.forgetLimits(user.email, user.id);
       });
       await storage.remove('userfiles', measurements.flatMap(filesOf));
       await storage.remove('user_image', [user.profile_picture]);

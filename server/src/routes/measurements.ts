@@ -5,7 +5,7 @@ import { MEASUREMENT_SIZES, type MeasurementSize } from '../db/schema.js';
 import { PHOTO_COLUMNS, type MeasurementRow, type Sizes } from '../db/queries.js';
 import { storedNameIn, type FileSigner } from '../security/fileaddress.js';
 import { dropPhotos } from '../security/retention.js';
-import { concurrencyCap } from '../security/limits.js';
+import { bodyPace, concurrencyCap } from '../security/limits.js';
 import { decodeBase64, isObjText, jpegSize } from '../images.js';
 import { writeThenCommit } from '../storage/index.js';
 import { MeasurementData, anything, bodyOf, idSchema, oneOfTypes, replyOf, text, UserDetail, type Routes } from './schemas.js';
@@ -26,8 +26,11 @@ export const MAX_PHOTO_EDGE = 2048;
 export const UPLOAD_BODY_LIMIT = 64 * 1024 * 1024;
 export const MAX_MODEL_BYTES = 15 * 1024 * 1024;
 export const HANDBACK_BODY_LIMIT = 24 * 1024 * 1024;
-/** Hand-backs read at the same time by one server process. */
+/** Hand-backs read at the same time by one server process, and from one client (a phone hands back one measurement at a time). */
 const HANDBACK_CONCURRENCY = 4;
+const HANDBACK_PER_CLIENT = 2;
+/** A model of a megabyte or two comes in well within the time limit at this rate; a trickle does not. */
+const HANDBACK_MIN_BYTES_PER_SECOND = 32 * 1024;
 
 /** A measurement id as the app passes it on: the number we sent, or its decimal text. */
 function parseId(v: unknown): number | null {
@@ -128,7 +131,12 @@ function measurementData(m: MeasurementRow, signer: FileSigner): MeasurementData
 export const measurementRoutes: Routes = async (app) => {
   const { q, storage, now, config, signer } = app.sz;
   const session = sessionFrom('header');
-  const handBacks = concurrencyCap(HANDBACK_CONCURRENCY);
+  const handBacks = concurrencyCap(HANDBACK_CONCURRENCY, HANDBACK_PER_CLIENT);
+  const handBackPace = bodyPace({
+    withinMs: config.handBackTimeoutMs,
+    minBytesPerSecond: HANDBACK_MIN_BYTES_PER_SECOND,
+    graceMs: Math.min(3000, config.handBackTimeoutMs / 4),
+  });
 
   /**
    * The measurement a hand-back may complete. Besides the published service credentials it must
@@ -259,10 +267,8 @@ export const measurementRoutes: Routes = async (app) => {
     '/threedatarender',
     {
       bodyLimit: HANDBACK_BODY_LIMIT,
-      // No session stands in front of this large body: only a few are read at a time.
-      onRequest: handBacks.take,
-      onResponse: handBacks.onResponse,
-      onRequestAbort: handBacks.onRequestAbort,
+      // No session stands in front of this large body: only a few are read at a time, and quickly.
+      onRequest: [handBacks.take, handBackPace],
       schema: {
         body: bodyOf(
           {

@@ -63,21 +63,30 @@ const PERMISSIONS_POLICY = [
   'display-capture=()',
 ].join(', ');
 
-export function securityHeaders(app: FastifyInstance, config: Config): void {
-  const csp = contentSecurityPolicy(config);
-  // A development certificate on the local network is accepted by hand, which a browser that
-  // was told to insist on HTTPS for the host no longer allows.
-  const https = config.publicUrl.startsWith('https:') && !config.lan;
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    // On the local network the page calls the measurement service on its own host.
-    reply.header('Content-Security-Policy', config.lan ? contentSecurityPolicy(config, measureBase(config, request)) : csp);
-    reply.header('X-Frame-Options', 'DENY');
+/**
+ * The headers every reply carries, also the ones written straight to the socket (a request that
+ * never became one, a body cut off for being too slow).
+ */
+export function securityHeaderValues(config: Config, csp: string = contentSecurityPolicy(config)): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': csp,
+    'X-Frame-Options': 'DENY',
     // Cross-origin requests learn the origin only; the sign-in SDKs need at least that.
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
-    if (https) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'Permissions-Policy': PERMISSIONS_POLICY,
+    'Cross-Origin-Opener-Policy': 'same-origin-allow-popups',
+    // A development certificate on the local network is accepted by hand, which a browser that
+    // was told to insist on HTTPS for the host no longer allows.
+    ...(config.publicUrl.startsWith('https:') && !config.lan ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
+  };
+}
+
+export function securityHeaders(app: FastifyInstance, config: Config): void {
+  const fixed = securityHeaderValues(config);
+  app.addHook('onSend', async (request, reply, payload) => {
+    // On the local network the page calls the measurement service on its own host.
+    reply.headers(config.lan ? securityHeaderValues(config, contentSecurityPolicy(config, measureBase(config, request))) : fixed);
     return payload;
   });
 }

@@ -1,10 +1,30 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import { securityHeaderValues } from './headers.js';
 
 /** The refusal body of every reply that is not a success, as JSON text. */
 function refusalText(message: string): string {
   return JSON.stringify({ success: false, message });
+}
+
+/**
+ * A JSON refusal written straight to the socket, which is then closed: for requests that never
+ * became (or are no longer) Fastify's to answer. It carries the security headers of every reply.
+ */
+export function refuseOnSocket(config: Config, socket: Socket, status: number, message: string): void {
+  if (socket.writable) {
+    const body = refusalText(message);
+    const headers = Object.entries(securityHeaderValues(config))
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n${headers}` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /**
@@ -20,19 +40,16 @@ export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoExcep
         ? [431, 'The request headers are too large.']
         : [400, 'The request is not valid HTTP.'];
   this.log.debug({ code: err.code }, 'client error');
-  if (socket.writable) {
-    const body = refusalText(message);
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
+  refuseOnSocket(this.sz.config, socket, status, message);
 }
 
 /** Addresses the router cannot read (bad percent-encoding, overlong parameters). */
-export function frameworkErrors(_err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  void reply.code(400).send({ success: false, message: 'The address is not valid.' });
+export function frameworkErrors(_err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  // Answered before any route's hooks, so the headers every reply carries are set here.
+  void reply
+    .code(400)
+    .headers(securityHeaderValues(request.server.sz.config))
+    .send({ success: false, message: 'The address is not valid.' });
 }
 
 /**
