@@ -157,6 +157,30 @@ describe('height and weight settings', () => {
     expect(t.overlays.openLoadings).toHaveLength(0);
   });
 
+  it('in inches and pounds the inputs show the stored centimetres and kilograms converted, and send metric', async () => {
+    t.http.on('userprofile', json({ success: true, userDetail: { ...USER, height: 175, weight: 75 } }));
+    t.http.on('updateuserdata', json({ success: true, userDetail: { ...USER, height: 177.8, weight: 75 } }));
+    const page = await mountPage(MyheightPage);
+    await flush(20);
+    await page.updateComplete;
+    expect([inputValue(page, 'height'), page.querySelector('.body-row .unit')?.textContent]).toEqual(['175', 'CM']);
+    const choice = page.querySelector<HTMLElement & { value?: string }>('.units-choice')!;
+    choice.value = 'imperial';
+    choice.dispatchEvent(new Event('ionChange'));
+    await flush(20);
+    await page.updateComplete;
+    expect(await t.store.get('units')).toBe('imperial');
+    expect([inputValue(page, 'height'), inputValue(page, 'weight')]).toEqual(['68.9', '165.3']);
+    expect([...page.querySelectorAll('.body-row .unit')].map((u) => u.textContent)).toEqual(['IN', 'LB']);
+    type(page, 'height', "5'10");
+    tap(page, '.btn-save');
+    await flush(20);
+    await page.updateComplete;
+    // The weight was not touched: it goes back exactly as stored.
+    expect(t.http.bodies('updateuserdata')[0]).toMatchObject({ height: '177.8', weight: 75 });
+    expect(inputValue(page, 'height')).toBe('70');
+  });
+
   it('a lost read closes the overlay and signs out', async () => {
     t.http.on('userprofile', offline);
     await mountPage(MyheightPage);

@@ -116,6 +116,15 @@ describe('the measurement panel', () => {
     expect(t.overlays.openLoadings).toHaveLength(0);
   });
 
+  it('in inches and pounds every row is converted to one place, the unit still directly after it', async () => {
+    await t.store.set('units', 'imperial');
+    t.http.on('sizora', json({ success: true, measurementData: { weight: 68, height: 172, chest: 92.456, neck: '' } }));
+    const page = await openView();
+    await page.updateComplete;
+    const shown = Object.fromEntries(rows(page));
+    expect([shown.Weight, shown.Height, shown.Chest, shown.Neck]).toEqual(['149.9lb', '67.7in', '36.4in', 'in']);
+  });
+
   it('before the reply every row shows its unit alone, under the default overlay', async () => {
     const page = await openView(); // "sizora" never answers
     expect(rows(page).map(([, v]) => v)).toEqual(['kg', ...Array(13).fill('cm')]);

@@ -8,6 +8,7 @@ import { ModalController } from '../../platform/modal';
 import { AuthServiceProvider, type UserDetail } from '../../providers/auth-service/auth-service';
 import { GetmeasuredPage } from '../../app/screens';
 import { bodyRows, saveBodyData } from '../myheight/body-form';
+import { followUnits } from '../../providers/units/units';
 
 /** Asks for height and weight before a measurement, then hands over to the tilt alignment. */
 export class ModalPage extends Page {
@@ -22,6 +23,7 @@ export class ModalPage extends Page {
 
   constructor() {
     super();
+    followUnits(this);
     void this.userDetails();
   }
 

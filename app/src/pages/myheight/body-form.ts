@@ -4,29 +4,33 @@ import { inject } from '../../platform/injector';
 import { AuthServiceProvider, type UserDetail } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
 import { fieldValue } from '../shared/field-value';
+import { UnitsProvider } from '../../providers/units/units';
 
 export interface BodyHost {
   userData: UserDetail;
   requestUpdate(): void;
 }
 
-const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
-/** The two rows of height and weight, bound to the host's record. */
+/**
+ * The two rows of height and weight, bound to the host's record, in the person's units; the
+ * record keeps centimetres and kilograms. The host follows the units (`followUnits`).
+ */
 export function bodyRows(host: BodyHost) {
+  const units = inject(UnitsProvider);
+  const imperial = units.imperial;
   return html` <div class="body-row">
       <label for="height">Height :</label>
       <ion-input
         id="height"
         name="height"
         class="body-input"
-        placeholder="cm"
-        aria-label="Height in cm"
-        inputmode="decimal"
-        .value=${live(shown(host.userData.height))}
-        @ionInput=${(e: Event) => (host.userData.height = fieldValue(e))}
+        placeholder=${imperial ? 'in' : 'cm'}
+        aria-label=${imperial ? 'Height in inches' : 'Height in cm'}
+        inputmode=${imperial ? 'text' : 'decimal'}
+        .value=${live(units.inputLength(host.userData.height))}
+        @ionInput=${(e: Event) => (host.userData.height = units.storedLength(fieldValue(e)))}
       ></ion-input>
-      <span class="unit">CM</span>
+      <span class="unit">${imperial ? 'IN' : 'CM'}</span>
     </div>
     <div class="body-row">
       <label for="weight">Weight :</label>
@@ -34,14 +38,29 @@ export function bodyRows(host: BodyHost) {
         id="weight"
         name="weight"
         class="body-input"
-        placeholder="kg"
-        aria-label="Weight in kg"
+        placeholder=${imperial ? 'lb' : 'kg'}
+        aria-label=${imperial ? 'Weight in pounds' : 'Weight in kg'}
         inputmode="decimal"
-        .value=${live(shown(host.userData.weight))}
-        @ionInput=${(e: Event) => (host.userData.weight = fieldValue(e))}
+        .value=${live(units.inputWeight(host.userData.weight))}
+        @ionInput=${(e: Event) => (host.userData.weight = units.storedWeight(fieldValue(e)))}
       ></ion-input>
-      <span class="unit">KG</span>
+      <span class="unit">${imperial ? 'LB' : 'KG'}</span>
     </div>`;
+}
+
+/** The choice of units: shown where height and weight are entered, followed by every screen with a size. */
+export function unitsChoice() {
+  const units = inject(UnitsProvider);
+  return html`<ion-radio-group
+    class="units-choice"
+    aria-label="Units"
+    .value=${live(units.system)}
+    @ionChange=${(e: Event) => void units.setSystem(fieldValue(e) === 'imperial' ? 'imperial' : 'metric')}
+  >
+    <span class="units-caption" aria-hidden="true">Units</span>
+    <ion-item lines="none"><ion-radio value="metric" justify="start" label-placement="end">cm / kg</ion-radio></ion-item>
+    <ion-item lines="none"><ion-radio value="imperial" justify="start" label-placement="end">in / lb</ion-radio></ion-item>
+  </ion-radio-group>`;
 }
 
 /** Saves the record; true when the server stored it (the host's record is then the reply's). */

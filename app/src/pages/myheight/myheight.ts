@@ -5,7 +5,8 @@ import { inject } from '../../platform/injector';
 import { KeyValueStore } from '../../platform/store';
 import type { UserDetail } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
-import { bodyRows, saveBodyData } from './body-form';
+import { bodyRows, saveBodyData, unitsChoice } from './body-form';
+import { followUnits } from '../../providers/units/units';
 import { requestProfile } from '../shared/profile-request';
 
 /** Height and weight settings: saves and stays. */
@@ -19,6 +20,7 @@ export class MyheightPage extends Page {
 
   constructor() {
     super();
+    followUnits(this);
     void this.userDetails();
   }
 
@@ -43,7 +45,7 @@ export class MyheightPage extends Page {
     return html`
       ${backHeader('My Height & Weight')}
       <ion-content class="sz-account sz-body-data">
-        ${bodyRows(this)}
+        ${bodyRows(this)} ${unitsChoice()}
         <div class="sz-centre"><ion-button class="btn-save sz-round" @click=${() => void this.updateUserData()}>Save</ion-button></div>
       </ion-content>
     `;

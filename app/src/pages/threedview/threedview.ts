@@ -9,6 +9,7 @@ import { CommonProvider } from '../../providers/common/common';
 import { AuthServiceProvider, type MeasurementData } from '../../providers/auth-service/auth-service';
 import { BodyScene, ThreeKit, type GpuRenderer } from '../../platform/three/body-scene';
 import { WelcomePage } from '../../app/screens';
+import { followUnits, signedFixed, type UnitsProvider } from '../../providers/units/units';
 
 /** The panel's rows: label, field of the record, unit written directly after the value. */
 export const PANEL_ROWS: readonly (readonly [string, string, 'kg' | 'cm'])[] = [
@@ -55,6 +56,16 @@ export function panelValue(record: MeasurementData, field: string, unit: string)
   return `${v === undefined || v === null ? '' : String(v)}${unit}`;
 }
 
+/**
+ * The panel's value in the person's units: in centimetres and kilograms exactly as stored; in
+ * inches and pounds converted to one decimal place, the unit again directly after it.
+ */
+export function panelValueIn(units: UnitsProvider, record: MeasurementData, field: string, unit: string): string {
+  if (!units.imperial) return panelValue(record, field, unit);
+  const n = units.sizeOf(field, record[field] as string | number | null | undefined);
+  return `${n === null ? '' : signedFixed(n, 1)}${units.unitOf(field)}`;
+}
+
 /** A navigation parameter absent altogether counts as "", so the request still carries its key. */
 function param(value: unknown): unknown {
   return value === undefined ? '' : value;
@@ -71,6 +82,7 @@ export class ThreedviewPage extends Page {
   private readonly navCtrl = inject(NavController);
   private readonly globals = inject(Globals);
   private readonly kit = inject(ThreeKit);
+  private readonly units = followUnits(this);
 
   measurementId: unknown = param(this.navParams.get('measurementId'));
   threedFile: unknown = param(this.navParams.get('threedFile'));
@@ -156,7 +168,7 @@ export class ThreedviewPage extends Page {
               ([label, field, unit]) =>
                 html`<ion-item class="panel-row" data-field=${field}>
                   <ion-label><span class="panel-label">${label}</span></ion-label>
-                  <ion-note slot="end" class="panel-value">${panelValue(this.measurementData, field, unit)}</ion-note>
+                  <ion-note slot="end" class="panel-value">${panelValueIn(this.units, this.measurementData, field, unit)}</ion-note>
                 </ion-item>`,
             )}
           </ion-list>
