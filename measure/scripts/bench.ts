@@ -20,6 +20,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { assignFolds } from '../src/model/fitting.js';
+import { median } from '../src/numeric.js';
 import { estimate } from '../src/model/estimator.js';
 import { accuracyTable } from '../src/model/evaluate.js';
 import { fitEstimator } from '../src/model/fit-estimator.js';
@@ -34,8 +35,8 @@ import {
   type Subject,
 } from '../src/model/survey.js';
 import { DEFAULT_POOL_SIZE, PersonPool } from '../src/person/pool.js';
-import { PHOTO_KEYS } from '../src/service/photos.js';
-import { listSubjects, measureSubject, type SubjectResult } from '../src/service/subjects.js';
+import { PHOTO_KEYS } from '../src/pipeline/request.js';
+import { listSubjects, measureSubject, type SubjectResult } from '../src/pipeline/subjects.js';
 import { fitPhotoModels } from '../src/sizes/fit.js';
 import { PHOTO_FEATURES, sizeInputs, SURVEY_COLUMN } from '../src/sizes/features.js';
 
@@ -49,10 +50,6 @@ const WORKERS = option('workers', DEFAULT_POOL_SIZE);
 // --heavy measures the set with the heavy pose model instead (the service itself runs the full one).
 const POSE_MODEL = process.argv.includes('--heavy') ? 'blazepose-heavy' : 'blazepose-full';
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 // --- The survey-only table: the height-and-weight estimate, cross-validated on the whole survey.

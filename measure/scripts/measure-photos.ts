@@ -11,7 +11,7 @@
 import path from 'node:path';
 import { loadCoefficients } from '../src/model/estimator.js';
 import { DEFAULT_POOL_SIZE, PersonPool } from '../src/person/pool.js';
-import { listSubjects, measureSubject } from '../src/service/subjects.js';
+import { listSubjects, measureSubject } from '../src/pipeline/subjects.js';
 import { loadPhotoCoefficients } from '../src/sizes/model.js';
 
 const args = process.argv.slice(2);

@@ -3,8 +3,7 @@
  * model: a front view with arms apart from the torso and legs apart below the crotch, or a side
  * view, every part a given size in pixels.
  */
-import type { Keypoint } from '../src/person/blazepose.js';
-import type { ShotInput } from '../src/silhouette/shot.js';
+import type { Keypoint, PersonInPhoto } from '../src/photo/person.js';
 
 export interface FigureOptions {
   view: 'front' | 'side';
@@ -22,7 +21,7 @@ export interface FigureOptions {
   second?: number;
 }
 
-export function figure(o: FigureOptions): ShotInput {
+export function figure(o: FigureOptions): PersonInPhoto {
   const width = o.width ?? 720;
   const height = o.height ?? 1280;
   const top = o.top ?? 200;

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { loadCoefficients } from '../src/model/estimator.js';
-import type { FindRequest, PersonInPhoto, PersonPool } from '../src/person/pool.js';
-import { measurePhotos } from '../src/service/measure.js';
-import { PHOTO_KEYS } from '../src/service/photos.js';
-import { Refusal } from '../src/service/validate.js';
+import type { FindRequest, Found, PersonPool } from '../src/person/pool.js';
+import { measurePhotos } from '../src/pipeline/measure.js';
+import { PHOTO_KEYS, Refusal } from '../src/pipeline/request.js';
 import { loadPhotoCoefficients } from '../src/sizes/model.js';
 import { figure } from './figure.js';
 
@@ -21,7 +20,7 @@ const photos = Object.fromEntries(PHOTO_KEYS.map((k) => [k, Uint8Array.of(PHOTO_
 function fakePool(lost: number[]) {
   const looks: { key: string; near?: FindRequest['near'] }[] = [];
   const pool = {
-    find: async (jpeg: Uint8Array, _mask?: Uint8Array, near?: FindRequest['near']): Promise<PersonInPhoto> => {
+    find: async (jpeg: Uint8Array, _mask?: Uint8Array, near?: FindRequest['near']): Promise<Found> => {
       const key = PHOTO_KEYS[jpeg[0]];
       looks.push({ key, near });
       const view = key.startsWith('front') ? 'front' : 'side';

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCoefficients } from '../src/model/estimator.js';
 import { PersonPool } from '../src/person/pool.js';
-import { measurePhotos } from '../src/service/measure.js';
-import { listSubjects, measureSubject, readPhotos, type SubjectResult } from '../src/service/subjects.js';
-import { Refusal } from '../src/service/validate.js';
+import { measurePhotos } from '../src/pipeline/measure.js';
+import { listSubjects, measureSubject, readPhotos, type SubjectResult } from '../src/pipeline/subjects.js';
+import { Refusal } from '../src/pipeline/request.js';
 import { loadPhotoCoefficients } from '../src/sizes/model.js';
 
 const root = path.join(import.meta.dirname, 'fixtures/synth');

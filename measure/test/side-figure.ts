@@ -4,9 +4,8 @@
  * torso whose back edge bulges out at the seat, legs and a foot. The seat falls away steeply
  * below its furthest-back point and gently above it, as a body's does.
  */
-import type { Keypoint } from '../src/person/blazepose.js';
+import type { Keypoint, PersonInPhoto } from '../src/photo/person.js';
 import { fixCamera, geometry } from '../src/silhouette/camera.js';
-import type { ShotInput } from '../src/silhouette/shot.js';
 
 export interface SideFigureOptions {
   heightCm?: number;
@@ -27,7 +26,7 @@ const HEIGHT = 1280;
 const CROWN = 200;
 const SOLE = 1180;
 
-export function sideFigure(o: SideFigureOptions = {}): ShotInput {
+export function sideFigure(o: SideFigureOptions = {}): PersonInPhoto {
   const H = o.heightCm ?? 175;
   const seat = o.seatCm ?? 88;
   const dir = o.facing ?? 1;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { measureSide, type Levels } from '../src/silhouette/shot.js';
+import type { Levels } from '../src/silhouette/levels.js';
+import { measureSide } from '../src/silhouette/side.js';
 import { sideFigure, type SideFigureOptions } from './side-figure.js';
 
 // Expected levels for the drawn person; the seat is drawn elsewhere, where the service must find it.
-const levels: Levels = { neck: 150, acromion: 146, axilla: 133, chest: 128, waist: 105, hip: 90, crotch: 80, knee: 50, footLength: 26 };
+const levels: Levels = { acromion: 146, axilla: 133, chest: 128, waist: 105, hip: 90, crotch: 80, footLength: 26 };
 
 describe('the seat height from a side view', () => {
   it.each<[string, SideFigureOptions]>([

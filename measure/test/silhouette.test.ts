@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fixCamera, geometry } from '../src/silhouette/camera.js';
-import { components, runs } from '../src/silhouette/mask.js';
-import { frame, measureFront, ShotRefused, type Levels, type ShotProblem } from '../src/silhouette/shot.js';
+import { components, runs } from '../src/photo/mask.js';
+import { frame, ShotRefused, type ShotProblem } from '../src/silhouette/frame.js';
+import { measureFront } from '../src/silhouette/front.js';
+import type { Levels } from '../src/silhouette/levels.js';
 import { measureViews } from '../src/silhouette/views.js';
 import { figure } from './figure.js';
 
@@ -61,7 +63,7 @@ describe('mask rows and parts', () => {
   });
 });
 
-const levels: Levels = { neck: 150, acromion: 146, axilla: 133, chest: 128, waist: 106, hip: 90, crotch: 82, knee: 50, footLength: 26 };
+const levels: Levels = { acromion: 146, axilla: 133, chest: 128, waist: 106, hip: 90, crotch: 82, footLength: 26 };
 
 describe('a photograph that cannot be measured says why', () => {
   it.each<[string, Parameters<typeof figure>[0], 'front' | 'side', ShotProblem]>([

@@ -5,6 +5,7 @@
  *
  * A row of X holds the linear features first (`base` of them) and the quadratic ones after.
  */
+import { median, solveSpd } from '../numeric.js';
 import { BASE_FEATURES, predict, type RidgeModel } from './regression.js';
 
 /** Penalties on the quadratic terms, as a fraction of the number of rows; Infinity drops them. */
@@ -46,35 +47,6 @@ export function addMoments(parts: readonly Moments[]): Moments {
     }
   }
   return { gram, xy };
-}
-
-/** Solves A x = b for a small symmetric positive definite A (Cholesky). */
-function solveSpd(A: number[][], b: number[]): number[] {
-  const n = b.length;
-  const L = Array.from({ length: n }, () => new Array<number>(n).fill(0));
-  for (let i = 0; i < n; i++) {
-    for (let j = 0; j <= i; j++) {
-      let s = A[i][j];
-      for (let k = 0; k < j; k++) s -= L[i][k] * L[j][k];
-      if (i === j) {
-        if (!(s > 0)) throw new Error('regression system is singular');
-        L[i][i] = Math.sqrt(s);
-      } else L[i][j] = s / L[j][j];
-    }
-  }
-  const t = new Array<number>(n);
-  for (let i = 0; i < n; i++) {
-    let s = b[i];
-    for (let k = 0; k < i; k++) s -= L[i][k] * t[k];
-    t[i] = s / L[i][i];
-  }
-  const x = new Array<number>(n);
-  for (let i = n - 1; i >= 0; i--) {
-    let s = t[i];
-    for (let k = i + 1; k < n; k++) s -= L[k][i] * x[k];
-    x[i] = s / L[i][i];
-  }
-  return x;
 }
 
 /** Fits the ridge model from the moments of its training rows. */
@@ -185,12 +157,6 @@ export interface CvErrors {
   linear: number;
   /** The training part's median, for everyone. */
   median: number;
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 /** k-fold cross-validated mean absolute errors of the model and of the two baselines. */

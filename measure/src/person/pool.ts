@@ -10,7 +10,8 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 // Loaded here first: the native module must be registered by the main thread before workers load it.
 import 'sharp';
-import type { Keypoint, PoseModelName } from './blazepose.js';
+import type { PersonInPhoto, Square } from '../photo/person.js';
+import type { PoseModelName } from './blazepose.js';
 
 export interface FindRequest {
   id: number;
@@ -18,22 +19,16 @@ export interface FindRequest {
   /** An exact mask (PNG) to measure instead of the model's, for benchmarks. */
   mask?: Uint8Array;
   /** Where the person is expected (a square in the photograph's pixels), looked at first. */
-  near?: { x: number; y: number; side: number };
+  near?: Square;
 }
 
-export interface PersonInPhoto {
-  width: number;
-  height: number;
-  score: number;
-  /** Size of the whole picture's second person-like part over the first's (see `PersonResult`). */
-  secondPart: number;
-  keypoints: Keypoint[];
-  mask: Uint8Array;
+/** The person found in a photograph, and how long the pose model took. */
+export interface Found extends PersonInPhoto {
   /** Time the model took, ms. */
   ms: number;
 }
 
-export type FindReply = ({ id: number } & PersonInPhoto) | { id: number; error: string };
+export type FindReply = ({ id: number } & Found) | { id: number; error: string };
 
 /** A photograph that could not be read at all. */
 export class UnreadablePhoto extends Error {}
@@ -61,8 +56,8 @@ export const DEFAULT_POOL_SIZE = Math.max(1, Math.min(2, availableParallelism() 
 
 export class PersonPool {
   private readonly slots: Slot[] = [];
-  private readonly queue: { job: FindRequest; resolve: (r: PersonInPhoto) => void; reject: (e: Error) => void }[] = [];
-  private readonly pending = new Map<number, { resolve: (r: PersonInPhoto) => void; reject: (e: Error) => void; slot: Slot }>();
+  private readonly queue: { job: FindRequest; resolve: (r: Found) => void; reject: (e: Error) => void }[] = [];
+  private readonly pending = new Map<number, { resolve: (r: Found) => void; reject: (e: Error) => void; slot: Slot }>();
   private nextId = 1;
   private closed = false;
 
@@ -136,7 +131,7 @@ export class PersonPool {
   }
 
   /** Keypoints and mask of the person in one JPEG photograph. */
-  find(jpeg: Uint8Array, mask?: Uint8Array, near?: FindRequest['near']): Promise<PersonInPhoto> {
+  find(jpeg: Uint8Array, mask?: Uint8Array, near?: FindRequest['near']): Promise<Found> {
     if (this.closed) return Promise.reject(new Error('the person pool is closed'));
     return new Promise((resolve, reject) => {
       this.queue.push({ job: { id: this.nextId++, jpeg, mask, near }, resolve, reject });

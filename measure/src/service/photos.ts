@@ -1,16 +1,4 @@
-import { Refusal } from './validate.js';
-
-export const PHOTO_KEYS = ['front_1', 'front_2', 'front_3', 'side_1', 'side_2', 'side_3'] as const;
-export type PhotoKey = (typeof PHOTO_KEYS)[number];
-
-export const PHOTO_LABEL: Record<PhotoKey, string> = {
-  front_1: 'Front photo 1',
-  front_2: 'Front photo 2',
-  front_3: 'Front photo 3',
-  side_1: 'Side photo 1',
-  side_2: 'Side photo 2',
-  side_3: 'Side photo 3',
-};
+import { PHOTO_KEYS, PHOTO_LABEL, Refusal, type PhotoKey } from '../pipeline/request.js';
 
 /** A stored file's name: one path segment, no dots at the start, nothing that a URL parser rewrites. */
 const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;

@@ -3,10 +3,11 @@ import { createServer, STATUS_CODES, type IncomingMessage, type Server, type Ser
 import type { Socket } from 'node:net';
 import type { Config } from '../config.js';
 import type { PersonPool } from '../person/pool.js';
-import { measurePhotos, type Measurements, type Models, type Uncertainty } from './measure.js';
+import { measurePhotos, type Measurements, type Models, type Uncertainty } from '../pipeline/measure.js';
+import { Refusal } from '../pipeline/request.js';
 import { fetchPhotos } from './photos.js';
 import { parseRawQuery } from './query.js';
-import { readPerson, Refusal } from './validate.js';
+import { readPerson } from './validate.js';
 import { admission, limitsFromEnv, type Limits } from './limits.js';
 
 export interface Reply {

@@ -1,11 +1,9 @@
-import type { Gender } from '../model/survey.js';
+import { Refusal, type Person } from '../pipeline/request.js';
 
 /** Heights and weights outside these are typing errors or not an adult body the model can describe. */
 export const HEIGHT_CM = [120, 230] as const;
 export const WEIGHT_KG = [30, 250] as const;
 export const BMI = [12, 70] as const;
-
-export class Refusal extends Error {}
 
 const DECIMAL = /^\d{1,4}(\.\d{1,4})?$/;
 
@@ -16,12 +14,6 @@ function number(raw: string | undefined, what: string, [lo, hi]: readonly [numbe
   if (!DECIMAL.test(text) || !Number.isFinite(v)) throw new Refusal(`${what} is not a number`);
   if (v < lo || v > hi) throw new Refusal(`${what} must be between ${lo} and ${hi} ${unit}`);
   return v;
-}
-
-export interface Person {
-  heightCm: number;
-  weightKg: number;
-  gender: Gender;
 }
 
 export function readPerson(params: Map<string, string>): Person {

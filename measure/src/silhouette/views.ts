@@ -2,21 +2,12 @@
  * The three shots of each view measured and combined: the median of each quantity (one shot
  * caught mid-sway does not move it) and their spread, which tells a person who moved.
  */
-import type { ShapeField } from '../model/survey.js';
-import {
-  frame,
-  FRONT_FIELDS,
-  measureFront,
-  measureSide,
-  ShotRefused,
-  SIDE_FIELDS,
-  type FrontField,
-  type Levels,
-  type ShotInput,
-  type ShotProblem,
-  type SideField,
-  type View,
-} from './shot.js';
+import { median } from '../numeric.js';
+import type { PersonInPhoto } from '../photo/person.js';
+import { frame, ShotRefused, type ShotProblem, type View } from './frame.js';
+import { FRONT_FIELDS, measureFront, type FrontField } from './front.js';
+import type { Levels } from './levels.js';
+import { measureSide, SIDE_FIELDS, type SideField } from './side.js';
 
 export type SilhouetteField = FrontField | SideField;
 
@@ -31,38 +22,19 @@ export interface Combined {
   disagreement: Record<SilhouetteField, number>;
 }
 
-/** Landmark heights (cm above the floor) for a person, from the body-model proportions expected for them. */
-export function levelsFor(heightCm: number, shape: Record<ShapeField, number>): Levels {
-  const z = (f: ShapeField) => shape[f] * heightCm;
-  return {
-    // The neck's girth is taken a little above where it meets the shoulders.
-    neck: (z('suprasternaleHeight') + z('cervicaleHeight')) / 2 + 3,
-    acromion: z('acromionHeight'),
-    axilla: z('axillaHeight'),
-    chest: z('chestHeight'),
-    waist: z('waistHeight'),
-    hip: z('buttockHeight'),
-    crotch: z('crotchHeight'),
-    knee: z('kneeHeight'),
-    footLength: shape.footLength,
-  };
-}
-
-export function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
 function combine<F extends string>(fields: readonly F[], shots: Record<F, number>[]) {
   const values = {} as Record<F, number>;
   const spread = {} as Record<F, number>;
   const disagreement = {} as Record<F, number>;
   for (const f of fields) {
-    const v = shots.map((s) => s[f]).sort((a, b) => a - b);
+    // A shot that gave no reading (NaN) is left out; fewer than two readings cannot agree.
+    const v = shots
+      .map((s) => s[f])
+      .filter(Number.isFinite)
+      .sort((a, b) => a - b);
     values[f] = median(v);
     spread[f] = (v[v.length - 1] - v[0]) / Math.abs(values[f]);
-    disagreement[f] = Math.min(...v.slice(1).map((x, i) => x - v[i])) / Math.abs(values[f]);
+    disagreement[f] = v.length < 2 ? NaN : Math.min(...v.slice(1).map((x, i) => x - v[i])) / Math.abs(values[f]);
   }
   return { values, spread, disagreement };
 }
@@ -82,13 +54,13 @@ export const MOVED_SHARE = 0.08;
 const OUTVOTED: readonly ShotProblem[] = ['arms-merged', 'wrong-view'];
 
 function eachShot<T>(
-  shots: ShotInput[],
+  shots: PersonInPhoto[],
   view: View,
   onShot: (view: View, index: number) => void,
-  read: (shot: ShotInput) => T,
+  read: (shot: PersonInPhoto) => T,
   spare = 1,
-): { shot: ShotInput; value: T }[] {
-  const out: { shot: ShotInput; value: T }[] = [];
+): { shot: PersonInPhoto; value: T }[] {
+  const out: { shot: PersonInPhoto; value: T }[] = [];
   let first: { e: ShotRefused; i: number } | null = null;
   shots.forEach((shot, i) => {
     onShot(view, i);
@@ -122,11 +94,11 @@ interface Rows {
  * than the soles rose, or soles that rose further than the crown sank, lost the head or the feet.
  */
 function steady(
-  shots: ShotInput[],
+  shots: PersonInPhoto[],
   view: View,
   onShot: (view: View, index: number) => void,
   front?: Rows,
-): { shots: ShotInput[]; rows: Rows } {
+): { shots: PersonInPhoto[]; rows: Rows } {
   let framed = eachShot(shots, view, onShot, (s) => frame(s, view));
   const tall = median(framed.map((f) => f.value.bottom - f.value.top));
   const apart = (v: number[]) => Math.max(...v) - Math.min(...v) > MOVED_SHARE * tall;
@@ -184,8 +156,8 @@ const LOST_SHARE = 0.04;
  * `onShot` names the shot being measured, so that a refusal can say which photograph.
  */
 export function measureViews(
-  front: ShotInput[],
-  side: ShotInput[],
+  front: PersonInPhoto[],
+  side: PersonInPhoto[],
   heightCm: number,
   levels: Levels,
   onShot: (view: View, index: number) => void = () => {},
@@ -193,7 +165,7 @@ export function measureViews(
   const { shots: fronts, rows } = steady(front, 'front', onShot);
   const { shots: sides } = steady(side, 'side', onShot, rows);
   // A shot left out already leaves none to spare.
-  const read = <T>(view: View, shots: ShotInput[], all: ShotInput[], f: (s: ShotInput) => T) =>
+  const read = <T>(view: View, shots: PersonInPhoto[], all: PersonInPhoto[], f: (s: PersonInPhoto) => T) =>
     eachShot(shots, view, (_, i) => onShot(view, all.indexOf(shots[i])), f, shots.length - 2).map((r) => r.value);
   const f = combine(
     FRONT_FIELDS,

@@ -6,6 +6,7 @@
  * be no narrower than height and weight's keeps that estimate, value and interval both.
  */
 import { estimate, type Coefficients } from '../model/estimator.js';
+import { quantile } from '../numeric.js';
 import { GENDERS, SIZE_DEFINITIONS, SIZE_FIELDS, type Gender, type SizeField, type Subject } from '../model/survey.js';
 import { PHOTO_FEATURES, surveyMeasures, type PhotoFeature, type PhotoMeasures } from './features.js';
 import type { PhotoCoefficients, PhotoSizeModel } from './model.js';
@@ -36,15 +37,6 @@ function normals(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
   return () => Math.sqrt(-2 * Math.log(1 - uniform())) * Math.cos(2 * Math.PI * uniform());
-}
-
-/** The value below which `share` of the numbers lie. */
-export function quantile(values: number[], share: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  if (!s.length) return NaN;
-  const at = share * (s.length - 1);
-  const lo = Math.floor(at);
-  return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo);
 }
 
 /**

@@ -4,8 +4,7 @@ import path from 'node:path';
 import type { Gender } from '../model/survey.js';
 import type { PersonPool } from '../person/pool.js';
 import { measurePhotos, type Measurements, type Models, type PhotoResult } from './measure.js';
-import { PHOTO_KEYS, type PhotoKey } from './photos.js';
-import { Refusal } from './validate.js';
+import { PHOTO_KEYS, Refusal, type PhotoKey } from './request.js';
 
 export interface SubjectDir {
   id: string;

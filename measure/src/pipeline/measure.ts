@@ -2,15 +2,17 @@ import { estimate, type Coefficients, type Estimate } from '../model/estimator.j
 import { SIZE_FIELDS, type ShapeField, type SizeField } from '../model/survey.js';
 import { buildBody, type MeasuredSections } from '../mesh/body.js';
 import { toObj } from '../mesh/obj.js';
-import { UnreadablePhoto, type PersonInPhoto, type PersonPool } from '../person/pool.js';
-import { components } from '../silhouette/mask.js';
-import { ShotRefused, type ShotProblem } from '../silhouette/shot.js';
-import { levelsFor, measureViews, median, type Combined, type SilhouetteField } from '../silhouette/views.js';
+import { median } from '../numeric.js';
+import { UnreadablePhoto, type Found, type PersonPool } from '../person/pool.js';
+import { components } from '../photo/mask.js';
+import type { PersonInPhoto } from '../photo/person.js';
+import { ShotRefused, type ShotProblem } from '../silhouette/frame.js';
+import { levelsFor } from '../silhouette/levels.js';
+import { measureViews, type Combined, type SilhouetteField } from '../silhouette/views.js';
 import { PHOTO_FEATURES, type PhotoMeasures } from '../sizes/features.js';
 import { holdWithinReach, photoSizes, type PhotoCoefficients } from '../sizes/model.js';
 import { withUncertainty } from '../sizes/uncertainty.js';
-import { PHOTO_KEYS, PHOTO_LABEL, type PhotoKey } from './photos.js';
-import { Refusal, type Person } from './validate.js';
+import { PHOTO_KEYS, PHOTO_LABEL, Refusal, type Person, type PhotoKey } from './request.js';
 
 export type Measurements = Record<SizeField, number> & { height: number; weight: number };
 /** Each size's half-width (cm) of the interval that holds the truth nine times in ten. */
@@ -100,7 +102,7 @@ export async function measurePhotos(
       }),
     ),
   );
-  const shots = Object.fromEntries(PHOTO_KEYS.map((k, i) => [k, found[i]])) as Record<PhotoKey, PersonInPhoto>;
+  const shots = Object.fromEntries(PHOTO_KEYS.map((k, i) => [k, found[i]])) as Record<PhotoKey, Found>;
   await lookAgain(pool, photos, shots, masks);
   let current: PhotoKey = 'front_1';
   let silhouette: Combined;
@@ -158,7 +160,7 @@ export async function measurePhotos(
 async function lookAgain(
   pool: PersonPool,
   photos: Record<PhotoKey, Uint8Array>,
-  shots: Record<PhotoKey, PersonInPhoto>,
+  shots: Record<PhotoKey, Found>,
   masks?: Partial<Record<PhotoKey, Uint8Array>>,
 ): Promise<void> {
   const box = (s: PersonInPhoto) => components({ width: s.width, height: s.height, data: s.mask });
