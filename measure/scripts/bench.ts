@@ -19,11 +19,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
-import { assignFolds } from '../src/model/fitting.js';
+import { assignFolds } from '../src/survey/fitting.js';
 import { median } from '../src/numeric.js';
-import { estimate } from '../src/model/estimator.js';
-import { accuracyTable } from '../src/model/evaluate.js';
-import { fitEstimator } from '../src/model/fit-estimator.js';
+import { estimate } from '../src/survey/estimator.js';
+import { accuracyTable } from '../src/survey/evaluate.js';
+import { fitEstimator } from '../src/survey/fit-estimator.js';
 import {
   defaultSurveyDir,
   GENDERS,
@@ -33,7 +33,7 @@ import {
   type Gender,
   type SizeField,
   type Subject,
-} from '../src/model/survey.js';
+} from '../src/survey/survey.js';
 import { DEFAULT_POOL_SIZE, PersonPool } from '../src/person/pool.js';
 import { PHOTO_KEYS } from '../src/pipeline/request.js';
 import { listSubjects, measureSubject, type SubjectResult } from '../src/pipeline/subjects.js';

@@ -1,13 +1,13 @@
 /**
- * Fits the size models on the survey's development files and writes model/coefficients.json
- * (sizes from height, weight and gender) and model/photo-sizes.json (sizes from what the
+ * Fits the size models on the survey's development files and writes fitted/coefficients.json
+ * (sizes from height, weight and gender) and fitted/photo-sizes.json (sizes from what the
  * photographs measure), which the service loads. Run with `npm run fit -w measure`.
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_COEFFICIENTS } from '../src/model/estimator.js';
-import { fitEstimator } from '../src/model/fit-estimator.js';
-import { defaultSurveyDir, GENDERS, readSurvey, SIZE_FIELDS } from '../src/model/survey.js';
+import { DEFAULT_COEFFICIENTS } from '../src/survey/estimator.js';
+import { fitEstimator } from '../src/survey/fit-estimator.js';
+import { defaultSurveyDir, GENDERS, readSurvey, SIZE_FIELDS } from '../src/survey/survey.js';
 import { fitPhotoModels } from '../src/sizes/fit.js';
 import { DEFAULT_PHOTO_COEFFICIENTS } from '../src/sizes/model.js';
 

@@ -9,7 +9,7 @@
  * (for finding where errors come from).
  */
 import path from 'node:path';
-import { loadCoefficients } from '../src/model/estimator.js';
+import { loadCoefficients } from '../src/survey/estimator.js';
 import { DEFAULT_POOL_SIZE, PersonPool } from '../src/person/pool.js';
 import { listSubjects, measureSubject } from '../src/pipeline/subjects.js';
 import { loadPhotoCoefficients } from '../src/sizes/model.js';

@@ -1,7 +1,7 @@
 /** Prints the built model's size and its measured girths for a few people: a quick look while tuning. */
 import { writeFileSync } from 'node:fs';
-import { estimate, loadCoefficients } from '../src/model/estimator.js';
-import { buildBody, GIRTHS } from '../src/mesh/body.js';
+import { estimate, loadCoefficients } from '../src/survey/estimator.js';
+import { buildMesh, GIRTHS } from '../src/mesh/mesh.js';
 import { toObj } from '../src/mesh/obj.js';
 import { bounds, joinParts, openEdges, parseObj, section, tapeGirth, volume } from '../test/geometry.js';
 
@@ -14,7 +14,7 @@ for (const [g, h, w] of [
 ] as const) {
   const est = estimate(c, g, h, w);
   const t0 = performance.now();
-  const m = toObj(buildBody(h, est, g));
+  const m = toObj(buildMesh(h, est, g));
   const ms = performance.now() - t0;
   const parts = parseObj(m.text);
   const b = bounds(parts);

@@ -13,8 +13,8 @@ import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { estimate, loadCoefficients } from '../src/model/estimator.js';
-import { buildBody } from '../src/mesh/body.js';
+import { estimate, loadCoefficients } from '../src/survey/estimator.js';
+import { buildMesh } from '../src/mesh/mesh.js';
 import { toObj } from '../src/mesh/obj.js';
 
 const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
@@ -38,7 +38,7 @@ const people = (option('people')?.split(',') ?? ['male-178-80', 'female-162-60',
   return [g, Number(h), Number(w)] as const;
 });
 const coefficients = loadCoefficients();
-const models = new Map(people.map(([g, h, w]) => [`/${g}-${h}-${w}.obj`, toObj(buildBody(h, estimate(coefficients, g, h, w), g)).text]));
+const models = new Map(people.map(([g, h, w]) => [`/${g}-${h}-${w}.obj`, toObj(buildMesh(h, estimate(coefficients, g, h, w), g)).text]));
 
 const page = (obj: string, azimuth: number) => `<!doctype html><html><body style="margin:0;background:#000">
 <script type="importmap">{"imports":{"three":"/three/build/three.module.js","three/addons/":"/three/examples/jsm/"}}</script>

@@ -1,5 +1,5 @@
 import { configFromEnv } from './config.js';
-import { loadCoefficients } from './model/estimator.js';
+import { loadCoefficients } from './survey/estimator.js';
 import { PersonPool } from './person/pool.js';
 import { createMeasureServer } from './service/server.js';
 import { loadPhotoCoefficients } from './sizes/model.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { estimate, loadCoefficients } from '../src/model/estimator.js';
-import { buildBody, GIRTHS } from '../src/mesh/body.js';
+import { estimate, loadCoefficients } from '../src/survey/estimator.js';
+import { buildMesh, GIRTHS } from '../src/mesh/mesh.js';
 import { toObj } from '../src/mesh/obj.js';
-import type { Gender } from '../src/model/survey.js';
+import type { Gender } from '../src/survey/survey.js';
 import { bounds, joinParts, openEdges, parseObj, section, tapeGirth, volume } from './geometry.js';
 
 const coefficients = loadCoefficients();
@@ -21,7 +21,7 @@ const people: [Gender, number, number][] = [
 
 describe.each(people)('the body model of a %s of %d cm and %d kg', (gender, heightCm, weightKg) => {
   const est = estimate(coefficients, gender, heightCm, weightKg);
-  const model = toObj(buildBody(heightCm, est, gender));
+  const model = toObj(buildMesh(heightCm, est, gender));
   const parts = parseObj(model.text);
   // Torso and legs are one surface (the hips have no seam), written as three objects.
   const trunkNames = ['torso', 'left_leg', 'right_leg'];
@@ -100,7 +100,7 @@ describe('a body model shaped by measured cross-sections', () => {
   const est = estimate(coefficients, 'female', 165, 70);
   // A broad, shallow waist and a deep chest, unlike the expected proportions.
   const measured = { chest: { breadth: 30, depth: 27 }, waist: { breadth: 33, depth: 19 }, hip: { breadth: 37, depth: 24 } };
-  const model = toObj(buildBody(165, est, 'female', measured));
+  const model = toObj(buildMesh(165, est, 'female', measured));
   const torso = parseObj(model.text).find((p) => p.name === 'torso')!;
 
   it.each(['chest', 'waist', 'hip'] as const)('the %s ring has the measured breadth and depth and the girth', (k) => {

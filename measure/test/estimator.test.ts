@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { accuracyTable } from '../src/model/evaluate.js';
-import { estimate, loadCoefficients, type Estimate } from '../src/model/estimator.js';
-import { featureVector, predict } from '../src/model/regression.js';
-import { defaultSurveyDir, GENDERS, readSurvey, SHAPE_FIELDS, SIZE_FIELDS, type Gender } from '../src/model/survey.js';
+import { accuracyTable } from '../src/survey/evaluate.js';
+import { estimate, loadCoefficients, type Estimate } from '../src/survey/estimator.js';
+import { featureVector, predict } from '../src/survey/regression.js';
+import { defaultSurveyDir, GENDERS, readSurvey, SHAPE_FIELDS, SIZE_FIELDS, type Gender } from '../src/survey/survey.js';
 
 // The survey lives beside the repository, not in it; ANSUR2_DIR points elsewhere.
 const surveyDir = defaultSurveyDir();

@@ -7,7 +7,7 @@ import { createServer, request, type Server, type ServerResponse } from 'node:ht
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
-import { loadCoefficients } from '../src/model/estimator.js';
+import { loadCoefficients } from '../src/survey/estimator.js';
 import { PersonPool } from '../src/person/pool.js';
 import { FRONT_HEADER } from '../src/service/limits.js';
 import { createMeasureServer } from '../src/service/server.js';

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { request, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
-import { loadCoefficients } from '../src/model/estimator.js';
+import { loadCoefficients } from '../src/survey/estimator.js';
 import { PersonPool } from '../src/person/pool.js';
 import { loadPhotoCoefficients } from '../src/sizes/model.js';
 import { admission, FRONT_HEADER, limitsFromEnv, Places, type Admission } from '../src/service/limits.js';

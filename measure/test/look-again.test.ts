@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadCoefficients } from '../src/model/estimator.js';
+import { loadCoefficients } from '../src/survey/estimator.js';
 import type { FindRequest, Found, PersonPool } from '../src/person/pool.js';
 import { measurePhotos } from '../src/pipeline/measure.js';
 import { PHOTO_KEYS, Refusal } from '../src/pipeline/request.js';

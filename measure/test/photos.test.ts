@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadCoefficients } from '../src/model/estimator.js';
+import { loadCoefficients } from '../src/survey/estimator.js';
 import { PersonPool } from '../src/person/pool.js';
 import { measurePhotos } from '../src/pipeline/measure.js';
 import { listSubjects, measureSubject, readPhotos, type SubjectResult } from '../src/pipeline/subjects.js';

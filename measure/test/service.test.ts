@@ -3,10 +3,10 @@ import { createServer, request, type IncomingHttpHeaders, type Server } from 'no
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
-import { loadCoefficients } from '../src/model/estimator.js';
+import { loadCoefficients } from '../src/survey/estimator.js';
 import { PersonPool } from '../src/person/pool.js';
 import { loadPhotoCoefficients } from '../src/sizes/model.js';
-import { SIZE_FIELDS } from '../src/model/survey.js';
+import { SIZE_FIELDS } from '../src/survey/survey.js';
 import { createMeasureServer } from '../src/service/server.js';
 
 const TOKEN = 'header.payload.signature';

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { estimate, loadCoefficients } from '../src/model/estimator.js';
-import { assignFolds } from '../src/model/fitting.js';
-import { defaultSurveyDir, GENDERS, readSurvey, SIZE_DEFINITIONS, SIZE_FIELDS, type SizeField } from '../src/model/survey.js';
+import { estimate, loadCoefficients } from '../src/survey/estimator.js';
+import { assignFolds } from '../src/survey/fitting.js';
+import { defaultSurveyDir, GENDERS, readSurvey, SIZE_DEFINITIONS, SIZE_FIELDS, type SizeField } from '../src/survey/survey.js';
 import { PHOTO_FEATURES, surveyMeasures, type PhotoFeature, type PhotoMeasures } from '../src/sizes/features.js';
 import { fitPhotoModels, MEASUREMENT_NOISE } from '../src/sizes/fit.js';
 import { loadPhotoCoefficients, photoSizes } from '../src/sizes/model.js';

@@ -8,7 +8,7 @@
  */
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { defaultSurveyDir, SIZE_DEFINITIONS, SIZE_FIELDS } from '../../src/model/survey.js';
+import { defaultSurveyDir, SIZE_DEFINITIONS, SIZE_FIELDS } from '../../src/survey/survey.js';
 import { isWithheld, parseSubjects, type Gender } from './columns.js';
 import { openRenderer } from './render.js';
 import { session, type Case } from './scene.js';

@@ -1,4 +1,4 @@
-import type { BodyModel, Girth } from './body.js';
+import type { BodyMesh, Girth } from './mesh.js';
 import { add, cross, length, sub, type Vec3 } from './tube.js';
 
 export interface ObjModel {
@@ -31,7 +31,7 @@ function vertexNormals(positions: Vec3[], triangles: [number, number][][]): Vec3
  * Writes the model as Wavefront OBJ in metres, its bounding box centred on the origin, one
  * object per part, with texture coordinates and smooth normals.
  */
-export function toObj(model: BodyModel, comment = 'Sizora body model'): ObjModel {
+export function toObj(model: BodyMesh, comment = 'Sizora body model'): ObjModel {
   const lo: Vec3 = [Infinity, Infinity, Infinity];
   const hi: Vec3 = [-Infinity, -Infinity, -Infinity];
   for (const part of model.parts) {

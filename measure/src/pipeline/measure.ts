@@ -1,6 +1,6 @@
-import { estimate, type Coefficients, type Estimate } from '../model/estimator.js';
-import { SIZE_FIELDS, type ShapeField, type SizeField } from '../model/survey.js';
-import { buildBody, type MeasuredSections } from '../mesh/body.js';
+import { estimate, type Coefficients, type Estimate } from '../survey/estimator.js';
+import { SIZE_FIELDS, type ShapeField, type SizeField } from '../survey/survey.js';
+import { buildMesh, type MeasuredSections } from '../mesh/mesh.js';
 import { toObj } from '../mesh/obj.js';
 import { median } from '../numeric.js';
 import { UnreadablePhoto, type Found, type PersonPool } from '../person/pool.js';
@@ -32,7 +32,7 @@ function reply(person: Person, est: Estimate, note: string, sections: MeasuredSe
     ...Object.fromEntries(SIZE_FIELDS.map((f) => [f, oneDecimal(est.sizes[f])])),
   } as Measurements;
   const model = toObj(
-    buildBody(person.heightCm, est, person.gender, sections),
+    buildMesh(person.heightCm, est, person.gender, sections),
     `Sizora body model: ${person.gender}, ${person.heightCm} cm, ${person.weightKg} kg${note}`,
   );
   return { obj: model.text, measurements };

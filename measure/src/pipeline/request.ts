@@ -1,5 +1,5 @@
 /** What the pipeline is given (a person and their six photographs) and how it refuses them. */
-import type { Gender } from '../model/survey.js';
+import type { Gender } from '../survey/survey.js';
 
 export interface Person {
   heightCm: number;

@@ -1,7 +1,7 @@
 /** Folders of photographed people as the generator writes them: DIR/<subjectid>/front_1.jpg … and person.json. */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Gender } from '../model/survey.js';
+import type { Gender } from '../survey/survey.js';
 import type { PersonPool } from '../person/pool.js';
 import { measurePhotos, type Measurements, type Models, type PhotoResult } from './measure.js';
 import { PHOTO_KEYS, Refusal, type PhotoKey } from './request.js';

@@ -1,5 +1,5 @@
 /** Where on the body a silhouette is read: the landmark heights expected for the person, and the picture rows of a band of them. */
-import type { ShapeField } from '../model/survey.js';
+import type { ShapeField } from '../survey/survey.js';
 import type { ViewGeometry } from './camera.js';
 
 /** Landmark heights to measure at, cm above the floor. */

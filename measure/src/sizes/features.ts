@@ -2,7 +2,7 @@
  * What the photographs measure, named as the survey's columns they stand for, and which of them
  * each size is predicted from. Sizes with no entry keep the estimate from height and weight.
  */
-import type { Gender, SizeField } from '../model/survey.js';
+import type { Gender, SizeField } from '../survey/survey.js';
 
 export const PHOTO_FEATURES = [
   'chestBreadth',

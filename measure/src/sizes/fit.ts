@@ -1,11 +1,11 @@
 /** Fitting the photographs' size models on the survey (the fitting script and the benchmark). */
-import { addMoments, fitFromMoments, moments } from '../model/fitting.js';
-import { GENDERS, SIZE_DEFINITIONS, type Gender, type SizeField, type Subject } from '../model/survey.js';
-import { predict } from '../model/regression.js';
+import { addMoments, fitFromMoments, moments } from '../survey/fitting.js';
+import { GENDERS, SIZE_DEFINITIONS, type Gender, type SizeField, type Subject } from '../survey/survey.js';
+import { predict } from '../survey/regression.js';
 import { PHOTO_FEATURES, photoFeatureVector, photoSizeFields, sizeInputs, surveyMeasures, type PhotoFeature } from './features.js';
 import { photoSizes, type PhotoCoefficients } from './model.js';
 import { fitIntervals } from './uncertainty.js';
-import type { Coefficients } from '../model/estimator.js';
+import type { Coefficients } from '../survey/estimator.js';
 
 const round = (v: number) => Number(v.toPrecision(9));
 

@@ -6,8 +6,8 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { predict } from '../model/regression.js';
-import { GENDERS, SIZE_FIELDS, type Gender, type SizeField } from '../model/survey.js';
+import { predict } from '../survey/regression.js';
+import { GENDERS, SIZE_FIELDS, type Gender, type SizeField } from '../survey/survey.js';
 import { photoFeatureVector, photoSizeFields, type PhotoFeature, type PhotoMeasures } from './features.js';
 import type { Intervals } from './uncertainty.js';
 
@@ -36,7 +36,7 @@ export interface PhotoCoefficients {
   interval: Intervals;
 }
 
-export const DEFAULT_PHOTO_COEFFICIENTS = path.resolve(import.meta.dirname, '../../model/photo-sizes.json');
+export const DEFAULT_PHOTO_COEFFICIENTS = path.resolve(import.meta.dirname, '../../fitted/photo-sizes.json');
 
 export function loadPhotoCoefficients(file = DEFAULT_PHOTO_COEFFICIENTS): PhotoCoefficients {
   const parsed = JSON.parse(readFileSync(file, 'utf8')) as PhotoCoefficients;

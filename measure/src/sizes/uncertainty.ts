@@ -5,9 +5,9 @@
  * three shots disagree or its view was doubtful. A size whose interval from the photographs would
  * be no narrower than height and weight's keeps that estimate, value and interval both.
  */
-import { estimate, type Coefficients } from '../model/estimator.js';
+import { estimate, type Coefficients } from '../survey/estimator.js';
 import { quantile } from '../numeric.js';
-import { GENDERS, SIZE_DEFINITIONS, SIZE_FIELDS, type Gender, type SizeField, type Subject } from '../model/survey.js';
+import { GENDERS, SIZE_DEFINITIONS, SIZE_FIELDS, type Gender, type SizeField, type Subject } from '../survey/survey.js';
 import { PHOTO_FEATURES, surveyMeasures, type PhotoFeature, type PhotoMeasures } from './features.js';
 import type { PhotoCoefficients, PhotoSizeModel } from './model.js';
 

@@ -9,8 +9,8 @@
  * Built in cm with the floor at z = 0, then centred on the origin and written in metres:
  * head towards +z, front towards -y, the person's left towards +x.
  */
-import type { Estimate } from '../model/estimator.js';
-import type { Gender } from '../model/survey.js';
+import type { Estimate } from '../survey/estimator.js';
+import type { Gender } from '../survey/survey.js';
 import { lerp, monotoneCubic } from './interpolate.js';
 import { add, cross, normalize, ringPerimeter, samples, scale, sub, tube, type Part, type Section, type Vec3 } from './tube.js';
 import { legPerimeter, LEG_SEGMENTS, trunk, TRUNK_SEGMENTS } from './trunk.js';
@@ -21,7 +21,7 @@ export const GIRTHS = ['neck', 'chest', 'waist', 'hip', 'thigh', 'knee'] as cons
 export type MeasuredSections = Partial<Record<'chest' | 'waist' | 'hip', { breadth: number; depth: number }>>;
 export type Girth = (typeof GIRTHS)[number];
 
-export interface BodyModel {
+export interface BodyMesh {
   parts: Part[];
   /** Heights of the measured rings (cm, floor at 0) and the girths they were built with. */
   landmarks: Record<Girth, { z: number; girth: number; part: string }>;
@@ -524,7 +524,7 @@ function nose(L: Levels, shape: Estimate['shape'], torsoProfile: ReturnType<type
   return tube('nose', sections, { segments: 16, startCap: 0.6, endCap: 0.9, capRings: 4 });
 }
 
-export function buildBody(heightCm: number, est: Estimate, gender: Gender, measured: MeasuredSections = {}): BodyModel {
+export function buildMesh(heightCm: number, est: Estimate, gender: Gender, measured: MeasuredSections = {}): BodyMesh {
   const { sizes, shape } = est;
   const L = levels(heightCm, shape);
   const body = torso(L, est, gender, measured);

@@ -36,7 +36,7 @@ export interface Estimate {
   shape: Record<ShapeField, number>;
 }
 
-export const DEFAULT_COEFFICIENTS = path.resolve(import.meta.dirname, '../../model/coefficients.json');
+export const DEFAULT_COEFFICIENTS = path.resolve(import.meta.dirname, '../../fitted/coefficients.json');
 
 export function loadCoefficients(file = DEFAULT_COEFFICIENTS): Coefficients {
   const parsed = JSON.parse(readFileSync(file, 'utf8')) as Coefficients;
