@@ -264,13 +264,20 @@ describe('the service past its limit', () => {
   afterAll(() => new Promise<void>((r) => service.close(() => r())));
 
   const get = () =>
-    new Promise<{ code: number; retryAfter?: string; body: string }>((resolve, reject) => {
+    new Promise<{ code: number; retryAfter?: string; exposed?: string; body: string }>((resolve, reject) => {
       const req = request(
         { host: '127.0.0.1', port, path: '/?height=170', headers: { authorization: 'Bearer wrong', origin: 'http://app.test' } },
         (res) => {
           let body = '';
           res.on('data', (c) => (body += String(c)));
-          res.on('end', () => resolve({ code: res.statusCode ?? 0, retryAfter: res.headers['retry-after'], body }));
+          res.on('end', () =>
+            resolve({
+              code: res.statusCode ?? 0,
+              retryAfter: res.headers['retry-after'],
+              exposed: res.headers['access-control-expose-headers'],
+              body,
+            }),
+          );
         },
       );
       req.on('error', reject);
@@ -282,5 +289,7 @@ describe('the service past its limit', () => {
     expect(replies.map((r) => r.code)).toEqual([200, 200, 429]);
     expect(JSON.parse(replies[2].body)).toEqual({ status: expect.stringMatching(/too many requests/i) });
     expect(Number(replies[2].retryAfter)).toBeGreaterThan(0);
+    // The app's page may read it: a cross-origin reply hides other headers than a few.
+    expect(replies[2].exposed).toMatch(/retry-after/i);
   });
 });

@@ -15,7 +15,11 @@ export function inCaptureBand(z: number): boolean {
   return z > 0.1 && z < 1.0;
 }
 
-/** The full screen, behind the screens, with no camera named. */
+/**
+ * The full screen, behind the screens. The phone stands with its screen towards the person, so
+ * the picture comes from the camera on that side: asked for as a preference, so a device with
+ * one camera still uses it.
+ */
 export function fullScreenPreview(interactive = false): CameraPreviewOptions {
   return {
     x: 0,
@@ -26,6 +30,7 @@ export function fullScreenPreview(interactive = false): CameraPreviewOptions {
     previewDrag: interactive,
     toBack: true,
     alpha: 1,
+    camera: 'front',
   };
 }
 

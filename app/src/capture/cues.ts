@@ -7,6 +7,7 @@ export const PROMPTS = {
   stand: 'Stand inside the outline',
   turn: 'Turn to your right side',
   still: 'Hold still',
+  done: 'All photos taken. You can come back to the phone: measuring takes a few seconds.',
 } as const;
 /** Seconds left when the beeps begin: one for each of the last five. */
 export const BEEP_FROM = 5;
@@ -61,7 +62,13 @@ export class CaptureCues {
     this.say(PROMPTS.turn);
   }
 
-  private say(text: string): void {
+  /** The last photograph is in: what happens next. */
+  done(): void {
+    this.say(PROMPTS.done);
+  }
+
+  /** Says the text unless muted. */
+  say(text: string): void {
     if (!this.muted) this.speech.say(text);
   }
 }

@@ -17,7 +17,8 @@ export class BrowserCameraPreview extends CameraPreview {
     const generation = ++this.generation;
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('This device offers no camera');
     const video: MediaTrackConstraints = { width: { ideal: 4096 }, height: { ideal: 4096 } };
-    if (options.camera) video.facingMode = options.camera === 'front' ? 'user' : 'environment';
+    // A preference, never `exact`: a computer or a phone with one camera still starts.
+    if (options.camera) video.facingMode = { ideal: options.camera === 'front' ? 'user' : 'environment' };
     const stream = await navigator.mediaDevices.getUserMedia({ video, audio: false });
     if (generation !== this.generation) {
       release(stream);

@@ -11,7 +11,7 @@ export interface CameraPreviewOptions {
   /** The preview lies behind the app's screens. */
   toBack: boolean;
   alpha: number;
-  /** Which camera; the default when absent. */
+  /** Which camera is preferred (one that faces the user, or the other way); the default when absent. */
   camera?: 'front' | 'rear';
 }
 

@@ -10,6 +10,8 @@ export interface HttpResponse {
   status: number;
   statusText: string;
   body: string;
+  /** The "Retry-After" header, where a busy server sent one. */
+  retryAfter?: string;
 }
 
 export abstract class Http {
@@ -25,7 +27,8 @@ export class FetchHttp extends Http {
       body: request.body,
       cache: 'no-store',
     });
-    return { status: res.status, statusText: res.statusText, body: await res.text() };
+    const retryAfter = res.headers.get('retry-after') ?? undefined;
+    return { status: res.status, statusText: res.statusText, body: await res.text(), retryAfter };
   }
 }
 

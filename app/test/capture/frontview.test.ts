@@ -71,7 +71,17 @@ describe('front view countdown', () => {
     expect(f.modes.cameraView).toBe(true);
     expect(f.keepAwake.requests).toBe(1);
     expect(f.camera.starts).toEqual([
-      { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight, tapPhoto: false, previewDrag: false, toBack: true, alpha: 1 },
+      {
+        x: 0,
+        y: 0,
+        width: window.innerWidth,
+        height: window.innerHeight,
+        tapPhoto: false,
+        previewDrag: false,
+        toBack: true,
+        alpha: 1,
+        camera: 'front',
+      },
     ]);
   });
 });

@@ -145,6 +145,18 @@ describe('camera preview tracks', () => {
     expect(document.querySelectorAll('video.camera-preview')).toHaveLength(0);
   });
 
+  it('asks for the camera that faces the user as a preference, at the highest resolution', async () => {
+    const asked: MediaStreamConstraints[] = [];
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      mediaDevices: { getUserMedia: (c: MediaStreamConstraints) => (asked.push(c), Promise.resolve(fakeStream().stream)) },
+    });
+    const camera = new BrowserCameraPreview();
+    await camera.startCamera(fullScreenPreview());
+    expect(asked).toEqual([{ video: { width: { ideal: 4096 }, height: { ideal: 4096 }, facingMode: { ideal: 'user' } }, audio: false }]);
+    await camera.stopCamera();
+  });
+
   it('a start that completes after a stop releases its camera at once', async () => {
     const camera = new BrowserCameraPreview();
     const started = camera.startCamera(fullScreenPreview());

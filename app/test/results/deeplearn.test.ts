@@ -1,8 +1,9 @@
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { setupTestApp, mountPage, flush, TEST_SETTINGS, type TestApp } from '../harness';
 import { json, offline, type Handler } from '../fakes/http';
 import { DeeplearnPage as DeeplearnScreen } from '../../src/app/screens';
-import { PROCESSING_TEXT, VIEW_FAILED, type DeeplearnPage } from '../../src/pages/deeplearn/deeplearn';
+import { BUSY_WAIT_MAX_MS, PROCESSING_TEXT, VIEW_FAILED, retryDelayMs, type DeeplearnPage } from '../../src/pages/deeplearn/deeplearn';
+import { captureFakes, type CaptureFakes } from '../fakes/capture';
 import { NAV_FAILED } from '../../src/platform/nav';
 
 const SERVICE = TEST_SETTINGS.awsAPIUrl;
@@ -10,9 +11,11 @@ const FILES = TEST_SETTINGS.userFilesUrl;
 const OBJ = 'v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n';
 
 let t: TestApp;
+let cues: CaptureFakes;
 beforeEach(() => {
   document.body.innerHTML = '';
-  t = setupTestApp();
+  cues = captureFakes();
+  t = setupTestApp({ extra: cues.providers });
 });
 
 const serviceRequests = () => t.http.requests.filter((r) => r.url.startsWith(SERVICE));
@@ -232,18 +235,22 @@ describe('a 3D view that cannot be opened', () => {
 describe('failures', () => {
   it.each([
     ['an empty data and no status', json({ data: '' }), 'Error: '],
-    ['null data with a status', json({ data: null, status: 'No person found in front_1' }), 'Error: No person found in front_1'],
+    [
+      'null data with a status',
+      json({ data: null, status: 'No person found in front photo 1' }),
+      'Error: No person found in front photo 1',
+    ],
     ['data false', json({ data: false, status: 'bad light' }), 'Error: bad light'],
     ['data 0', json({ data: 0, status: 'x' }), 'Error: x'],
     ['a 502 reply', json({ data: OBJ }, 502, 'Bad Gateway'), 'Error: Bad Gateway'],
-    ['a 503 reply without a reason phrase', json({}, 503, ''), 'Error: Service Unavailable'],
+    ['a 500 reply without a reason phrase', json({}, 500, ''), 'Error: Internal Server Error'],
     ['no connection', offline, 'Error: Failed to fetch'],
     ['a reply that is not JSON', () => ({ status: 200, statusText: 'OK', body: '<html>' }), 'Error: Invalid JSON reply'],
   ])('the service with %s shows "Sorry!" with the reason, and nothing is handed back', async (_n, reply, line) => {
     const page = await open({ sizora: record(FULL), service: reply });
     expect(failureShown(page)).toBe(true);
     expect(processingShown(page)).toBe(false);
-    expect(text(page)).toContain('Sorry! Something went wrong! Check the position & light conditions!');
+    expect(text(page)).toContain('Sorry! Something went wrong!');
     expect(errorLine(page)).toBe(line);
     expect(t.http.bodies('threedatarender')).toHaveLength(0);
     expect(t.overlays.openLoadings).toHaveLength(0);
@@ -298,5 +305,88 @@ describe('failures', () => {
     expect(page.querySelector('.try-again')!.textContent.trim()).toBe('Try Again');
     expect(t.http.requests).toHaveLength(before);
     expect(t.nav.calls).toEqual([{ op: 'setRoot', name: 'WelcomePage', params: {} }]);
+  });
+});
+
+describe('a busy measurement service', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const busy =
+    (status: 503 | 429, retryAfter?: string): Handler =>
+    () => ({ ...json({ status: 'The service is busy, please try again' }, status, ''), retryAfter });
+
+  it('answering 503 with "Retry-After" twice is waited for, then measured: the screen says it is waiting', async () => {
+    let calls = 0;
+    const page = await open({
+      sizora: record(FULL),
+      service: (req) => (++calls <= 2 ? busy(503, '5')(req) : json({ data: OBJ, measurements: { chest: 99 } })),
+      handback: json({ success: true, measurementId: 7, threedFile: 'm.obj' }),
+    });
+    expect(serviceRequests()).toHaveLength(1);
+    expect(page.querySelector('.dl-busy')!.textContent).toMatch(/busy.*trying again in 5 s/s);
+    expect(t.overlays.openLoadings).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    await page.updateComplete;
+    expect(page.querySelector('.dl-busy')!.textContent).toContain('in 3 s');
+    await vi.advanceTimersByTimeAsync(3000);
+    await flush(40);
+    expect(serviceRequests()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    await flush(40);
+    expect(serviceRequests()).toHaveLength(3);
+    expect(t.nav.calls).toEqual([{ op: 'setRoot', name: 'ThreedviewPage', params: { measurementId: 7, threedFile: 'm.obj' } }]);
+    // The same query each time: the capture is not lost.
+    expect(new Set(serviceRequests().map((r) => r.url)).size).toBe(1);
+    expect(failureShown(page)).toBe(false);
+  });
+
+  it('429 is waited for as long as it asks; past the longest total wait the failure shows, without the photographs line', async () => {
+    const page = await open({ sizora: record(FULL), service: busy(429, '50') });
+    await vi.advanceTimersByTimeAsync(BUSY_WAIT_MAX_MS);
+    await flush(40);
+    await page.updateComplete;
+    // 50 s, 100 s: a third wait would pass the 120 s in all.
+    expect(serviceRequests()).toHaveLength(3);
+    expect(failureShown(page)).toBe(true);
+    expect(errorLine(page)).toBe('Error: Too Many Requests');
+    expect(text(page)).not.toContain('Check the position');
+  });
+
+  it('leaving the screen while it waits asks nothing more', async () => {
+    const page = await open({ sizora: record(FULL), service: busy(503) });
+    page.remove();
+    await vi.advanceTimersByTimeAsync(BUSY_WAIT_MAX_MS);
+    expect(serviceRequests()).toHaveLength(1);
+  });
+
+  it.each([
+    ['7', 7000],
+    [undefined, 5000],
+    ['soon', 5000],
+    ['0', 1000],
+    ['3600', 60_000],
+    [new Date(Date.UTC(2027, 0, 2, 10, 0, 30)).toUTCString(), 30_000],
+  ])('"Retry-After: %s" waits %i ms', (header, ms) => {
+    expect(retryDelayMs(header, Date.UTC(2027, 0, 2, 10, 0, 0))).toBe(ms);
+  });
+});
+
+describe('the failure panel', () => {
+  it.each([
+    ['Feet cut off in side photo 3: step back', true],
+    ['Arms touch the body in front photo 1: hold them a little away', true],
+    ['You moved between the front photos: stand still', true],
+    ['Front photo 2 shows the side: face the camera', true],
+    ['Front photo 3 could not be read', false],
+    ['Side photo 1 was not found', false],
+    ['The photos took too long to arrive', false],
+    ['Not authorised', false],
+    ['Height must be between 120 and 230 cm', false],
+  ])('after "%s" asks to check the position and light: %s, and says a photograph refusal aloud', async (status, photos) => {
+    const page = await open({ sizora: record(FULL), service: json({ status }) });
+    expect(text(page).includes('Check the position & light conditions!')).toBe(photos);
+    expect(errorLine(page)).toBe(`Error: ${status}`);
+    expect(cues.speech.said.map((s) => s.text)).toEqual(photos ? [`Sorry. ${status}`] : []);
   });
 });

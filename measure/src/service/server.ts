@@ -128,6 +128,8 @@ export function createMeasureServer(
       const cors: Record<string, string> = {};
       if (req.headers.origin === config.appOrigin) {
         cors['access-control-allow-origin'] = config.appOrigin;
+        // The app waits as long as a busy service asks; the header is hidden from it otherwise.
+        cors['access-control-expose-headers'] = 'Retry-After';
         cors.vary = 'Origin';
       }
       // A body is never read here: the connection is not kept for whatever follows it.

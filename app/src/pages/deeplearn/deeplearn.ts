@@ -16,8 +16,35 @@ import {
   type ThreedatarenderBody,
 } from '../../providers/auth-service/auth-service';
 import { ThreedviewPage, WelcomePage } from '../../app/screens';
+import { CaptureCues } from '../../capture/cues';
 
 export const PROCESSING_TEXT = 'Processing, this might take few seconds! Please wait..';
+/** The longest the screen waits for a busy measurement service, in all, before it gives up, ms. */
+export const BUSY_WAIT_MAX_MS = 120_000;
+/** A busy reply without a usable "Retry-After" is tried again after this long, ms. */
+const BUSY_DEFAULT_MS = 5000;
+/** One wait is never longer than this, ms (a wait asked for beyond it counts as this long). */
+const BUSY_ONE_MAX_MS = 60_000;
+
+/** How long a busy reply asks to be left alone: "Retry-After" in seconds or as a date. */
+export function retryDelayMs(retryAfter: string | undefined, now = Date.now()): number {
+  const text = retryAfter?.trim() ?? '';
+  let ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now;
+  if (!Number.isFinite(ms)) ms = BUSY_DEFAULT_MS;
+  return Math.min(Math.max(ms, 1000), BUSY_ONE_MAX_MS);
+}
+
+/**
+ * A refusal that is about what the photographs show (the service names the photograph and what
+ * to do), as against one about the request, the transfer or the service itself: only then does
+ * the failure panel ask to check the position and the light.
+ */
+export function aboutThePhotographs(status: string): boolean {
+  return (
+    /\b(front|side) photos?\b/i.test(status) &&
+    !/missing|not found|not one of our stored|could not be (fetched|read)|too large|not a JPEG/i.test(status)
+  );
+}
 /** The failure panel's reason when the result could be stored but not shown. */
 export const VIEW_FAILED = 'The 3D view could not be opened';
 
@@ -82,6 +109,8 @@ export class DeeplearnPage extends Page {
     hidepart1: { state: true },
     hidepart2: { state: true },
     errorStatus: { state: true },
+    photoRefused: { state: true },
+    busyLeft: { state: true },
   };
 
   private readonly authService = inject(AuthServiceProvider);
@@ -89,6 +118,7 @@ export class DeeplearnPage extends Page {
   private readonly navCtrl = inject(NavController);
   private readonly globals = inject(Globals);
   private readonly events = inject(Events);
+  private readonly cues = inject(CaptureCues);
 
   measurementId: MeasurementId = this.navParams.get<MeasurementId | undefined>('measurementId') ?? null;
   measureData: { measurementId: MeasurementId } = { measurementId: '' };
@@ -97,6 +127,13 @@ export class DeeplearnPage extends Page {
   hidepart2 = true;
   errorStatus = '';
   responseData: unknown;
+  /** The failure is the service's refusal of the photographs. */
+  photoRefused = false;
+  /** Seconds until a busy service is asked again; undefined while not waiting. */
+  busyLeft: number | undefined;
+  /** Time waited for a busy service so far, ms. */
+  private busyWaited = 0;
+  private busyTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     super();
@@ -137,6 +174,11 @@ export class DeeplearnPage extends Page {
       weight: asSent(record.weight),
       gender: asSent(record.gender),
     });
+    this.askService(measurementId);
+  }
+
+  /** The service request itself; a busy service is asked again after the time it names. */
+  private askService(measurementId: MeasurementId): void {
     this.authService.onepanelGetAuthData(null, serviceQuery(this.requestData)).then(
       (res: ServiceResponse | null) => {
         this.responseData = res;
@@ -146,10 +188,50 @@ export class DeeplearnPage extends Page {
           return;
         }
         const status = res?.status;
-        this.fail(status === undefined || status === null ? '' : String(status));
+        const reason = status === undefined || status === null ? '' : String(status);
+        this.photoRefused = aboutThePhotographs(reason);
+        this.fail(reason);
+        // The person may still stand where the phone is: the reason is said, not only shown.
+        if (this.photoRefused) this.cues.say(`Sorry. ${reason}`);
       },
-      (err) => this.fail(reasonOf(err)),
+      (err) => {
+        if (err instanceof HttpError && (err.status === 503 || err.status === 429)) {
+          const delay = retryDelayMs(err.retryAfter);
+          if (this.busyWaited + delay <= BUSY_WAIT_MAX_MS) {
+            this.waitForService(delay, measurementId);
+            return;
+          }
+        }
+        this.fail(reasonOf(err));
+      },
     );
+  }
+
+  /** Says on screen that the service is busy, counts the seconds down, then asks again. */
+  private waitForService(delay: number, measurementId: MeasurementId): void {
+    this.busyWaited += delay;
+    this.common.closeLoading();
+    const until = Date.now() + delay;
+    const tick = (): void => {
+      const left = until - Date.now();
+      if (left <= 0) {
+        this.busyLeft = undefined;
+        this.busyTimer = undefined;
+        this.common.presentLoading(PROCESSING_TEXT);
+        this.askService(measurementId);
+        return;
+      }
+      this.busyLeft = Math.ceil(left / 1000);
+      this.busyTimer = setTimeout(tick, Math.min(1000, left));
+    };
+    tick();
+  }
+
+  disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // Left while waiting (the side menu): nothing is asked any more.
+    clearTimeout(this.busyTimer);
+    this.busyTimer = undefined;
   }
 
   /** Step 3: the model and the sizes go back to the app server, which names the stored model. */
@@ -197,6 +279,13 @@ export class DeeplearnPage extends Page {
               : html`<div class="dl-panel dl-processing">
                   <h2>Processing!</h2>
                   <p>Wait..! Your measurement request is under process</p>
+                  ${
+                    this.busyLeft === undefined
+                      ? null
+                      : html`<p class="dl-busy" role="status">
+                          The measuring service is busy. Your photographs are kept: trying again in ${this.busyLeft} s.
+                        </p>`
+                  }
                 </div>`
           }
           ${
@@ -204,7 +293,7 @@ export class DeeplearnPage extends Page {
               ? null
               : html`<div class="dl-panel dl-failed">
                   <h2>Sorry!</h2>
-                  <p>Something went wrong! Check the position &amp; light conditions!</p>
+                  <p>Something went wrong!${this.photoRefused ? ' Check the position & light conditions!' : ''}</p>
                   <p class="dl-error">Error: ${this.errorStatus}</p>
                   <ion-button class="sz-round try-again" shape="round" @click=${() => this.goToWelcome()}>
                     <ion-icon slot="start" name="arrow-back" aria-hidden="true"></ion-icon>Try Again

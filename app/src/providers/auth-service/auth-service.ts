@@ -12,6 +12,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly statusText: string,
+    /** The reply's "Retry-After", as sent. */
+    readonly retryAfter?: string,
   ) {
     super(statusText);
     this.name = 'HttpError';
@@ -68,7 +70,7 @@ export class AuthServiceProvider {
     } catch (e) {
       throw new HttpError(0, e instanceof Error && e.message ? e.message : 'Unknown Error');
     }
-    if (res.status < 200 || res.status > 299) throw new HttpError(res.status, reasonPhrase(res.status, res.statusText));
+    if (res.status < 200 || res.status > 299) throw new HttpError(res.status, reasonPhrase(res.status, res.statusText), res.retryAfter);
     let reply: unknown;
     try {
       reply = JSON.parse(res.body);

@@ -1,0 +1,72 @@
+/**
+ * The live framing checks' thresholds, each beside the measurement service's refusal it mirrors
+ * (`measure/src/silhouette/shot.ts`, `measure/src/service/measure.ts`). Where the app's look is
+ * coarser than the service's (a smaller model on a 512-pixel frame), the app's bound is the
+ * stricter one, so that a framing the app calls good is one the service measures.
+ */
+
+/** "No person found": the service's pose score under 0.5 (`MIN_SCORE`), or a mask under 1 % of the picture. */
+export const MIN_SCORE = 0.5;
+export const MIN_AREA_SHARE = 0.01;
+
+/** "More than one person": another figure at least a fifth the size of the person (`SECOND_PERSON`). */
+export const SECOND_PERSON = 0.2;
+
+/**
+ * "Head cut off … step back" and "Feet cut off … step back": the service refuses a mask that
+ * touches the picture's top or bottom edge. The app asks for this much room (a share of the
+ * frame's height) above the crown and below the soles, so a small sway at the shot keeps them in.
+ */
+export const EDGE_MARGIN = 0.015;
+
+/**
+ * Too near or too far: the service's synthetic benchmark measures people photographed from 2 to
+ * 3 m through fields of view of 63° to 70° (`measure/README.md`), so the app asks for a person
+ * as large in the picture as that covers: no larger than at 2 m through the narrowest, no smaller
+ * than at 3 m through the widest. The guide outline stands for 2.5 m through the typical phone's
+ * 66.5°, which the service assumes.
+ */
+export const AIM_NEAR_M = 2;
+export const AIM_FAR_M = 3;
+export const NARROWEST_VIEW_DEG = 63;
+export const WIDEST_VIEW_DEG = 70;
+export const TYPICAL_VIEW_DEG = 66.5;
+/** The height assumed when the entered one is not known, cm. */
+export const TYPICAL_HEIGHT_CM = 170;
+
+/**
+ * Not centred: the person's middle more than this share of the frame's width off its middle. The
+ * service has no refusal of its own for it, but a person well off the middle is seen at a slant
+ * and the preview shows less of the sides than the photograph.
+ */
+export const OFF_CENTRE = 0.12;
+
+/**
+ * "Front photo N shows the side" / "Side photo N shows the front": the silhouette's widest span
+ * across the shoulders (14 to 22 % of the height below the crown) over the height, front above
+ * 0.215 (`SHOULDER_SPAN_FRONT`). The app asks for a clear front (above 0.235) and a clear side
+ * (under 0.195).
+ */
+export const SHOULDER_BAND: readonly [number, number] = [0.14, 0.22];
+export const FRONT_SPAN_AT_LEAST = 0.235;
+export const SIDE_SPAN_AT_MOST = 0.195;
+
+/**
+ * "Arms touch the body": the service refuses a front view where an arm stays on the torso all
+ * down the chest's band (12 % of the height below the chest), the waist's (3 %) or the hip's.
+ * The bands, as shares of the height below the crown for a typical body: the chest at 0.28, the
+ * waist at 0.41, the hips' band to the crotch at 0.53 (with a little more below).
+ */
+export const ARM_BANDS: readonly (readonly [number, number])[] = [
+  // The chest's and the waist's bands as one: the app's mask is too coarse to tell the waist's
+  // few rows apart from where the arm has just parted.
+  [0.28, 0.44],
+  [0.44, 0.55],
+];
+
+/**
+ * "You moved between the … photos": the service refuses when the crown, the soles or the middle
+ * moved by 8 % of the height between shots. The app asks for stillness at half of that between
+ * two looks.
+ */
+export const MOVED_SHARE = 0.04;

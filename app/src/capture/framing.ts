@@ -1,0 +1,224 @@
+/**
+ * The live framing checks: what is wrong with the picture the person stands in, one thing at a
+ * time, most important first, judged from what the person detector saw in a preview frame by the
+ * rules the measurement service refuses photographs by (thresholds in `framing-rules.ts`).
+ */
+import { KP, type PosePoint, type Sighting } from '../platform/person/sighting';
+import {
+  AIM_FAR_M,
+  AIM_NEAR_M,
+  ARM_BANDS,
+  EDGE_MARGIN,
+  NARROWEST_VIEW_DEG,
+  TYPICAL_VIEW_DEG,
+  WIDEST_VIEW_DEG,
+  FRONT_SPAN_AT_LEAST,
+  MIN_AREA_SHARE,
+  MIN_SCORE,
+  MOVED_SHARE,
+  OFF_CENTRE,
+  SECOND_PERSON,
+  SHOULDER_BAND,
+  SIDE_SPAN_AT_MOST,
+} from './framing-rules';
+
+export type View = 'front' | 'side';
+
+/** What the person is asked to do, most important first. */
+export const HINTS = {
+  nobody: 'Step into the picture',
+  many: 'Only one person in the picture',
+  head: 'Step back: your head is cut off',
+  feet: 'Step back: your feet are cut off',
+  near: 'Step back a little',
+  far: 'Come a little closer',
+  left: 'Step to your left',
+  right: 'Step to your right',
+  face: 'Face the camera',
+  sideways: 'Turn sideways',
+  rightSide: 'Turn to your right side',
+  arms: 'Arms a little away from your body',
+  still: 'Hold still',
+} as const;
+export type Hint = keyof typeof HINTS;
+/** Shown and said when nothing is wrong. */
+export const GOOD = 'Good, hold still';
+
+/** The person's part of the mask: its box in frame pixels, its middle and the rows' runs. */
+export interface Figure {
+  top: number;
+  bottom: number;
+  centreX: number;
+  area: number;
+  /** The second largest part's size over this one's. */
+  secondShare: number;
+  /** This part's runs of each row, [start, end) pairs, left to right. */
+  rows: number[][];
+}
+
+/** The largest connected part of a mask (4-neighbour flood fill) and the second part's size. */
+export function figureOf(s: Sighting): Figure | null {
+  const { width, height, mask } = s;
+  const label = new Int32Array(width * height);
+  const stack: number[] = [];
+  let best = 0;
+  let bestArea = 0;
+  let secondArea = 0;
+  let next = 0;
+  for (let start = 0; start < mask.length; start++) {
+    if (!mask[start] || label[start]) continue;
+    const id = ++next;
+    let area = 0;
+    label[start] = id;
+    stack.push(start);
+    while (stack.length) {
+      const i = stack.pop()!;
+      area++;
+      const x = i % width;
+      const around = [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width];
+      for (const j of around) {
+        if (j >= 0 && j < mask.length && mask[j] && !label[j]) {
+          label[j] = id;
+          stack.push(j);
+        }
+      }
+    }
+    if (area > bestArea) {
+      secondArea = bestArea;
+      bestArea = area;
+      best = id;
+    } else if (area > secondArea) secondArea = area;
+  }
+  if (!best) return null;
+  let top = height;
+  let bottom = 0;
+  let columns = 0;
+  const rows: number[][] = [];
+  for (let y = 0; y < height; y++) {
+    const runs: number[] = [];
+    let open = -1;
+    for (let x = 0; x <= width; x++) {
+      const on = x < width && label[y * width + x] === best;
+      if (on && open < 0) open = x;
+      if (!on && open >= 0) {
+        runs.push(open, x);
+        columns += ((open + x - 1) / 2) * (x - open);
+        open = -1;
+      }
+    }
+    rows.push(runs);
+    if (runs.length) {
+      top = Math.min(top, y);
+      bottom = y + 1;
+    }
+  }
+  return { top, bottom, centreX: columns / bestArea, area: bestArea, secondShare: secondArea / bestArea, rows };
+}
+
+/** A row's runs with gaps of one pixel closed and specks under two pixels dropped. */
+function cleaned(runs: number[]): [number, number][] {
+  const out: [number, number][] = [];
+  for (let i = 0; i < runs.length; i += 2) {
+    const last = out[out.length - 1];
+    if (last && runs[i] - last[1] <= 1) last[1] = runs[i + 1];
+    else out.push([runs[i], runs[i + 1]]);
+  }
+  return out.filter(([a, b]) => b - a >= 2);
+}
+
+/** The widest span across the shoulders over the height (a front view shows both shoulders). */
+export function shoulderSpan(f: Figure): number {
+  const tall = f.bottom - f.top;
+  let widest = 0;
+  for (let y = Math.round(f.top + SHOULDER_BAND[0] * tall); y <= f.top + SHOULDER_BAND[1] * tall; y++) {
+    const rs = cleaned(f.rows[y] ?? []);
+    if (rs.length) widest = Math.max(widest, rs[rs.length - 1][1] - rs[0][0]);
+  }
+  return widest / tall;
+}
+
+/** True when, in some band, an arm lies on the torso in every row on one side. */
+export function armsOnBody(f: Figure): boolean {
+  const tall = f.bottom - f.top;
+  return ARM_BANDS.some(([from, to]) => {
+    let left = false;
+    let right = false;
+    for (let y = Math.round(f.top + from * tall); y <= f.top + to * tall; y++) {
+      const rs = cleaned(f.rows[y] ?? []);
+      const torso = rs.findIndex(([a, b]) => a <= f.centreX && f.centreX < b);
+      if (torso < 0) continue;
+      if (torso > 0) left = true;
+      if (torso < rs.length - 1) right = true;
+    }
+    return !(left && right);
+  });
+}
+
+/** +1 when a side view's person faces the picture's right (the right side towards the phone), -1 the left. */
+export function facing(points: PosePoint[]): 1 | -1 {
+  const mean = (a: number, b: number) => (points[a].x + points[b].x) / 2;
+  const nose = Math.sign(points[KP.nose].x - mean(KP.leftEar, KP.rightEar));
+  const toes = Math.sign(mean(KP.leftToe, KP.rightToe) - mean(KP.leftHeel, KP.rightHeel));
+  // A tie goes by the nose, the surer of the two.
+  if (nose + toes !== 0) return nose + toes > 0 ? 1 : -1;
+  return nose < 0 ? -1 : 1;
+}
+
+/** The person's height in the picture over the picture's, at `m` metres through a vertical field of view of `deg`. */
+function shareAt(heightCm: number, m: number, deg: number): number {
+  return heightCm / 100 / (2 * m * Math.tan((deg * Math.PI) / 360));
+}
+
+/** How much of the frame's height a person of `heightCm` fills at the aimed distances, and where the outline puts them. */
+export function aimedShare(heightCm: number): { near: number; far: number; middle: number } {
+  return {
+    near: shareAt(heightCm, AIM_NEAR_M, NARROWEST_VIEW_DEG),
+    far: shareAt(heightCm, AIM_FAR_M, WIDEST_VIEW_DEG),
+    middle: shareAt(heightCm, (AIM_NEAR_M + AIM_FAR_M) / 2, TYPICAL_VIEW_DEG),
+  };
+}
+
+export interface Look {
+  sighting: Sighting;
+  figure: Figure | null;
+}
+
+export function lookAt(sighting: Sighting): Look {
+  return { sighting, figure: sighting.score < MIN_SCORE ? null : figureOf(sighting) };
+}
+
+/**
+ * What the person should do first, or null when the picture is good. `before` is the look
+ * before this one (for movement); `secondPart` the last known size of another person beside
+ * this one (the detector looks for one only now and then).
+ */
+export function judge(look: Look, view: View, heightCm: number, before?: Look, secondPart = look.sighting.secondPart ?? 0): Hint | null {
+  const { sighting: s, figure: f } = look;
+  if (!f || f.area < MIN_AREA_SHARE * s.width * s.height) return 'nobody';
+  if (secondPart > SECOND_PERSON || f.secondShare > SECOND_PERSON) return 'many';
+  const margin = EDGE_MARGIN * s.height;
+  const kp = s.keypoints;
+  if (f.top <= margin || kp[KP.nose].y < margin) return 'head';
+  if (f.bottom >= s.height - margin || Math.max(kp[KP.leftAnkle].y, kp[KP.rightAnkle].y) > s.height - margin) return 'feet';
+  const tall = f.bottom - f.top;
+  const aim = aimedShare(heightCm);
+  if (tall > aim.near * s.height) return 'near';
+  if (tall < aim.far * s.height) return 'far';
+  const off = f.centreX / s.width - 0.5;
+  // The picture is not mirrored: the person's left is the picture's right.
+  if (off < -OFF_CENTRE) return 'left';
+  if (off > OFF_CENTRE) return 'right';
+  const span = shoulderSpan(f);
+  if (view === 'front' && span < FRONT_SPAN_AT_LEAST) return 'face';
+  if (view === 'side' && span > SIDE_SPAN_AT_MOST) return 'sideways';
+  if (view === 'side' && facing(kp) < 0) return 'rightSide';
+  if (view === 'front' && armsOnBody(f)) return 'arms';
+  if (before?.figure && moved(before.figure, f)) return 'still';
+  return null;
+}
+
+/** The crown, the soles or the middle moved by more than MOVED_SHARE of the height. */
+function moved(a: Figure, b: Figure): boolean {
+  const tall = b.bottom - b.top;
+  return Math.max(Math.abs(a.top - b.top), Math.abs(a.bottom - b.bottom), Math.abs(a.centreX - b.centreX)) > MOVED_SHARE * tall;
+}
