@@ -6,7 +6,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { describe, expect, it } from 'vitest';
 import { logSerializers } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { api, frontBody, multipart, jpeg, signUp, signIn, startServer, tempDir } from './helpers.js';
+import { api, frontBody, multipart, jpeg, signUp, signupBody, signIn, startServer, tempDir } from './helpers.js';
 
 const DEV_FILE = path.resolve(import.meta.dirname, '../../config/development.json');
 
@@ -246,7 +246,11 @@ describe('logs', () => {
         await s.app.inject({ method: 'POST', url: '/sz/dev-signin', payload: { provider: 'google', email: 'log@example.com' } })
       ).json();
       // Signed up with the verified credential, so the later social sign-in leaves the password alone.
-      await signUp(s.app, 'log@example.com', { password, social_provider: 'google', social_credential: dev.credential });
+      // From this machine: a development credential counts nowhere else.
+      const signedUp = await api(s.app, 'signup', {
+        body: signupBody('log@example.com', { password, social_provider: 'google', social_credential: dev.credential }),
+      });
+      expect(signedUp.body.success).toBe(true);
       const token = await signIn(s.app, 'log@example.com', password);
       await api(s.app, 'signin', { raw: `{"email":"log@example.com","password":"${password}`, ip: '127.0.0.2' });
       const front = frontBody('logged');

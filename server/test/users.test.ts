@@ -38,18 +38,24 @@ describe('user record', () => {
   });
 
   it.each([
-    ['numbers', 180, 75.5],
-    ['decimal texts', '165.5', '58'],
-  ])('"updateuserdata" stores height and weight as sent (%s) and ignores the other fields', async (_case, height, weight) => {
-    const before = (await api(s.app, 'userdata', { token })).body.userDetail as Record<string, unknown>;
-    const r = await api(s.app, 'updateuserdata', {
-      token,
-      body: { ...before, name: 'Changed', email: 'evil@example.com', height, weight },
-    });
-    expect(r.body.success).toBe(true);
-    expect(r.body.userDetail).toEqual({ ...before, height, weight });
-    expect((await api(s.app, 'userprofile', { token })).body.userDetail).toEqual({ ...before, height, weight });
-  });
+    ['numbers', 180, 75.5, 180, 75.5],
+    ['decimal texts', '165.5', '58', '165.5', '58'],
+    // What many phones' decimal keypads type.
+    ['decimal commas', '172,5', '68,5', '172.5', '68.5'],
+  ])(
+    '"updateuserdata" stores height and weight as sent (%s) and ignores the other fields',
+    async (_case, height, weight, storedHeight, storedWeight) => {
+      const before = (await api(s.app, 'userdata', { token })).body.userDetail as Record<string, unknown>;
+      const r = await api(s.app, 'updateuserdata', {
+        token,
+        body: { ...before, name: 'Changed', email: 'evil@example.com', height, weight },
+      });
+      expect(r.body.success).toBe(true);
+      const after = { ...before, height: storedHeight, weight: storedWeight };
+      expect(r.body.userDetail).toEqual(after);
+      expect((await api(s.app, 'userprofile', { token })).body.userDetail).toEqual(after);
+    },
+  );
 
   it.each([
     ['empty values', '', ''],
@@ -57,6 +63,8 @@ describe('user record', () => {
     ['text that is no number', 'tall', '70'],
     ['a height out of range', 3000, 70],
     ['a weight of zero', 170, 0],
+    ['two decimal marks', '170', '68,5.5'],
+    ['a thousands separator', '170', '1,000'],
   ])('"updateuserdata" refuses %s with 200 and keeps the record', async (_case, height, weight) => {
     const before = (await api(s.app, 'userdata', { token })).body.userDetail;
     const r = await api(s.app, 'updateuserdata', { token, body: { height, weight } });

@@ -126,7 +126,17 @@ describe('social sign-up screens', () => {
       { name: 'Gee', email: 'g@example.test', password: 'pw', password_confirmation: '', mobilenumber: '', gender: '' },
     ]);
     expect(errorLines(page)).toEqual({});
-    expect(page.querySelectorAll('.error-line')).toHaveLength(3);
+    expect(page.querySelectorAll('.error-line')).toHaveLength(4);
+  });
+
+  it('shows a refused provider sign-in under the address', async () => {
+    const message = 'Your Google sign-in has expired. Please go back and sign in with Google again.';
+    t.http.on('signup', json({ success: false, message, error: { social_credential: message } }));
+    const page = await mountPage(SocialsignupPage, { item: { displayName: 'Gee', email: 'g@example.test' } });
+    await submit(page);
+    expect(errorLines(page)).toEqual({ social_credential: message });
+    const line = page.querySelector('.error-line[data-field="social_credential"]')!;
+    expect(line.previousElementSibling?.querySelector('ion-input')?.getAttribute('name')).toBe('email');
   });
 
   it('sends the provider credential it was given on with the registration', async () => {

@@ -55,8 +55,12 @@ const SQL = {
      VALUES (@email, @name, @mobilenumber, @gender, @password_hash, @created_at, @email_confirmed_at) RETURNING id`,
   confirmEmail: 'UPDATE users SET email_confirmed_at = @now WHERE id = @id AND email_confirmed_at IS NULL',
   // A verified social sign-in takes over an unconfirmed account: whoever set its password did not prove the address.
+  // A verified social sign-in takes over an unconfirmed account: whoever set its password and
+  // profile did not prove the address, so the profile becomes what the provider vouches for.
   takeOver: `UPDATE users SET password_hash = NULL, pending_password_hash = NULL, pending_password_expires_at = NULL,
-     email_confirmed_at = @now WHERE id = @id`,
+     email_confirmed_at = @now, name = @name, mobilenumber = '', gender = '', height = NULL, weight = NULL,
+     profile_picture = '' WHERE id = @id`,
+  deleteMeasurementsOf: 'DELETE FROM measurements WHERE user_id = @user_id',
   setBody: 'UPDATE users SET height = @height, weight = @weight WHERE id = @id',
   setProfile: 'UPDATE users SET name = @name, gender = @gender WHERE id = @id',
   setPicture: 'UPDATE users SET profile_picture = @name WHERE id = @id',
@@ -180,8 +184,11 @@ export class Queries {
   async confirmEmail(id: number, now: number): Promise<void> {
     await this.x.run(SQL.confirmEmail, { id, now });
   }
-  async takeOver(id: number, now: number): Promise<void> {
-    await this.x.run(SQL.takeOver, { id, now });
+  async takeOver(id: number, now: number, name: string): Promise<void> {
+    await this.x.run(SQL.takeOver, { id, now, name });
+  }
+  async deleteMeasurementsOf(user_id: number): Promise<void> {
+    await this.x.run(SQL.deleteMeasurementsOf, { user_id });
   }
   async setBody(id: number, height: Scalar, weight: Scalar): Promise<void> {
     await this.x.run(SQL.setBody, { id, height: this.scalar(height), weight: this.scalar(weight) });

@@ -1,18 +1,20 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { refuse, currentUser, sessionFrom } from '../context.js';
-import { devSignInAllowed } from '../addresses.js';
-import type { UserRow } from '../db/queries.js';
+import type { MeasurementRow, UserRow } from '../db/queries.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, generatePassword } from '../auth/passwords.js';
 import { createSession } from '../auth/sessions.js';
-import { DevProvider, InvalidCredential, PROVIDERS, ProviderUnavailable, type Provider, type SocialIdentity } from '../auth/social.js';
+import { InvalidCredential, PROVIDERS, ProviderUnavailable, type Provider, type SocialIdentity } from '../auth/social.js';
 import { bodyPace } from '../security/limits.js';
+import { PROVIDER_NAMES, ProviderNotSetUp, verifiedIdentity } from './credentials.js';
 import { hashingFor, unlessBusy, withinAccountLimits, withinLimits } from './attempts.js';
 import { isUniqueViolation } from '../db/engine.js';
 import { bodyOf, replyOf, socialFields, text, type Routes } from './schemas.js';
 import { isEmail, normaliseEmail } from './userdetail.js';
 import { cleanName } from '../security/addresses.js';
-import { alreadyRegisteredMail, confirmMail } from '../security/mails.js';
+import { alreadyRegisteredMail, confirmMail, takenOverMail } from '../security/mails.js';
+import { filesOf } from './deletion.js';
+import type { Mail } from '../mail.js';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 const GENDERS = ['female', 'male'];
@@ -61,7 +63,7 @@ function signupErrors(b: Static<typeof SignupBody>): Record<string, string> {
 }
 
 export const accountRoutes: Routes = async (app) => {
-  const { q, now, passwords, mailer, verifiers, dev, config, links } = app.sz;
+  const { q, now, passwords, mailer, config, links, storage } = app.sz;
   // Nothing stands before these bodies but their size: they must come in quickly too.
   app.addHook('onRequest', bodyPace({ withinMs: config.bodyTimeoutMs }));
 
@@ -70,8 +72,11 @@ export const accountRoutes: Routes = async (app) => {
     return { success: true, data: { token } };
   }
 
-  /** Whoever asks gets this same answer; the mail tells the owner of the address what happened. */
-  const SIGNED_UP = 'Thank you. Please check your e-mail, then sign in.';
+  /**
+   * Whoever asks gets this same answer; the mail tells the owner of the address what happened (a
+   * confirmation link, or that the address has an account already). Signing in works at once.
+   */
+  const SIGNED_UP = 'Thank you. You can sign in now; we have sent you a mail to confirm your address.';
 
   app.post('/signup', { schema: { body: SignupBody, response: outcome } }, async (request, reply) => {
     const b = request.body;
@@ -80,13 +85,16 @@ export const accountRoutes: Routes = async (app) => {
     const counted = await withinLimits(request, reply, 'signup', b.email);
     if (!counted) return reply;
     const email = normaliseEmail(b.email as string);
+    // From the social sign-up screen: a verified credential of this very address confirms it at once.
+    const social = (b.social_provider ?? '') !== '' || (b.social_credential ?? '') !== '';
+    const identity = social ? await signupIdentity(request, reply, b.social_provider, b.social_credential, email) : undefined;
+    if (social && !identity) return reply;
     // A taken address costs the same hashing as a free one, so the time taken tells nothing either.
     const hash = await unlessBusy(request, counted, () => passwords.hash(b.password as string, hashingFor(request, reply)));
-    // From the social sign-up screen: a verified credential of this very address confirms it at once.
-    const identity = await quietlyVerified(b.social_provider, b.social_credential, email);
-    let mail;
+    let created: number | undefined;
+    let mail: Mail | undefined;
     try {
-      const id = await q.write(async (tx) => {
+      created = await q.write(async (tx) => {
         const userId = await tx.insertUser({
           email,
           name: cleanName(b.name as string),
@@ -99,16 +107,30 @@ export const accountRoutes: Routes = async (app) => {
         if (identity) await tx.insertIdentity(identity.provider, identity.subject, userId, now());
         return userId;
       });
-      mail = confirmMail(email, `${config.publicUrl}sz/confirm/${links.token(id, email)}`);
+      // The provider has shown the address to be theirs: nothing is left to confirm.
+      if (!identity) mail = confirmMail(email, `${config.publicUrl}sz/confirm/${links.token(created, email)}`);
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
       mail = alreadyRegisteredMail(email);
     }
-    try {
-      await mailer(mail);
-    } catch (err) {
-      request.log.error({ code: (err as { code?: string }).code }, 'sign-up mail not sent');
-      return refuse(reply, 502, 'The mail could not be sent. Please try again later.');
+    if (mail) {
+      try {
+        await mailer(mail);
+      } catch (err) {
+        request.log.error({ code: (err as { code?: string }).code }, 'sign-up mail not sent');
+        // The account and its mail are one step: without the mail there is no account, so that a
+        // retry signs up again instead of finding the address taken.
+        if (created !== undefined) await q.deleteUser(created);
+        await app.sz.limiter.giveBack(counted.keys);
+        return refuse(reply, 502, 'The mail could not be sent. Please try again later.');
+      }
+    }
+    if (identity) {
+      const provider = PROVIDER_NAMES[identity.provider];
+      return {
+        success: true,
+        message: `Thank you. Your account is ready: sign in with ${provider}, or with your e-mail address and password.`,
+      };
     }
     return { success: true, message: SIGNED_UP };
   });
@@ -154,26 +176,18 @@ export const accountRoutes: Routes = async (app) => {
     }
     let identity: SocialIdentity;
     try {
-      if (dev && devSignInAllowed(app.sz.config, request) && DevProvider.isDevCredential(credential)) identity = dev.verify(credential);
-      else {
-        const verify = verifiers[provider as Provider];
-        if (!verify) {
-          await refuse(reply, 200, `Sign-in with ${provider} is not set up on this server.`);
-          return undefined;
-        }
-        identity = await verify(credential);
-      }
+      identity = await verifiedIdentity(request, provider, credential);
     } catch (err) {
+      if (err instanceof ProviderNotSetUp) {
+        await refuse(reply, 200, `Sign-in with ${provider} is not set up on this server.`);
+        return undefined;
+      }
       if (err instanceof ProviderUnavailable) {
         request.log.warn({ provider }, 'social provider unavailable');
         await refuse(reply, 502, 'The sign-in provider could not be reached. Please try again.');
         return undefined;
       }
       if (!(err instanceof InvalidCredential)) throw err;
-      await refuse(reply, 200, 'The sign-in could not be verified.');
-      return undefined;
-    }
-    if (identity.provider !== provider) {
       await refuse(reply, 200, 'The sign-in could not be verified.');
       return undefined;
     }
@@ -184,16 +198,36 @@ export const accountRoutes: Routes = async (app) => {
     return identity;
   }
 
-  /** The identity a social credential proves for `email`, or undefined for anything else (never a refusal). */
-  async function quietlyVerified(provider: unknown, credential: unknown, email: string): Promise<SocialIdentity | undefined> {
-    if (!PROVIDERS.includes(provider as Provider) || typeof credential !== 'string' || credential === '') return undefined;
+  /**
+   * The identity the social sign-up screen's credential proves for `email`; undefined when a
+   * refusal was sent. A credential that no longer verifies (it expired while the form was filled
+   * in) is refused, not taken as a sign-up without it: that account would be taken over, and its
+   * password ended, by the same person's next provider sign-in.
+   */
+  async function signupIdentity(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    provider: unknown,
+    credential: unknown,
+    email: string,
+  ): Promise<SocialIdentity | undefined> {
+    const name = PROVIDERS.includes(provider as Provider) ? PROVIDER_NAMES[provider as Provider] : 'Google or Facebook';
+    // Under the address on the social sign-up screen.
+    const no = (message: string) => refuse(reply, 200, message, { error: { social_credential: message } });
     try {
-      const identity =
-        dev && DevProvider.isDevCredential(credential) ? dev.verify(credential) : await verifiers[provider as Provider]?.(credential);
-      return identity && identity.provider === provider && normaliseEmail(identity.email) === email ? identity : undefined;
-    } catch {
-      return undefined;
+      const identity = await verifiedIdentity(request, provider, credential);
+      if (normaliseEmail(identity.email) === email) return identity;
+      await no(`This is not the address of the ${name} account you signed in with. Please go back and sign in with ${name} again.`);
+    } catch (err) {
+      if (err instanceof ProviderUnavailable) {
+        request.log.warn({ provider }, 'social provider unavailable');
+        await refuse(reply, 502, 'The sign-in provider could not be reached. Please try again.');
+      } else if (err instanceof ProviderNotSetUp) await no(`Sign-in with ${name} is not set up on this server.`);
+      else if (err instanceof InvalidCredential)
+        await no(`Your ${name} sign-in has expired. Please go back and sign in with ${name} again.`);
+      else throw err;
     }
+    return undefined;
   }
 
   /** The account of a verified identity: by its provider link first, else by the verified e-mail. */
@@ -217,19 +251,36 @@ export const accountRoutes: Routes = async (app) => {
     if (!identity) return reply;
     const user = await accountOf(identity);
     if (!user) return refuse(reply, 200, 'No account uses this e-mail address yet.');
-    const { token } = await q.write(async (tx) => {
-      if (user.email_confirmed_at === null) {
+    const taken = await q.write(async (tx) => {
+      await tx.lockUser(user.id);
+      const now_ = now();
+      let left: { measurements: MeasurementRow[]; picture: string } | undefined;
+      const current = await tx.userById(user.id);
+      if (current && current.email_confirmed_at === null) {
         // Nobody has shown this address to be theirs but the provider's verified owner, who
-        // signs in now: a password set by whoever signed up, and its sessions, end here.
-        await tx.takeOver(user.id, now());
+        // signs in now: the password, profile, picture, measurements and sessions of whoever
+        // signed up end here.
+        left = { measurements: await tx.measurementsOf(user.id), picture: current.profile_picture };
+        await tx.takeOver(user.id, now_, cleanName(identity.name) || identity.email.split('@')[0]);
+        await tx.deleteMeasurementsOf(user.id);
         await tx.deleteUserSessions(user.id);
       }
       if ((await tx.identity(identity.provider, identity.subject)) === undefined) {
-        await tx.insertIdentity(identity.provider, identity.subject, user.id, now());
+        await tx.insertIdentity(identity.provider, identity.subject, user.id, now_);
       }
-      return createSession(tx, user.id, now());
+      return { token: (await createSession(tx, user.id, now_)).token, left };
     });
-    return { success: true, data: { token } };
+    if (taken.left) {
+      await storage.remove('userfiles', taken.left.measurements.flatMap(filesOf));
+      await storage.remove('user_image', [taken.left.picture]);
+      try {
+        await mailer(takenOverMail(user.email, PROVIDER_NAMES[identity.provider]));
+      } catch (err) {
+        // The take-over stands: it is what protects the address's owner.
+        request.log.error({ code: (err as { code?: string }).code }, 'take-over mail not sent');
+      }
+    }
+    return { success: true, data: { token: taken.token } };
   });
 
   app.post('/forgotpassword', { schema: { body: bodyOf({}, { email: text }), response: outcome } }, async (request, reply) => {

@@ -1,20 +1,22 @@
+import type { FastifyRequest } from 'fastify';
 import { currentUser, refuse, sessionFrom } from '../context.js';
 import { PHOTO_COLUMNS, type MeasurementRow } from '../db/queries.js';
 import { MAX_PASSWORD_LENGTH } from '../auth/passwords.js';
-import { DevProvider, PROVIDERS, type Provider } from '../auth/social.js';
+import { verifiedIdentity } from './credentials.js';
 import { normaliseEmail } from './userdetail.js';
 import type { HashFor } from '../auth/hash-pool.js';
 import { hashingFor, unlessBusy, withinAccountLimits } from './attempts.js';
 import { bodyOf, idSchema, replyOf, socialFields, text, type Routes } from './schemas.js';
 
-const filesOf = (m: MeasurementRow) => [...PHOTO_COLUMNS.map((c) => m[c]), m.threedview];
+/** Every stored file a measurement names. */
+export const filesOf = (m: MeasurementRow) => [...PHOTO_COLUMNS.map((c) => m[c]), m.threedview];
 
 /**
  * Deleting what a user keeps here: one measurement with its photographs and model, or the whole
  * account with everything in it. Rows go first, so a file no row names is never served again.
  */
 export const deletionRoutes: Routes = async (app) => {
-  const { q, storage, passwords, verifiers, dev } = app.sz;
+  const { q, storage, passwords } = app.sz;
   const session = sessionFrom('header');
   const done = replyOf({});
 
@@ -37,6 +39,7 @@ export const deletionRoutes: Routes = async (app) => {
 
   /** A fresh proof that the person at the phone is the account's owner: the password, or a provider sign-in. */
   async function provesOwner(
+    request: FastifyRequest,
     body: { password?: string; social_provider?: string; social_credential?: string },
     user: { id: number; email: string; password_hash: string | null },
     who: HashFor,
@@ -46,15 +49,13 @@ export const deletionRoutes: Routes = async (app) => {
       if (password.length > MAX_PASSWORD_LENGTH || !user.password_hash) return false;
       return passwords.verify(password, user.password_hash, who);
     }
-    if (!PROVIDERS.includes(provider as Provider) || !credential) return false;
+    let identity;
     try {
-      const identity =
-        dev && DevProvider.isDevCredential(credential) ? dev.verify(credential) : await verifiers[provider as Provider]?.(credential);
-      if (!identity || identity.provider !== provider) return false;
-      return (await q.identity(identity.provider, identity.subject)) === user.id || normaliseEmail(identity.email) === user.email;
+      identity = await verifiedIdentity(request, provider, credential);
     } catch {
       return false;
     }
+    return (await q.identity(identity.provider, identity.subject)) === user.id || normaliseEmail(identity.email) === user.email;
   }
 
   app.post(
@@ -65,7 +66,7 @@ export const deletionRoutes: Routes = async (app) => {
       const counted = await withinAccountLimits(request, reply, 'deleteaccount', user.id);
       if (!counted) return reply;
       const who = hashingFor(request, reply, user.id);
-      if (!(await unlessBusy(request, counted, () => provesOwner(request.body, user, who)))) {
+      if (!(await unlessBusy(request, counted, () => provesOwner(request, request.body, user, who)))) {
         return refuse(reply, 200, 'Please confirm with your password, or sign in again with Google or Facebook.');
       }
       const measurements = await q.measurementsOf(user.id);

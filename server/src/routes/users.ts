@@ -9,15 +9,19 @@ import { userDetail } from './userdetail.js';
 
 export const MAX_PROFILE_PICTURE_BYTES = 5 * 1024 * 1024;
 
-const DECIMAL = /^\s*\d{1,3}(\.\d{1,2})?\s*$/;
+const DECIMAL = /^\s*\d{1,3}([.,]\d{1,2})?\s*$/;
 
-/** Height in cm and weight in kg, as number or as decimal text; kept exactly as sent. */
-function bodyValue(v: unknown, min: number, max: number): v is number | string {
+/**
+ * Height in cm and weight in kg, as number or as decimal text, kept as sent; a decimal comma (what
+ * many phones' decimal keypads type) becomes a point. Undefined when it is not such a value.
+ */
+function bodyValue(v: unknown, min: number, max: number): number | string | undefined {
   let n: number;
-  if (typeof v === 'number') n = v;
-  else if (typeof v === 'string' && DECIMAL.test(v)) n = Number(v);
-  else return false;
-  return Number.isFinite(n) && n >= min && n <= max;
+  let kept: number | string;
+  if (typeof v === 'number') n = kept = v;
+  else if (typeof v === 'string' && DECIMAL.test(v)) n = Number((kept = v.replace(',', '.')));
+  else return undefined;
+  return Number.isFinite(n) && n >= min && n <= max ? kept : undefined;
 }
 
 const scalarOrNull = oneOfTypes<number | string | null>('number', 'string', 'null');
@@ -36,8 +40,9 @@ export const userRoutes: Routes = async (app) => {
     { onRequest: session, schema: { body: bodyOf({ height: scalarOrNull, weight: scalarOrNull }), ...withUser } },
     async (request, reply) => {
       const user = currentUser(request);
-      const { height, weight } = request.body;
-      if (!bodyValue(height, 30, 300) || !bodyValue(weight, 2, 700)) {
+      const height = bodyValue(request.body.height, 30, 300);
+      const weight = bodyValue(request.body.weight, 2, 700);
+      if (height === undefined || weight === undefined) {
         return refuse(reply, 200, 'Please enter a height from 30 to 300 cm and a weight from 2 to 700 kg.');
       }
       await q.setBody(user.id, height, weight);

@@ -81,7 +81,9 @@ export function socialSignupScreen(host: SignupHost & { signup(): Promise<void> 
       <h2 class="sz-heading">Create your account</h2>
       <ion-list class="sz-form" lines="full">
         ${accountField(host, 'name', 'Full Name*')} ${accountField(host, 'email', 'Email address*')}
-        ${signupField(host, 'password', 'Password*', 'password')} ${signupField(host, 'mobilenumber', 'Mobile Number*', 'tel', 'tel')}
+        <!-- A provider sign-in that no longer holds: the person is asked to sign in with it again. -->
+        ${errorLine(host.errorData, 'social_credential')} ${signupField(host, 'password', 'Password*', 'password')}
+        ${signupField(host, 'mobilenumber', 'Mobile Number*', 'tel', 'tel')}
       </ion-list>
       <!-- Outside the list: a list may hold only list items, not a radio group. -->
       <ion-radio-group class="gender" aria-label="Gender" @ionChange=${(e: Event) => onGender?.(fieldValue(e))}>
