@@ -61,6 +61,19 @@ describe('request channels', () => {
     });
   });
 
+  it('asks for a page of the history with the session token, the page in the query', async () => {
+    await t.store.set('token', 'tok-1');
+    t.http.on('measurementhistory', json({ success: true, measurements: [], next: null }));
+    await api.measurementHistory();
+    await api.measurementHistory({ limit: 50, before: 17 });
+    await api.measurementHistory({ before: null });
+    expect(t.http.requests.map((r) => [r.method, r.url, r.headers.Authorization])).toEqual([
+      ['GET', 'https://app.example.test/sz/api/measurementhistory', 'Bearer tok-1'],
+      ['GET', 'https://app.example.test/sz/api/measurementhistory?limit=50&before=17', 'Bearer tok-1'],
+      ['GET', 'https://app.example.test/sz/api/measurementhistory', 'Bearer tok-1'],
+    ]);
+  });
+
   it('publishes "user:loggedOut" with "logout" and the time', () => {
     const seen = vi.fn();
     t.events.subscribe('user:loggedOut', seen);

@@ -38,6 +38,7 @@ import { sweepPhotos } from './security/retention.js';
 import { userRoutes } from './routes/users.js';
 import { measurementRoutes } from './routes/measurements.js';
 import { deletionRoutes } from './routes/deletion.js';
+import { historyRoutes } from './routes/history.js';
 import { fileRoutes } from './routes/files.js';
 import { siteRoutes } from './routes/site.js';
 
@@ -236,6 +237,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.register(userRoutes, { prefix: '/sz/api' });
   app.register(measurementRoutes, { prefix: '/sz/api' });
   app.register(deletionRoutes, { prefix: '/sz/api' });
+  app.register(historyRoutes, { prefix: '/sz/api' });
   app.register(devSignInRoute);
   app.register(fileRoutes);
   sweepPhotos(app);

@@ -94,6 +94,11 @@ const SQL = {
      WHERE id = @id AND threedview IS NULL AND frontview IS NOT NULL AND sideview IS NOT NULL`,
   latestWithModel: `SELECT * FROM measurements
      WHERE user_id = @user_id AND threedview IS NOT NULL ORDER BY id DESC LIMIT 1`,
+  // A page of the history, newest first; the next page starts below the last id of this one.
+  history: `SELECT * FROM measurements
+     WHERE user_id = @user_id AND threedview IS NOT NULL ORDER BY id DESC LIMIT @limit`,
+  historyBefore: `SELECT * FROM measurements
+     WHERE user_id = @user_id AND threedview IS NOT NULL AND id < @before ORDER BY id DESC LIMIT @limit`,
   allFileNames: `SELECT frontview AS name FROM measurements UNION ALL SELECT frontview_2 FROM measurements
      UNION ALL SELECT frontview_3 FROM measurements UNION ALL SELECT sideview FROM measurements
      UNION ALL SELECT sideview_2 FROM measurements UNION ALL SELECT sideview_3 FROM measurements
@@ -281,6 +286,12 @@ export class Queries {
   }
   latestWithModel(user_id: number): Promise<MeasurementRow | undefined> {
     return this.x.get<MeasurementRow>(SQL.latestWithModel, { user_id });
+  }
+  /** Up to `limit` of the user's measurements with a model, newest first, below `before` when given. */
+  history(user_id: number, limit: number, before: number | null): Promise<MeasurementRow[]> {
+    return before === null
+      ? this.x.all<MeasurementRow>(SQL.history, { user_id, limit })
+      : this.x.all<MeasurementRow>(SQL.historyBefore, { user_id, limit, before });
   }
   /** Names of every stored file that a row refers to. */
   async referencedFiles(): Promise<Set<string>> {

@@ -18,6 +18,7 @@ export const Endpoint = {
   threedatarender: 'threedatarender',
   deletemeasurement: 'deletemeasurement',
   deleteaccount: 'deleteaccount',
+  measurementhistory: 'measurementhistory',
 } as const;
 
 export type EndpointName = (typeof Endpoint)[keyof typeof Endpoint];
@@ -86,6 +87,22 @@ export interface MeasurementData {
   inseam?: Size;
   outseam?: Size;
   [field: string]: unknown;
+}
+
+/** One measurement of the history: when it was taken, its sizes and its model's (signed) file name. */
+export interface HistoryEntry extends MeasurementData {
+  id: MeasurementId;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+  threedview: string;
+}
+
+/** A page of "measurementhistory": newest first; `next` asks for the following page, null after the last. */
+export interface HistoryPage {
+  success?: boolean;
+  measurements?: HistoryEntry[];
+  next?: MeasurementId;
+  message?: string;
 }
 
 export interface ApiResponse {

@@ -3,7 +3,18 @@ import { Globals } from '../../global';
 import { Http, reasonPhrase } from '../../platform/http';
 import { KeyValueStore } from '../../platform/store';
 import { Events } from '../../platform/events';
-import type { ApiResponse, AuthPostEndpoint, GetEndpoint, PlainPostEndpoint, RequestBodies, RequestRecord, ServiceResponse } from './api';
+import { Endpoint } from './api';
+import type {
+  ApiResponse,
+  AuthPostEndpoint,
+  GetEndpoint,
+  HistoryPage,
+  MeasurementId,
+  PlainPostEndpoint,
+  RequestBodies,
+  RequestRecord,
+  ServiceResponse,
+} from './api';
 
 export * from './api';
 
@@ -37,6 +48,16 @@ export class AuthServiceProvider {
   async postAuthData<E extends AuthPostEndpoint>(credentials: RequestBodies[E], endpoint: E): Promise<ApiResponse> {
     const headers = await this.authHeaders();
     return this.exchange('POST', this.globals.baseAPIUrl + endpoint, headers, JSON.stringify(credentials));
+  }
+
+  /** A page of the user's measurements, newest first: `limit` of them, older than `before` when given. */
+  async measurementHistory(page: { limit?: number; before?: MeasurementId } = {}): Promise<HistoryPage> {
+    const query = new URLSearchParams();
+    if (page.limit !== undefined) query.set('limit', String(page.limit));
+    if (page.before !== undefined && page.before !== null) query.set('before', String(page.before));
+    const text = query.toString();
+    const headers = await this.authHeaders();
+    return this.exchange('GET', `${this.globals.baseAPIUrl}${Endpoint.measurementhistory}${text ? `?${text}` : ''}`, headers);
   }
 
   postData<E extends PlainPostEndpoint>(credentials: RequestBodies[E], endpoint: E): Promise<ApiResponse> {
