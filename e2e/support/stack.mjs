@@ -18,6 +18,8 @@ const env = {
   APP_DIST: process.env.E2E_APP_DIST ?? join(root, 'app', 'dist'),
   PUBLIC_URL: `${STACK.baseURL}/`,
   MEASURE_URL: `http://localhost:${STACK.measurePort}/`,
+  // The journeys measure a few sessions at a time: two workers answer them, where the default would take every core.
+  MEASURE_WORKERS: process.env.MEASURE_WORKERS ?? '2',
   USER_FILES_URL: `${STACK.baseURL}/sz/userfiles/`,
   APP_ORIGIN: STACK.baseURL,
   // libuv's pool does every file read, write and fsync; its default four threads queue them under load.

@@ -1,6 +1,8 @@
 /**
  * One worker of the person pool: loads the pose model once, then finds the person in every
- * photograph it is sent. Decoding runs here too, so the main thread only moves bytes.
+ * photograph it is sent. Decoding runs here too, so the main thread only moves bytes. A
+ * photograph that does not decode is the user's to retake; anything else that goes wrong is
+ * the service's own fault, and answered as such.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { decodeMask, decodePhoto } from './decode.js';
@@ -11,27 +13,36 @@ const port = parentPort!;
 const model = await PoseModel.load((workerData as { model: PoseModelName }).model);
 port.postMessage({ ready: true });
 
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+async function answer(job: FindRequest): Promise<FindReply> {
+  let photo;
+  try {
+    photo = await decodePhoto(job.jpeg);
+  } catch (e) {
+    return { id: job.id, unreadable: message(e) };
+  }
+  try {
+    const started = performance.now();
+    const found = model.find(photo, job.near);
+    const ms = performance.now() - started;
+    // An exact mask given with the photograph replaces the model's (benchmarks only).
+    const mask = job.mask ? await decodeMask(job.mask, photo.width, photo.height) : found.mask;
+    return {
+      id: job.id,
+      width: photo.width,
+      height: photo.height,
+      score: found.score,
+      secondPart: found.secondPart,
+      keypoints: found.keypoints,
+      mask,
+      ms,
+    };
+  } catch (e) {
+    return { id: job.id, error: message(e) };
+  }
+}
+
 port.on('message', (job: FindRequest) => {
-  void (async (): Promise<FindReply> => {
-    try {
-      const photo = await decodePhoto(job.jpeg);
-      const started = performance.now();
-      const found = model.find(photo, job.near);
-      const ms = performance.now() - started;
-      // An exact mask given with the photograph replaces the model's (benchmarks only).
-      const mask = job.mask ? await decodeMask(job.mask, photo.width, photo.height) : found.mask;
-      return {
-        id: job.id,
-        width: photo.width,
-        height: photo.height,
-        score: found.score,
-        secondPart: found.secondPart,
-        keypoints: found.keypoints,
-        mask,
-        ms,
-      };
-    } catch (e) {
-      return { id: job.id, error: e instanceof Error ? e.message : String(e) };
-    }
-  })().then((reply) => port.postMessage(reply, 'mask' in reply && reply.mask ? [reply.mask.buffer as ArrayBuffer] : []));
+  void answer(job).then((reply) => port.postMessage(reply, 'mask' in reply ? [reply.mask.buffer as ArrayBuffer] : []));
 });

@@ -3,7 +3,7 @@ import { SIZE_FIELDS, type ShapeField, type SizeField } from '../survey/survey.j
 import { buildMesh, type MeasuredSections } from '../mesh/mesh.js';
 import { toObj } from '../mesh/obj.js';
 import { median } from '../numeric.js';
-import { UnreadablePhoto, type Found, type PersonPool } from '../person/pool.js';
+import { UnreadablePhoto, type Found, type PersonFinder } from '../person/pool.js';
 import { components } from '../photo/mask.js';
 import type { PersonInPhoto } from '../photo/person.js';
 import { ShotRefused, type ShotProblem } from '../silhouette/frame.js';
@@ -87,7 +87,7 @@ export interface PhotoResult {
  * model's person masks by exact ones.
  */
 export async function measurePhotos(
-  pool: PersonPool,
+  pool: PersonFinder,
   photos: Record<PhotoKey, Uint8Array>,
   person: Person,
   models: Models,
@@ -158,7 +158,7 @@ export async function measurePhotos(
  * person is as tall as in the front ones.
  */
 async function lookAgain(
-  pool: PersonPool,
+  pool: PersonFinder,
   photos: Record<PhotoKey, Uint8Array>,
   shots: Record<PhotoKey, Found>,
   masks?: Partial<Record<PhotoKey, Uint8Array>>,

@@ -48,7 +48,8 @@ export async function measureSubject(pool: PersonPool, models: Models, s: Subjec
   const masks = exactMasks ? byKey((k) => readFileSync(path.join(s.dir, 'mask', `${k}.png`))) : undefined;
   const started = performance.now();
   try {
-    const result = await measurePhotos(pool, photos, s.person, models, masks);
+    const request = pool.open(s.id);
+    const result = await measurePhotos(request, photos, s.person, models, masks).finally(() => request.close());
     return { subjectid: s.id, status: 'OK', measurements: result.measurements, result, ms: performance.now() - started };
   } catch (e) {
     if (e instanceof Refusal) return { subjectid: s.id, status: e.message, ms: performance.now() - started };

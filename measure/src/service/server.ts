@@ -8,7 +8,7 @@ import { Refusal } from '../pipeline/request.js';
 import { fetchPhotos } from './photos.js';
 import { parseRawQuery } from './query.js';
 import { readPerson } from './validate.js';
-import { admission, limitsFromEnv, type Limits } from './limits.js';
+import { admission, clientOf, limitsFromEnv, type Limits } from './limits.js';
 
 export interface Reply {
   data?: string;
@@ -37,7 +37,12 @@ export interface Measurer {
 }
 
 /** Whole request for one measurement. Refusals become a reply without data and with the reason. */
-export async function answer(req: IncomingMessage, config: Config, measurer: Measurer): Promise<Reply> {
+export async function answer(
+  req: IncomingMessage,
+  config: Config,
+  measurer: Measurer,
+  client = req.socket.remoteAddress ?? '',
+): Promise<Reply> {
   const token = bearer(req);
   if (token === null || !sameSecret(token, config.token)) return { status: 'Not authorised' };
   const params = parseRawQuery(req.url ?? '');
@@ -50,7 +55,9 @@ export async function answer(req: IncomingMessage, config: Config, measurer: Mea
   try {
     const person = readPerson(params);
     const photos = await fetchPhotos(params, config.userFilesUrl, { maxBytes: config.photoMaxBytes, timeoutMs: config.photoTimeoutMs });
-    const { obj, measurements, uncertainty } = await measurePhotos(measurer.pool, photos, person, measurer.models);
+    // The pool shares its workers between clients, a request's photographs queued together.
+    const share = measurer.pool.open(client);
+    const { obj, measurements, uncertainty } = await measurePhotos(share, photos, person, measurer.models).finally(() => share.close());
     return { data: obj, measurements, uncertainty, status: 'OK' };
   } catch (e) {
     if (e instanceof Refusal) return { status: e.message };
@@ -163,7 +170,7 @@ export function createMeasureServer(
         }
         if (res.destroyed) return admitted.release();
         res.once('close', admitted.release);
-        answer(req, config, measurer).then(
+        answer(req, config, measurer, clientOf(req, limits.frontSecret)).then(
           (reply) => {
             send(res, 200, reply, cors);
             // Neither the query (credentials, addresses) nor the token is logged.

@@ -1,0 +1,35 @@
+/**
+ * A person worker without the pose model, for the pool's tests: the photograph's first byte
+ * says what it does, its second how many 10 ms it takes.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import type { FindReply, FindRequest } from '../src/person/pool.js';
+import { EXIT, HANG, MODEL_FAULT, THROW, UNREADABLE } from './fake-worker-commands.js';
+
+const port = parentPort!;
+if ((workerData as { model: string }).model === 'fails-to-load') throw new Error('no model here');
+port.postMessage({ ready: true });
+
+port.on('message', (job: FindRequest) => {
+  const reply = (r: FindReply) => setTimeout(() => port.postMessage(r), 10 * (job.jpeg[1] ?? 0));
+  switch (job.jpeg[0]) {
+    case EXIT:
+      process.exit(3);
+      break;
+    case THROW:
+      setTimeout(() => {
+        throw new Error('out of memory in the model');
+      });
+      break;
+    case HANG:
+      break;
+    case MODEL_FAULT:
+      reply({ id: job.id, error: 'tensor shape mismatch' });
+      break;
+    case UNREADABLE:
+      reply({ id: job.id, unreadable: 'corrupt JPEG' });
+      break;
+    default:
+      reply({ id: job.id, width: 2, height: 2, score: 1, secondPart: 0, keypoints: [], mask: new Uint8Array(4), ms: 0 });
+  }
+});
