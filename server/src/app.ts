@@ -39,6 +39,7 @@ import { userRoutes } from './routes/users.js';
 import { measurementRoutes } from './routes/measurements.js';
 import { deletionRoutes } from './routes/deletion.js';
 import { historyRoutes } from './routes/history.js';
+import { tapeRoutes } from './routes/tape.js';
 import { fileRoutes } from './routes/files.js';
 import { siteRoutes } from './routes/site.js';
 
@@ -238,6 +239,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.register(measurementRoutes, { prefix: '/sz/api' });
   app.register(deletionRoutes, { prefix: '/sz/api' });
   app.register(historyRoutes, { prefix: '/sz/api' });
+  app.register(tapeRoutes, { prefix: '/sz/api' });
   app.register(devSignInRoute);
   app.register(fileRoutes);
   sweepPhotos(app);

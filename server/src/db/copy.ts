@@ -3,7 +3,7 @@ import type { PostgresEngine } from './postgres.js';
 import type { SqliteEngine } from './sqlite.js';
 
 /** Parents before children, so every foreign key finds its row. */
-const TABLES = ['users', 'identities', 'sessions', 'measurements', 'rate_limits', 'secrets'] as const;
+const TABLES = ['users', 'identities', 'sessions', 'measurements', 'tape_checks', 'rate_limits', 'secrets'] as const;
 /** Tables whose ids PostgreSQL hands out itself: its counter must continue after the copied ones. */
 const IDENTITY_TABLES = ['users', 'measurements'] as const;
 

@@ -1,5 +1,5 @@
 import type { Engine, Executor } from './engine.js';
-import { MEASUREMENT_SIZES, type MeasurementSize } from './schema.js';
+import { MEASUREMENT_SIZES, TAPE_SIZES, type MeasurementSize, type TapeSize } from './schema.js';
 
 export type Scalar = string | number | null;
 
@@ -39,10 +39,36 @@ export type MeasurementRow = {
   gender: string;
   threedview: string | null;
   processed_at: number | null;
+  /** JSON text: each size's 90 % half-width in cm, as the service stated it; null when it stated none. */
+  uncertainty: string | null;
+  camera_position: string | null;
 } & Record<(typeof PHOTO_COLUMNS)[number], string | null> &
   Record<MeasurementSize, number | null>;
 
 export type Sizes = Record<MeasurementSize | 'height' | 'weight', number | null>;
+
+export type TapeValues = Record<TapeSize, number | null>;
+
+export type TapeCheckRow = {
+  measurement_id: number;
+  user_id: number;
+  consent: number;
+  created_at: number;
+  updated_at: number;
+} & TapeValues;
+
+/** A shared check with what the report may know of its measurement: no id, no owner, no time. */
+export type SharedCheckRow = {
+  gender: string;
+  camera_position: string | null;
+  uncertainty: string | null;
+} & Record<`tape_${TapeSize}`, number | null> &
+  Record<`app_${TapeSize}`, number | null>;
+
+const TAPE_LIST = TAPE_SIZES.join(', ');
+const TAPE_PARAMS = TAPE_SIZES.map((k) => `@${k}`).join(', ');
+const TAPE_UPDATES = TAPE_SIZES.map((k) => `${k} = excluded.${k}`).join(', ');
+const SHARED_COLUMNS = TAPE_SIZES.map((k) => `t.${k} AS tape_${k}, m.${k} AS app_${k}`).join(', ');
 
 const SIZE_ASSIGNMENTS = MEASUREMENT_SIZES.map((k) => `${k} = @${k}`).join(', ');
 
@@ -83,12 +109,13 @@ const SQL = {
   deleteUserSessions: 'DELETE FROM sessions WHERE user_id = @user_id',
   deleteStaleSessions: 'DELETE FROM sessions WHERE last_used_at < @idle OR created_at < @max',
   measurement: 'SELECT * FROM measurements WHERE id = @id',
-  insertMeasurement: `INSERT INTO measurements (user_id, created_at, height, weight, gender, frontview, frontview_2, frontview_3)
-     VALUES (@user_id, @created_at, @height, @weight, @gender, @frontview, @frontview_2, @frontview_3) RETURNING id`,
+  insertMeasurement: `INSERT INTO measurements (user_id, created_at, height, weight, gender, frontview, frontview_2, frontview_3,
+       camera_position)
+     VALUES (@user_id, @created_at, @height, @weight, @gender, @frontview, @frontview_2, @frontview_3, @camera_position) RETURNING id`,
   setSides: `UPDATE measurements SET sideview = @sideview, sideview_2 = @sideview_2, sideview_3 = @sideview_3
      WHERE id = @id AND sideview IS NULL AND threedview IS NULL`,
   // The person's height and weight at the front upload win; the service's fill a gap only.
-  setResult: `UPDATE measurements SET threedview = @threedview, processed_at = @now, ${SIZE_ASSIGNMENTS},
+  setResult: `UPDATE measurements SET threedview = @threedview, processed_at = @now, ${SIZE_ASSIGNMENTS}, uncertainty = @uncertainty,
        height = CASE WHEN height IS NULL OR height = @empty THEN @height ELSE height END,
        weight = CASE WHEN weight IS NULL OR weight = @empty THEN @weight ELSE weight END
      WHERE id = @id AND threedview IS NULL AND frontview IS NOT NULL AND sideview IS NOT NULL`,
@@ -125,6 +152,14 @@ const SQL = {
   deleteUser: 'DELETE FROM users WHERE id = @id',
   // Rate-limit windows keyed by the address ("<route>|address|<a>", "<route>|pair|<client>|<a>").
   forgetLimits: "DELETE FROM rate_limits WHERE key LIKE @pattern ESCAPE '!'",
+  tapeCheck: 'SELECT * FROM tape_checks WHERE measurement_id = @measurement_id AND user_id = @user_id',
+  // One set per measurement: a second replaces the first.
+  putTapeCheck: `INSERT INTO tape_checks (measurement_id, user_id, consent, ${TAPE_LIST}, created_at, updated_at)
+     VALUES (@measurement_id, @user_id, 1, ${TAPE_PARAMS}, @now, @now)
+     ON CONFLICT (measurement_id) DO UPDATE SET ${TAPE_UPDATES}, updated_at = excluded.updated_at`,
+  deleteTapeCheck: 'DELETE FROM tape_checks WHERE measurement_id = @measurement_id AND user_id = @user_id',
+  sharedChecks: `SELECT m.gender, m.camera_position, m.uncertainty, ${SHARED_COLUMNS}
+     FROM tape_checks t JOIN measurements m ON m.id = t.measurement_id WHERE t.consent = 1`,
   addSecret: 'INSERT INTO secrets (name, value) VALUES (@name, @value) ON CONFLICT (name) DO NOTHING',
   secret: 'SELECT value FROM secrets WHERE name = @name',
 };
@@ -259,8 +294,10 @@ export class Queries {
     frontview: string;
     frontview_2: string | null;
     frontview_3: string | null;
+    camera_position?: string | null;
   }): Promise<number> {
     const row = await this.x.get<{ id: number }>(SQL.insertMeasurement, {
+      camera_position: null,
       ...m,
       height: this.scalar(m.height),
       weight: this.scalar(m.weight),
@@ -272,11 +309,12 @@ export class Queries {
     return (await this.x.run(SQL.setSides, { id, sideview: names[0], sideview_2: names[1], sideview_3: names[2] })) === 1;
   }
   /** False when the measurement is not awaiting a result. */
-  async setResult(id: number, threedview: string, sizes: Sizes, now: number): Promise<boolean> {
+  async setResult(id: number, threedview: string, sizes: Sizes, now: number, uncertainty: string | null = null): Promise<boolean> {
     const params = {
       id,
       threedview,
       now,
+      uncertainty,
       ...sizes,
       height: this.scalar(sizes.height),
       weight: this.scalar(sizes.weight),
@@ -353,6 +391,19 @@ export class Queries {
   async forgetLimits(email: string, userId: number): Promise<void> {
     await this.x.run(SQL.forgetLimits, { pattern: `%|${email.replace(/[!%_]/g, (c) => `!${c}`)}` });
     for (const pattern of [`%|account|${userId}`, `confirm|user|${userId}`]) await this.x.run(SQL.forgetLimits, { pattern });
+  }
+  tapeCheck(measurement_id: number, user_id: number): Promise<TapeCheckRow | undefined> {
+    return this.x.get<TapeCheckRow>(SQL.tapeCheck, { measurement_id, user_id });
+  }
+  async putTapeCheck(measurement_id: number, user_id: number, values: TapeValues, now: number): Promise<void> {
+    await this.x.run(SQL.putTapeCheck, { measurement_id, user_id, ...values, now });
+  }
+  /** False when there was none. */
+  async deleteTapeCheck(measurement_id: number, user_id: number): Promise<boolean> {
+    return (await this.x.run(SQL.deleteTapeCheck, { measurement_id, user_id })) === 1;
+  }
+  sharedChecks(): Promise<SharedCheckRow[]> {
+    return this.x.all<SharedCheckRow>(SQL.sharedChecks);
   }
   /** A random secret shared by every process: the first to ask makes it. */
   async secret(name: string, make: () => Buffer): Promise<Buffer> {

@@ -27,6 +27,10 @@ export interface Migration {
   postgres: string;
 }
 
+/** The sizes a person can check with a tape measure: where the tape goes is easy to say and to find. */
+export const TAPE_SIZES = ['chest', 'waist_area', 'hip_area', 'inseam'] as const satisfies readonly MeasurementSize[];
+export type TapeSize = (typeof TAPE_SIZES)[number];
+
 const SIZE_COLUMNS_PG = MEASUREMENT_SIZES.map((k) => `${k} DOUBLE PRECISION`).join(', ');
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -169,5 +173,36 @@ export const MIGRATIONS: readonly Migration[] = [
     // verified social sign-in); until then a verified social sign-in takes the account over.
     sqlite: 'ALTER TABLE users ADD COLUMN email_confirmed_at INTEGER;',
     postgres: 'ALTER TABLE users ADD COLUMN email_confirmed_at BIGINT;',
+  },
+  {
+    // Each size's 90 % half-width as the service stated it (JSON text: size -> cm), the camera
+    // position the capture was taken with, and the sizes a person checked with a tape measure and
+    // chose to share: one set per measurement, gone with it (and so with the account).
+    sqlite: `
+  ALTER TABLE measurements ADD COLUMN uncertainty TEXT;
+  ALTER TABLE measurements ADD COLUMN camera_position TEXT;
+  CREATE TABLE tape_checks (
+    measurement_id INTEGER PRIMARY KEY REFERENCES measurements(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    consent INTEGER NOT NULL CHECK (consent = 1),
+    chest REAL, waist_area REAL, hip_area REAL, inseam REAL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX tape_checks_user ON tape_checks(user_id);
+  `,
+    postgres: `
+  ALTER TABLE measurements ADD COLUMN uncertainty TEXT;
+  ALTER TABLE measurements ADD COLUMN camera_position TEXT;
+  CREATE TABLE tape_checks (
+    measurement_id BIGINT PRIMARY KEY REFERENCES measurements(id) ON DELETE CASCADE,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    consent INTEGER NOT NULL CHECK (consent = 1),
+    chest DOUBLE PRECISION, waist_area DOUBLE PRECISION, hip_area DOUBLE PRECISION, inseam DOUBLE PRECISION,
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE INDEX tape_checks_user ON tape_checks(user_id);
+  `,
   },
 ];

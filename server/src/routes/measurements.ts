@@ -85,6 +85,42 @@ function sizesOf(raw: unknown): Sizes {
   return sizes;
 }
 
+/** A stated half-width larger than this is no statement a size could use. */
+const MAX_UNCERTAINTY_CM = 100;
+
+/**
+ * The service's 90 % half-widths, one per size, as JSON text to store; null when it stated none.
+ * Only the known sizes are kept.
+ */
+function uncertaintyOf(raw: unknown): string | null {
+  if (raw === undefined || raw === null || raw === '') return null;
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw new ClientError(400, 'uncertainty must be an object.');
+  const record = raw as Record<string, unknown>;
+  const out: Partial<Record<MeasurementSize, number>> = {};
+  for (const key of MEASUREMENT_SIZES) {
+    const v = record[key];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > MAX_UNCERTAINTY_CM) {
+      throw new ClientError(400, `uncertainty.${key} must be a number of centimetres.`);
+    }
+    out[key] = v;
+  }
+  return Object.keys(out).length > 0 ? JSON.stringify(out) : null;
+}
+
+/** The stored half-widths as the app reads them: every size, null where none was stated. */
+export function storedUncertainty(text: string | null): Record<MeasurementSize, number | null> | null {
+  if (text === null) return null;
+  const parsed = JSON.parse(text) as Partial<Record<MeasurementSize, number>>;
+  return Object.fromEntries(MEASUREMENT_SIZES.map((k) => [k, parsed[k] ?? null])) as Record<MeasurementSize, number | null>;
+}
+
+/** The camera positions the capture offers ("1" standing, "2" on the ground); anything else is not kept. */
+function cameraPositionOf(raw: unknown): string | null {
+  const v = typeof raw === 'number' ? String(raw) : raw;
+  return v === '1' || v === '2' ? v : null;
+}
+
 const jpeg = (data: Buffer) => ({ ext: 'jpg' as const, data });
 
 function sameSecret(given: string, expected: string): boolean {
@@ -125,6 +161,7 @@ function measurementData(m: MeasurementRow, signer: FileSigner): MeasurementData
     gender: m.gender,
     ...(Object.fromEntries(MEASUREMENT_SIZES.map((k) => [k, m[k]])) as Record<MeasurementSize, number | null>),
     threedview: signer.sign(m.threedview),
+    uncertainty: storedUncertainty(m.uncertainty),
   };
 }
 
@@ -176,6 +213,7 @@ export const measurementRoutes: Routes = async (app) => {
           front2: photoFields,
           front3: photoFields,
           image_base64: photoFields,
+          camera_position: anything,
         }),
         response: uploaded,
       },
@@ -200,6 +238,7 @@ export const measurementRoutes: Routes = async (app) => {
             frontview: names[0],
             frontview_2: names[1] ?? null,
             frontview_3: names[2] ?? null,
+            camera_position: cameraPositionOf(b.camera_position),
           });
         }),
       );
@@ -276,6 +315,7 @@ export const measurementRoutes: Routes = async (app) => {
             threedata: text,
             measurements: oneOfTypes<object | string | null>('object', 'string', 'null'),
             measurementId: idSchema,
+            uncertainty: anything,
           },
           { userid: text, pass: text },
         ),
@@ -291,10 +331,11 @@ export const measurementRoutes: Routes = async (app) => {
       if (Buffer.byteLength(model) > MAX_MODEL_BYTES) return refuse(reply, 413, 'The model is larger than 15 MB.');
       if (!isObjText(model)) return refuse(reply, 400, 'threedata is not an OBJ model.');
       const sizes = sizesOf(b.measurements);
+      const uncertainty = uncertaintyOf(b.uncertainty);
       let name = '';
       const stored = await writeThenCommit(storage, 'userfiles', [{ ext: 'obj', data: model }], ([file]) => {
         name = file;
-        return q.setResult(m.id, file, sizes, now());
+        return q.setResult(m.id, file, sizes, now(), uncertainty);
       });
       if (!stored) return refuse(reply, 403, HANDBACK_REFUSED);
       // The photographs have served their purpose; a deployment may keep them a while (PHOTO_RETENTION_DAYS).

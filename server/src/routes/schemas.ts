@@ -73,6 +73,11 @@ export const MeasurementData = Type.Object({
   gender: text,
   ...(Object.fromEntries(MEASUREMENT_SIZES.map((k) => [k, size])) as Record<(typeof MEASUREMENT_SIZES)[number], typeof size>),
   threedview: fileName,
+  /** Each size's 90 % half-width in cm as the service stated it; null for a measurement without one. */
+  uncertainty: Type.Union([
+    Type.Object(Object.fromEntries(MEASUREMENT_SIZES.map((k) => [k, size])) as Record<(typeof MEASUREMENT_SIZES)[number], typeof size>),
+    Type.Null(),
+  ]),
 });
 export type MeasurementData = Static<typeof MeasurementData>;
 
