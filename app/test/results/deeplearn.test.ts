@@ -168,6 +168,18 @@ describe('the service query and the hand-back body', () => {
     expect(t.http.bodies('threedatarender')[0]).toMatchObject({ threedata: data, measurements });
   });
 
+  it("hands back the service's uncertainty after the sixteen fields, and leaves it out when none was stated", async () => {
+    const uncertainty = { chest: 2.1, waist_area: 3.2 };
+    await open({
+      sizora: record(FULL),
+      service: json({ data: OBJ, measurements: { chest: 96 }, uncertainty }),
+      handback: json({ success: true, measurementId: 7, threedFile: 'm.obj' }),
+    });
+    const [body] = t.http.bodies('threedatarender') as Record<string, unknown>[];
+    expect(Object.keys(body).slice(-2)).toEqual(['p_flag', 'uncertainty']);
+    expect(body.uncertainty).toEqual(uncertainty);
+  });
+
   it('hands back a reply without measurements, keeping the field as null', async () => {
     await open({
       sizora: record(FULL),

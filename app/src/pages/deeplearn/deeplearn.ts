@@ -184,7 +184,7 @@ export class DeeplearnPage extends Page {
         this.responseData = res;
         this.errorStatus = '';
         if (res?.data) {
-          this.upload3Drendering(res.data, res.measurements, measurementId);
+          this.upload3Drendering(res.data, res.measurements, measurementId, res.uncertainty);
           return;
         }
         const status = res?.status;
@@ -235,11 +235,13 @@ export class DeeplearnPage extends Page {
   }
 
   /** Step 3: the model and the sizes go back to the app server, which names the stored model. */
-  upload3Drendering(data: unknown, measurements: unknown, measurementId: MeasurementId): void {
+  upload3Drendering(data: unknown, measurements: unknown, measurementId: MeasurementId, uncertainty?: unknown): void {
     this.requestData.threedata = data;
     // A reply without sizes still hands back all sixteen fields; JSON would drop an undefined one.
     this.requestData.measurements = measurements === undefined ? null : measurements;
     this.requestData.measurementId = measurementId;
+    // After the sixteen, and only when the service stated it, so that the server can store it.
+    if (uncertainty !== undefined && uncertainty !== null) this.requestData.uncertainty = uncertainty;
     this.authService.postData(this.requestData, 'threedatarender').then(
       (res) => {
         this.responseData = res;

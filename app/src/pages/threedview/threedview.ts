@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import './threedview.css';
 import type { PerspectiveCamera, Scene } from 'three';
 import { Page } from '../../platform/page';
@@ -10,6 +10,7 @@ import { AuthServiceProvider, type MeasurementData } from '../../providers/auth-
 import { BodyScene, ThreeKit, type GpuRenderer } from '../../platform/three/body-scene';
 import { WelcomePage } from '../../app/screens';
 import { followUnits, signedFixed, type UnitsProvider } from '../../providers/units/units';
+import '../shared/tape-check';
 
 /** The panel's rows: label, field of the record, unit written directly after the value. */
 export const PANEL_ROWS: readonly (readonly [string, string, 'kg' | 'cm'])[] = [
@@ -64,6 +65,16 @@ export function panelValueIn(units: UnitsProvider, record: MeasurementData, fiel
   if (!units.imperial) return panelValue(record, field, unit);
   const n = units.sizeOf(field, record[field] as string | number | null | undefined);
   return `${n === null ? '' : signedFixed(n, 1)}${units.unitOf(field)}`;
+}
+
+/**
+ * The half-width of a size's stated 90 % interval in the person's length unit, one decimal;
+ * undefined where none is stated.
+ */
+export function panelUncertainty(units: UnitsProvider, record: MeasurementData, field: string): string | undefined {
+  const v = record.uncertainty?.[field];
+  if (typeof v !== 'number' || !Number.isFinite(v)) return undefined;
+  return signedFixed(units.length(v)!, 1);
 }
 
 /** A navigation parameter absent altogether counts as "", so the request still carries its key. */
@@ -164,14 +175,28 @@ export class ThreedviewPage extends Page {
         <div class="panel">
           <h2 class="panel-heading">Measurements</h2>
           <ion-list lines="full" class="panel-rows">
-            ${PANEL_ROWS.map(
-              ([label, field, unit]) =>
-                html`<ion-item class="panel-row" data-field=${field}>
-                  <ion-label><span class="panel-label">${label}</span></ion-label>
-                  <ion-note slot="end" class="panel-value">${panelValueIn(this.units, this.measurementData, field, unit)}</ion-note>
-                </ion-item>`,
-            )}
+            ${PANEL_ROWS.map(([label, field, unit]) => {
+              const u = panelUncertainty(this.units, this.measurementData, field);
+              return html`<ion-item class="panel-row" data-field=${field}>
+                <ion-label><span class="panel-label">${label}</span></ion-label>
+                <ion-note slot="end" class="panel-value">${panelValueIn(this.units, this.measurementData, field, unit)}</ion-note>
+                ${
+                  u === undefined
+                    ? nothing
+                    : html`<ion-note slot="end" class="panel-uncertainty"
+                        ><span aria-hidden="true">± ${u}</span
+                        ><span class="sz-sr-only">plus or minus ${u} ${this.units.unitOf(field)}</span></ion-note
+                      >`
+                }
+              </ion-item>`;
+            })}
           </ion-list>
+          ${
+            this.measurementData.uncertainty
+              ? html`<p class="panel-note">± : the range that holds the true size 9 times in 10.</p>`
+              : nothing
+          }
+          <sz-tape-check .measurementId=${this.measurementId} .record=${this.measurementData}></sz-tape-check>
           <div class="home-row">
             <ion-button class="sz-round go-home" shape="round" @click=${() => this.goToWelcome()}>
               <ion-icon slot="start" name="arrow-back" aria-hidden="true"></ion-icon>Go to home

@@ -19,6 +19,9 @@ export const Endpoint = {
   deletemeasurement: 'deletemeasurement',
   deleteaccount: 'deleteaccount',
   measurementhistory: 'measurementhistory',
+  tapecheck: 'tapecheck',
+  savetapecheck: 'savetapecheck',
+  deletetapecheck: 'deletetapecheck',
 } as const;
 
 export type EndpointName = (typeof Endpoint)[keyof typeof Endpoint];
@@ -33,7 +36,10 @@ export type AuthPostEndpoint =
   | typeof Endpoint.updatesideview
   | typeof Endpoint.sizora
   | typeof Endpoint.deletemeasurement
-  | typeof Endpoint.deleteaccount;
+  | typeof Endpoint.deleteaccount
+  | typeof Endpoint.tapecheck
+  | typeof Endpoint.savetapecheck
+  | typeof Endpoint.deletetapecheck;
 /** Endpoints posted without the session token. */
 export type PlainPostEndpoint =
   | typeof Endpoint.signin
@@ -86,6 +92,8 @@ export interface MeasurementData {
   fulljacket_length?: Size;
   inseam?: Size;
   outseam?: Size;
+  /** Each size's 90 % half-width in cm, where the measurement states one. */
+  uncertainty?: Uncertainty | null;
   [field: string]: unknown;
 }
 
@@ -105,6 +113,32 @@ export interface HistoryPage {
   message?: string;
 }
 
+/** The sizes that come with a 90 % interval: half-widths in cm. */
+export type Uncertainty = Partial<Record<string, number | null>>;
+
+/** The sizes a person can check with a tape measure. */
+export const TAPE_SIZES = ['chest', 'waist_area', 'hip_area', 'inseam'] as const;
+export type TapeSize = (typeof TAPE_SIZES)[number];
+
+/** Tape values as stored: centimetres, null for a size not measured. */
+export interface TapeCheck {
+  consent: boolean;
+  chest: number | null;
+  waist_area: number | null;
+  hip_area: number | null;
+  inseam: number | null;
+  updated_at?: number;
+}
+
+export interface SaveTapeCheckBody {
+  measurementId: unknown;
+  consent: boolean;
+  chest: number | null;
+  waist_area: number | null;
+  hip_area: number | null;
+  inseam: number | null;
+}
+
 export interface ApiResponse {
   success?: boolean;
   message?: string;
@@ -116,6 +150,7 @@ export interface ApiResponse {
   measurementId?: MeasurementId;
   measurementData?: MeasurementData;
   threedFile?: string;
+  tapeCheck?: TapeCheck | null;
   [field: string]: unknown;
 }
 
@@ -123,6 +158,7 @@ export interface ApiResponse {
 export interface ServiceResponse {
   data?: unknown;
   measurements?: unknown;
+  uncertainty?: unknown;
   status?: string;
   [field: string]: unknown;
 }
@@ -237,6 +273,8 @@ export interface ThreedatarenderBody {
   measurements: unknown;
   measurementId: unknown;
   p_flag: string;
+  /** Added after the sixteen: the service's 90 % half-widths, when it states them. */
+  uncertainty?: unknown;
 }
 
 /** The body each posted endpoint takes. */
@@ -258,4 +296,7 @@ export interface RequestBodies {
   deletemeasurement: { measurementId: unknown };
   /** The proof that the owner asks: the password, or a fresh Google or Facebook sign-in. */
   deleteaccount: { password: string } | SocialCredential;
+  tapecheck: { measurementId: unknown };
+  savetapecheck: SaveTapeCheckBody;
+  deletetapecheck: { measurementId: unknown };
 }

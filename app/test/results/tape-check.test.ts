@@ -1,0 +1,220 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { setupTestApp, mountPage, flush, type TestApp } from '../harness';
+import { json, offline } from '../fakes/http';
+import { FakeFrames, FakeThreeKit } from '../fakes/three';
+import { ThreedviewPage as ThreedviewScreen } from '../../src/app/screens';
+import { panelUncertainty, type ThreedviewPage } from '../../src/pages/threedview/threedview';
+import { compareTape, parseTyped, signedCm, type TapeCheck } from '../../src/pages/shared/tape-check';
+import { ThreeKit } from '../../src/platform/three/body-scene';
+import { inject } from '../../src/platform/injector';
+import { UnitsProvider } from '../../src/providers/units/units';
+
+let t: TestApp;
+beforeEach(() => {
+  document.body.innerHTML = '';
+  new FakeFrames().install();
+  t = setupTestApp({ extra: [{ provide: ThreeKit, useValue: new FakeThreeKit() }] });
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const UNCERTAINTY = { chest: 2.1, waist_area: 3.25, hip_area: 2.5, inseam: 1.8, neck: 1.2 };
+const RECORD = {
+  id: 7,
+  weight: 68,
+  height: 172,
+  chest: 102.7,
+  waist_area: 80,
+  hip_area: 98.4,
+  inseam: 81,
+  neck: 38,
+  uncertainty: UNCERTAINTY,
+};
+
+async function openView(record: Record<string, unknown> = RECORD, tape: unknown = null) {
+  await t.store.set('token', 'tok');
+  t.http.on('sizora', json({ success: true, measurementData: record }));
+  t.http.on('tapecheck', json({ success: true, tapeCheck: tape }));
+  const page = await mountPage<ThreedviewPage>(ThreedviewScreen, { measurementId: 7, threedFile: 'm.obj' });
+  await flush();
+  await page.updateComplete;
+  const check = page.querySelector<TapeCheck>('sz-tape-check')!;
+  await check.updateComplete;
+  return { page, check };
+}
+
+const text = (el: Element | null) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+async function type(check: TapeCheck, values: Record<string, string>) {
+  if (!check.querySelector('.tape-body')) {
+    check.querySelector<HTMLElement>('.tape-toggle')!.click();
+    await check.updateComplete;
+  }
+  for (const [size, value] of Object.entries(values)) {
+    const input = check.querySelector<HTMLElement & { value: string }>(`.tape-input[data-size="${size}"]`)!;
+    input.value = value;
+    input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+  }
+  await check.updateComplete;
+}
+
+async function tick(check: TapeCheck) {
+  check.querySelector('.tape-consent')!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+  await check.updateComplete;
+}
+
+describe('the panel with uncertainty', () => {
+  it('shows each stated half-width beside its value, in the same row, and the value alone elsewhere', async () => {
+    const { page } = await openView();
+    const row = (field: string) => page.querySelector(`.panel-row[data-field="${field}"]`)!;
+    expect(text(row('chest').querySelector('.panel-value'))).toBe('102.7cm');
+    expect(text(row('chest').querySelector('.panel-uncertainty [aria-hidden="true"]'))).toBe('± 2.1');
+    expect(text(row('chest').querySelector('.panel-uncertainty .sz-sr-only'))).toBe('plus or minus 2.1 cm');
+    expect(text(row('waist_area').querySelector('.panel-uncertainty [aria-hidden="true"]'))).toBe('± 3.3');
+    // Height and weight are the person's own; a size the service stated nothing for shows no range.
+    for (const field of ['weight', 'height', 'thigh']) expect(row(field).querySelector('.panel-uncertainty'), field).toBeNull();
+    expect(page.querySelector('.panel-note')).not.toBeNull();
+  });
+
+  it('a measurement without uncertainty shows the values alone', async () => {
+    const { page } = await openView({ ...RECORD, uncertainty: null });
+    expect(page.querySelectorAll('.panel-uncertainty')).toHaveLength(0);
+    expect(page.querySelector('.panel-note')).toBeNull();
+    expect(text(page.querySelector('.panel-row[data-field="chest"] .panel-value'))).toBe('102.7cm');
+  });
+
+  it.each([
+    [{ chest: 2 }, 'chest', '2.0'],
+    [{ chest: '2.1' }, 'chest', undefined],
+    [{}, 'chest', undefined],
+  ] as [Record<string, unknown>, string, string | undefined][])('%j gives %s %s', (uncertainty, field, shown) => {
+    expect(panelUncertainty(inject(UnitsProvider), { uncertainty } as never, field)).toBe(shown);
+  });
+});
+
+describe('comparing the tape with the app', () => {
+  it('gives the signed difference, app minus tape, and whether it lies inside the stated range', () => {
+    const rows = compareTape(
+      { chest: 102.7, waist_area: '80', hip_area: 98.4, inseam: null, uncertainty: { chest: 2.1, waist_area: 3 } },
+      { chest: 100.6, waist_area: 83.5, hip_area: 99, inseam: 80 },
+    );
+    expect(rows).toEqual([
+      { size: 'chest', tape: 100.6, app: 102.7, difference: 2.1, uncertainty: 2.1, inside: true },
+      { size: 'waist_area', tape: 83.5, app: 80, difference: -3.5, uncertainty: 3, inside: false },
+      { size: 'hip_area', tape: 99, app: 98.4, difference: -0.6, uncertainty: null, inside: null },
+      { size: 'inseam', tape: 80, app: null, difference: null, uncertainty: null, inside: null },
+    ]);
+    expect(compareTape({ chest: 90 }, { chest: null })).toEqual([]);
+  });
+
+  it.each([
+    ['98.5', 98.5],
+    ['98,5', 98.5],
+    [' 82 ', 82],
+    ['', null],
+    ['38in', undefined],
+    ['-3', undefined],
+  ])('reads %j as %s', (typed, value) => {
+    expect(parseTyped(typed)).toBe(value);
+  });
+
+  it.each([
+    [2.14, '+2.1'],
+    [-0.06, '\u22120.1'],
+    [0.04, '0.0'],
+  ])('writes %s as %s', (v, shown) => {
+    expect(signedCm(v)).toBe(shown);
+  });
+});
+
+describe('the tape check', () => {
+  it('shows the differences as they are typed and sends nothing without the tick', async () => {
+    const { check } = await openView();
+    await type(check, { chest: '100.6', waist_area: '83.5' });
+    const rows = [...check.querySelectorAll('.tape-result')].map((r) => text(r));
+    expect(rows).toEqual(['Chest 100.6 102.7 +2.1 inside ± 2.1', 'Waist 83.5 80.0 −3.5 outside ± 3.3']);
+    expect(check.querySelector('.tape-consent')).not.toBeNull();
+    expect(check.querySelector('.tape-share')).toBeNull();
+    expect(t.http.bodies('savetapecheck')).toEqual([]);
+  });
+
+  it('with the tick, shares the values in cm and then offers to withdraw them', async () => {
+    t.http.on('savetapecheck', (req) =>
+      json({
+        success: true,
+        message: 'Thank you: your tape measurements are shared.',
+        tapeCheck: { ...(req.json as object), updated_at: 1 },
+      }),
+    );
+    t.http.on('deletetapecheck', json({ success: true, message: 'Your tape measurements are no longer shared.' }));
+    const { check } = await openView();
+    await type(check, { chest: '100,6', inseam: '80' });
+    await tick(check);
+    check.querySelector<HTMLElement>('.tape-share')!.click();
+    await flush();
+    await check.updateComplete;
+    expect(t.http.bodies('savetapecheck')).toEqual([
+      { measurementId: 7, consent: true, chest: 100.6, waist_area: null, hip_area: null, inseam: 80 },
+    ]);
+    expect(text(check.querySelector('.tape-shared'))).toContain('shared with Sizora');
+    expect(t.overlays.toastMessages).toEqual(['Thank you: your tape measurements are shared.']);
+
+    check.querySelector<HTMLElement>('.tape-withdraw')!.click();
+    await flush();
+    await check.updateComplete;
+    expect(t.http.bodies('deletetapecheck')).toEqual([{ measurementId: 7 }]);
+    expect(check.querySelector('.tape-shared')).toBeNull();
+    expect(check.consent).toBe(false);
+    // The values stay on the screen, no longer kept.
+    expect(check.querySelectorAll('.tape-result')).toHaveLength(2);
+  });
+
+  it('shows what is already shared for the measurement, ready to withdraw', async () => {
+    const { check } = await openView(RECORD, { consent: true, chest: 101, waist_area: null, hip_area: 99.5, inseam: null, updated_at: 5 });
+    expect(t.http.bodies('tapecheck')).toEqual([{ measurementId: 7 }]);
+    check.querySelector<HTMLElement>('.tape-toggle')!.click();
+    await check.updateComplete;
+    expect(check.values).toEqual({ chest: '101', waist_area: '', hip_area: '99.5', inseam: '' });
+    expect(check.querySelector('.tape-withdraw')).not.toBeNull();
+  });
+
+  it.each([
+    ['a value that is not a number', { chest: 'abc' }, 'chest', 'Chest: enter a number of centimetres.'],
+    ['no value at all', {}, 'chest', 'Enter at least one size measured with the tape.'],
+  ])('does not send %s', async (_n, values, field, message) => {
+    const { check } = await openView();
+    await type(check, values);
+    await tick(check);
+    check.querySelector<HTMLElement>('.tape-share')!.click();
+    await flush();
+    await check.updateComplete;
+    expect(t.http.bodies('savetapecheck')).toEqual([]);
+    expect(text(check.querySelector(`#tape-${field}-error`))).toBe(message);
+  });
+
+  it("shows the server's refusal under the size it names, and a lost connection as a notice", async () => {
+    t.http.on(
+      'savetapecheck',
+      json({ success: false, message: 'Inseam 160 cm is not plausible.', error: { inseam: 'Inseam 160 cm is not plausible.' } }),
+    );
+    const { check } = await openView();
+    await type(check, { inseam: '160' });
+    await tick(check);
+    check.querySelector<HTMLElement>('.tape-share')!.click();
+    await flush();
+    await check.updateComplete;
+    expect(text(check.querySelector('#tape-inseam-error'))).toBe('Inseam 160 cm is not plausible.');
+    expect(check.querySelector('.tape-shared')).toBeNull();
+
+    t.http.on('savetapecheck', offline);
+    check.querySelector<HTMLElement>('.tape-share')!.click();
+    await flush();
+    expect(t.overlays.toastMessages).toEqual(['The values could not be sent. Please try again.']);
+  });
+
+  it('offers no sharing for a measurement without sizes, and asks nothing of the server', async () => {
+    const { check } = await openView({ id: 7, weight: 68, height: 172 });
+    await type(check, { chest: '100' });
+    expect(check.querySelector('.tape-consent')).toBeNull();
+    expect(t.http.bodies('tapecheck')).toEqual([]);
+  });
+});
