@@ -53,6 +53,14 @@ async function measure(browser: Browser, baseURL: string, s: Subject) {
       await context.request.post('/sz/api/sizora', { headers: { Authorization: `Bearer ${user.token}` }, data: { measurementId } })
     ).json();
     expect(stored.measurementData.chest).toBe(shown.Chest);
+    // Each size in the panel with the half-width of its 90 % interval, in the same row.
+    const uncertainty = stored.measurementData.uncertainty as Record<string, number>;
+    for (const field of ['chest', 'waist_area', 'inseam']) {
+      expect(uncertainty[field], field).toBeGreaterThan(0);
+      await expect(page.locator(`page-threedview .panel-row[data-field="${field}"] .panel-uncertainty [aria-hidden="true"]`)).toHaveText(
+        `± ${uncertainty[field].toFixed(1)}`,
+      );
+    }
     return { shown, hip: Number(stored.measurementData.hip_area) };
   } finally {
     await context.close();
