@@ -4,7 +4,7 @@ import { json, offline } from '../fakes/http';
 import { FakeFrames, FakeThreeKit } from '../fakes/three';
 import { ThreedviewPage as ThreedviewScreen } from '../../src/app/screens';
 import { panelUncertainty, type ThreedviewPage } from '../../src/pages/threedview/threedview';
-import { compareTape, parseTyped, signedCm, type TapeCheck } from '../../src/pages/shared/tape-check';
+import { compareTape, parseTyped, type TapeCheck } from '../../src/pages/shared/tape-check';
 import { ThreeKit } from '../../src/platform/three/body-scene';
 import { inject } from '../../src/platform/injector';
 import { UnitsProvider } from '../../src/providers/units/units';
@@ -107,22 +107,21 @@ describe('comparing the tape with the app', () => {
   });
 
   it.each([
-    ['98.5', 98.5],
-    ['98,5', 98.5],
-    [' 82 ', 82],
-    ['', null],
-    ['38in', undefined],
-    ['-3', undefined],
-  ])('reads %j as %s', (typed, value) => {
-    expect(parseTyped(typed)).toBe(value);
-  });
-
-  it.each([
-    [2.14, '+2.1'],
-    [-0.06, '\u22120.1'],
-    [0.04, '0.0'],
-  ])('writes %s as %s', (v, shown) => {
-    expect(signedCm(v)).toBe(shown);
+    ['metric', '98.5', 98.5],
+    ['metric', '98,5', 98.5],
+    ['metric', ' 82 cm', 82],
+    ['metric', '', null],
+    ['metric', '38in', undefined],
+    ['metric', '-3', undefined],
+    ['imperial', '40', 101.6],
+    ['imperial', '32.5 in', 82.55],
+    ['imperial', 'forty', undefined],
+  ] as const)('in %s, reads %j as %s cm', async (system, typed, cm) => {
+    const units = inject(UnitsProvider);
+    await units.setSystem(system);
+    const v = parseTyped(units, typed);
+    if (typeof cm === 'number') expect(v).toBeCloseTo(cm, 6);
+    else expect(v).toBe(cm);
   });
 });
 
@@ -168,6 +167,24 @@ describe('the tape check', () => {
     expect(check.querySelectorAll('.tape-result')).toHaveLength(2);
   });
 
+  it('in inches: the panel, the inputs and the differences in inches, the values sent in centimetres', async () => {
+    t.http.on('savetapecheck', (req) => json({ success: true, tapeCheck: { ...(req.json as object), updated_at: 1 } }));
+    await inject(UnitsProvider).setSystem('imperial');
+    const { page, check } = await openView();
+    // 2.1 cm is 0.83 in.
+    expect(text(page.querySelector('.panel-row[data-field="chest"] .panel-uncertainty [aria-hidden="true"]'))).toBe('± 0.8');
+    await type(check, { chest: '40' });
+    expect(text(check.querySelector('.tape-input-row .tape-unit'))).toBe('in');
+    // Tape 40 in (101.6 cm), app 102.7 cm (40.43 in): +1.1 cm, 0.43 in, inside 2.1 cm (0.83 in).
+    expect(text(check.querySelector('.tape-result'))).toBe('Chest 40.0 40.4 +0.4 inside ± 0.8');
+    await tick(check);
+    check.querySelector<HTMLElement>('.tape-share')!.click();
+    await flush();
+    expect(t.http.bodies('savetapecheck')).toEqual([
+      { measurementId: 7, consent: true, chest: 101.6, waist_area: null, hip_area: null, inseam: null },
+    ]);
+  });
+
   it('shows what is already shared for the measurement, ready to withdraw', async () => {
     const { check } = await openView(RECORD, { consent: true, chest: 101, waist_area: null, hip_area: 99.5, inseam: null, updated_at: 5 });
     expect(t.http.bodies('tapecheck')).toEqual([{ measurementId: 7 }]);
@@ -178,7 +195,7 @@ describe('the tape check', () => {
   });
 
   it.each([
-    ['a value that is not a number', { chest: 'abc' }, 'chest', 'Chest: enter a number of centimetres.'],
+    ['a value that is not a number', { chest: 'abc' }, 'chest', 'Chest: enter a length in centimetres.'],
     ['no value at all', {}, 'chest', 'Enter at least one size measured with the tape.'],
   ])('does not send %s', async (_n, values, field, message) => {
     const { check } = await openView();

@@ -11,6 +11,7 @@ import {
   type TapeCheck as StoredCheck,
   type TapeSize,
 } from '../../providers/auth-service/auth-service';
+import { followUnits, signedFixed, type UnitsProvider } from '../../providers/units/units';
 import { fieldValue } from './field-value';
 
 export const TAPE_TITLE = 'Check with a tape measure';
@@ -31,24 +32,20 @@ export const TAPE_GUIDE: Record<TapeSize, string> = {
   inseam: 'from the crotch straight down the inside of the leg to the floor, barefoot',
 };
 
-/** A number as typed: a decimal point or comma; anything else is not a value. */
-export function parseTyped(text: string): number | null | undefined {
+/**
+ * A length as typed, in the person's unit (a decimal comma too), as centimetres: null for
+ * nothing typed, undefined for text that is no length.
+ */
+export function parseTyped(units: UnitsProvider, text: string): number | null | undefined {
   const t = text.trim();
   if (t === '') return null;
-  if (!/^\d+([.,]\d+)?$/.test(t)) return undefined;
-  return Number(t.replace(',', '.'));
+  const cm = units.parseLength(/^\d+,\d+$/.test(t) ? t.replace(',', '.') : t);
+  return cm === null || cm <= 0 ? undefined : cm;
 }
 
 const numberOf = (v: unknown): number | null => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : null;
-};
-
-const oneDecimal = (v: number) => (Math.round(v * 10) / 10).toFixed(1);
-/** A signed difference: the minus sign itself, not a hyphen, so that it reads as one. */
-export const signedCm = (v: number) => {
-  const r = Math.round(v * 10) / 10;
-  return r > 0 ? `+${r.toFixed(1)}` : r < 0 ? `\u2212${(-r).toFixed(1)}` : '0.0';
 };
 
 export interface TapeComparison {
@@ -102,6 +99,7 @@ export class TapeCheck extends LitElement {
 
   private readonly authService = inject(AuthServiceProvider);
   private readonly common = inject(CommonProvider);
+  private readonly units = followUnits(this);
 
   measurementId: unknown = '';
   record: MeasurementData = {};
@@ -136,18 +134,27 @@ export class TapeCheck extends LitElement {
       if (res?.success !== true || !res.tapeCheck) return;
       this.shared = res.tapeCheck;
       this.consent = true;
-      this.values = Object.fromEntries(TAPE_SIZES.map((s) => [s, res.tapeCheck![s] === null ? '' : String(res.tapeCheck![s])])) as Record<
-        TapeSize,
-        string
-      >;
+      await this.units.ready;
+      const stored = res.tapeCheck;
+      this.values = Object.fromEntries(TAPE_SIZES.map((s) => [s, this.units.inputLength(stored[s])])) as Record<TapeSize, string>;
     } catch {
       // Not knowing what is shared leaves the form empty; sharing again replaces it.
     }
   }
 
-  /** The typed values in centimetres; undefined for one that is not a number. */
+  /** The typed values in centimetres; undefined for one that is not a length. */
   private typed(): Record<TapeSize, number | null | undefined> {
-    return Object.fromEntries(TAPE_SIZES.map((s) => [s, parseTyped(this.values[s])])) as Record<TapeSize, number | null | undefined>;
+    const typed = TAPE_SIZES.map((s) => [s, parseTyped(this.units, this.values[s])]);
+    return Object.fromEntries(typed) as Record<TapeSize, number | null | undefined>;
+  }
+
+  /** A length in centimetres as the person reads lengths: one decimal, in their unit. */
+  private shown(cm: number, signed = false): string {
+    return signedFixed(this.units.length(cm)!, 1, signed);
+  }
+
+  private get unitName(): string {
+    return this.units.imperial ? 'inches' : 'centimetres';
   }
 
   private setValue(size: TapeSize, text: string): void {
@@ -158,17 +165,19 @@ export class TapeCheck extends LitElement {
   private typedCheck(): SaveTapeCheckBody | undefined {
     const typed = this.typed();
     const errors: Record<string, string> = {};
-    for (const s of TAPE_SIZES) if (typed[s] === undefined) errors[s] = `${TAPE_LABELS[s]}: enter a number of centimetres.`;
+    for (const s of TAPE_SIZES) if (typed[s] === undefined) errors[s] = `${TAPE_LABELS[s]}: enter a length in ${this.unitName}.`;
     if (TAPE_SIZES.every((s) => typed[s] === null)) errors.chest = 'Enter at least one size measured with the tape.';
     this.errors = errors;
     if (Object.keys(errors).length > 0) return undefined;
+    // Centimetres to one place, however they were typed.
+    const cm = (v: number | null | undefined) => (v === null || v === undefined ? null : Math.round(v * 10) / 10);
     return {
       measurementId: this.measurementId,
       consent: true,
-      chest: typed.chest ?? null,
-      waist_area: typed.waist_area ?? null,
-      hip_area: typed.hip_area ?? null,
-      inseam: typed.inseam ?? null,
+      chest: cm(typed.chest),
+      waist_area: cm(typed.waist_area),
+      hip_area: cm(typed.hip_area),
+      inseam: cm(typed.inseam),
     };
   }
 
@@ -214,6 +223,7 @@ export class TapeCheck extends LitElement {
   }
 
   private renderInputs() {
+    const unit = this.units.lengthUnit;
     return html`<div class="tape-inputs">
       ${TAPE_SIZES.map(
         (s) =>
@@ -224,12 +234,12 @@ export class TapeCheck extends LitElement {
                 class="tape-input"
                 data-size=${s}
                 inputmode="decimal"
-                aria-label="${TAPE_LABELS[s]} by tape, in cm"
+                aria-label="${TAPE_LABELS[s]} by tape, in ${this.unitName}"
                 aria-describedby=${this.errors[s] ? `tape-${s}-error` : nothing}
                 .value=${live(this.values[s])}
                 @ionInput=${(e: Event) => this.setValue(s, fieldValue(e))}
               ></ion-input>
-              <span class="tape-unit" aria-hidden="true">cm</span>
+              <span class="tape-unit" aria-hidden="true">${unit}</span>
             </div>
             ${this.errors[s] ? html`<p class="tape-error" id="tape-${s}-error" role="alert">${this.errors[s]}</p>` : nothing}`,
       )}
@@ -240,15 +250,16 @@ export class TapeCheck extends LitElement {
     const typed = this.typed();
     const rows = compareTape(this.record, Object.fromEntries(TAPE_SIZES.map((s) => [s, typed[s] ?? null])));
     if (rows.length === 0) return nothing;
+    const unit = this.units.lengthUnit;
     return html`<table class="tape-results">
         <caption class="sz-sr-only">
-          Tape against app, in cm
+          Tape against app, in ${this.unitName}
         </caption>
         <thead>
           <tr>
             <th scope="col">Size</th>
-            <th scope="col">Tape</th>
-            <th scope="col">App</th>
+            <th scope="col">Tape, ${unit}</th>
+            <th scope="col">App, ${unit}</th>
             <th scope="col">Difference</th>
           </tr>
         </thead>
@@ -257,17 +268,17 @@ export class TapeCheck extends LitElement {
             (r) =>
               html`<tr class="tape-result" data-size=${r.size}>
                 <th scope="row">${TAPE_LABELS[r.size]}</th>
-                <td class="tape-value">${oneDecimal(r.tape)}</td>
-                <td class="app-value">${r.app === null ? '–' : oneDecimal(r.app)}</td>
+                <td class="tape-value">${this.shown(r.tape)}</td>
+                <td class="app-value">${r.app === null ? '–' : this.shown(r.app)}</td>
                 <td class="tape-difference">
-                  <span class="difference">${r.difference === null ? '–' : signedCm(r.difference)}</span>
+                  <span class="difference">${r.difference === null ? '–' : this.shown(r.difference, true)}</span>
                   ${
                     r.inside === null
                       ? r.difference === null
                         ? nothing
                         : html`<span class="tape-verdict">no stated range</span>`
                       : html`<span class="tape-verdict ${r.inside ? 'inside' : 'outside'}"
-                          >${r.inside ? 'inside' : 'outside'} ± ${oneDecimal(r.uncertainty!)}</span
+                          >${r.inside ? 'inside' : 'outside'} ± ${this.shown(r.uncertainty!)}</span
                         >`
                   }
                 </td>
