@@ -54,15 +54,27 @@ export function uniqueEmail(prefix = 'user'): string {
 
 const appDist = process.env.E2E_APP_DIST ?? join(new URL('../..', import.meta.url).pathname, 'app', 'dist');
 
-/** The built module of a screen and its styles, from the build's manifest. */
+/**
+ * The built module of a screen and its styles, from the build's manifest: its own and those of
+ * the chunks it imports (a shared part of several screens has its styles in its own chunk).
+ */
 function builtScreen(dir: string): { url: string; css: string[] } {
   const manifest = JSON.parse(readFileSync(join(appDist, '.vite', 'manifest.json'), 'utf8')) as Record<
     string,
-    { file: string; css?: string[] }
+    { file: string; css?: string[]; imports?: string[] }
   >;
   const key = Object.keys(manifest).find((k) => k.endsWith(`pages/${dir}/${dir}.ts`));
   if (!key) throw new Error(`no built module for pages/${dir}`);
-  return { url: `/${manifest[key].file}`, css: (manifest[key].css ?? []).map((f) => `/${f}`) };
+  const css = new Set<string>();
+  const seen = new Set<string>();
+  const walk = (k: string) => {
+    if (seen.has(k) || !manifest[k]) return;
+    seen.add(k);
+    for (const i of manifest[k].imports ?? []) walk(i);
+    for (const f of manifest[k].css ?? []) css.add(`/${f}`);
+  };
+  walk(key);
+  return { url: `/${manifest[key].file}`, css: [...css] };
 }
 
 /**

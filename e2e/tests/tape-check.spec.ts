@@ -114,8 +114,18 @@ test('sizes checked with a tape measure: differences on screen, kept and reporte
   ).json();
   expect(kept).toEqual({ success: true, tapeCheck: null });
 
-  // Withdrawn from the same screen: the first check leaves the report.
+  // A measurement's screen offers the same check, with what is shared for it.
   await signInApp(page, user.token);
+  await openScreen(page, 'viewmeasurement', { measurementId: id }, 'push');
+  await page.locator('page-viewmeasurement .tape-toggle').click();
+  await expect(page.locator('page-viewmeasurement .tape-input[data-size="inseam"] input')).toHaveValue(String(TRUTH.inseam));
+  await expect(page.locator('page-viewmeasurement .tape-shared')).toBeVisible();
+  await expect(page.locator('page-viewmeasurement .tape-result')).toHaveCount(4);
+  await page.locator('page-viewmeasurement .tape-results').scrollIntoViewIfNeeded();
+  await snap(page, 'tape-check-measurement-screen');
+  await axe.check('tape check on the measurement screen');
+
+  // Withdrawn from the screen it was shared on: the first check leaves the report.
   await openScreen(page, 'threedview', { measurementId: id, threedFile: '' });
   await page.locator('page-threedview .tape-toggle').click();
   await expect(page.locator(`page-threedview .tape-input[data-size="chest"] input`)).toHaveValue(String(TRUTH.chest));

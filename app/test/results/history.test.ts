@@ -95,6 +95,25 @@ describe('the sample screens', () => {
     expect(viewer.opened.map((o) => o.url)).toEqual(['assets/imgs/body.png']);
   });
 
+  it('opened for a measurement, offers its tape-measure check under the samples', async () => {
+    await t.store.set('token', 'tok');
+    t.http.on('sizora', json({ success: true, measurementData: { id: 4, chest: 96, uncertainty: { chest: 2 } } }));
+    const page = await mountPage(ViewmeasurementPage, { measurementId: 4 });
+    await flush();
+    await page.updateComplete;
+    expect(t.http.bodies('sizora')).toEqual([{ measurementId: 4 }]);
+    const check = page.querySelector<HTMLElement & { record: unknown; measurementId: unknown }>('sz-tape-check')!;
+    expect([check.measurementId, check.record]).toEqual([4, { id: 4, chest: 96, uncertainty: { chest: 2 } }]);
+    expect(page.querySelectorAll('.sample-row')).toHaveLength(2);
+  });
+
+  it('opened without a measurement, shows the samples alone and asks nothing', async () => {
+    const page = await mountPage(ViewmeasurementPage);
+    await flush();
+    expect(page.querySelector('sz-tape-check')).toBeNull();
+    expect(t.http.bodies('sizora')).toEqual([]);
+  });
+
   it.each<[string, ScreenRef, number]>([
     ['Compare Measurement', ComparemeasurementPage, 1],
     ['my progress', MyprogressPage, 2],
