@@ -38,7 +38,8 @@ import { DEFAULT_POOL_SIZE, PersonPool } from '../src/person/pool.js';
 import { PHOTO_KEYS } from '../src/pipeline/request.js';
 import { listSubjects, measureSubject, type SubjectResult } from '../src/pipeline/subjects.js';
 import { fitPhotoModels } from '../src/sizes/fit.js';
-import { PHOTO_FEATURES, sizeInputs, SURVEY_COLUMN } from '../src/sizes/features.js';
+import { PHOTO_FEATURES, SURVEY_COLUMN } from '../src/measurements.js';
+import { sizeInputs } from '../src/sizes/features.js';
 
 const option = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);

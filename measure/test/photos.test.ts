@@ -12,23 +12,49 @@ import { measurePhotos } from '../src/pipeline/measure.js';
 import { listSubjects, measureSubject, readPhotos, type SubjectResult } from '../src/pipeline/subjects.js';
 import { Refusal } from '../src/pipeline/request.js';
 import { loadPhotoCoefficients } from '../src/sizes/model.js';
+import { SURVEY_COLUMN } from '../src/measurements.js';
+import { readSurvey } from '../src/survey/survey.js';
 
 const root = path.join(import.meta.dirname, 'fixtures/synth');
 const subjects = listSubjects(root);
 const models = { coefficients: loadCoefficients(), photo: loadPhotoCoefficients() };
 const results = new Map<string, SubjectResult>();
+const exact = new Map<string, SubjectResult>();
+const PEOPLE = ['male-14845', 'male-28106', 'female-16581', 'female-28592'];
 let pool: PersonPool;
 
 beforeAll(async () => {
   pool = await PersonPool.start(2);
   for (const s of subjects) results.set(s.id, await measureSubject(pool, models, s));
+  for (const s of subjects.filter((x) => PEOPLE.includes(x.id))) exact.set(s.id, await measureSubject(pool, models, s, true));
 }, 60_000);
 afterAll(() => pool.close());
 
 const truth = (id: string) => JSON.parse(readFileSync(path.join(root, id, 'truth.json'), 'utf8')) as Record<string, number>;
 
+describe('the silhouettes’ breadths and depths', () => {
+  const survey = readSurvey();
+  const row = (id: string) => [...survey.female, ...survey.male].find((p) => p.id === id.split('-')[1])!;
+  const FIELDS = ['chestBreadth', 'chestDepth', 'waistBreadth', 'waistDepth', 'hipBreadth', 'hipDepth'] as const;
+
+  // About a centimetre on average, as the synthetic bench finds; the chest's breadth, followed up
+  // from below the armpits, and a waist read at an expected level stray furthest.
+  it.each(PEOPLE)('%s: near what the generator drew, and near what its exact masks give', (id) => {
+    const got = results.get(id)!.result!.silhouette.values;
+    const fromMasks = exact.get(id)!.result!.silhouette.values;
+    const drawn = row(id).columns;
+    const offMasks = FIELDS.map((f) => Math.abs(got[f] - fromMasks[f]));
+    const offSurvey = FIELDS.map((f) => Math.abs(got[f] - drawn[SURVEY_COLUMN[f]] / 10));
+    const mean = (v: number[]) => v.reduce((a, b) => a + b) / v.length;
+    for (const e of offMasks) expect(e).toBeLessThan(2);
+    expect(mean(offMasks)).toBeLessThan(0.75);
+    for (const e of offSurvey) expect(e).toBeLessThan(3);
+    expect(mean(offSurvey)).toBeLessThan(1.2);
+  });
+});
+
 describe('sizes from the photographs', () => {
-  it.each(['male-14845', 'male-28106', 'female-16581', 'female-28592'])('%s: chest, waist and hip near the truth', (id) => {
+  it.each(PEOPLE)('%s: chest, waist and hip near the truth', (id) => {
     const r = results.get(id)!;
     expect(r.status).toBe('OK');
     const t = truth(id);
@@ -39,15 +65,15 @@ describe('sizes from the photographs', () => {
     for (const f of ['inseam', 'outseam'] as const) expect(Math.abs(r.measurements![f] - t[f])).toBeLessThan(5);
   });
 
-  // The survey rows' buttock heights (truth.json has the sizes only); the generator puts the seat's
+  // The survey rows' buttock heights (truth.json has the sizes only); the generator puts the hip's
   // furthest-back point there.
   it.each([
     ['male-14845', 89.1],
     ['male-28106', 89.8],
     ['female-16581', 79.5],
     ['female-28592', 82.5],
-  ])('%s: the seat found in the side photographs near its surveyed height, %f cm', (id, cm) => {
-    expect(Math.abs(results.get(id)!.result!.silhouette.values.buttockHeight - cm)).toBeLessThan(3);
+  ])('%s: the hip height found in the side photographs near its surveyed height, %f cm', (id, cm) => {
+    expect(Math.abs(results.get(id)!.result!.silhouette.values.hipHeight - cm)).toBeLessThan(3);
   });
 
   it.each([

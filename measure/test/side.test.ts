@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Levels } from '../src/silhouette/levels.js';
+import type { Levels } from '../src/measurements.js';
 import { measureSide } from '../src/silhouette/side.js';
 import { sideFigure, type SideFigureOptions } from './side-figure.js';
 
-// Expected levels for the drawn person; the seat is drawn elsewhere, where the service must find it.
+// Expected levels for the drawn person; the hip is drawn elsewhere, where the service must find it.
 const levels: Levels = { acromion: 146, axilla: 133, chest: 128, waist: 105, hip: 90, crotch: 80, footLength: 26 };
 
-describe('the seat height from a side view', () => {
+describe('the hip height from a side view', () => {
   it.each<[string, SideFigureOptions]>([
     ['facing right', { facing: 1 }],
     ['facing left', { facing: -1 }],
@@ -20,11 +20,11 @@ describe('the seat height from a side view', () => {
     const m = measureSide(sideFigure(o), o.heightCm ?? 175, levels);
     // Within about a pixel's height: a parabola fitted round the peak would put it a centimetre
     // or more up the gentle side.
-    expect(Math.abs(m.values.buttockHeight - (o.seatCm ?? 88))).toBeLessThan(0.5);
+    expect(Math.abs(m.values.hipHeight - (o.seatCm ?? 88))).toBeLessThan(0.5);
   });
 
-  it('takes the expected level where the back edge shows no seat, only rising to the waist', () => {
-    // A mask run into a shadow on the wall: the furthest back is at the band's top, not the seat.
-    expect(measureSide(sideFigure({ shadowCm: 12 }), 175, levels).values.buttockHeight).toBe(levels.hip);
+  it('takes the expected level where the back edge shows no hip peak, only rising to the waist', () => {
+    // A mask run into a shadow on the wall: the furthest back is at the band's top, not the hip.
+    expect(measureSide(sideFigure({ shadowCm: 12 }), 175, levels).values.hipHeight).toBe(levels.hip);
   });
 });

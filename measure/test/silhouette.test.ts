@@ -3,7 +3,7 @@ import { fixCamera, geometry } from '../src/silhouette/camera.js';
 import { components, runs } from '../src/photo/mask.js';
 import { frame, ShotRefused, type ShotProblem } from '../src/silhouette/frame.js';
 import { measureFront } from '../src/silhouette/front.js';
-import type { Levels } from '../src/silhouette/levels.js';
+import type { Levels } from '../src/measurements.js';
 import { measureViews } from '../src/silhouette/views.js';
 import { figure } from './figure.js';
 

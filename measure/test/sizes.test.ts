@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { estimate, loadCoefficients } from '../src/survey/estimator.js';
 import { assignFolds } from '../src/survey/fitting.js';
 import { defaultSurveyDir, GENDERS, readSurvey, SIZE_DEFINITIONS, type SizeField } from '../src/survey/survey.js';
-import { photoSizeFields, SIZE_INPUTS, surveyMeasures } from '../src/sizes/features.js';
+import { measuredInputs, surveyMeasures } from '../src/measurements.js';
+import { photoSizeFields } from '../src/sizes/features.js';
 import { fitPhotoModels } from '../src/sizes/fit.js';
 import { loadPhotoCoefficients, photoSizes } from '../src/sizes/model.js';
 
@@ -41,7 +42,7 @@ describe.skipIf(!haveSurvey).each(GENDERS)('sizes of %s people from what a photo
     const est = estimate(coefficients, g, p.heightCm, p.weightKg).sizes;
     const got = photoSizes(models, g, p.heightCm, p.weightKg, surveyMeasures(p.columns), est);
     for (const f of ['hand_length', 'wrist_area'] as const) {
-      expect(SIZE_INPUTS[f]).toBeUndefined();
+      expect(measuredInputs(f, g)).toEqual([]);
       expect(got[f]).toBe(est[f]);
     }
   });
@@ -66,7 +67,7 @@ it('a measurement far from what height and weight lead one to expect is held at 
     hipDepth: s.hipDepth,
     bideltoidBreadth: s.bideltoidBreadth,
     crotchHeight: s.crotchHeight * h,
-    buttockHeight: s.buttockHeight * h,
+    hipHeight: s.hipHeight * h,
   };
   const chest = (wider: number) => photoSizes(m, 'male', h, w, { ...expected, chestBreadth: s.chestBreadth + wider }, est.sizes).chest;
   // A mask that took in the arms: 20 or 40 cm too wide comes to the same.

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { estimate, loadCoefficients } from '../src/survey/estimator.js';
 import { assignFolds } from '../src/survey/fitting.js';
 import { defaultSurveyDir, GENDERS, readSurvey, SIZE_DEFINITIONS, SIZE_FIELDS, type SizeField } from '../src/survey/survey.js';
-import { PHOTO_FEATURES, surveyMeasures, type PhotoFeature, type PhotoMeasures } from '../src/sizes/features.js';
-import { fitPhotoModels, MEASUREMENT_NOISE } from '../src/sizes/fit.js';
+import { MEASUREMENT_NOISE, PHOTO_FEATURES, surveyMeasures, type PhotoFeature, type PhotoMeasures } from '../src/measurements.js';
+import { fitPhotoModels } from '../src/sizes/fit.js';
 import { loadPhotoCoefficients, photoSizes } from '../src/sizes/model.js';
 import { withUncertainty } from '../src/sizes/uncertainty.js';
 

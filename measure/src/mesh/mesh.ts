@@ -9,6 +9,7 @@
  * Built in cm with the floor at z = 0, then centred on the origin and written in metres:
  * head towards +z, front towards -y, the person's left towards +x.
  */
+import { levelsFor, type Ring } from '../measurements.js';
 import type { Estimate } from '../survey/estimator.js';
 import type { Gender } from '../survey/survey.js';
 import { lerp, monotoneCubic } from './interpolate.js';
@@ -18,7 +19,7 @@ import { legPerimeter, LEG_SEGMENTS, trunk, TRUNK_SEGMENTS } from './trunk.js';
 export const GIRTHS = ['neck', 'chest', 'waist', 'hip', 'thigh', 'knee'] as const;
 
 /** Cross-sections measured on the person (cm): the model's ring there gets this breadth and depth. */
-export type MeasuredSections = Partial<Record<'chest' | 'waist' | 'hip', { breadth: number; depth: number }>>;
+export type MeasuredSections = Partial<Record<Ring, { breadth: number; depth: number }>>;
 export type Girth = (typeof GIRTHS)[number];
 
 export interface BodyMesh {
@@ -158,8 +159,8 @@ function levels(H: number, shape: Estimate['shape']): Levels {
   const supra = z(shape.suprasternaleHeight);
   const acromion = Math.min(z(shape.acromionHeight), supra - 0.5);
   const neckBase = Math.max(lerp(supra, z(shape.cervicaleHeight), NECK_BASE_FROM_NOTCH), acromion + 2);
-  const axilla = z(shape.axillaHeight);
-  const hip = z(shape.buttockHeight);
+  // The rings the photographs measure sit where the silhouettes were read.
+  const { axilla, chest, waist, hip } = levelsFor(H, shape);
   const crotch = Math.min(z(shape.crotchHeight), hip - 2);
   return {
     top: H,
@@ -170,8 +171,8 @@ function levels(H: number, shape: Estimate['shape']): Levels {
     neckBase,
     neck: Math.min(neckBase + NECK_TAPE_ABOVE, chin - 2),
     axilla,
-    chest: Math.min(z(shape.chestHeight), axilla - 1),
-    waist: z(shape.waistHeight),
+    chest,
+    waist,
     hip,
     crotch,
     thigh: crotch - THIGH_BELOW_CROTCH,

@@ -2,14 +2,13 @@ import { estimate, type Coefficients, type Estimate } from '../survey/estimator.
 import { SIZE_FIELDS, type ShapeField, type SizeField } from '../survey/survey.js';
 import { buildMesh, type MeasuredSections } from '../mesh/mesh.js';
 import { toObj } from '../mesh/obj.js';
+import { levelsFor, MEASUREMENTS, PHOTO_FEATURES, placeOnBody, STEADY, type PhotoMeasures } from '../measurements.js';
 import { median } from '../numeric.js';
 import { UnreadablePhoto, type Found, type PersonFinder } from '../person/pool.js';
 import { components } from '../photo/mask.js';
 import type { PersonInPhoto } from '../photo/person.js';
 import { ShotRefused, type ShotProblem } from '../silhouette/frame.js';
-import { levelsFor } from '../silhouette/levels.js';
-import { measureViews, type Combined, type SilhouetteField } from '../silhouette/views.js';
-import { PHOTO_FEATURES, type PhotoMeasures } from '../sizes/features.js';
+import { measureViews, type Combined } from '../silhouette/views.js';
 import { holdWithinReach, photoSizes, type PhotoCoefficients } from '../sizes/model.js';
 import { withUncertainty } from '../sizes/uncertainty.js';
 import { PHOTO_KEYS, PHOTO_LABEL, Refusal, type Person, type PhotoKey } from './request.js';
@@ -68,7 +67,6 @@ export function problemText(problem: ShotProblem, key: PhotoKey): string {
 
 /** No two of the three shots of a view agree within this share: the person moved. */
 export const MOVED_SPREAD = 0.12;
-const STEADY: SilhouetteField[] = ['chestBreadth', 'waistBreadth', 'hipBreadth', 'chestDepth', 'waistDepth', 'hipDepth'];
 
 export interface PhotoResult {
   obj: string;
@@ -118,8 +116,9 @@ export async function measurePhotos(
     if (e instanceof ShotRefused) throw new Refusal(problemText(e.problem, current));
     throw e;
   }
-  for (const f of STEADY) {
-    if (!(silhouette.disagreement[f] <= MOVED_SPREAD)) throw new Refusal(problemText('moved', f.endsWith('Depth') ? 'side_1' : 'front_1'));
+  for (const view of ['front', 'side'] as const) {
+    const still = STEADY.filter((f) => MEASUREMENTS[f].view === view).every((f) => silhouette.disagreement[f] <= MOVED_SPREAD);
+    if (!still) throw new Refusal(problemText('moved', `${view}_1`));
   }
   const measured = Object.fromEntries(PHOTO_FEATURES.map((f) => [f, silhouette.values[f]])) as PhotoMeasures;
   const fromPhotos = photoSizes(models.photo, person.gender, person.heightCm, person.weightKg, measured, est.sizes);
@@ -127,26 +126,11 @@ export async function measurePhotos(
   const judged = withUncertainty(models.photo, person.gender, fromPhotos, est.sizes, { held: beyond, extra: {} });
   const sizes = Object.fromEntries(SIZE_FIELDS.map((f) => [f, judged[f].value])) as Record<SizeField, number>;
   const uncertainty = Object.fromEntries(SIZE_FIELDS.map((f) => [f, oneDecimal(judged[f].uncertainty)])) as Uncertainty;
-  // The body model takes the measured breadths, depths and seat height as its proportions, and
-  // the inseam predicted from them as its crotch height (the crotch itself often hides).
-  const shape: Record<ShapeField, number> = {
-    ...est.shape,
-    chestBreadth: measured.chestBreadth,
-    chestDepth: measured.chestDepth,
-    waistBreadth: measured.waistBreadth,
-    waistDepth: measured.waistDepth,
-    hipBreadth: measured.hipBreadth,
-    hipDepth: measured.hipDepth,
-    bideltoidBreadth: measured.bideltoidBreadth,
-    buttockHeight: measured.buttockHeight / person.heightCm,
-    crotchHeight: sizes.inseam / person.heightCm,
-  };
-  const sections: MeasuredSections = {
-    chest: { breadth: measured.chestBreadth, depth: measured.chestDepth },
-    waist: { breadth: measured.waistBreadth, depth: measured.waistDepth },
-    hip: { breadth: measured.hipBreadth, depth: measured.hipDepth },
-  };
-  const { obj, measurements } = reply(person, { sizes, shape }, ', shaped by its photographs', sections);
+  // The body model takes what the measurement table places on it, and the inseam predicted from
+  // the photographs as its crotch height (the crotch itself often hides).
+  const placed = placeOnBody(measured, person.heightCm);
+  const shape: Record<ShapeField, number> = { ...est.shape, ...placed.shape, crotchHeight: sizes.inseam / person.heightCm };
+  const { obj, measurements } = reply(person, { sizes, shape }, ', shaped by its photographs', placed.rings);
   return { obj, measurements, uncertainty, silhouette, modelMs: found.map((f) => f.ms) };
 }
 

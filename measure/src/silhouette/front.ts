@@ -3,14 +3,12 @@
  * span, and the crotch's height, all in cm on the body. The arms hang apart from the torso; where
  * one still touches it, the torso's sides are followed up from where it parts.
  */
+import type { FrontField, Levels } from '../measurements.js';
 import { bandMax } from '../numeric.js';
 import { cleanRuns, runAt, runs, type Mask } from '../photo/mask.js';
 import type { PersonInPhoto } from '../photo/person.js';
 import { frame, ShotRefused, viewGeometry } from './frame.js';
-import { rowsOf, type Levels, type ShotMeasures } from './levels.js';
-
-export const FRONT_FIELDS = ['chestBreadth', 'waistBreadth', 'hipBreadth', 'bideltoidBreadth', 'crotchHeight'] as const;
-export type FrontField = (typeof FRONT_FIELDS)[number];
+import { rowsOf, type ShotMeasures } from './rows.js';
 
 /**
  * The torso's sides below the armpits lean out or in by at most this much a row. The mask fills

@@ -1,23 +1,21 @@
 /**
- * The side view's readings: the body's depth at the chest, waist and seat, and the seat's
+ * The side view's readings: the body's depth at the chest, waist and hips, and the hip's
  * height, all in cm on the body. The hand hangs in front of the hips and is left out of the
  * front edge; which way the person faces is told by majority.
  */
+import type { Levels, SideField } from '../measurements.js';
 import { bandMax, median, peakHeight, quadratic } from '../numeric.js';
 import { cleanRuns, runAt, runs, type Mask, type Run } from '../photo/mask.js';
 import type { PersonInPhoto } from '../photo/person.js';
 import type { ViewGeometry } from './camera.js';
 import { frame, viewGeometry } from './frame.js';
-import { rowsOf, type Levels, type ShotMeasures } from './levels.js';
-
-export const SIDE_FIELDS = ['chestDepth', 'waistDepth', 'hipDepth', 'buttockHeight'] as const;
-export type SideField = (typeof SIDE_FIELDS)[number];
+import { rowsOf, type ShotMeasures } from './rows.js';
 
 /** Keypoints that tell which way a side view faces whichever side the model calls left. */
 const FACE_KP = { nose: 0, ears: [7, 8], heels: [29, 30], toes: [31, 32] } as const;
 
 /** Half the stretch of the back edge round its furthest-back row that the peak is fitted to, cm. */
-const SEAT_FIT_CM = 4;
+const HIP_FIT_CM = 4;
 
 const width = (r: Run | null) => (r ? r[1] - r[0] : NaN);
 
@@ -77,15 +75,15 @@ function frontEdge(rows: number[], edges: number[], forward: 1 | -1, tolerancePx
 }
 
 /**
- * The height of the seat's furthest-back point in a side view, cm above the floor. The back edge
+ * The hip's height: its furthest-back point in a side view, cm above the floor. The back edge
  * is read in cm from the picture's middle column at each row's own pixel size, so that the
  * verticals a tilted camera makes converge do not lean it. Its furthest-back row between the
- * crotch and the waist (after a running median, so a speckle is not the seat) is refined by a
- * curve fitted round it, which places the peak between rows: steep below (the seat turns under
+ * crotch and the waist (after a running median, so a speckle is not the hip) is refined by a
+ * curve fitted round it, which places the peak between rows: steep below (the buttocks turn under
  * into the thigh), gentle above (up to the small of the back), so a plain parabola would pull the
  * peak upwards.
  */
-export function seatHeight(mask: Mask, g: ViewGeometry, centreX: number, forward: 1 | -1, levels: Levels): number {
+export function hipHeight(mask: Mask, g: ViewGeometry, centreX: number, forward: 1 | -1, levels: Levels): number {
   const rows = rowsOf(g, levels.waist, levels.crotch - 2);
   const z = rows.map((y) => g.zAt(y + 0.5));
   const back = rows.map((y) => {
@@ -95,10 +93,10 @@ export function seatHeight(mask: Mask, g: ViewGeometry, centreX: number, forward
     const edge = forward > 0 ? r[0] : r[1];
     return -forward * (edge - mask.width / 2) * g.cmPerPx(g.zAt(y + 0.5));
   });
-  const seat = peakHeight(z, back, SEAT_FIT_CM);
+  const peak = peakHeight(z, back, HIP_FIT_CM);
   // A peak at the band's end is none: the mask ran into something behind the person (a shadow
   // on the wall, a door frame). The level expected for the person stands in for it.
-  return seat < z[0] - 1 ? seat : levels.hip;
+  return peak < z[0] - 1 ? peak : levels.hip;
 }
 
 export function measureSide(shot: PersonInPhoto, heightCm: number, levels: Levels): ShotMeasures<SideField> {
@@ -106,7 +104,7 @@ export function measureSide(shot: PersonInPhoto, heightCm: number, levels: Level
   const g = viewGeometry(shot, top, bottom, heightCm, 0.065 * heightCm);
   const px = (z: number) => g.cmPerPx(z);
   const at = (z: number, half = 0.5) => median(rowsOf(g, z + half, z - half).map((y) => bodyRunWidth(mask, y, centreX)));
-  // The seat: back edge as it is, front edge without the hand. The front edge is followed from
+  // The hip's depth: back edge as it is, front edge without the hand. The front edge is followed from
   // above the waist to mid-thigh, below the fingertips, so that the hand lies inside the stretch.
   const forward = sideFacing(shot, mask, bottom, bottom - top, centreX);
   const hipRows = rowsOf(g, levels.waist + 0.03 * heightCm, levels.crotch - 0.12 * heightCm);
@@ -117,8 +115,8 @@ export function measureSide(shot: PersonInPhoto, heightCm: number, levels: Level
     forward,
     0.6 / px(levels.hip),
   );
-  const seatRows = rowsOf(g, levels.waist - 0.25 * (levels.waist - levels.crotch), levels.crotch + 1);
-  const seat = seatRows.map((y) => {
+  const hipBand = rowsOf(g, levels.waist - 0.25 * (levels.waist - levels.crotch), levels.crotch + 1);
+  const depths = hipBand.map((y) => {
     const r = hipRuns[y - hipRows[0]];
     return r ? Math.abs((forward > 0 ? r[0] : r[1]) - front(y)) : NaN;
   });
@@ -126,8 +124,8 @@ export function measureSide(shot: PersonInPhoto, heightCm: number, levels: Level
     values: {
       chestDepth: at(levels.chest) * px(levels.chest),
       waistDepth: at(levels.waist) * px(levels.waist),
-      hipDepth: bandMax(seat) * px(levels.hip),
-      buttockHeight: seatHeight(mask, g, centreX, forward, levels),
+      hipDepth: bandMax(depths) * px(levels.hip),
+      hipHeight: hipHeight(mask, g, centreX, forward, levels),
     },
     camera: { heightCm: g.fix.heightCm, distanceCm: g.fix.distanceCm },
   };

@@ -2,12 +2,12 @@
  * The three shots of each view measured and combined: the median of each quantity (one shot
  * caught mid-sway does not move it) and their spread, which tells a person who moved.
  */
+import { FRONT_FIELDS, SIDE_FIELDS, type FrontField, type Levels, type SideField } from '../measurements.js';
 import { median } from '../numeric.js';
 import type { PersonInPhoto } from '../photo/person.js';
 import { frame, ShotRefused, type ShotProblem, type View } from './frame.js';
-import { FRONT_FIELDS, measureFront, type FrontField } from './front.js';
-import type { Levels } from './levels.js';
-import { measureSide, SIDE_FIELDS, type SideField } from './side.js';
+import { measureFront } from './front.js';
+import { measureSide } from './side.js';
 
 export type SilhouetteField = FrontField | SideField;
 

@@ -2,45 +2,14 @@
 import { addMoments, fitFromMoments, moments } from '../survey/fitting.js';
 import { GENDERS, SIZE_DEFINITIONS, type Gender, type SizeField, type Subject } from '../survey/survey.js';
 import { predict } from '../survey/regression.js';
-import { PHOTO_FEATURES, photoFeatureVector, photoSizeFields, sizeInputs, surveyMeasures, type PhotoFeature } from './features.js';
+import { MEASUREMENT_NOISE, PHOTO_FEATURES, surveyMeasures, type PhotoFeature } from '../measurements.js';
+import { photoFeatureVector, photoSizeFields, sizeInputs } from './features.js';
 import { photoSizes, type PhotoCoefficients } from './model.js';
 import { fitIntervals } from './uncertainty.js';
 import type { Coefficients } from '../survey/estimator.js';
 
 const round = (v: number) => Number(v.toPrecision(9));
 
-/**
- * How far a silhouette's measurement strays from the survey's tape and calipers (cm, standard
- * deviation, per gender): the spread without outliers (1.4826 median absolute deviations) on
- * synthetic photographs of survey people outside the benchmark's draw (`npm run bench -w measure
- * -- --per-gender 120 --seed 2`). The level of a landmark is expected rather than seen, the
- * chest's sides are followed up from below the armpits, the crotch hides where the thighs touch.
- * Outliers are held off by each measurement's reach from its expected value instead.
- */
-export const MEASUREMENT_NOISE: Record<Gender, Record<PhotoFeature, number>> = {
-  female: {
-    chestBreadth: 0.8,
-    chestDepth: 0.4,
-    waistBreadth: 0.7,
-    waistDepth: 0.5,
-    hipBreadth: 0.3,
-    hipDepth: 0.5,
-    bideltoidBreadth: 0.9,
-    crotchHeight: 1.6,
-    buttockHeight: 1.2,
-  },
-  male: {
-    chestBreadth: 0.8,
-    chestDepth: 0.4,
-    waistBreadth: 0.6,
-    waistDepth: 0.4,
-    hipBreadth: 0.4,
-    hipDepth: 0.5,
-    bideltoidBreadth: 1.1,
-    crotchHeight: 2.1,
-    buttockHeight: 1.2,
-  },
-};
 /**
  * Fits every size's model on the survey's exact measurements, as if they carried the
  * photographs' noise: its variance is added to each measured input's sum of squares, which is

@@ -8,7 +8,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { predict } from '../survey/regression.js';
 import { GENDERS, SIZE_FIELDS, type Gender, type SizeField } from '../survey/survey.js';
-import { photoFeatureVector, photoSizeFields, type PhotoFeature, type PhotoMeasures } from './features.js';
+import type { PhotoFeature, PhotoMeasures } from '../measurements.js';
+import { photoFeatureVector, photoSizeFields } from './features.js';
 import type { Intervals } from './uncertainty.js';
 
 export interface PhotoSizeModel {

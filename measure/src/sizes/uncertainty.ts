@@ -8,7 +8,7 @@
 import { estimate, type Coefficients } from '../survey/estimator.js';
 import { quantile } from '../numeric.js';
 import { GENDERS, SIZE_DEFINITIONS, SIZE_FIELDS, type Gender, type SizeField, type Subject } from '../survey/survey.js';
-import { PHOTO_FEATURES, surveyMeasures, type PhotoFeature, type PhotoMeasures } from './features.js';
+import { PHOTO_FEATURES, surveyMeasures, type PhotoFeature, type PhotoMeasures } from '../measurements.js';
 import type { PhotoCoefficients, PhotoSizeModel } from './model.js';
 
 /** The share of people whose true size the stated interval holds. */

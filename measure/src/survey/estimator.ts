@@ -74,7 +74,7 @@ const SHAPE_SCALING: Record<ShapeField, Scaling> = {
   ankleHeight: 'fraction',
   kneeHeight: 'fraction',
   crotchHeight: 'fraction',
-  buttockHeight: 'fraction',
+  hipHeight: 'fraction',
   waistHeight: 'fraction',
   chestHeight: 'fraction',
   axillaHeight: 'fraction',
