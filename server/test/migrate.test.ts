@@ -54,7 +54,12 @@ describe.skipIf(ENGINE !== 'postgres')('moving a SQLite deployment to PostgreSQL
         measurementId: id,
       },
     });
-    expect((await api(old.app, 'threedatarender', { body: await handBackFor(old.app, token, id) })).body.success).toBe(true);
+    const uncertainty = { chest: 2.1, inseam: 1.8 };
+    expect((await api(old.app, 'threedatarender', { body: await handBackFor(old.app, token, id, { uncertainty }) })).body.success).toBe(
+      true,
+    );
+    const tape = { measurementId: id, consent: true, chest: 97.5, waist_area: 81, hip_area: null, inseam: 79.5 };
+    expect((await api(old.app, 'savetapecheck', { token, body: tape })).body.success).toBe(true);
     await old.app.inject({
       method: 'POST',
       url: `/sz/api/updateprofilepic?token=${token}`,
@@ -72,19 +77,23 @@ describe.skipIf(ENGINE !== 'postgres')('moving a SQLite deployment to PostgreSQL
     for (let i = 0; i < 3; i++) await api(old.app, 'forgotpassword', { body: { email: 'limited@example.com' } });
     const before = (await api(old.app, 'sizora', { token, body: { measurementId: id } })).body.measurementData as Record<string, unknown>;
     const profile = (await api(old.app, 'userprofile', { token })).body.userDetail as Record<string, unknown>;
+    const tapeBefore = (await api(old.app, 'tapecheck', { token, body: { measurementId: id } })).body.tapeCheck;
     await old.close();
 
     const target = await databaseFor(tempDir());
     const storageUrl = `s3://moved/site?endpoint=${encodeURIComponent(endpoint)}`;
     const lines: string[] = [];
     await migrateDeployment({ DATA_DIR: dataDir, DATABASE_URL: target, STORAGE_URL: storageUrl }, (l) => lines.push(l));
-    expect(lines.join('\n')).toMatch(/copied 8 files[\s\S]*copied 2 users, 1 identities, \d+ sessions, 1 measurements/);
+    expect(lines.join('\n')).toMatch(/copied 8 files[\s\S]*copied 2 users, 1 identities, \d+ sessions, 1 measurements, 1 tape_checks/);
 
     const moved = await startServer({ env: { DATABASE_URL: target!, STORAGE_URL: storageUrl, CLIENT_LIMIT_SCALE: '1' } });
     try {
       // The session from before the move still works; so does the password and the Google link.
       expect((await api(moved.app, 'userprofile', { token })).body.userDetail).toEqual(profile);
       expect((await api(moved.app, 'sizora', { token, body: { measurementId: id } })).body.measurementData).toEqual(before);
+      expect((before.uncertainty as Record<string, unknown>).chest).toBe(2.1);
+      expect((await api(moved.app, 'tapecheck', { token, body: { measurementId: id } })).body.tapeCheck).toEqual(tapeBefore);
+      expect(tapeBefore).toMatchObject({ consent: true, chest: 97.5, inseam: 79.5 });
       expect(await signIn(moved.app, 'moves@example.com', PASSWORD)).toBeTruthy();
       expect((await api(moved.app, 'socialsignin', { body: google })).body.success).toBe(true);
       const seeds = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'];
