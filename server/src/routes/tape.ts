@@ -13,8 +13,9 @@ export const TAPE_LABELS: Record<TapeSize, string> = {
 
 /**
  * What a tape can read on a person of a given height, as a share of that height: well beyond
- * the survey's smallest and largest adults, so that only a slip (inches typed as centimetres, a
- * digit too many, another size's value) is refused.
+ * the survey's adults (chest 0.44 to 0.80 of the height, waist 0.38 to 0.78, buttocks 0.45 to
+ * 0.82, crotch height 0.42 to 0.54) and room for bodies much heavier than soldiers', so that only a
+ * slip (inches typed as centimetres, a digit too many, another size's value) is refused.
  */
 const PLAUSIBLE_SHARE: Record<TapeSize, readonly [number, number]> = {
   chest: [0.38, 1.05],
