@@ -33,7 +33,11 @@ const env = {
   CLIENT_LIMIT_SCALE: '1000',
   MEASURE_RATE_PER_MINUTE: '1000000',
   MEASURE_MAX_IN_FLIGHT: '1000',
-  REQUEST_TIMEOUT_MS: '3000',
+  // Longer than the body time limits below, so that those are what cut a slow body off.
+  REQUEST_TIMEOUT_MS: '10000',
+  // Short, so that the slow bodies below are cut off within seconds.
+  BODY_TIMEOUT_MS: '2000',
+  HANDBACK_TIMEOUT_MS: '3000',
   LOG_LEVEL: 'fatal',
 };
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -634,6 +638,130 @@ async function worker() {
 const started = Date.now();
 await Promise.all(Array.from({ length: 8 }, worker));
 
+// The app server's hand-back places after broken and slow requests: after four of each kind (as
+// many as the server reads at once), the owner's well-formed hand-back of a real measurement must
+// still be stored. Then slow bodies: each is cut off with a JSON 408 within its time limit.
+const handBackFaults = [];
+{
+  /** Bytes on one connection from `from`; the first status line that came back, or 'closed'. */
+  const send = (bytes, { from = '127.0.0.1', hangUpMs = 10_000, trickle } = {}) =>
+    new Promise((resolve) => {
+      const t0 = Date.now();
+      let got = '';
+      let timer;
+      const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => {
+        socket.write(bytes);
+        if (trickle) timer = setInterval(() => socket.writable && socket.write(trickle.chunk), trickle.everyMs);
+      });
+      const hangUp = setTimeout(() => socket.destroy(), hangUpMs);
+      socket.on('data', (d) => (got += String(d)));
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearInterval(timer);
+        clearTimeout(hangUp);
+        const m = /^HTTP\/1\.[01] (\d{3})/.exec(got);
+        resolve({
+          status: m ? Number(m[1]) : 'closed',
+          head: got.slice(0, got.indexOf('\r\n\r\n') + 2),
+          body: got.slice(got.indexOf('\r\n\r\n') + 4),
+          ms: Date.now() - t0,
+        });
+      });
+    });
+  const head = (path, length, extra = '') =>
+    `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${extra}Content-Length: ${length}\r\n\r\n`;
+  const handBackHead = (length) => head('/sz/api/threedatarender', length);
+  const chunked =
+    'POST /sz/api/threedatarender HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n';
+  /** A measurement of the table's user with front and side photographs, and the hand-back its app would send. */
+  const wellFormed = async () => {
+    const front = await post(
+      'updatefrontview',
+      { height: '', weight: '', front1: jpeg, front2: jpeg, front3: jpeg, image_base64: '', measurementId: '' },
+      token,
+    );
+    await post(
+      'updatesideview',
+      { height: '', weight: '', side1: jpeg, side2: jpeg, side3: jpeg, image_base64: '', measurementId: front.measurementId },
+      token,
+    );
+    const m = (await post('sizora', { measurementId: front.measurementId }, token)).measurementData;
+    return {
+      front_1: `${files}${m.frontview}`,
+      front_2: `${files}${m.frontview_2}`,
+      front_3: `${files}${m.frontview_3}`,
+      side_1: `${files}${m.sideview}`,
+      side_2: `${files}${m.sideview_2}`,
+      side_3: `${files}${m.sideview_3}`,
+      u_name: m.user_id,
+      userid: dev.serviceUserId,
+      pass: dev.servicePass,
+      height: '170',
+      weight: '65',
+      gender: 'female',
+      threedata: '# body\nv 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n',
+      measurements: { chest: 90, waist_area: 75 },
+      measurementId: front.measurementId,
+      p_flag: '',
+    };
+  };
+  const handBackStored = async (what) => {
+    const body = JSON.stringify(await wellFormed());
+    const r = await fetch(`${base}/sz/api/threedatarender`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    const reply = await r.json().catch(() => ({}));
+    if (r.status !== 200 || reply.success !== true)
+      handBackFaults.push(`hand-back after ${what}: ${r.status} ${JSON.stringify(reply).slice(0, 80)}`);
+  };
+  const refusedAsJson = (what, r, status) => {
+    let body;
+    try {
+      body = JSON.parse(r.body);
+    } catch {
+      body = undefined;
+    }
+    if (r.status !== status || body?.success !== false || !/content-security-policy:/i.test(r.head)) {
+      handBackFaults.push(`${what}: ${r.status} ${String(r.body).slice(0, 60)}, expected a JSON ${status} with the security headers`);
+    }
+  };
+  const BROKEN = [
+    ['bytes after the body', handBackHead(2) + '{}X', {}],
+    ['a second request that is not HTTP', handBackHead(2) + '{}\r\nNOT HTTP\r\n\r\n', {}],
+    ['chunks whose framing breaks', chunked + '5\r\n{"a":\r\nzz\r\n', {}],
+    ['junk JSON', handBackHead(12) + '{"a":[[[[[[[', {}],
+    [
+      'the published credentials alone',
+      handBackHead(40) + JSON.stringify({ userid: dev.serviceUserId, pass: dev.servicePass }).padEnd(40),
+      {},
+    ],
+    ['a body the client breaks off', handBackHead(20_000_000) + '{"threedata":"', { hangUpMs: 300 }],
+    ['two lengths', handBackHead(2).replace('Content-Length', 'Content-Length: 2\r\nContent-Length') + '{}', {}],
+  ];
+  for (const [what, bytes, opts] of BROKEN) {
+    await Promise.all([1, 2, 3, 4].map((n) => send(bytes, { ...opts, from: `127.0.0.${n + 1}` })));
+    await handBackStored(`four of ${what}`);
+  }
+  // Slow bodies from four clients at once: a byte a second, and fast enough but too long.
+  for (const [what, trickle, within] of [
+    ['a byte a second', { chunk: 'x', everyMs: 1000 }, 3000],
+    ['64 KB a second for a body of 20 MB', { chunk: 'x'.repeat(16 * 1024), everyMs: 250 }, 3000],
+  ]) {
+    const slow = await Promise.all(
+      [2, 3, 4, 5].map((n) => send(handBackHead(20_000_000) + '{"', { from: `127.0.0.${n}`, trickle, hangUpMs: 20_000 })),
+    );
+    for (const r of slow) {
+      refusedAsJson(`slow hand-back, ${what}`, r, 408);
+      if (r.ms > within + 2000) handBackFaults.push(`slow hand-back, ${what}: held ${r.ms} ms`);
+    }
+    await handBackStored(`four slow ones sending ${what}`);
+  }
+  for (const path of ['/sz/api/signin', '/sz/api/signup', '/sz/api/forgotpassword', '/sz/api/socialsignin', '/sz/dev-signin']) {
+    const r = await send(head(path, 1000) + '{"email":"', { trickle: { chunk: 'a', everyMs: 200 }, hangUpMs: 20_000 });
+    refusedAsJson(`slow body to ${path}`, r, 408);
+    if (r.ms > 2000 + 2000) handBackFaults.push(`slow body to ${path}: held ${r.ms} ms`);
+  }
+  console.log(`hand-back places and slow bodies: ${BROKEN.length + 2} rounds, ${handBackFaults.length} faults`);
+}
+
 // Both answer normally afterwards.
 const after = [];
 const settings = await fetch(`${base}/settings.json`);
@@ -661,6 +789,7 @@ const total = [...counts.values()].reduce((a, b) => a + b, 0);
 console.log(`malformed: ${total} requests in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 for (const [key, n] of [...counts.entries()].sort()) console.log(`  ${key}: ${n}`);
 console.log(`afterwards: ${after.map(([what, ok]) => `${what} ${ok ? 'ok' : 'FAILED'}`).join(', ')}`);
+faults.push(...handBackFaults);
 for (const f of faults.slice(0, 30)) console.log(`  fault: ${f}`);
 const ok = faults.length === 0 && after.every(([, good]) => good) && total >= 1000;
 console.log(ok ? 'malformed: no 5xx, every refusal JSON, both services answer normally' : `malformed: ${faults.length} faults`);

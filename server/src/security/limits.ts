@@ -83,14 +83,15 @@ export function bodyPace(pace: BodyPace) {
     const socket = request.raw.socket;
     // An injected request has no socket of its own to be slow on.
     if (!hasBody(request) || !(socket instanceof Socket)) return;
-    const start = Date.now();
     const readBefore = socket.bytesRead;
+    // Counted in checks, not read off the clock: a timer may fire a little early.
+    let checks = 0;
     const timer = setInterval(() => {
       if (request.raw.complete || socket.destroyed) {
         clearInterval(timer);
         return;
       }
-      const elapsed = Date.now() - start;
+      const elapsed = ++checks * checkEvery;
       const slow = elapsed >= graceMs && minBytesPerSecond > 0 && socket.bytesRead - readBefore < (minBytesPerSecond * elapsed) / 1000;
       if (elapsed < withinMs && !slow) return;
       clearInterval(timer);
