@@ -1,6 +1,8 @@
-// The 3D body view in headless Chromium (software WebGL): the size of the JavaScript that only the
-// 3D screens load, the time from opening the view to the first frame that draws the model, and the
-// frame times while a drag turns it. Uses app/dist as built by `npm run bench` (builds it if absent).
+// The 3D body view in headless Chromium (software WebGL) as a phone draws it (390 x 844, pixel
+// ratio 2): the size of the JavaScript that only the 3D screens load, the time from opening the
+// view to the first frame that draws the model, and the frame times while a drag turns it, against
+// a bare three.js page drawing the same model, lights and texture on a surface of the same size,
+// the two taking turns. Uses app/dist as built by `npm run bench` (builds it if absent).
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
@@ -14,6 +16,8 @@ const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const dist = process.env.BENCH_APP_DIST ?? join(root, 'app', 'dist');
 const RUNS = 5;
 const DRAG_FRAMES = 120;
+const PIXEL_RATIO = 2;
+const three = join(root, 'node_modules', 'three');
 
 if (!existsSync(join(dist, '.vite', 'manifest.json'))) {
   execFileSync('npm', ['run', '--silent', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
@@ -100,6 +104,53 @@ const TYPES = {
   '.mp3': 'audio/mpeg',
 };
 const obj = figureObj();
+
+/**
+ * The reference: the same scene in a page of its own, three.js straight from its package, as its
+ * own examples do it: a perspective camera 100 units in front, ambient, directional and
+ * head light, the texture on every mesh, orbit controls, and a frame drawn on every display frame.
+ */
+const BARE = `<!doctype html>
+<html><head><meta name="viewport" content="width=device-width">
+<style>html, body { margin: 0; background: #222428; } canvas { display: block; margin: 0 auto; }</style>
+<script type="importmap">{ "imports": { "three": "/three/build/three.module.js", "three/addons/": "/three/examples/jsm/" } }</script>
+</head><body><script type="module">
+import * as THREE from 'three';
+import { OBJLoader } from 'three/addons/loaders/OBJLoader.js';
+import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
+const camera = new THREE.PerspectiveCamera(1, innerWidth / innerHeight, 0.1, 2000);
+camera.up.set(0, 0, 1);
+const scene = new THREE.Scene();
+scene.background = new THREE.Color(0x29253c);
+scene.add(new THREE.AmbientLight(0x404040));
+const light = new THREE.DirectionalLight(0xffeedd);
+light.position.set(0, 0, 1);
+scene.add(light);
+const headlight = new THREE.DirectionalLight(0xffffff, 2);
+scene.add(headlight);
+const texture = new THREE.TextureLoader().load('/assets/UV_Grid_Sm.jpg', () => (window.__textured = true));
+texture.colorSpace = THREE.SRGBColorSpace;
+new OBJLoader().load('/sz/userfiles/bench.obj', (object) => {
+  object.traverse((node) => { if (node.isMesh) node.material.map = texture; });
+  scene.add(object);
+});
+const renderer = new THREE.WebGLRenderer({ antialias: true });
+renderer.setPixelRatio(devicePixelRatio);
+renderer.setSize(innerWidth / 1.5, innerHeight / 1.5);
+document.body.append(renderer.domElement);
+const controls = new OrbitControls(camera, renderer.domElement);
+camera.position.set(0, -100, 0);
+controls.minDistance = 80;
+controls.maxDistance = 100;
+controls.update();
+function frame() {
+  requestAnimationFrame(frame);
+  camera.lookAt(scene.position);
+  headlight.position.copy(camera.position);
+  renderer.render(scene, camera);
+}
+frame();
+</script></body></html>`;
 let base = '';
 const api = {
   userprofile: { success: true, userDetail: { name: 'Bench', email: 'b@example.test', profile_picture: '' } },
@@ -125,6 +176,12 @@ const server = createServer((req, res) => {
   if (path.startsWith('/sz/api/'))
     return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(api[path.slice(8)] ?? { success: false }));
   if (path === '/sz/userfiles/bench.obj') return res.writeHead(200, { 'content-type': 'text/plain' }).end(obj);
+  if (path === '/bare.html') return res.writeHead(200, { 'content-type': 'text/html' }).end(BARE);
+  if (path.startsWith('/three/')) {
+    const file = normalize(join(three, path.slice('/three/'.length)));
+    if (!file.startsWith(three) || !existsSync(file)) return res.writeHead(404).end();
+    return res.writeHead(200, { 'content-type': 'text/javascript' }).end(readFileSync(file));
+  }
   const file = normalize(join(dist, path === '/' ? 'index.html' : path));
   if (!file.startsWith(dist) || !existsSync(file)) return res.writeHead(404).end();
   res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
@@ -147,66 +204,90 @@ function probe() {
   }
 }
 
+const firstFrame = [];
+const frameTimes = { app: [], bare: [] };
+
+/** Frame times while a drag turns the model: the gaps between frames' first draw calls. */
+async function drag(page, canvas) {
+  const box = await page.locator(canvas).boundingBox();
+  await page.evaluate(() => {
+    window.__draws = [];
+  });
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let f = 0; f < DRAG_FRAMES; f++) {
+    await page.mouse.move(box.x + box.width / 2 + Math.sin(f / 10) * 60, box.y + box.height / 2 + Math.cos(f / 13) * 40);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+  }
+  await page.mouse.up();
+  const draws = await page.evaluate(() => window.__draws);
+  // Six meshes a frame at most: keep the first draw call of each frame by its gap to the last.
+  const starts = draws.filter((t, n) => n === 0 || t - draws[n - 1] > 2);
+  return starts.slice(1).map((t, n) => t - starts[n]);
+}
+
+async function openApp(context, i) {
+  const page = await context.newPage();
+  await page.addInitScript(probe);
+  await page.goto(base);
+  await page.locator('page-welcome .get-measured').waitFor();
+  await page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('sizora');
+        open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('keyvaluepairs', 'readwrite');
+          tx.objectStore('keyvaluepairs').put('bench-token', 'token');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+  );
+  await page.reload();
+  const entry = page.locator('ion-menu .menu-entry', { hasText: 'My Measurements' });
+  await page.evaluate(() => document.querySelector('ion-menu').open(false));
+  await entry.waitFor();
+  // Let the root component's measurement reply arrive before the entry is used.
+  await page.waitForTimeout(300);
+  const opened = await page.evaluate(() => {
+    window.__draws = [];
+    return performance.now();
+  });
+  await entry.click();
+  await page.waitForFunction(() => window.__draws.length > 0, null, { timeout: 30000 });
+  firstFrame.push((await page.evaluate(() => window.__draws[0])) - opened);
+  await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 10000 });
+  // The texture's image has arrived once the page's own images are loaded.
+  await page.waitForLoadState('networkidle');
+  if (i === 0 && process.env.BENCH_3D_SHOT) await page.screenshot({ path: process.env.BENCH_3D_SHOT });
+  return page;
+}
+
+async function openBare(context) {
+  const page = await context.newPage();
+  await page.addInitScript(probe);
+  await page.goto(new URL('bare.html', base).href);
+  await page.waitForFunction(() => window.__textured && window.__draws.length > 0, null, { timeout: 30000 });
+  return page;
+}
+
 const browser = await chromium.launch({
   executablePath: ensureChromium(),
   args: ['--enable-unsafe-swiftshader', '--disable-background-networking', '--disable-component-update'],
 });
-const firstFrame = [];
-const frameTimes = [];
 try {
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
-    const page = await context.newPage();
-    await page.addInitScript(probe);
-    await page.goto(base);
-    await page.locator('page-welcome .get-measured').waitFor();
-    await page.evaluate(
-      () =>
-        new Promise((resolve, reject) => {
-          const open = indexedDB.open('sizora');
-          open.onupgradeneeded = () => open.result.createObjectStore('keyvaluepairs');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('keyvaluepairs', 'readwrite');
-            tx.objectStore('keyvaluepairs').put('bench-token', 'token');
-            tx.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-          };
-        }),
-    );
-    await page.reload();
-    const entry = page.locator('ion-menu .menu-entry', { hasText: 'My Measurements' });
-    await page.evaluate(() => document.querySelector('ion-menu').open(false));
-    await entry.waitFor();
-    // Let the root component's measurement reply arrive before the entry is used.
-    await page.waitForTimeout(300);
-    const opened = await page.evaluate(() => {
-      window.__draws = [];
-      return performance.now();
-    });
-    await entry.click();
-    await page.waitForFunction(() => window.__draws.length > 0, null, { timeout: 30000 });
-    firstFrame.push((await page.evaluate(() => window.__draws[0])) - opened);
-    await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 10000 });
-    if (i === 0 && process.env.BENCH_3D_SHOT) await page.screenshot({ path: process.env.BENCH_3D_SHOT });
-    const box = await page.locator('page-threedview canvas').boundingBox();
-    await page.evaluate(() => {
-      window.__draws = [];
-    });
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    for (let f = 0; f < DRAG_FRAMES; f++) {
-      await page.mouse.move(box.x + box.width / 2 + Math.sin(f / 10) * 60, box.y + box.height / 2 + Math.cos(f / 13) * 40);
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    // The two take turns, so that a busy moment of the machine falls on both.
+    for (const kind of ['app', 'bare']) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: PIXEL_RATIO });
+      const page = kind === 'app' ? await openApp(context, i) : await openBare(context);
+      frameTimes[kind].push(...(await drag(page, kind === 'app' ? 'page-threedview canvas' : 'canvas')));
+      await context.close();
     }
-    await page.mouse.up();
-    const draws = await page.evaluate(() => window.__draws);
-    // Six meshes a frame at most: keep the first draw call of each frame by its gap to the last.
-    const starts = draws.filter((t, n) => n === 0 || t - draws[n - 1] > 2);
-    for (let n = 1; n < starts.length; n++) frameTimes.push(starts[n] - starts[n - 1]);
-    await context.close();
   }
 } finally {
   await browser.close();
@@ -221,6 +302,15 @@ console.log(`  model: ${(obj.length / 1024).toFixed(0)} KiB of OBJ, ${obj.split(
 console.log(
   `  opening the 3D view to the first frame with the model: median ${median(firstFrame).toFixed(0)} ms over ${RUNS} runs (min ${Math.min(...firstFrame).toFixed(0)}, max ${Math.max(...firstFrame).toFixed(0)})`,
 );
+const ratio = p95(frameTimes.app) / p95(frameTimes.bare);
 console.log(
-  `  frame time while turning it: median ${median(frameTimes).toFixed(1)} ms, 95th percentile ${p95(frameTimes).toFixed(1)} ms over ${frameTimes.length} frames (software WebGL, 390 x 844)`,
+  `  frame time while a drag turns it (software WebGL, 390 x 844 at pixel ratio ${PIXEL_RATIO}, ${RUNS} drags of ${DRAG_FRAMES} frames each, alternating):`,
 );
+for (const [kind, label] of [
+  ['app', 'the 3D view         '],
+  ['bare', 'bare three.js page  '],
+]) {
+  const xs = frameTimes[kind];
+  console.log(`    ${label} median ${median(xs).toFixed(1)} ms, 95th percentile ${p95(xs).toFixed(1)} ms over ${xs.length} frames`);
+}
+console.log(`    95th percentiles' ratio ${ratio.toFixed(2)}   <= 1.25: ${ratio <= 1.25 ? 'met' : 'NOT met'}`);

@@ -1,8 +1,10 @@
 // The app server under load, against references measured in the same run: the latency of a static
 // file and of a photograph upload while 10 sign-ins hash at once; upload throughput against the
-// same work done bare; a light authenticated read against a bare Fastify route.
+// same work done bare; the authenticated read ("userdata") against a bare Fastify route doing the
+// same session lookup, one answering a fixed record and a node:http hello-world.
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 
@@ -75,30 +77,39 @@ async function accounts(base, count) {
 
 /** Requests per second of `url` at `connections` for `seconds`, with autocannon. */
 async function rate(url, { connections = 10, seconds = 3, headers = {}, method = 'GET', body } = {}) {
-  const r = await autocannon({ url, connections, duration: seconds, headers, method, body });
+  // Two client threads: one alone parses replies slower than a light route makes them, and a
+  // reply with more headers would then be measured as a slower server.
+  const r = await autocannon({ url, connections, duration: seconds, headers, method, body, workers: 2 });
   return { rps: r.requests.average, non2xx: r.non2xx + r.errors + r.timeouts };
 }
 
-/** Requests per second of the server's `url` and of a bare reference's `path`, in three turns of 2 s each. */
-async function compare(kind, url, path, options) {
-  const bare = await reference(kind);
-  const server = { rps: 0, non2xx: 0 };
-  const ref = { rps: 0, non2xx: 0 };
+/** Resident memory of a process, bytes (Linux); 0 where it cannot be read. */
+function rss(pid) {
   try {
-    for (let turn = 0; turn < 3; turn++) {
-      for (const [sum, target] of [
-        [server, url],
-        [ref, new URL(path, bare.url).href],
-      ]) {
-        const r = await rate(target, { ...options, seconds: 2 });
-        sum.rps += r.rps / 3;
-        sum.non2xx += r.non2xx;
-      }
-    }
-  } finally {
-    bare.stop();
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
   }
-  return { server, bare: ref };
+}
+
+/**
+ * Requests per second of each target in three turns of 2 s, the targets taking turns so that a
+ * slow moment of the disk or the machine falls on all of them; with each process's resident
+ * memory before its first turn and at its peak. targets: { name: { url, pid, options } }.
+ */
+async function compare(targets, options) {
+  const out = Object.fromEntries(Object.keys(targets).map((k) => [k, { rps: 0, non2xx: 0, before: rss(targets[k].pid), peak: 0 }]));
+  for (let turn = 0; turn < 3; turn++) {
+    for (const [name, t] of Object.entries(targets)) {
+      const sum = out[name];
+      const watch = setInterval(() => (sum.peak = Math.max(sum.peak, rss(t.pid))), 20);
+      const r = await rate(t.url, { ...options, ...t.options, seconds: 2 });
+      clearInterval(watch);
+      sum.rps += r.rps / 3;
+      sum.non2xx += r.non2xx;
+    }
+  }
+  return out;
 }
 
 function reference(kind) {
@@ -106,16 +117,19 @@ function reference(kind) {
   const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' };
   const child = spawn(process.execPath, [join(import.meta.dirname, 'bench-bare.mjs'), kind], { stdio: ['pipe', 'pipe', 'inherit'], env });
   return new Promise((resolve, reject) => {
-    child.stdout.once('data', (d) => resolve({ url: `http://127.0.0.1:${String(d).trim()}/`, stop: () => child.stdin.end() }));
+    child.stdout.once('data', (d) => {
+      const [port, token] = String(d).trim().split(' ');
+      resolve({ url: `http://127.0.0.1:${port}/`, token, pid: child.pid, stop: () => child.stdin.end() });
+    });
     child.once('error', reject);
   });
 }
 
 /**
  * base: the server's address; staticPath: the app file to fetch (as a browser asks for it);
- * photos: three JPEGs in base64.
+ * pid: its process; photos: three JPEGs in base64.
  */
-export async function benchServer({ base, staticPath, photos }) {
+export async function benchServer({ base, pid, staticPath, photos }) {
   const { users, token, signin } = await accounts(base, 30);
   const upload = JSON.stringify({
     height: '',
@@ -155,11 +169,38 @@ export async function benchServer({ base, staticPath, photos }) {
   await Promise.all(burst);
   const refused = signins.filter((s) => !s.token).length;
 
-  // Throughput at concurrency 10, the server and its reference taking turns so that a slow
-  // moment of the disk or the machine falls on both.
-  const uploadBody = { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: upload };
-  const uploads = await compare('upload', new URL('sz/api/updatefrontview', base).href, '', uploadBody);
-  const read = await compare('route', new URL('sz/api/userdata', base).href, 'userdata', { headers: { authorization: `Bearer ${token}` } });
+  // Throughput, the server and its references taking turns.
+  const refs = {
+    upload: await reference('upload'),
+    route: await reference('route'),
+    lookup: await reference('lookup'),
+    hello: await reference('hello'),
+  };
+  let uploads, read;
+  try {
+    const auth = (t) => ({ headers: { authorization: `Bearer ${t}` } });
+    uploads = await compare(
+      {
+        server: { url: new URL('sz/api/updatefrontview', base).href, pid },
+        bare: { url: refs.upload.url, pid: refs.upload.pid },
+      },
+      { connections: 10, method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: upload },
+    );
+    read = {};
+    for (const connections of [10, 50]) {
+      read[connections] = await compare(
+        {
+          server: { url: new URL('sz/api/userdata', base).href, pid, options: auth(token) },
+          lookup: { url: new URL('userdata', refs.lookup.url).href, pid: refs.lookup.pid, options: auth(refs.lookup.token) },
+          route: { url: new URL('userdata', refs.route.url).href, pid: refs.route.pid },
+          hello: { url: refs.hello.url, pid: refs.hello.pid },
+        },
+        { connections },
+      );
+    }
+  } finally {
+    for (const r of Object.values(refs)) r.stop();
+  }
   agent.destroy();
 
   return {

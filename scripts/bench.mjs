@@ -88,6 +88,7 @@ async function startStack() {
   child.stdout.resume();
   return {
     base: `http://127.0.0.1:${port}/`,
+    pid: child.pid,
     stop() {
       child.kill('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
@@ -215,7 +216,7 @@ if (wanted('home') || wanted('server')) {
         await browser.close();
       }
       const entry = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'))['index.html'].file;
-      if (wanted('server')) server = await benchServer({ base: stack.base, staticPath: entry, photos });
+      if (wanted('server')) server = await benchServer({ base: stack.base, pid: stack.pid, staticPath: entry, photos });
     } finally {
       stack.stop();
     }
@@ -273,19 +274,10 @@ function reportHome(home) {
 }
 
 function reportServer(s) {
-  // A refused request is quick: figures with refusals in them would flatter.
-  const refused = [
-    ['idle uploads', s.idle.upload.bad],
-    ['busy uploads', s.busy.upload.bad],
-    ['uploads at concurrency 10', s.uploads.server.non2xx],
-    ['bare uploads', s.uploads.bare.non2xx],
-    ['reads', s.read.server.non2xx],
-    ['bare reads', s.read.bare.non2xx],
-  ].filter(([, n]) => n > 0);
   const line = (label, x) =>
     `${label.padEnd(34)} p50 ${ms(x.p50).padEnd(7)} p99 ${ms(x.p99).padEnd(7)} max ${ms(x.max).padEnd(7)} (${x.n} requests${x.bad ? `, ${x.bad} not 200` : ''})`;
-  const uploadRatio = s.uploads.server.rps / s.uploads.bare.rps;
-  const readRatio = s.read.server.rps / s.read.bare.rps;
+  const mib = (n) => `${(n / 2 ** 20).toFixed(0)} MiB`;
+  const memory = (x) => `peak ${mib(x.peak)} resident, ${mib(x.peak - x.before)} over its ${mib(x.before)} before`;
   console.log('\nApp server (photographs synthetic, 3 x ~300 kB JPEG an upload)');
   console.log(`  idle`);
   console.log(`    ${line('app file (entry script, brotli)', s.idle.static)}`);
@@ -295,12 +287,33 @@ function reportServer(s) {
   );
   console.log(`    ${line('app file (entry script, brotli)', s.busy.static)}   p99 < 100 ms: ${mark(s.busy.static.p99 < 100)}`);
   console.log(`    ${line('photograph upload (3 photographs)', s.busy.upload)}   p99 < 100 ms: ${mark(s.busy.upload.p99 < 100)}`);
-  console.log(
-    `  uploads at concurrency 10: ${s.uploads.server.rps.toFixed(0)} a second; bare same work ${s.uploads.bare.rps.toFixed(0)}; ratio ${uploadRatio.toFixed(2)}   >= 0.9: ${mark(uploadRatio >= 0.9)}${s.uploads.server.non2xx ? ` (${s.uploads.server.non2xx} not 2xx)` : ''}`,
-  );
-  console.log(
-    `  light authenticated read ("userdata") at concurrency 10: ${s.read.server.rps.toFixed(0)} a second; bare Fastify route ${s.read.bare.rps.toFixed(0)}; ratio ${readRatio.toFixed(2)}   >= 0.5: ${mark(readRatio >= 0.5)}${s.read.server.non2xx ? ` (${s.read.server.non2xx} not 2xx)` : ''}`,
-  );
+  const u = s.uploads;
+  const uploadRatio = u.server.rps / u.bare.rps;
+  console.log(`  uploads at concurrency 10, three turns of 2 s each, alternating:`);
+  console.log(`    server            ${u.server.rps.toFixed(0).padStart(6)} a second; ${memory(u.server)}`);
+  console.log(`    bare, same work   ${u.bare.rps.toFixed(0).padStart(6)} a second; ${memory(u.bare)}`);
+  console.log(`    ratio ${uploadRatio.toFixed(2)}   >= 0.9: ${mark(uploadRatio >= 0.9)}`);
+  for (const [connections, r] of Object.entries(s.read)) {
+    console.log(`  authenticated read ("userdata") at concurrency ${connections}, three turns of 2 s each, alternating:`);
+    const ratio = (name) => (r.server.rps / r[name].rps).toFixed(2);
+    console.log(`    server                                   ${r.server.rps.toFixed(0).padStart(6)} a second`);
+    console.log(
+      `    bare Fastify route, same session lookup  ${r.lookup.rps.toFixed(0).padStart(6)} a second; server/this ${ratio('lookup')}`,
+    );
+    console.log(
+      `    bare Fastify route, fixed record         ${r.route.rps.toFixed(0).padStart(6)} a second; server/this ${ratio('route')}   >= 0.5: ${mark(r.server.rps / r.route.rps >= 0.5)}`,
+    );
+    console.log(
+      `    node:http hello-world                    ${r.hello.rps.toFixed(0).padStart(6)} a second; server/this ${ratio('hello')}`,
+    );
+  }
+  // A refused request is quick: figures with refusals in them would flatter.
+  const refused = [
+    ['idle uploads', s.idle.upload.bad],
+    ['busy uploads', s.busy.upload.bad],
+    ...Object.entries(u).map(([k, x]) => [`${k} uploads`, x.non2xx]),
+    ...Object.entries(s.read).flatMap(([c, r]) => Object.entries(r).map(([k, x]) => [`${k} reads at ${c}`, x.non2xx])),
+  ].filter(([, n]) => n > 0);
   if (refused.length) throw new Error(`requests not answered 200: ${refused.map(([k, n]) => `${n} ${k}`).join(', ')}`);
 }
 

@@ -29,6 +29,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { devSignInRoute } from './routes/dev.js';
 import { clientErrorHandler, frameworkErrors, storageFailureStatus } from './security/replies.js';
 import { securityHeaders } from './security/headers.js';
+import { parseJsonBodies } from './json-body.js';
 import { serverTimeouts } from './security/limits.js';
 import { signingKey } from './security/keys.js';
 import { FileSigner } from './security/fileaddress.js';
@@ -182,6 +183,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('sz', services);
   // JSON only (and multipart for the picture): a text body is refused as such, not read as a string.
   app.removeContentTypeParser('text/plain');
+  parseJsonBodies(app);
   if (cleaned > 0) app.log.info({ cleaned }, 'removed unfinished files left by an earlier stop');
 
   securityHeaders(app, config);

@@ -75,6 +75,13 @@ const BAD: [string, (c: Ctx) => InjectOptions, number][] = [
   ['a JSON text as body', post('forgotpassword', '"bad@example.com"'), 400],
   ['a body that is not JSON', post('signin', 'email=bad@example.com', undefined, 'text/plain'), 415],
   ['a prototype-poisoning body', post('signin', '{"email":"a@b.c","password":"12345678","__proto__":{"admin":true}}'), 400],
+  [
+    'a prototype-poisoning key deep in a body',
+    post('updateuserdata', '{"height":"170","weight":{"a":[{"__proto__":{"admin":true}}]}}', 'TOKEN'),
+    400,
+  ],
+  ['a constructor-poisoning body', post('signin', '{"email":"a@b.c","constructor":{"prototype":{"admin":true}}}'), 400],
+  ['a poisoning key escaped in the JSON text', post('signin', '{"email":"a@b.c","\\u005f_proto__":{"admin":true}}'), 400],
   ['a number as e-mail address', post('signin', { email: 42, password: 'whatever1' }), 400],
   [
     'a number as name',

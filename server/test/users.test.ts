@@ -82,6 +82,16 @@ describe('user record', () => {
   });
 
   it.each([
+    ['as sent', (name: string) => JSON.stringify({ name, gender: 'female' })],
+    ['after a byte-order mark', (name: string) => `\uFEFF${JSON.stringify({ name, gender: 'female' })}`],
+    ['with the name escaped', (name: string) => JSON.stringify({ name, gender: 'female' }).replace('ë', '\\u00eb')],
+  ])('"updateuserprofile" keeps a name in other scripts, the body %s', async (_case, body) => {
+    const name = 'Zoë Åsa 名前 Ñandú';
+    const r = await api(s.app, 'updateuserprofile', { token, raw: body(name) });
+    expect(r.body).toMatchObject({ success: true, userDetail: { name } });
+  });
+
+  it.each([
     ['an empty name', { name: '', gender: 'female' }],
     ['an empty gender', { name: 'Uma', gender: '' }],
     ['another gender', { name: 'Uma', gender: 'robot' }],

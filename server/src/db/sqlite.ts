@@ -1,12 +1,17 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import type { Engine, Executor, Params } from './engine.js';
+
+/** How long a statement waits for another caller's transaction, as long as SQLite waits for another process's. */
+const LOCK_WAIT_MS = 5000;
 
 /**
  * SQLite through better-sqlite3: one connection, statements prepared once per text. Its calls are
  * synchronous, so a transaction is only ever open for one caller at a time: callers outside it
- * wait until it ends rather than slipping their statements into it (a statement from within the
- * transaction's own calls runs in it).
+ * wait until it ends rather than slipping their statements into it. The transaction's own
+ * statements go through the executor it is given; a statement that goes through the engine
+ * instead waits like any other caller, until it gives up as busy and the transaction rolls back.
+ * (Telling the two apart by async context cost every request a fifth of a light read's time:
+ * once one is used, every promise of the process is tracked.)
  */
 export class SqliteEngine implements Engine {
   readonly kind = 'sqlite';
@@ -14,10 +19,12 @@ export class SqliteEngine implements Engine {
   private readonly statements = new Map<string, Database.Statement>();
   private queue: Promise<void> = Promise.resolve();
   private open = 0;
-  private readonly inside = new AsyncLocalStorage<true>();
   private readonly direct: Executor;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly lockWaitMs = LOCK_WAIT_MS,
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
@@ -43,14 +50,31 @@ export class SqliteEngine implements Engine {
   }
 
   private async outside<T>(fn: () => Promise<T>): Promise<T> {
-    return this.open > 0 && !this.inside.getStore() ? this.exclusive(fn) : fn();
+    return this.open > 0 ? this.exclusive(fn) : fn();
   }
 
   private async exclusive<T>(fn: () => Promise<T>): Promise<T> {
     const before = this.queue;
     let release!: () => void;
     this.queue = new Promise((resolve) => (release = resolve));
-    await before;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        before,
+        new Promise((_, reject) => {
+          timer = setTimeout(
+            () => reject(Object.assign(new Error('waited too long for a transaction'), { code: 'SQLITE_BUSY' })),
+            this.lockWaitMs,
+          );
+        }),
+      ]);
+    } catch (err) {
+      // Those queued behind this one still wait for the transaction ahead.
+      void before.then(release);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
     try {
       return await fn();
     } finally {
@@ -69,8 +93,6 @@ export class SqliteEngine implements Engine {
   }
 
   transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
-    // A transaction begun within one is part of it.
-    if (this.inside.getStore()) return fn(this.direct);
     this.open++;
     const run = async () => {
       // IMMEDIATE: the write lock is taken up front (other processes on the same file wait for it).
@@ -84,7 +106,7 @@ export class SqliteEngine implements Engine {
         throw err;
       }
     };
-    return this.exclusive(() => this.inside.run(true, run)).finally(() => this.open--);
+    return this.exclusive(run).finally(() => this.open--);
   }
 
   async close(): Promise<void> {

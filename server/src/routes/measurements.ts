@@ -225,11 +225,11 @@ export const measurementRoutes: Routes = async (app) => {
       const photos = three
         ? [photo('front1', b.front1), photo('front2', b.front2), photo('front3', b.front3)]
         : [photo('image_base64', b.image_base64)];
-      const id = await writeThenCommit(storage, 'userfiles', photos.map(jpeg), (names) =>
+      const { id, u } = await writeThenCommit(storage, 'userfiles', photos.map(jpeg), (names) =>
         q.write(async (tx) => {
           // The person's data as it is now: later edits must not change what this measurement was taken with.
           const u = (await tx.userById(user.id))!;
-          return tx.insertMeasurement({
+          const id = await tx.insertMeasurement({
             user_id: u.id,
             created_at: now(),
             height: u.height,
@@ -240,9 +240,11 @@ export const measurementRoutes: Routes = async (app) => {
             frontview_3: names[2] ?? null,
             camera_position: cameraPositionOf(b.camera_position),
           });
+          return { id, u };
         }),
       );
-      return { success: true, measurementId: id, userDetail: userDetail((await q.userById(user.id))!) };
+      // The record as the transaction read it: reading it again would only cost the reply a query.
+      return { success: true, measurementId: id, userDetail: userDetail(u) };
     },
   );
 
@@ -278,7 +280,8 @@ export const measurementRoutes: Routes = async (app) => {
         q.setSides(id, names as [string, string, string]),
       );
       if (!stored) return refuse(reply, 200, 'This measurement already has its side view.');
-      return { success: true, measurementId: id, userDetail: userDetail((await q.userById(user.id))!) };
+      // The record the session check read as this request came in: nothing here changes it.
+      return { success: true, measurementId: id, userDetail: userDetail(user) };
     },
   );
 

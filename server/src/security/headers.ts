@@ -82,11 +82,19 @@ export function securityHeaderValues(config: Config, csp: string = contentSecuri
   };
 }
 
+/**
+ * API replies are JSON, never a page: nothing in them may load or frame anything. A fifth of the
+ * length of the app's policy, which a light read paid for in bytes and header checks.
+ */
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
 export function securityHeaders(app: FastifyInstance, config: Config): void {
   const fixed = securityHeaderValues(config);
+  const api = securityHeaderValues(config, API_POLICY);
   app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/sz/api/')) reply.headers(api);
     // On the local network the page calls the measurement service on its own host.
-    reply.headers(config.lan ? securityHeaderValues(config, contentSecurityPolicy(config, measureBase(config, request))) : fixed);
+    else reply.headers(config.lan ? securityHeaderValues(config, contentSecurityPolicy(config, measureBase(config, request))) : fixed);
     return payload;
   });
 }
