@@ -14,7 +14,7 @@ import { ensureChromium } from './chromium.mjs';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const dist = process.env.BENCH_APP_DIST ?? join(root, 'app', 'dist');
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_3D_RUNS ?? 5);
 const DRAG_FRAMES = 120;
 const PIXEL_RATIO = 2;
 const three = join(root, 'node_modules', 'three');
@@ -108,7 +108,8 @@ const obj = figureObj();
 /**
  * The reference: the same scene in a page of its own, three.js straight from its package, as its
  * own examples do it: a perspective camera 100 units in front, ambient, directional and
- * head light, the texture on every mesh, orbit controls, and a frame drawn on every display frame.
+ * head light, the texture on every mesh, the model fitted into view as the app fits it, orbit
+ * controls, and a frame drawn on every display frame.
  */
 const BARE = `<!doctype html>
 <html><head><meta name="viewport" content="width=device-width">
@@ -132,6 +133,12 @@ const texture = new THREE.TextureLoader().load('/assets/UV_Grid_Sm.jpg', () => (
 texture.colorSpace = THREE.SRGBColorSpace;
 new OBJLoader().load('/sz/userfiles/bench.obj', (object) => {
   object.traverse((node) => { if (node.isMesh) node.material.map = texture; });
+  // Fitted into the farthest view as the app fits it, so that both shade as many pixels.
+  const box = new THREE.Box3().setFromObject(object);
+  const halfHeight = 100 * Math.tan(THREE.MathUtils.degToRad(1) / 2) * 0.9;
+  const up = Math.max(Math.abs(box.min.z), Math.abs(box.max.z));
+  const radius = Math.hypot(Math.max(Math.abs(box.min.x), Math.abs(box.max.x)), Math.max(Math.abs(box.min.y), Math.abs(box.max.y)));
+  object.scale.setScalar(Math.min(1, halfHeight / up, (halfHeight * innerWidth) / innerHeight / radius));
   scene.add(object);
 });
 const renderer = new THREE.WebGLRenderer({ antialias: true });
@@ -206,6 +213,8 @@ function probe() {
 
 const firstFrame = [];
 const frameTimes = { app: [], bare: [] };
+/** Each page's drawing surface in device pixels: the two must draw as many. */
+const surfaces = {};
 
 /** Frame times while a drag turns the model: the gaps between frames' first draw calls. */
 async function drag(page, canvas) {
@@ -221,6 +230,7 @@ async function drag(page, canvas) {
   }
   await page.mouse.up();
   const draws = await page.evaluate(() => window.__draws);
+  surfaces[canvas] = await page.locator(canvas).evaluate((c) => `${c.width} x ${c.height}`);
   // Six meshes a frame at most: keep the first draw call of each frame by its gap to the last.
   const starts = draws.filter((t, n) => n === 0 || t - draws[n - 1] > 2);
   return starts.slice(1).map((t, n) => t - starts[n]);
@@ -285,6 +295,8 @@ try {
     for (const kind of ['app', 'bare']) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: PIXEL_RATIO });
       const page = kind === 'app' ? await openApp(context, i) : await openBare(context);
+      if (i === 0 && kind === 'bare' && process.env.BENCH_3D_SHOT)
+        await page.screenshot({ path: process.env.BENCH_3D_SHOT.replace(/(\.png)?$/, '-bare.png') });
       frameTimes[kind].push(...(await drag(page, kind === 'app' ? 'page-threedview canvas' : 'canvas')));
       await context.close();
     }
@@ -303,6 +315,11 @@ console.log(
   `  opening the 3D view to the first frame with the model: median ${median(firstFrame).toFixed(0)} ms over ${RUNS} runs (min ${Math.min(...firstFrame).toFixed(0)}, max ${Math.max(...firstFrame).toFixed(0)})`,
 );
 const ratio = p95(frameTimes.app) / p95(frameTimes.bare);
+const [appSurface, bareSurface] = [surfaces['page-threedview canvas'], surfaces.canvas];
+if (appSurface !== bareSurface) {
+  console.error(`  the two drawing surfaces differ (the 3D view ${appSurface}, the bare page ${bareSurface}): no comparison`);
+  process.exit(1);
+}
 console.log(
   `  frame time while a drag turns it (software WebGL, 390 x 844 at pixel ratio ${PIXEL_RATIO}, ${RUNS} drags of ${DRAG_FRAMES} frames each, alternating):`,
 );
@@ -313,4 +330,6 @@ for (const [kind, label] of [
   const xs = frameTimes[kind];
   console.log(`    ${label} median ${median(xs).toFixed(1)} ms, 95th percentile ${p95(xs).toFixed(1)} ms over ${xs.length} frames`);
 }
-console.log(`    95th percentiles' ratio ${ratio.toFixed(2)}   <= 1.25: ${ratio <= 1.25 ? 'met' : 'NOT met'}`);
+console.log(
+  `    both draw ${appSurface} device pixels; 95th percentiles' ratio ${ratio.toFixed(2)}   <= 1.25: ${ratio <= 1.25 ? 'met' : 'NOT met'}`,
+);
