@@ -169,7 +169,8 @@ describe('the security headers', () => {
     expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     const head = answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase();
     for (const header of [
-      "content-security-policy: default-src 'self'",
+      // The app's policy, or the stricter one of API replies: frames refused either way.
+      'content-security-policy: default-src ',
       'x-frame-options: deny',
       'x-content-type-options: nosniff',
       'referrer-policy: strict-origin-when-cross-origin',
@@ -177,6 +178,7 @@ describe('the security headers', () => {
     ]) {
       expect(head).toContain(`\r\n${header}`);
     }
+    expect(head).toMatch(/\r\ncontent-security-policy: [^\r]*frame-ancestors 'none'/);
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ success: false });
   });
 });
