@@ -210,6 +210,17 @@ test('a new Google account signs up on the social screen, then signs in', async 
   await fill(page, 'page-socialsignup', 'password', 'gee secret 123');
   await fill(page, 'page-socialsignup', 'mobilenumber', '5550101');
   await social.locator('ion-radio[value="male"]').click();
+  // A provider sign-in that has expired meanwhile is refused, and the screen asks for it again.
+  await page.route('**/sz/api/signup', (route) => {
+    const body = { ...route.request().postDataJSON(), social_credential: 'sz-dev.expired.credential' };
+    return route.continue({ postData: JSON.stringify(body) });
+  });
+  await press(page, 'page-socialsignup', 'btn-create');
+  await expect(social.locator('.error-line[data-field="social_credential"]')).toHaveText(
+    'Your Google sign-in has expired. Please go back and sign in with Google again.',
+  );
+  await snap(page, 'accounts-socialsignup-expired');
+  await page.unroute('**/sz/api/signup');
   await press(page, 'page-socialsignup', 'btn-create');
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
   await press(page, 'page-login', 'btn-google');
