@@ -4,6 +4,7 @@
  */
 import { createServer, type Server } from 'node:http';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -11,7 +12,8 @@ import type { Body } from './body.js';
 import type { Session } from './scene.js';
 
 const here = import.meta.dirname;
-const threeDir = path.resolve(here, '../../../node_modules/three');
+// The page imports three from the package this workspace declares, wherever npm put it.
+const threeDir = path.resolve(path.dirname(createRequire(import.meta.url).resolve('three')), '..');
 
 const html = `<!doctype html><html><body style="margin:0">
 <script type="importmap">{"imports":{"three":"/three/build/three.module.js"}}</script>
