@@ -2,33 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, rmSync, statSync, type Dirent } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Storage, StoredFile } from './index.js';
-
-/** userfiles: photographs and 3D models; user_image: profile pictures. */
-export type Area = 'userfiles' | 'user_image';
-
-export type Extension = 'jpg' | 'png' | 'obj';
-
-const NAME_PATTERNS: Record<Area, RegExp> = {
-  userfiles: /^[0-9a-f]{32}\.(jpg|obj)$/,
-  user_image: /^[0-9a-f]{32}\.(jpg|png)$/,
-};
-
-export const CONTENT_TYPES: Record<Extension, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  obj: 'text/plain; charset=utf-8',
-};
-
-export function isStoredName(area: Area, name: string): boolean {
-  return NAME_PATTERNS[area].test(name);
-}
-
-export interface PendingFile {
-  area: Area;
-  ext: Extension;
-  data: Buffer | string;
-}
+import { isStoredName, type Area, type PendingFile, type Storage, type StoredFile } from './index.js';
 
 /**
  * Stored files under one data directory. Names are made here and never taken from a request;

@@ -1,8 +1,30 @@
 import type { Readable } from 'node:stream';
-import type { Area, PendingFile } from './files.js';
 
-export type { Area, Extension, PendingFile } from './files.js';
-export { CONTENT_TYPES, isStoredName } from './files.js';
+/** userfiles: photographs and 3D models; user_image: profile pictures. */
+export type Area = 'userfiles' | 'user_image';
+
+export type Extension = 'jpg' | 'png' | 'obj';
+
+const NAME_PATTERNS: Record<Area, RegExp> = {
+  userfiles: /^[0-9a-f]{32}\.(jpg|obj)$/,
+  user_image: /^[0-9a-f]{32}\.(jpg|png)$/,
+};
+
+export const CONTENT_TYPES: Record<Extension, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  obj: 'text/plain; charset=utf-8',
+};
+
+export function isStoredName(area: Area, name: string): boolean {
+  return NAME_PATTERNS[area].test(name);
+}
+
+export interface PendingFile {
+  area: Area;
+  ext: Extension;
+  data: Buffer | string;
+}
 
 export interface StoredFile {
   size: number;

@@ -8,7 +8,7 @@ import {
   S3Client,
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
-import { CONTENT_TYPES, isStoredName, type Area, type PendingFile } from './files.js';
+import { CONTENT_TYPES, isStoredName, type Area, type PendingFile } from './index.js';
 import type { Storage, StoredFile } from './index.js';
 
 export interface S3Settings {
