@@ -1,7 +1,7 @@
 /**
  * Accuracy and speed of the measurement service.
  *
- *   npm run bench -w measure [-- --per-gender N] [--seed S] [--workers W] [--heavy]
+ *   npm run bench -w measure [-- --per-gender N] [--seed S] [--workers W] [--heavy] [--conditions default,shadow,…] [--no-speed]
  *
  * Accuracy on synthetic photographs (every figure is synthetic): N men and N women of the
  * survey's development files (a seeded draw) are rendered by the photograph generator (cached in
@@ -10,6 +10,13 @@
  * from the photographs, estimated from height and weight alone, and measured from the
  * renderer's exact masks (what a perfect person mask would give). Also the survey-only table:
  * the 5-fold cross-validated error of the height-and-weight estimate on the whole survey.
+ *
+ * Each size's stated 90 % interval is checked too: the share of the measured people whose surveyed
+ * size it holds (its coverage). `--conditions` measures the same people once more under each of the
+ * generator's conditions (wall shadows, dim light, dark clothes on dark walls, loose tops, people
+ * off the middle, landscape stills, hair against a wall of its colour), each rendered and reported
+ * on its own, with the two headline figures over all of them: answers "OK" more than 8 cm off in
+ * chest, waist or hip, and the intervals' coverage.
  *
  * Speed: the pose model's time per photograph, the whole request through HTTP on loopback with
  * six photographs served from a local file server (median), and four requests at once with
@@ -40,6 +47,7 @@ import { listSubjects, measureSubject, type SubjectResult } from '../src/pipelin
 import { fitPhotoModels } from '../src/sizes/fit.js';
 import { PHOTO_FEATURES, SURVEY_COLUMN } from '../src/measurements.js';
 import { sizeInputs } from '../src/sizes/features.js';
+import { CONDITIONS, type Condition } from './synth/scene.js';
 
 const option = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -50,6 +58,10 @@ const SEED = option('seed', 1);
 const WORKERS = option('workers', DEFAULT_POOL_SIZE);
 // --heavy measures the set with the heavy pose model instead (the service itself runs the full one).
 const POSE_MODEL = process.argv.includes('--heavy') ? 'blazepose-heavy' : 'blazepose-full';
+const conditionsArg = process.argv.indexOf('--conditions');
+const CONDITIONS_RUN = (conditionsArg >= 0 ? process.argv[conditionsArg + 1].split(',') : ['default']) as Condition[];
+for (const c of CONDITIONS_RUN) if (!CONDITIONS.includes(c)) throw new Error(`unknown condition ${c}; one of ${CONDITIONS.join(', ')}`);
+const SPEED = !process.argv.includes('--no-speed');
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
@@ -79,12 +91,17 @@ for (const g of GENDERS) {
   const pick = new Set(assignFolds(survey[g].length, 10, SEED + 7)[0].slice(0, PER_GENDER));
   survey[g].forEach((s, i) => (pick.has(i) ? drawn[g] : rest[g]).push(s));
 }
-const benchDir = path.resolve(import.meta.dirname, `../.bench/synth-seed${SEED}-n${PER_GENDER}`);
 const people = [...drawn.female, ...drawn.male];
-const rendered = () =>
-  people.every((p) => existsSync(path.join(benchDir, p.id, 'side_3.jpg')) && existsSync(path.join(benchDir, p.id, 'mask', 'side_3.png')));
-if (!rendered()) {
-  mkdirSync(benchDir, { recursive: true });
+// The default condition keeps the cache's old name, so that renders made before conditions existed are used.
+const benchDirOf = (c: Condition) =>
+  path.resolve(import.meta.dirname, `../.bench/synth-seed${SEED}-n${PER_GENDER}${c === 'default' ? '' : `-${c}`}`);
+const benchDir = benchDirOf('default');
+function render(condition: Condition) {
+  const dir = benchDirOf(condition);
+  const rendered = () =>
+    people.every((p) => existsSync(path.join(dir, p.id, 'side_3.jpg')) && existsSync(path.join(dir, p.id, 'mask', 'side_3.png')));
+  if (rendered()) return;
+  mkdirSync(dir, { recursive: true });
   // The generator gets the development files' rows without the girths and the other sizes a
   // photograph cannot show, as the set it will be judged on.
   const withheld = (c: string) =>
@@ -103,15 +120,16 @@ if (!rendered()) {
       .map((l) => l.split(','))
       .filter((cells) => ids.has(cells[header.indexOf('subjectid')])),
   );
-  const file = path.join(benchDir, 'subjects.csv');
+  const file = path.join(dir, 'subjects.csv');
   writeFileSync(file, [keep.map(([h]) => h).join(','), ...rows.map((cells) => keep.map(([, i]) => cells[i]).join(','))].join('\n') + '\n');
-  console.log(`\nrendering ${people.length} synthetic people into ${path.relative(process.cwd(), benchDir)} ...`);
-  const r = spawnSync('npm', ['run', 'synth', '--', '--subjects', file, '--out', benchDir, '--seed', String(SEED)], {
+  console.log(`\nrendering ${people.length} synthetic people (${condition}) into ${path.relative(process.cwd(), dir)} ...`);
+  const r = spawnSync('npm', ['run', 'synth', '--', '--subjects', file, '--out', dir, '--seed', String(SEED), '--condition', condition], {
     cwd: path.resolve(import.meta.dirname, '..'),
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (r.status !== 0 || !rendered()) throw new Error('the photograph generator failed');
 }
+for (const c of new Set<Condition>(['default', ...CONDITIONS_RUN])) render(c);
 
 // --- Models fitted without the drawn people.
 const estimator = fitEstimator(rest);
@@ -121,12 +139,12 @@ const subjects = listSubjects(benchDir).filter((s) => people.some((p) => p.id ==
 const truthOf = new Map(people.map((p) => [p.id, p]));
 const genderOf = (id: string) => (drawn.female.some((p) => p.id === id) ? 'female' : 'male');
 
-async function runAll(exact: boolean): Promise<SubjectResult[]> {
+async function runAll(exact: boolean, set = subjects): Promise<SubjectResult[]> {
   const out: SubjectResult[] = [];
   let next = 0;
   await Promise.all(
     Array.from({ length: 3 }, async () => {
-      while (next < subjects.length) out.push(await measureSubject(pool, models, subjects[next++], exact));
+      while (next < set.length) out.push(await measureSubject(pool, models, set[next++], exact));
     }),
   );
   return out;
@@ -205,6 +223,69 @@ for (const g of GENDERS) {
   console.log(`  ${g}: ${line.join('; ')}`);
 }
 
+// --- The stated intervals, and the conditions.
+const truthAt = (r: SubjectResult, f: SizeField) => SIZE_DEFINITIONS[f](truthOf.get(r.subjectid)!.columns);
+const okOf = (results: SubjectResult[], g: Gender) => results.filter((r) => r.status === 'OK' && genderOf(r.subjectid) === g);
+/** The share of measured sizes whose stated interval holds the surveyed size. */
+const coverage = (results: SubjectResult[], g: Gender, fields: readonly SizeField[] = SIZE_FIELDS) => {
+  const hits = okOf(results, g).flatMap((r) =>
+    fields.map((f) => Math.abs(r.measurements![f] - truthAt(r, f)) <= r.result!.uncertainty[f] + 1e-9),
+  );
+  return hits.length ? hits.filter(Boolean).length / hits.length : NaN;
+};
+const pct = (v: number) => `${(100 * v).toFixed(1)} %`;
+const TRUNK: SizeField[] = ['chest', 'waist_area', 'hip_area'];
+/** Answers "OK" more than 8 cm off in chest, waist or hip. */
+const farOff = (results: SubjectResult[], g: Gender) =>
+  okOf(results, g).filter((r) => TRUNK.some((f) => Math.abs(r.measurements![f] - truthAt(r, f)) > 8));
+console.log('\nStated 90 % intervals (SYNTHETIC), default condition: share holding the surveyed size, and the median half-width, cm');
+for (const f of SIZE_FIELDS) {
+  const cells = GENDERS.map((g) =>
+    `${pct(coverage(fromPhotos, g, [f]))} ±${median(okOf(fromPhotos, g).map((r) => r.result!.uncertainty[f])).toFixed(1)}`.padEnd(22),
+  );
+  console.log(`  ${f.padEnd(18)}${cells.join('')}`);
+}
+
+const byCondition = new Map<Condition, SubjectResult[]>([['default', fromPhotos]]);
+for (const c of CONDITIONS_RUN) {
+  if (byCondition.has(c)) continue;
+  const set = listSubjects(benchDirOf(c)).filter((x) => people.some((p) => p.id === x.id));
+  byCondition.set(c, await runAll(false, set));
+}
+console.log(
+  "\nBy condition (SYNTHETIC): status OK; chest / waist / hip error over height and weight's; largest chest, waist or hip error among the OK, cm; OK more than 8 cm off; intervals holding the truth (all sizes; chest, waist, hip)",
+);
+const refusalsOf = (results: SubjectResult[]) => {
+  const m = new Map<string, number>();
+  for (const r of results) if (r.status !== 'OK') m.set(r.status.replace(/\d/g, 'N'), (m.get(r.status.replace(/\d/g, 'N')) ?? 0) + 1);
+  return [...m].map(([t, n]) => `${n} × "${t}"`).join(', ');
+};
+for (const [c, results] of byCondition) {
+  for (const g of GENDERS) {
+    const ok = okOf(results, g);
+    const all = results.filter((r) => genderOf(r.subjectid) === g);
+    const ratio = (f: SizeField) => {
+      const p = mean(ok.map((r) => Math.abs(r.measurements![f] - truthAt(r, f))));
+      const h = mean(
+        ok.map((r) => {
+          const t = truthOf.get(r.subjectid)!;
+          return Math.abs(Math.round(estimate(models.coefficients, g, t.heightCm, t.weightKg).sizes[f] * 10) / 10 - truthAt(r, f));
+        }),
+      );
+      return (p / h).toFixed(2);
+    };
+    const worst = Math.max(0, ...ok.flatMap((r) => TRUNK.map((f) => Math.abs(r.measurements![f] - truthAt(r, f)))));
+    const far = farOff(results, g);
+    console.log(
+      `  ${c.padEnd(11)}${g.padEnd(7)} OK ${ok.length}/${all.length}; ${TRUNK.map(ratio).join(' / ')}; worst ${worst.toFixed(1)}; far off ${far.length}${far.length ? ` (${far.map((r) => r.subjectid).join(' ')})` : ''}; covered ${pct(coverage(results, g))}, ${pct(coverage(results, g, TRUNK))}${all.length > ok.length ? `; refused: ${refusalsOf(all)}` : ''}`,
+    );
+  }
+}
+const pooled = [...byCondition.values()].flat();
+console.log(
+  `\nHeadline (SYNTHETIC, ${[...byCondition.keys()].join(', ')}): answers "OK" more than 8 cm off in chest, waist or hip: ${GENDERS.map((g) => `${g} ${farOff(pooled, g).length} of ${okOf(pooled, g).length}`).join(', ')}; the 90 % intervals held the truth ${GENDERS.map((g) => `${g} ${pct(coverage(pooled, g))}`).join(', ')}`,
+);
+
 // --- Speed and memory.
 const modelMs = fromPhotos.flatMap((r) => r.result?.modelMs ?? []);
 console.log(`\nTimings (${WORKERS} workers):`);
@@ -213,6 +294,7 @@ console.log(
 );
 
 await pool.close();
+if (!SPEED) process.exit(0);
 
 // The service on its own, as deployed (its workers are threads of its process), asked over
 // loopback for people of the set, their photographs served by a local file server.

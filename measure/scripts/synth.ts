@@ -1,18 +1,19 @@
 /**
  * Synthetic phone photographs of survey people, for the benchmark and the tests.
  *
- *   npm run synth -w measure -- --subjects FILE.csv --out DIR [--seed N] [--case CASE] [--limit N] [--pages N] [--quality Q]
+ *   npm run synth -w measure -- --subjects FILE.csv --out DIR [--seed N] [--case CASE] [--condition C] [--limit N] [--pages N] [--quality Q]
  *
  * FILE.csv has the survey's columns; girths and the sizes a photograph cannot show may be absent and
  * are never read. Per row it writes DIR/<subjectid>/front_1.jpg ... side_3.jpg, person.json, the exact
  * person masks mask/front_1.png ... and scene.json (the true camera, for checking only).
- * --case makes a session the service must refuse: two-people, side-shows-front, head-cut, empty-front2, moved.
+ * --case makes a session the service must refuse or must not refuse wrongly (see CASES in synth/scene.ts).
+ * --condition renders every session under one of CONDITIONS (shadow, dim, dark, loose, off-centre, landscape, hair).
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { readSubjects } from './synth/columns.js';
 import { openRenderer } from './synth/render.js';
-import { CASES, session, type Case } from './synth/scene.js';
+import { CASES, CONDITIONS, session, type Case, type Condition } from './synth/scene.js';
 
 const { values } = parseArgs({
   options: {
@@ -20,18 +21,26 @@ const { values } = parseArgs({
     out: { type: 'string' },
     seed: { type: 'string', default: '1' },
     case: { type: 'string' },
+    condition: { type: 'string' },
     limit: { type: 'string' },
     pages: { type: 'string', default: '3' },
     quality: { type: 'string' },
   },
 });
 if (!values.subjects || !values.out) {
-  console.error('usage: synth --subjects FILE.csv --out DIR [--seed N] [--case CASE] [--limit N] [--pages N] [--quality Q]');
+  console.error(
+    'usage: synth --subjects FILE.csv --out DIR [--seed N] [--case CASE] [--condition C] [--limit N] [--pages N] [--quality Q]',
+  );
   process.exit(2);
 }
 const kase = values.case as Case | undefined;
 if (kase !== undefined && !CASES.includes(kase)) {
   console.error(`unknown case ${kase}; one of ${CASES.join(', ')}`);
+  process.exit(2);
+}
+const condition = (values.condition ?? 'default') as Condition;
+if (!CONDITIONS.includes(condition)) {
+  console.error(`unknown condition ${condition}; one of ${CONDITIONS.join(', ')}`);
   process.exit(2);
 }
 const seed = Number(values.seed);
@@ -46,7 +55,7 @@ try {
   const worker = async () => {
     for (let row = queue.shift(); row; row = queue.shift()) {
       await renderer.render(
-        session(row, { seed, case: kase ?? null, quality: values.quality ? Number(values.quality) : undefined }),
+        session(row, { seed, case: kase ?? null, condition, quality: values.quality ? Number(values.quality) : undefined }),
         path.join(out, row.subjectid),
       );
       done++;

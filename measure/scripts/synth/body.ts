@@ -69,6 +69,8 @@ export interface Dress {
   /** Lower edge of the bottoms as a share of the leg from crotch (0) to ankle (1). */
   legHem: number;
   shoes: boolean;
+  /** A loose top: how far it stands off the body at the front and back, and at the sides, m, from the chest down to its hem. */
+  loose?: { front: number; side: number };
 }
 
 export interface Body {
@@ -276,7 +278,18 @@ export function buildBody(row: SubjectRow, pose: Pose, dress: Dress): Body {
   const trunkYs = levels(crotchY, chinY + 0.04, 0.012, [crotchY, hipY, waistY, chestY, axillaY]);
   const trunkRings = trunkYs.map((y): Ring => {
     const s = trunk(y);
-    return { c: [0, y, s.cz], u: X, v: Z, a: s.a, front: s.depth * s.share, back: s.depth * (1 - s.share), n: s.n };
+    const ring: Ring = { c: [0, y, s.cz], u: X, v: Z, a: s.a, front: s.depth * s.share, back: s.depth * (1 - s.share), n: s.n };
+    if (!dress.loose || y < topHemY || y > chestY) return ring;
+    // The cloth hangs from the chest: never in at the waist, and standing off the body by more the lower it hangs.
+    const chest = trunk(chestY);
+    const k = Math.min(1, (chestY - y) / Math.max(0.01, chestY - waistY));
+    return {
+      ...ring,
+      a: Math.max(ring.a, 0.97 * chest.a) + k * dress.loose.side,
+      front: Math.max(ring.front, 0.9 * chest.depth * chest.share) + k * dress.loose.front,
+      back: ring.back + k * dress.loose.front,
+      n: Math.min(ring.n, 2.3),
+    };
   });
   const parts: Part[] = [
     tube('trunk', trunkRings, 72, (_i, _t, p) => (p[1] > neckY - 0.005 ? ZONE.skin : p[1] >= topHemY ? ZONE.top : ZONE.bottom)),

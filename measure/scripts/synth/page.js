@@ -264,7 +264,8 @@ function room(s, track) {
   return group;
 }
 
-const W = 720,
+// The picture's size: portrait unless a session asks for another (a phone turned sideways).
+let W = 720,
   H = 1280;
 const photo = new THREE.WebGLRenderer({ antialias: true, preserveDrawingBuffer: true });
 photo.setPixelRatio(1);
@@ -291,13 +292,23 @@ const GRAIN = (() => {
 })();
 const GRAIN_MASK = GRAIN.length - 1;
 
+function resize(width, height) {
+  if (width === W && height === H) return;
+  W = width;
+  H = height;
+  photo.setSize(W, H);
+  maskRenderer.setSize(W, H);
+  post.width = W;
+  post.height = H;
+}
+
 /** Fall-off towards the corners as a share of the light at the middle, per pixel, for one strength. */
 function falloff(strength) {
   const k = new Float32Array(W * H);
   for (let y = 0; y < H; y++) {
-    const dy = (y - H / 2) / (H / 2);
+    const dy = (y - H / 2) / (Math.max(W, H) / 2);
     for (let x = 0; x < W; x++) {
-      const dx = (x - W / 2) / (H / 2);
+      const dx = (x - W / 2) / (Math.max(W, H) / 2);
       k[y * W + x] = 1 - strength * (dx * dx + dy * dy) * 0.5;
     }
   }
@@ -327,6 +338,7 @@ function develop(noise, seed) {
 }
 
 window.renderSession = (s) => {
+  resize(s.width, s.height);
   const owned = [];
   const track = (x) => (owned.push(x), x);
   const d = Math.PI / 180;

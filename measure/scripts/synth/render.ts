@@ -64,6 +64,7 @@ export function sceneRecord(s: Session) {
   return {
     subjectid: s.subjectid,
     case: s.case,
+    condition: s.condition,
     image: { width: s.width, height: s.height },
     camera: s.camera,
     shots: s.shots.map((shot) => ({ name: shot.name, people: shot.people.map(({ position, yaw, sway }) => ({ position, yaw, sway })) })),

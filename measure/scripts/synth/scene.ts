@@ -10,9 +10,34 @@ export const WIDTH = 720;
 export const HEIGHT = 1280;
 export const SHOTS = ['front_1', 'front_2', 'front_3', 'side_1', 'side_2', 'side_3'] as const;
 
-/** Sessions that the service must refuse, for its refusal tests. */
-export const CASES = ['two-people', 'side-shows-front', 'head-cut', 'empty-front2', 'moved'] as const;
+/**
+ * Sessions that the service must refuse, for its refusal tests: the five first ones refused for
+ * what they show; `too-dark` (a room too dim to see the body's edge), `feet-lost` (dark shoes and
+ * trousers on a floor of their colour) and `wall-shadow` (a hard shadow on a wall close behind)
+ * must be measured or refused for what went wrong, never with another photograph's advice.
+ */
+export const CASES = [
+  'two-people',
+  'side-shows-front',
+  'head-cut',
+  'empty-front2',
+  'moved',
+  'too-dark',
+  'feet-lost',
+  'wall-shadow',
+] as const;
 export type Case = (typeof CASES)[number];
+
+/**
+ * Conditions of a room, a camera or clothing that make a silhouette lie, each applied on top of
+ * the session a seed draws (`default` leaves it as drawn): `shadow` a low key light from beside
+ * the phone throwing the person's shadow on a wall close behind; `dim` a dim room; `dark` dark
+ * clothes before a dark wall in low light; `loose` a loose top, hanging off the chest past the
+ * waist; `off-centre` the person well to one side of the picture's middle; `landscape` the phone
+ * turned sideways (1280 x 720); `hair` dark hair before a wall of its colour.
+ */
+export const CONDITIONS = ['default', 'shadow', 'dim', 'dark', 'loose', 'off-centre', 'landscape', 'hair'] as const;
+export type Condition = (typeof CONDITIONS)[number];
 
 export interface Camera {
   /** Vertical field of view, degrees. */
@@ -71,6 +96,7 @@ export interface Shot {
 
 export interface Session {
   subjectid: string;
+  condition: Condition;
   width: number;
   height: number;
   camera: Camera;
@@ -207,10 +233,10 @@ export function placed(body: Body, at: Placement): Vec3[] {
 }
 
 /** How far inside the picture the points all are: the smallest margin to an edge, in picture halves. */
-export function margin(camera: Camera, points: Vec3[]): number {
+export function margin(camera: Camera, points: Vec3[], aspect = WIDTH / HEIGHT): number {
   let m = Infinity;
   for (const p of points) {
-    const [x, y, ahead] = project(camera, p);
+    const [x, y, ahead] = project(camera, p, aspect);
     if (ahead <= 0) return -Infinity;
     m = Math.min(m, 1 - Math.abs(x), 1 - Math.abs(y));
   }
@@ -277,6 +303,7 @@ function camera(r: Random, mount: 'ground' | 'stand'): Camera {
 export interface SessionOptions {
   seed: number;
   case?: Case | null;
+  condition?: Condition;
   /** JPEG quality from 0 to 1 in place of the drawn one (small fixtures). */
   quality?: number;
 }
@@ -293,9 +320,13 @@ export function session(row: SubjectRow, options: SessionOptions): Session {
   const bodies: Body[] = [];
   const shots: Shot[] = [];
   const home: Vec3 = [r.range(-0.1, 0.1), 0, r.range(-0.1, 0.1)];
+  // The main person's pose in each body, so that a condition can dress them anew.
+  const poses = new Map<number, Pose>();
   for (const name of SHOTS) {
     const side = name.startsWith('side') && kase !== 'side-shows-front';
-    const body = buildBody(row, pose(r, gaps, basePose), d);
+    const shotPose = pose(r, gaps, basePose);
+    const body = buildBody(row, shotPose, d);
+    poses.set(bodies.length, shotPose);
     bodies.push(body);
     const people: Placement[] = [];
     const place: Placement = {
@@ -344,8 +375,9 @@ export function session(row: SubjectRow, options: SessionOptions): Session {
   for (const shot of shots) {
     for (const p of shot.people.slice(1)) p.position[2] = Math.max(p.position[2], -space.wall.distance + 0.3);
   }
-  return {
+  const out: Session = {
     subjectid: row.subjectid,
+    condition: options.condition ?? 'default',
     width: WIDTH,
     height: HEIGHT,
     camera: cam,
@@ -357,4 +389,119 @@ export function session(row: SubjectRow, options: SessionOptions): Session {
     person: { height: row.get('stature') / 10, weight: row.get('weightkg') / 10, gender: row.gender },
     case: kase,
   };
+  // Conditions and the later cases draw from a stream of their own, so the session under them is the one the seed gives.
+  const c = random(hash32(`${options.seed}:${row.subjectid}:${options.case ?? ''}:${out.condition}`));
+  const rebuild = (dressed: Dress) => {
+    out.bodies = out.bodies.map((b, i) => (poses.has(i) ? buildBody(row, poses.get(i)!, dressed) : b));
+  };
+  applyCondition(out, c, d, rebuild);
+  if (kase === 'too-dark') {
+    out.light = {
+      ...out.light,
+      hemi: c.range(0.25, 0.4),
+      key: { ...out.light.key, intensity: c.range(0.2, 0.4) },
+      fill: 0.1,
+      exposure: c.range(0.12, 0.2),
+    };
+    for (const shot of out.shots) shot.noise = c.range(6, 9);
+  }
+  if (kase === 'feet-lost') {
+    const dark = shade(c.pick(['#111114', '#1d1a18', '#232326']), c, 0.05);
+    for (const shot of out.shots) for (const p of shot.people) p.palette = { ...p.palette, shoe: dark, bottom: shade(dark, c, 0.05) };
+    out.room.floor = { kind: c.pick(['carpet', 'concrete'] as const), color: shade(dark, c, 0.05), color2: shade(dark, c, 0.1) };
+    out.room.skirting = shade(dark, c, 0.05);
+    rebuild({ ...d, shoes: true, legHem: 1 });
+  }
+  if (kase === 'wall-shadow') castShadow(out, c, 0.25, 0.45);
+  return out;
+}
+
+/** A low key light from beside the phone and a pale wall close behind: the person's hard shadow falls on it, beside them. */
+function castShadow(s: Session, c: Random, nearest: number, farthest: number) {
+  const azimuth = c.pick([-1, 1]) * c.range(12, 30) * (Math.PI / 180);
+  const elevation = c.range(8, 22) * (Math.PI / 180);
+  s.light = {
+    ...s.light,
+    hemi: c.range(0.6, 1.0),
+    fill: c.range(0.1, 0.3),
+    key: {
+      ...s.light.key,
+      direction: [Math.sin(azimuth) * Math.cos(elevation), Math.sin(elevation), Math.cos(azimuth) * Math.cos(elevation)],
+      intensity: c.range(2.8, 4),
+    },
+  };
+  const wall = shade(c.pick(['#e9e4d8', '#f3f1ec', '#d7d2c6', '#e8d6cf', '#f0e6c8']), c, 0.04);
+  s.room.wall = { ...s.room.wall, kind: 'paint', color: wall, color2: shade(wall, c, 0.1), distance: c.range(nearest, farthest) };
+}
+
+const DARK_CLOTH = ['#111114', '#1d2940', '#3a3f47', '#2a1f1a', '#1f2a22'];
+
+function applyCondition(s: Session, c: Random, d: Dress, rebuild: (d: Dress) => void) {
+  const palettes = (f: (p: Palette) => Palette) => {
+    for (const shot of s.shots) for (const p of shot.people) p.palette = f(p.palette);
+  };
+  switch (s.condition) {
+    case 'default':
+      return;
+    case 'shadow':
+      return castShadow(s, c, 0.3, 0.8);
+    case 'dim':
+      s.light = {
+        ...s.light,
+        hemi: c.range(0.5, 0.8),
+        key: { ...s.light.key, intensity: c.range(0.6, 1.1) },
+        exposure: c.range(0.4, 0.55),
+      };
+      for (const shot of s.shots) shot.noise = c.range(4, 7);
+      return;
+    case 'dark': {
+      const top = shade(c.pick(DARK_CLOTH), c, 0.08);
+      palettes((p) => ({ ...p, top, bottom: shade(c.pick(DARK_CLOTH), c, 0.08) }));
+      s.room.wall = { ...s.room.wall, color: shade(top, c, 0.1), color2: shade(top, c, 0.15) };
+      s.light = { ...s.light, exposure: c.range(0.6, 0.8) };
+      return;
+    }
+    case 'loose':
+      // A T-shirt a size or two up: 1 to 1.5 cm off the body at the front and back, more at the sides, down over the seat.
+      rebuild({
+        ...d,
+        topHem: -c.range(0.12, 0.2),
+        sleeve: Math.max(d.sleeve, 0.25),
+        loose: { front: c.range(0.01, 0.015), side: c.range(0.012, 0.025) },
+      });
+      return;
+    case 'off-centre': {
+      // The phone turned so that the person stands a quarter to a third of the picture's width off its middle.
+      const sign = c.pick([-1, 1]);
+      const halfWidth = Math.atan(Math.tan((s.camera.fov * Math.PI) / 360) * (s.width / s.height));
+      const want = (Math.atan(c.range(0.45, 0.65) * Math.tan(halfWidth)) * 180) / Math.PI;
+      for (let yaw = want; yaw > 0; yaw -= 0.5) {
+        const turned = { ...s.camera, yaw: s.camera.yaw + sign * yaw };
+        if (insideAll(s, turned) >= 0.02) return void (s.camera = turned);
+      }
+      return;
+    }
+    case 'landscape': {
+      // The same phone turned sideways: its long side, and the field of view along it, now across.
+      const long = Math.tan((s.camera.fov * Math.PI) / 360);
+      s.width = HEIGHT;
+      s.height = WIDTH;
+      const cam = { ...s.camera, position: [...s.camera.position] as Vec3, fov: (2 * Math.atan((long * WIDTH) / HEIGHT) * 180) / Math.PI };
+      while (insideAll(s, cam) < 0.04 && cam.position[2] < 6) cam.position[2] += 0.1;
+      s.camera = cam;
+      return;
+    }
+    case 'hair': {
+      const hair = shade(c.pick(['#16110e', '#2a1b12', '#3f2a1a']), c, 0.05);
+      palettes((p) => ({ ...p, hair }));
+      s.room.wall = { ...s.room.wall, kind: 'paint', color: shade(hair, c, 0.08), color2: shade(hair, c, 0.12) };
+      if (d.hair === 'shaved') rebuild({ ...d, hair: 'short' });
+      return;
+    }
+  }
+}
+
+/** How far inside the picture every person of every shot is (see `margin`). */
+function insideAll(s: Session, cam: Camera): number {
+  return Math.min(...s.shots.flatMap((shot) => shot.people.map((p) => margin(cam, placed(s.bodies[p.body], p), s.width / s.height))));
 }
