@@ -4,6 +4,7 @@ import { components, runs } from '../src/photo/mask.js';
 import { frame, ShotRefused, type ShotProblem } from '../src/silhouette/frame.js';
 import { measureFront } from '../src/silhouette/front.js';
 import type { Levels } from '../src/measurements.js';
+import type { PersonInPhoto } from '../src/photo/person.js';
 import { measureViews } from '../src/silhouette/views.js';
 import { figure } from './figure.js';
 
@@ -39,6 +40,27 @@ describe('the camera from where crown and soles fall', () => {
     const g = geometry(fix!);
     expect(g.zAt(g.rowAt(120))).toBeCloseTo(120, 6);
     expect(g.cmPerPx(150)).toBeGreaterThan(g.cmPerPx(50));
+  });
+
+  it.each([
+    ['upright', 720, 1280],
+    ['turned sideways', 1280, 720],
+  ])('takes the lens along the picture’s long side, the phone held %s', (_, width, height) => {
+    // The same phone's lens (66.5° along its long side) 2.5 m away, either way up.
+    const focal = 640 / Math.tan((33.25 * Math.PI) / 180);
+    const truth = geometry({ heightCm: 100, distanceCm: 250, focalPx: focal, centreRow: height / 2, tilt: (3.8 * Math.PI) / 180 });
+    const toe = geometry({ ...truth.fix, distanceCm: 230 });
+    const fix = fixCamera({
+      imageWidth: width,
+      imageHeight: height,
+      crownRow: truth.rowAt(170),
+      soleRow: toe.rowAt(0),
+      personHeightCm: 170,
+      soleForwardCm: 20,
+    });
+    expect(fix!.focalPx).toBeCloseTo(focal, 6);
+    expect(fix!.distanceCm).toBeCloseTo(250, 4);
+    expect(geometry(fix!).cmPerPx(100)).toBeCloseTo(truth.cmPerPx(100), 6);
   });
 
   it('has no answer when the soles are above the crown', () => {
@@ -118,6 +140,13 @@ describe('the chest where the mask fills the top of the gap under an arm', () =>
   });
 });
 
+/** A drawn person whose mask lost the rows above `top` (the head against the wall) or from `bottom` down (the feet against the floor). */
+function lost(shot: PersonInPhoto, top: number, bottom: number): PersonInPhoto {
+  shot.mask.fill(0, 0, top * shot.width);
+  shot.mask.fill(0, bottom * shot.width);
+  return shot;
+}
+
 describe('three shots of a view', () => {
   const side = [figure({ view: 'side' }), figure({ view: 'side' }), figure({ view: 'side' })];
   const front = (o: Partial<Parameters<typeof figure>[0]> = {}) => figure({ view: 'front', ...o });
@@ -137,18 +166,35 @@ describe('three shots of a view', () => {
     ['a person who stepped nearer', [front({ top: 120, bottom: 1200 }), front(), front()], 'moved'],
     ['the crown alone sunk in one shot (hair lost against the wall): left out', [front(), front(), front({ top: 300 })], null],
     ['a person who stepped away', [front(), front({ top: 300, bottom: 1080 }), front()], 'moved'],
-    ['the crown sunk in two shots', [front({ top: 300 }), front(), front({ top: 310 })], 'moved'],
+    // The other end where it was: the head or the feet lost against the wall or the floor, not a step.
+    ['the crown sunk in two shots', [lost(front(), 300, 1180), front(), lost(front(), 310, 1180)], 'head-lost'],
+    [
+      'the soles risen in two shots (642, 656, 704 px of 720 seen)',
+      [lost(front(), 200, 1080), lost(front(), 200, 1100), front()],
+      'feet-lost',
+    ],
+    ['both ends apart in two shots', [front({ top: 300, bottom: 1080 }), front({ top: 120, bottom: 1200 }), front()], 'moved'],
   ])('%s', (_, fronts, problem) => {
-    if (problem) expect(() => run(fronts)).toThrow(new ShotRefused('moved'));
+    if (problem) expect(() => run(fronts)).toThrow(new ShotRefused(problem as ShotProblem));
     else expect(run(fronts).values.chestBreadth).toBeGreaterThan(30);
+  });
+
+  it.each<[string, [number, number], ShotProblem]>([
+    // The front shots agree with each other; only the side shots, from the same phone, show the whole person.
+    ['the crown lost in all three front shots (hair against a wall of its colour)', [290, 1180], 'head-lost'],
+    ['the feet lost in all three front shots', [200, 1090], 'feet-lost'],
+  ])('%s: refused as such, not measured at a wrong scale', (_, [top, bottom], problem) => {
+    named.length = 0;
+    expect(() => run([1, 2, 3].map(() => lost(front(), top, bottom)))).toThrow(new ShotRefused(problem));
+    expect(named.at(-1)).toBe('front 1');
   });
 
   it.each([
     // Two side shots that lost the head agree with each other, not with the front shots taken from the same place.
     [
       'two side shots with the crown sunk against the front',
-      [figure({ view: 'side', top: 300 }), figure({ view: 'side', top: 305 }), figure({ view: 'side' })],
-      'moved',
+      [lost(figure({ view: 'side' }), 300, 1180), lost(figure({ view: 'side' }), 305, 1180), figure({ view: 'side' })],
+      'head-lost',
     ],
     [
       'one side shot with the soles risen against the front',
@@ -158,7 +204,7 @@ describe('three shots of a view', () => {
     ['all side shots a step further away than the front', [1, 2, 3].map(() => figure({ view: 'side', top: 240, bottom: 1150 })), null],
   ])('%s', (_, sides, problem) => {
     const fronts = [front(), front(), front()];
-    if (problem) expect(() => measureViews(fronts, sides, 180, levels)).toThrow(new ShotRefused('moved'));
+    if (problem) expect(() => measureViews(fronts, sides, 180, levels)).toThrow(new ShotRefused(problem as ShotProblem));
     else expect(measureViews(fronts, sides, 180, levels).values.chestDepth).toBeGreaterThan(20);
   });
 });

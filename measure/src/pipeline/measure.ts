@@ -62,6 +62,14 @@ export function problemText(problem: ShotProblem, key: PhotoKey): string {
       return `Arms touch the body in ${photo}: hold them a little away`;
     case 'moved':
       return `You moved between the ${key.startsWith('front') ? 'front' : 'side'} photos: stand still`;
+    case 'head-lost':
+      return `Head hard to see against the wall in ${photo}: stand before a wall of another colour than your hair`;
+    case 'feet-lost':
+      return `Feet hard to see against the floor in ${photo}: stand on a floor of another colour than your shoes`;
+    case 'off-centre':
+      return `You stand far off the middle of ${photo}: stand in the middle of the picture`;
+    case 'too-dark':
+      return `${PHOTO_LABEL[key]} is too dark: turn on more light`;
   }
 }
 

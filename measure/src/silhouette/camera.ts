@@ -9,7 +9,10 @@
  * its pixels there, so breadths do not shrink towards the far end of a tilted view.
  */
 
-/** Vertical field of view of a phone's main camera held upright, and the middle of the tilt band. */
+/**
+ * Field of view of a phone's main camera along the picture's long side (the vertical one when
+ * the phone is held upright), and the middle of the tilt band.
+ */
 export const ASSUMED_FOV_DEG = 66.5;
 export const ASSUMED_TILT_DEG = 3.8;
 
@@ -35,6 +38,8 @@ export interface ViewGeometry {
 
 export interface FixInput {
   imageHeight: number;
+  /** The picture's width; its long side, whichever it is, spans the field of view. */
+  imageWidth?: number;
   /** First row of the person (crown) and the row below the last (soles). */
   crownRow: number;
   soleRow: number;
@@ -56,8 +61,14 @@ export function geometry(fix: CameraFix): ViewGeometry {
 }
 
 /** Solves the camera's height and distance; null when no camera in front of the person fits. */
+/** Focal length in pixels of a picture whose long side spans `fovDeg`: a phone turned sideways keeps its lens. */
+export function focalPx(imageWidth: number, imageHeight: number, fovDeg = ASSUMED_FOV_DEG): number {
+  return Math.max(imageWidth, imageHeight) / 2 / Math.tan((fovDeg * Math.PI) / 360);
+}
+
 export function fixCamera({
   imageHeight,
+  imageWidth = 0,
   crownRow,
   soleRow,
   personHeightCm: H,
@@ -65,7 +76,7 @@ export function fixCamera({
   fovDeg = ASSUMED_FOV_DEG,
   tiltDeg = ASSUMED_TILT_DEG,
 }: FixInput): CameraFix | null {
-  const f = imageHeight / 2 / Math.tan((fovDeg * Math.PI) / 360);
+  const f = focalPx(imageWidth, imageHeight, fovDeg);
   const cy = imageHeight / 2;
   const tilt = (tiltDeg * Math.PI) / 180;
   const crownAngle = tilt + Math.atan((cy - crownRow) / f);

@@ -12,7 +12,19 @@ import { fixCamera, geometry, type ViewGeometry } from './camera.js';
 export type View = 'front' | 'side';
 
 /** Why a photograph cannot be measured; the pipeline words it for the user. */
-export type ShotProblem = 'no-person' | 'many-people' | 'head-outside' | 'feet-outside' | 'wrong-view' | 'arms-merged' | 'moved';
+export type ShotProblem =
+  | 'no-person'
+  | 'many-people'
+  | 'head-outside'
+  | 'feet-outside'
+  | 'wrong-view'
+  | 'arms-merged'
+  | 'moved'
+  /** The head or the feet blend into the wall or the floor: the person's ends are not where the other shots or view put them. */
+  | 'head-lost'
+  | 'feet-lost'
+  | 'off-centre'
+  | 'too-dark';
 
 export class ShotRefused extends Error {
   constructor(readonly problem: ShotProblem) {
@@ -62,7 +74,7 @@ export function frame(shot: PersonInPhoto, view: View) {
 
 /** The camera that puts the crown and soles where they are, and each row's height and pixel size on the body. */
 export function viewGeometry(shot: PersonInPhoto, top: number, bottom: number, heightCm: number, soleForwardCm: number): ViewGeometry {
-  const fix = fixCamera({ imageHeight: shot.height, crownRow: top, soleRow: bottom, personHeightCm: heightCm, soleForwardCm });
+  const fix = fixCamera({ imageHeight: shot.height, imageWidth: shot.width, crownRow: top, soleRow: bottom, personHeightCm: heightCm, soleForwardCm });
   if (!fix) throw new ShotRefused('no-person');
   return geometry(fix);
 }

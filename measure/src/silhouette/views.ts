@@ -8,6 +8,7 @@ import type { PersonInPhoto } from '../photo/person.js';
 import { frame, ShotRefused, type ShotProblem, type View } from './frame.js';
 import { measureFront } from './front.js';
 import { measureSide } from './side.js';
+import { cleanRuns, runAt, runs, type Mask } from '../photo/mask.js';
 
 export type SilhouetteField = FrontField | SideField;
 
@@ -102,9 +103,9 @@ function steady(
   let framed = eachShot(shots, view, onShot, (s) => frame(s, view));
   const tall = median(framed.map((f) => f.value.bottom - f.value.top));
   const apart = (v: number[]) => Math.max(...v) - Math.min(...v) > MOVED_SHARE * tall;
-  const refuse = (odd: number) => {
+  const refuse = (odd: number, problem: ShotProblem = 'moved') => {
     onShot(view, shots.indexOf(framed[odd].shot));
-    throw new ShotRefused('moved');
+    throw new ShotRefused(problem);
   };
   const farthest = (v: number[]) => {
     const off = v.map((x) => Math.abs(x - median(v)));
@@ -113,6 +114,16 @@ function steady(
   const centres = framed.map((f) => f.value.centreX);
   if (apart(centres)) refuse(farthest(centres));
   const ends = () => [framed.map((f) => f.value.top), framed.map((f) => f.value.bottom)];
+  // One end astray while the other stays put is no step (a step moves both, or neither): that
+  // end was lost against the wall or the floor.
+  const still = (v: number[]) => Math.max(...v) - Math.min(...v) <= STILL_SHARE * tall;
+  // A phone on the floor sees the soles barely move when the person steps nearer or away, so a
+  // crown astray is a lost head only if the figure kept its size (its width above the soles).
+  const sameSize = () => {
+    const w = framed.map((f) => bodyWidth(f.value.mask, f.value.bottom, tall, f.value.centreX));
+    return Math.max(...w) - Math.min(...w) <= SAME_SIZE_SHARE * median(w);
+  };
+  const lostEnd = (t: number[], b: number[]): ShotProblem => (still(t) ? 'feet-lost' : still(b) && sameSize() ? 'head-lost' : 'moved');
   const [tops, soles] = ends();
   if (apart(tops) || apart(soles)) {
     const odd = farthest(apart(tops) ? tops : soles);
@@ -122,11 +133,11 @@ function steady(
     // Only the figure's own end went astray, the other where it was: no step does that.
     const sank = top - median(others.map((f) => f.value.top)) > 0 && near(bottom, 'bottom');
     const rose = median(others.map((f) => f.value.bottom)) - bottom > 0 && near(top, 'top');
-    if (framed.length < 3 || !(sank || rose)) refuse(odd);
+    if (framed.length < 3 || !(sank || rose)) refuse(odd, lostEnd(tops, soles));
     framed = others;
     const [t, b] = ends();
-    if (apart(t)) refuse(farthest(t));
-    if (apart(b)) refuse(farthest(b));
+    if (apart(t)) refuse(farthest(t), lostEnd(t, b));
+    if (apart(b)) refuse(farthest(b), lostEnd(t, b));
   }
   if (front) {
     const lost = (f: (typeof framed)[number]) => {
@@ -135,11 +146,37 @@ function steady(
       return sank - Math.abs(rose) > LOST_SHARE * tall || rose - Math.abs(sank) > LOST_SHARE * tall;
     };
     const kept = framed.filter((f) => !lost(f));
-    if (kept.length < 2) refuse(framed.findIndex(lost));
+    if (kept.length < 2) {
+      const odd = framed.findIndex(lost);
+      refuse(odd, framed[odd].value.top - front.top > front.bottom - framed[odd].value.bottom ? 'head-lost' : 'feet-lost');
+    }
     framed = kept;
   }
   const [t, b] = ends();
   return { shots: framed.map((f) => f.shot), rows: { top: median(t), bottom: median(b) } };
+}
+
+/** The body's width (px) between 45 and 55 % of the height above the soles: the hips, whichever end of the figure was lost. */
+function bodyWidth(mask: Mask, bottom: number, tall: number, centreX: number): number {
+  const widths: number[] = [];
+  for (let y = Math.round(bottom - 0.55 * tall); y <= bottom - 0.45 * tall; y++) {
+    const r = runAt(cleanRuns(runs(mask, y)), centreX);
+    if (r) widths.push(r[1] - r[0]);
+  }
+  return median(widths);
+}
+
+/** Shots whose widths above the soles agree within this share show the person at one size: no step nearer or away. */
+const SAME_SIZE_SHARE = 0.04;
+
+/** The side shots' crown and soles on their own, to hold the front's against; null where they cannot be framed (refused below, by name). */
+function viewRows(side: PersonInPhoto[]): Rows | null {
+  try {
+    return steady(side, 'side', () => {}).rows;
+  } catch (e) {
+    if (e instanceof ShotRefused) return null;
+    throw e;
+  }
 }
 
 /** How near the other end must stay, as a share of the height, for one end gone astray to be lost rather than a step. */
@@ -163,6 +200,17 @@ export function measureViews(
   onShot: (view: View, index: number) => void = () => {},
 ): Combined {
   const { shots: fronts, rows } = steady(front, 'front', onShot);
+  // The phone has not moved, so the views must agree in the other direction too: front shots
+  // that all lost the head (hair against a wall of its colour) or the feet agree with each
+  // other, and only the side shots show where the crown and soles are.
+  const sideRows = viewRows(side);
+  const tall = rows.bottom - rows.top;
+  const sank = sideRows ? rows.top - sideRows.top : 0;
+  const rose = sideRows ? sideRows.bottom - rows.bottom : 0;
+  if (sank - Math.abs(rose) > LOST_SHARE * tall || rose - Math.abs(sank) > LOST_SHARE * tall) {
+    onShot('front', front.indexOf(fronts[0]));
+    throw new ShotRefused(sank > rose ? 'head-lost' : 'feet-lost');
+  }
   const { shots: sides } = steady(side, 'side', onShot, rows);
   // A shot left out already leaves none to spare.
   const read = <T>(view: View, shots: PersonInPhoto[], all: PersonInPhoto[], f: (s: PersonInPhoto) => T) =>
