@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildBody, type Pose, type Dress } from '../scripts/synth/body.js';
 import { isWithheld, parseSubjects } from '../scripts/synth/columns.js';
 import { openRenderer } from '../scripts/synth/render.js';
-import { margin, placed, project, session, SHOTS, CASES } from '../scripts/synth/scene.js';
+import { margin, placed, project, session, SHOTS, CASES, type Condition, type Session } from '../scripts/synth/scene.js';
 
 // The first 40 rows of each development file, committed, so the generator is tested wherever the survey is not.
 const sampleDir = path.join(import.meta.dirname, 'fixtures', 'survey-sample');
@@ -167,6 +167,7 @@ describe('the photo session', () => {
     // Some seconds of placing every row's cameras; more while other test files load models.
   }, 30_000);
 
+  const grey = (hex: string) => parseInt(hex.slice(1, 3), 16) + parseInt(hex.slice(3, 5), 16) + parseInt(hex.slice(5, 7), 16);
   it.each(CASES)('makes the %s case', (kase) => {
     const row = rows[0];
     const s = session(row, { seed: 3, case: kase });
@@ -180,6 +181,79 @@ describe('the photo session', () => {
       const crown = project(s.camera, [shot('front_1').people[0].position[0], s.bodies[0].crown, 0])[1];
       expect(crown).toBeGreaterThan(1);
     }
+    if (kase === 'too-dark') expect(s.light.exposure).toBeLessThan(0.25);
+    if (kase === 'feet-lost') {
+      expect(Math.abs(grey(shot('front_1').people[0].palette.shoe) - grey(s.room.floor.color))).toBeLessThan(60);
+    }
+    if (kase === 'wall-shadow') {
+      expect(s.room.wall.distance).toBeLessThan(0.5);
+      expect(s.light.key.direction[1]).toBeLessThan(Math.sin((23 * Math.PI) / 180));
+    }
+  });
+
+  const plain = session(rows[1], { seed: 3 });
+  const under = (condition: Condition) => session(rows[1], { seed: 3, condition });
+  it('leaves the session a seed draws as it was under the default condition', () => {
+    expect(JSON.stringify(under('default'))).toBe(JSON.stringify(plain));
+  });
+
+  it.each<[Condition, (s: Session) => void]>([
+    [
+      'shadow',
+      (s) => {
+        // A low key light from the phone's side, a pale wall close behind.
+        expect(s.light.key.direction[2]).toBeGreaterThan(0.8);
+        expect(s.light.key.direction[1]).toBeLessThan(0.4);
+        expect(s.room.wall.distance).toBeLessThan(0.8);
+      },
+    ],
+    ['dim', (s) => expect(s.light.exposure).toBeLessThan(plain.light.exposure * 0.7)],
+    ['dark', (s) => expect(s.room.wall.color).not.toBe(plain.room.wall.color)],
+    [
+      'loose',
+      (s) => {
+        // The waist's section stands off the body; the chest's does not.
+        const ring = (b: Session['bodies'][number], name: string) => b.sections.find((x) => x.name === name)!;
+        expect(s.bodies[0].parts[0].positions.length).toBe(plain.bodies[0].parts[0].positions.length);
+        const width = (b: Session['bodies'][number], y: number) => {
+          const p = b.parts[0].positions;
+          let w = 0;
+          for (let i = 0; i < p.length; i += 3) if (Math.abs(p[i + 1] - y) < 0.006) w = Math.max(w, Math.abs(p[i]));
+          return w;
+        };
+        const waist = ring(plain.bodies[0], 'waist').y;
+        expect(width(s.bodies[0], waist)).toBeGreaterThan(width(plain.bodies[0], waist) + 0.01);
+        expect(width(s.bodies[0], ring(plain.bodies[0], 'chest').y)).toBeCloseTo(
+          width(plain.bodies[0], ring(plain.bodies[0], 'chest').y),
+          3,
+        );
+      },
+    ],
+    [
+      'off-centre',
+      (s) => {
+        const at = s.shots[0].people[0];
+        const x = project(s.camera, [at.position[0], 1, at.position[2]])[0];
+        expect(Math.abs(x)).toBeGreaterThan(0.3);
+        expect(margin(s.camera, placed(s.bodies[at.body], at))).toBeGreaterThan(0);
+      },
+    ],
+    [
+      'landscape',
+      (s) => {
+        expect([s.width, s.height]).toEqual([1280, 720]);
+        // The same lens: its field of view along the long side, now across.
+        const across = 2 * Math.atan(Math.tan((s.camera.fov * Math.PI) / 360) * (1280 / 720));
+        expect((across * 180) / Math.PI).toBeCloseTo(plain.camera.fov, 6);
+        for (const shot of s.shots)
+          expect(margin(s.camera, placed(s.bodies[shot.people[0].body], shot.people[0]), 1280 / 720)).toBeGreaterThan(0);
+      },
+    ],
+    ['hair', (s) => expect(Math.abs(grey(s.room.wall.color) - grey(s.shots[0].people[0].palette.hair))).toBeLessThan(60)],
+  ])('draws the %s condition on the same session', (condition, check) => {
+    const s = under(condition);
+    expect(s.subjectid).toBe(plain.subjectid);
+    check(s);
   });
 });
 
