@@ -219,3 +219,35 @@ describe('hands against the hips', () => {
     expect(() => measureFront(shot, 180, levels)).toThrow(new ShotRefused('arms-merged'));
   });
 });
+
+describe('what a silhouette cannot see through', () => {
+  const sides = () => [1, 2, 3].map(() => figure({ view: 'side' }));
+  /** A loose top: the torso 12 px wider each side from the waist down to a hem at `hem` of the height. */
+  const loose = (hem: number) => {
+    const shot = figure({ view: 'front', armGap: 30 });
+    const half = 0.095 * 980;
+    for (let y = Math.round(200 + 0.36 * 980); y < 200 + hem * 980; y++) {
+      for (let x = Math.round(360 - half - 12); x < 360 + half + 12; x++) shot.mask[y * 720 + x] = 1;
+    }
+    return shot;
+  };
+  it.each([
+    ['a hem above the crotch', 0.49, 'loose-top'],
+    ['a plain figure', 0, null],
+  ])('a loose top: %s', (_, hem, problem) => {
+    const fronts = [1, 2, 3].map(() => (hem ? loose(hem) : figure({ view: 'front', armGap: 30 })));
+    if (problem) expect(() => measureViews(fronts, sides(), 180, levels)).toThrow(new ShotRefused('loose-top'));
+    else expect(measureViews(fronts, sides(), 180, levels).doubts.front.hemStep).toBeLessThan(0.5);
+  });
+
+  it.each([
+    // A phone's lens (66.5° along the long side): 220 px off the middle of a portrait still is 12.7°.
+    ['well off the middle', 580, 'off-centre'],
+    ['a little off the middle', 480, null],
+  ])('a person %s', (_, centreX, problem) => {
+    const at = (view: 'front' | 'side') => [1, 2, 3].map(() => figure({ view, centreX, top: 400, bottom: 1000 }));
+    const run = () => measureViews(at('front'), at('side'), 180, levels);
+    if (problem) expect(run).toThrow(new ShotRefused('off-centre'));
+    else expect(run().doubts.front.offAxisDeg).toBeGreaterThan(6);
+  });
+});

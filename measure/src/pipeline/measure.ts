@@ -70,6 +70,8 @@ export function problemText(problem: ShotProblem, key: PhotoKey): string {
       return `You stand far off the middle of ${photo}: stand in the middle of the picture`;
     case 'too-dark':
       return `${PHOTO_LABEL[key]} is too dark: turn on more light`;
+    case 'loose-top':
+      return `Loose top in ${photo}: wear a fitted top or tuck it in`;
   }
 }
 

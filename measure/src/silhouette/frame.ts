@@ -24,7 +24,8 @@ export type ShotProblem =
   | 'head-lost'
   | 'feet-lost'
   | 'off-centre'
-  | 'too-dark';
+  | 'too-dark'
+  | 'loose-top';
 
 export class ShotRefused extends Error {
   constructor(readonly problem: ShotProblem) {
@@ -74,7 +75,14 @@ export function frame(shot: PersonInPhoto, view: View) {
 
 /** The camera that puts the crown and soles where they are, and each row's height and pixel size on the body. */
 export function viewGeometry(shot: PersonInPhoto, top: number, bottom: number, heightCm: number, soleForwardCm: number): ViewGeometry {
-  const fix = fixCamera({ imageHeight: shot.height, imageWidth: shot.width, crownRow: top, soleRow: bottom, personHeightCm: heightCm, soleForwardCm });
+  const fix = fixCamera({
+    imageHeight: shot.height,
+    imageWidth: shot.width,
+    crownRow: top,
+    soleRow: bottom,
+    personHeightCm: heightCm,
+    soleForwardCm,
+  });
   if (!fix) throw new ShotRefused('no-person');
   return geometry(fix);
 }

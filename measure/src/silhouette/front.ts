@@ -9,6 +9,7 @@ import { cleanRuns, runAt, runs, type Mask } from '../photo/mask.js';
 import type { PersonInPhoto } from '../photo/person.js';
 import { frame, ShotRefused, viewGeometry } from './frame.js';
 import { rowsOf, type ShotMeasures } from './rows.js';
+import { largestStep, offAxisDeg } from './doubts.js';
 
 /**
  * The torso's sides below the armpits lean out or in by at most this much a row. The mask fills
@@ -141,6 +142,11 @@ export function measureFront(shot: PersonInPhoto, heightCm: number, levels: Leve
 
   const hipRows = rowsOf(g, levels.waist - 0.25 * (levels.waist - levels.crotch), crotchHeight + 1);
   const hip = bandMax(hipRows.map((y) => torsoBreadthPx(mask, y, centreX, 3, 3) ?? NaN));
+  const hemRows = rowsOf(g, levels.waist, crotchHeight + 1);
+  const hemStep = largestStep(
+    hemRows.map((y) => (torsoBreadthPx(mask, y, centreX, 3, 3) ?? NaN) * px(g.zAt(y))),
+    1 / px(levels.hip),
+  );
   // The hands lie against the hips all down the band.
   if (!Number.isFinite(hip)) throw new ShotRefused('arms-merged');
   const shoulderRows = rowsOf(g, levels.acromion, levels.axilla);
@@ -158,6 +164,7 @@ export function measureFront(shot: PersonInPhoto, heightCm: number, levels: Leve
       bideltoidBreadth: bideltoid * px(levels.acromion),
       crotchHeight,
     },
+    doubts: { hemStep, offAxisDeg: offAxisDeg(centreX, shot.width, g.fix.focalPx) },
     camera: { heightCm: g.fix.heightCm, distanceCm: g.fix.distanceCm },
   };
 }

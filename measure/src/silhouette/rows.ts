@@ -10,6 +10,16 @@ export function rowsOf(g: ViewGeometry, zHigh: number, zLow: number): number[] {
 
 export interface ShotMeasures<F extends string> {
   values: Record<F, number>;
+  /** What the outline tells of its own trust (see `doubts.ts`). */
+  doubts: ShotDoubts;
   /** Camera height and distance found for this shot, cm. */
   camera: { heightCm: number; distanceCm: number };
+}
+
+/** How far a shot's outline can be trusted. */
+export interface ShotDoubts {
+  /** The person's middle off the camera's axis, degrees. */
+  offAxisDeg: number;
+  /** A front view's largest step inwards between the waist and the crotch, cm (a hem); 0 in a side view. */
+  hemStep: number;
 }

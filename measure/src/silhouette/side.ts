@@ -10,6 +10,7 @@ import type { PersonInPhoto } from '../photo/person.js';
 import type { ViewGeometry } from './camera.js';
 import { frame, viewGeometry } from './frame.js';
 import { rowsOf, type ShotMeasures } from './rows.js';
+import { offAxisDeg } from './doubts.js';
 
 /** Keypoints that tell which way a side view faces whichever side the model calls left. */
 const FACE_KP = { nose: 0, ears: [7, 8], heels: [29, 30], toes: [31, 32] } as const;
@@ -127,6 +128,7 @@ export function measureSide(shot: PersonInPhoto, heightCm: number, levels: Level
       hipDepth: bandMax(depths) * px(levels.hip),
       hipHeight: hipHeight(mask, g, centreX, forward, levels),
     },
+    doubts: { hemStep: 0, offAxisDeg: offAxisDeg(centreX, shot.width, g.fix.focalPx) },
     camera: { heightCm: g.fix.heightCm, distanceCm: g.fix.distanceCm },
   };
 }

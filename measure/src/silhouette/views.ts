@@ -6,9 +6,11 @@ import { FRONT_FIELDS, SIDE_FIELDS, type FrontField, type Levels, type SideField
 import { median } from '../numeric.js';
 import type { PersonInPhoto } from '../photo/person.js';
 import { frame, ShotRefused, type ShotProblem, type View } from './frame.js';
+import type { ShotDoubts } from './rows.js';
 import { measureFront } from './front.js';
 import { measureSide } from './side.js';
 import { cleanRuns, runAt, runs, type Mask } from '../photo/mask.js';
+import { HEM_STEP_BREADTH_CM, OFF_CENTRE_DEG } from './doubts.js';
 
 export type SilhouetteField = FrontField | SideField;
 
@@ -21,6 +23,8 @@ export interface Combined {
    * (a hand in the way) leaves two that agree; if no two agree, the person was not still.
    */
   disagreement: Record<SilhouetteField, number>;
+  /** Each view's doubts, the median over its shots. */
+  doubts: { front: ShotDoubts; side: ShotDoubts };
 }
 
 function combine<F extends string>(fields: readonly F[], shots: Record<F, number>[]) {
@@ -215,18 +219,36 @@ export function measureViews(
   // A shot left out already leaves none to spare.
   const read = <T>(view: View, shots: PersonInPhoto[], all: PersonInPhoto[], f: (s: PersonInPhoto) => T) =>
     eachShot(shots, view, (_, i) => onShot(view, all.indexOf(shots[i])), f, shots.length - 2).map((r) => r.value);
+  const frontReads = read('front', fronts, front, (s) => measureFront(s, heightCm, levels));
   const f = combine(
     FRONT_FIELDS,
-    read('front', fronts, front, (s) => measureFront(s, heightCm, levels).values),
+    frontReads.map((r) => r.values),
   );
   const sideLevels = { ...levels, crotch: f.values.crotchHeight };
+  const sideReads = read('side', sides, side, (shot) => measureSide(shot, heightCm, sideLevels));
   const s = combine(
     SIDE_FIELDS,
-    read('side', sides, side, (shot) => measureSide(shot, heightCm, sideLevels).values),
+    sideReads.map((r) => r.values),
   );
+  const doubtsOf = (reads: { doubts: ShotDoubts }[]) =>
+    combine(
+      ['offAxisDeg', 'hemStep'] as const,
+      reads.map((r) => r.doubts),
+    ).values;
+  const doubts = { front: doubtsOf(frontReads), side: doubtsOf(sideReads) };
+  // What a silhouette cannot see through: a person well off the picture's middle is seen partly
+  // from the side; a loose top's hem shows where the cloth stands off the waist and hips.
+  const refuse = (view: View, kept: PersonInPhoto[], all: PersonInPhoto[], problem: ShotProblem) => {
+    onShot(view, all.indexOf(kept[0]));
+    throw new ShotRefused(problem);
+  };
+  if (doubts.front.offAxisDeg > OFF_CENTRE_DEG) refuse('front', fronts, front, 'off-centre');
+  if (doubts.side.offAxisDeg > OFF_CENTRE_DEG) refuse('side', sides, side, 'off-centre');
+  if (doubts.front.hemStep > HEM_STEP_BREADTH_CM) refuse('front', fronts, front, 'loose-top');
   return {
     values: { ...f.values, ...s.values },
     spread: { ...f.spread, ...s.spread },
     disagreement: { ...f.disagreement, ...s.disagreement },
+    doubts,
   };
 }

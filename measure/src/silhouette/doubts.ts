@@ -1,0 +1,47 @@
+/**
+ * What a silhouette cannot see through, told from its outline, and the limits past which a
+ * photograph is refused. The limits are named here, in one place, so that a live check before
+ * the shot can hold the same line as the service.
+ */
+
+/**
+ * A hem shows as a step in the outline: the body narrows smoothly, a loose top's edge at once.
+ * The largest drop (cm) of a profile read top to bottom, one row a `step` cm apart, between the
+ * median of the centimetre above a row and that of the centimetre below the next; NaN rows skipped.
+ */
+export function largestStep(values: number[], rowsPerCm: number): number {
+  const w = Math.max(2, Math.round(rowsPerCm));
+  let best = 0;
+  for (let i = w; i + w < values.length; i++) {
+    const above = med(values.slice(i - w, i));
+    const below = med(values.slice(i + 1, i + 1 + w));
+    if (above - below > best) best = above - below;
+  }
+  return best;
+}
+
+function med(v: number[]): number {
+  const s = v.filter(Number.isFinite).sort((a, b) => a - b);
+  if (s.length < 2) return NaN;
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/**
+ * The front view's torso narrowing by this much (cm, both sides together) within a centimetre of
+ * height between the waist and the crotch is a hem, not a body: a loose top standing off the
+ * waist and hips. A body narrows there by a few millimetres a centimetre at most.
+ */
+export const HEM_STEP_BREADTH_CM = 1.6;
+
+/**
+ * The person's middle this far off the camera's axis (degrees across the picture) is seen from
+ * the side: in a side view the near arm's hand comes in front of or behind the body, and the
+ * depths take in some breadth. Refused past it ("stand in the middle of the picture").
+ */
+export const OFF_CENTRE_DEG = 12;
+
+/** The person's angle off the camera's axis, degrees, from the mask's middle column. */
+export function offAxisDeg(centreX: number, width: number, focalPx: number): number {
+  return (Math.atan(Math.abs(centreX - width / 2) / focalPx) * 180) / Math.PI;
+}
