@@ -53,6 +53,22 @@ describe('side photographs whose person came out short against the front ones', 
     expect(looks.filter((l) => l.near)).toEqual([]);
   });
 
+  it('a front photograph whose person the first pass missed is looked at again where the side photographs have the person', async () => {
+    const looks: { key: string; near?: FindRequest['near'] }[] = [];
+    const pool = {
+      find: async (jpeg: Uint8Array, _mask?: Uint8Array, near?: FindRequest['near']): Promise<Found> => {
+        const key = PHOTO_KEYS[jpeg[0]];
+        looks.push({ key, near });
+        const drawn = figure({ view: key.startsWith('front') ? 'front' : 'side' });
+        if (key === 'front_2' && !near) return { ...drawn, score: 0.1, mask: new Uint8Array(drawn.mask.length), ms: 1 };
+        return { ...drawn, ms: 1 };
+      },
+    } as unknown as PersonPool;
+    const r = await measurePhotos(pool, photos, { heightCm: 180, weightKg: 80, gender: 'male' }, models);
+    expect(r.measurements.chest).toBeGreaterThan(60);
+    expect(looks.filter((l) => l.near).map((l) => l.key)).toEqual(['front_2']);
+  });
+
   it('a person still short on the second look is refused, not measured at a wrong scale', async () => {
     const { pool } = fakePool([1, 3]);
     const stubborn = { find: (j: Uint8Array, m?: Uint8Array) => pool.find(j, m) } as unknown as PersonPool;

@@ -4,13 +4,15 @@ import { buildMesh, type MeasuredSections } from '../mesh/mesh.js';
 import { toObj } from '../mesh/obj.js';
 import { levelsFor, MEASUREMENTS, PHOTO_FEATURES, placeOnBody, STEADY, type PhotoMeasures } from '../measurements.js';
 import { median } from '../numeric.js';
+import { decodePhoto } from '../person/decode.js';
 import { UnreadablePhoto, type Found, type PersonFinder } from '../person/pool.js';
 import { components } from '../photo/mask.js';
 import type { PersonInPhoto } from '../photo/person.js';
 import { ShotRefused, type ShotProblem } from '../silhouette/frame.js';
 import { measureViews, type Combined } from '../silhouette/views.js';
+import { BLEND_CONTRAST, edgeContrast, meanLuma, TOO_DARK_LUMA } from '../silhouette/light.js';
 import { holdWithinReach, photoSizes, type PhotoCoefficients } from '../sizes/model.js';
-import { withUncertainty } from '../sizes/uncertainty.js';
+import { readingNoise, withUncertainty } from '../sizes/uncertainty.js';
 import { PHOTO_KEYS, PHOTO_LABEL, Refusal, type Person, type PhotoKey } from './request.js';
 
 export type Measurements = Record<SizeField, number> & { height: number; weight: number };
@@ -70,6 +72,8 @@ export function problemText(problem: ShotProblem, key: PhotoKey): string {
       return `You stand far off the middle of ${photo}: stand in the middle of the picture`;
     case 'too-dark':
       return `${PHOTO_LABEL[key]} is too dark: turn on more light`;
+    case 'blends':
+      return `Your clothes blend into the wall in ${photo}: stand before a wall of another colour, or turn on more light`;
     case 'loose-top':
       return `Loose top in ${photo}: wear a fitted top or tuck it in`;
   }
@@ -123,7 +127,7 @@ export async function measurePhotos(
       (view, i) => (current = `${view}_${i + 1}` as PhotoKey),
     );
   } catch (e) {
-    if (e instanceof ShotRefused) throw new Refusal(problemText(e.problem, current));
+    if (e instanceof ShotRefused) throw new Refusal(problemText(await inTheLight(e.problem, photos[current], shots[current]), current));
     throw e;
   }
   for (const view of ['front', 'side'] as const) {
@@ -133,7 +137,10 @@ export async function measurePhotos(
   const measured = Object.fromEntries(PHOTO_FEATURES.map((f) => [f, silhouette.values[f]])) as PhotoMeasures;
   const fromPhotos = photoSizes(models.photo, person.gender, person.heightCm, person.weightKg, measured, est.sizes);
   const { beyond } = holdWithinReach(models.photo, person.gender, person.heightCm, person.weightKg, measured);
-  const judged = withUncertainty(models.photo, person.gender, fromPhotos, est.sizes, { held: beyond, extra: {} });
+  const spread = Object.fromEntries(PHOTO_FEATURES.map((f) => [f, silhouette.spread[f]])) as PhotoMeasures;
+  const { front, side } = silhouette.doubts;
+  const extra = readingNoise(measured, spread, { hemStep: front.hemStep, offAxisDeg: Math.max(front.offAxisDeg, side.offAxisDeg) });
+  const judged = withUncertainty(models.photo, person.gender, fromPhotos, est.sizes, { held: beyond, extra });
   const sizes = Object.fromEntries(SIZE_FIELDS.map((f) => [f, judged[f].value])) as Record<SizeField, number>;
   const uncertainty = Object.fromEntries(SIZE_FIELDS.map((f) => [f, oneDecimal(judged[f].uncertainty)])) as Uncertainty;
   // The body model takes what the measurement table places on it, and the inseam predicted from
@@ -144,12 +151,32 @@ export async function measurePhotos(
   return { obj, measurements, uncertainty, silhouette, modelMs: found.map((f) => f.ms) };
 }
 
+/** Refusals that a dark picture or clothes of the wall's colour bring about, whatever the mask then showed. */
+const LIGHT_CAN_CAUSE: readonly ShotProblem[] = ['no-person', 'many-people', 'arms-merged', 'moved', 'head-lost', 'feet-lost'];
+
+/** The refusal named for what the photograph's light shows: too dark, or clothes that blend into the wall, before the pose. */
+async function inTheLight(problem: ShotProblem, jpeg: Uint8Array, shot: PersonInPhoto): Promise<ShotProblem> {
+  if (!LIGHT_CAN_CAUSE.includes(problem)) return problem;
+  // The pool has read this photograph already; should it not decode here, the mask's reason stands.
+  const img = await decodePhoto(jpeg).catch(() => null);
+  if (!img) return problem;
+  if (meanLuma(img) < TOO_DARK_LUMA) return 'too-dark';
+  const sameSize = img.width === shot.width && img.height === shot.height;
+  if (
+    problem === 'arms-merged' &&
+    sameSize &&
+    edgeContrast(img, { width: shot.width, height: shot.height, data: shot.mask }) < BLEND_CONTRAST
+  )
+    return 'blends';
+  return problem;
+}
+
 /**
- * The phone stays put between the views, so the front photographs show where the person
- * stands. A side photograph whose person came out much shorter than in the front ones (its mask
- * and even its face keypoints fell short of the head or the feet) is looked at once more, first in a
- * square round where the front photographs have the person; the second look is kept if its
- * person is as tall as in the front ones.
+ * The phone stays put between the views, so each view shows where the person stands. A
+ * photograph whose person came out much shorter than the other view's, or was not found at all
+ * (the mask and even the face keypoints fell short of the head or the feet, or the first pass
+ * missed the person), is looked at once more, first in a square round where the taller view
+ * has the person; the second look is kept if its person is as tall as there.
  */
 async function lookAgain(
   pool: PersonFinder,
@@ -158,11 +185,16 @@ async function lookAgain(
   masks?: Partial<Record<PhotoKey, Uint8Array>>,
 ): Promise<void> {
   const box = (s: PersonInPhoto) => components({ width: s.width, height: s.height, data: s.mask });
-  const fronts = (['front_1', 'front_2', 'front_3'] as const).map((k) => box(shots[k])).filter((b) => b.areas.length);
-  if (fronts.length < 2) return;
-  const top = median(fronts.map((b) => b.top));
-  const bottom = median(fronts.map((b) => b.bottom));
-  const centre = median(fronts.map((b) => b.centreX));
+  const views = (['front', 'side'] as const).map((v) => {
+    const keys = ([1, 2, 3] as const).map((i): PhotoKey => `${v}_${i}`);
+    const boxes = keys.map((k) => box(shots[k])).filter((b) => b.areas.length);
+    return { keys, boxes, tall: boxes.length >= 2 ? median(boxes.map((b) => b.bottom - b.top)) : 0 };
+  });
+  const [ref, other] = views[0].tall >= views[1].tall ? views : [views[1], views[0]];
+  if (!ref.tall) return;
+  const top = median(ref.boxes.map((b) => b.top));
+  const bottom = median(ref.boxes.map((b) => b.bottom));
+  const centre = median(ref.boxes.map((b) => b.centreX));
   const tall = bottom - top;
   const short = (s: PersonInPhoto) => {
     const b = box(s);
@@ -171,7 +203,7 @@ async function lookAgain(
   const side = CROP_AROUND * tall;
   const near = { x: centre - side / 2, y: (top + bottom) / 2 - side / 2, side };
   await Promise.all(
-    (['side_1', 'side_2', 'side_3'] as const).map(async (k) => {
+    [...other.keys, ...ref.keys].map(async (k) => {
       if (!short(shots[k])) return;
       const again = await pool.find(photos[k], masks?.[k], near);
       if (!short(again)) shots[k] = again;
@@ -179,7 +211,7 @@ async function lookAgain(
   );
 }
 
-/** A side photograph's person this much shorter than the front photographs' is looked at again. */
+/** A photograph's person this much shorter than the other view's is looked at again. */
 const LOOK_AGAIN_SHORTER = 0.05;
-/** The square looked at is this much larger than the front photographs' person is tall. */
+/** The square looked at is this much larger than the other view's person is tall. */
 const CROP_AROUND = 1.25;

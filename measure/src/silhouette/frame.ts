@@ -25,6 +25,7 @@ export type ShotProblem =
   | 'feet-lost'
   | 'off-centre'
   | 'too-dark'
+  | 'blends'
   | 'loose-top';
 
 export class ShotRefused extends Error {

@@ -1,0 +1,55 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { loadCoefficients } from '../src/survey/estimator.js';
+import type { Found, PersonPool } from '../src/person/pool.js';
+import { measurePhotos } from '../src/pipeline/measure.js';
+import { PHOTO_KEYS, type PhotoKey } from '../src/pipeline/request.js';
+import { loadPhotoCoefficients } from '../src/sizes/model.js';
+import { figure } from './figure.js';
+
+const models = { coefficients: loadCoefficients(), photo: loadPhotoCoefficients() };
+const person = { heightCm: 180, weightKg: 80, gender: 'male' as const };
+
+/** A photograph of a drawn figure: the person in one colour before a wall of another. */
+async function photo(shot: ReturnType<typeof figure>, body: number[], wall: number[]): Promise<Uint8Array> {
+  const rgb = Buffer.alloc(shot.width * shot.height * 3);
+  for (let i = 0; i < shot.mask.length; i++) rgb.set(shot.mask[i] ? body : wall, 3 * i);
+  return sharp(rgb, { raw: { width: shot.width, height: shot.height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+/** Front figures with the arms against the body (the mask merged them), side figures as they should be. */
+async function session(body: number[], wall: number[]) {
+  const shots = Object.fromEntries(
+    PHOTO_KEYS.map((k) => [k, k.startsWith('front') ? figure({ view: 'front', armGap: 0 }) : figure({ view: 'side' })]),
+  ) as Record<PhotoKey, ReturnType<typeof figure>>;
+  const jpegs = Object.fromEntries(await Promise.all(PHOTO_KEYS.map(async (k) => [k, await photo(shots[k], body, wall)]))) as Record<
+    PhotoKey,
+    Uint8Array
+  >;
+  const byPhoto = new Map(PHOTO_KEYS.map((k) => [jpegs[k], shots[k]]));
+  const pool = { find: async (jpeg: Uint8Array): Promise<Found> => ({ ...byPhoto.get(jpeg)!, ms: 1 }) } as unknown as PersonPool;
+  return { pool, jpegs };
+}
+
+describe('a refusal named for what the light shows', () => {
+  it.each([
+    [
+      'a lit room, clothes unlike the wall: the arms',
+      [200, 60, 50],
+      [225, 220, 210],
+      'Arms touch the body in front photo 1: hold them a little away',
+    ],
+    ['a room too dark to see the body’s edge', [14, 12, 12], [22, 20, 19], 'Front photo 1 is too dark: turn on more light'],
+    [
+      'clothes of the wall’s colour',
+      [70, 72, 75],
+      [74, 75, 78],
+      'Your clothes blend into the wall in front photo 1: stand before a wall of another colour, or turn on more light',
+    ],
+  ])('%s', async (_, body, wall, status) => {
+    const { pool, jpegs } = await session(body, wall);
+    await expect(measurePhotos(pool, jpegs, person, models)).rejects.toThrow(status);
+  });
+});
