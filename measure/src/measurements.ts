@@ -55,6 +55,12 @@ export interface Measurement {
    * --per-gender 120 --seed 2`).
    */
   noise: Record<Gender, number>;
+  /**
+   * The same, outliers and bias included (root mean square, cm) on such a set (`--per-gender 60
+   * --seed 2`): what the stated intervals are read off. The fit leans on a reading as far as its
+   * usual error allows; an interval must hold for the unusual readings too.
+   */
+  intervalNoise: Record<Gender, number>;
   /** Three shots of a view whose readings of it do not agree tell a person who moved. */
   steady: boolean;
   /** The sizes predicted from it, besides height, weight and BMI. */
@@ -75,6 +81,7 @@ export const MEASUREMENTS = {
     level: 'chest',
     column: 'chestbreadth',
     noise: { female: 0.8, male: 0.8 },
+    intervalNoise: { female: 1.0, male: 1.5 },
     steady: true,
     sizes: ['neck', 'shoulder_length', 'chest'],
     body: { shape: 'chestBreadth', ring: ['chest', 'breadth'] },
@@ -84,6 +91,7 @@ export const MEASUREMENTS = {
     level: 'chest',
     column: 'chestdepth',
     noise: { female: 0.4, male: 0.4 },
+    intervalNoise: { female: 0.9, male: 1.5 },
     steady: true,
     sizes: ['neck', 'chest'],
     body: { shape: 'chestDepth', ring: ['chest', 'depth'] },
@@ -93,6 +101,7 @@ export const MEASUREMENTS = {
     level: 'waist',
     column: 'waistbreadth',
     noise: { female: 0.7, male: 0.6 },
+    intervalNoise: { female: 1.0, male: 0.9 },
     steady: true,
     sizes: ['waist_area'],
     body: { shape: 'waistBreadth', ring: ['waist', 'breadth'] },
@@ -102,6 +111,7 @@ export const MEASUREMENTS = {
     level: 'waist',
     column: 'waistdepth',
     noise: { female: 0.5, male: 0.4 },
+    intervalNoise: { female: 0.6, male: 0.5 },
     steady: true,
     sizes: ['waist_area', 'knee', 'crotch_length'],
     body: { shape: 'waistDepth', ring: ['waist', 'depth'] },
@@ -111,6 +121,7 @@ export const MEASUREMENTS = {
     level: 'hip',
     column: 'hipbreadth',
     noise: { female: 0.3, male: 0.4 },
+    intervalNoise: { female: 0.9, male: 0.6 },
     steady: true,
     sizes: ['hip_area', 'thigh', 'knee'],
     body: { shape: 'hipBreadth', ring: ['hip', 'breadth'] },
@@ -121,6 +132,7 @@ export const MEASUREMENTS = {
     level: 'hip',
     column: 'buttockdepth',
     noise: { female: 0.5, male: 0.5 },
+    intervalNoise: { female: 1.2, male: 1.3 },
     steady: true,
     sizes: ['hip_area', 'thigh', 'knee', 'crotch_length'],
     body: { shape: 'hipDepth', ring: ['hip', 'depth'] },
@@ -131,6 +143,7 @@ export const MEASUREMENTS = {
     level: 'acromion',
     column: 'bideltoidbreadth',
     noise: { female: 0.9, male: 1.1 },
+    intervalNoise: { female: 1.7, male: 1.2 },
     steady: false,
     sizes: ['neck', 'shoulder_length', 'chest'],
     body: { shape: 'bideltoidBreadth' },
@@ -147,6 +160,7 @@ export const MEASUREMENTS = {
     level: 'crotch',
     column: 'crotchheight',
     noise: { female: 1.6, male: 2.1 },
+    intervalNoise: { female: 2.0, male: 2.3 },
     steady: false,
     sizes: ['thigh', 'crotch_length', 'fulljacket_length', 'inseam', 'outseam'],
     leftOutFor: ['male'],
@@ -158,6 +172,7 @@ export const MEASUREMENTS = {
     level: 'hip',
     column: 'buttockheight',
     noise: { female: 1.2, male: 1.2 },
+    intervalNoise: { female: 1.3, male: 2.4 },
     steady: false,
     sizes: ['crotch_length', 'fulljacket_length', 'inseam', 'outseam'],
     body: { shape: 'hipHeight', ofHeight: true },
@@ -182,6 +197,11 @@ export const SURVEY_COLUMN = Object.fromEntries(PHOTO_FEATURES.map((f) => [f, ro
 /** Each measurement's noise, per gender. */
 export const MEASUREMENT_NOISE = Object.fromEntries(
   (['female', 'male'] as const).map((g) => [g, Object.fromEntries(PHOTO_FEATURES.map((f) => [f, row(f).noise[g]]))]),
+) as Record<Gender, Record<PhotoFeature, number>>;
+
+/** Each measurement's noise, outliers included, per gender: what the intervals are read off. */
+export const INTERVAL_NOISE = Object.fromEntries(
+  (['female', 'male'] as const).map((g) => [g, Object.fromEntries(PHOTO_FEATURES.map((f) => [f, row(f).intervalNoise[g]]))]),
 ) as Record<Gender, Record<PhotoFeature, number>>;
 
 /** The measurements a person's steadiness between shots is judged by. */

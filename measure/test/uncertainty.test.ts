@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { estimate, loadCoefficients } from '../src/survey/estimator.js';
 import { assignFolds } from '../src/survey/fitting.js';
 import { defaultSurveyDir, GENDERS, readSurvey, SIZE_DEFINITIONS, SIZE_FIELDS, type SizeField } from '../src/survey/survey.js';
-import { MEASUREMENT_NOISE, PHOTO_FEATURES, surveyMeasures, type PhotoFeature, type PhotoMeasures } from '../src/measurements.js';
+import { INTERVAL_NOISE, PHOTO_FEATURES, surveyMeasures, type PhotoFeature, type PhotoMeasures } from '../src/measurements.js';
 import { fitPhotoModels } from '../src/sizes/fit.js';
 import { loadPhotoCoefficients, photoSizes } from '../src/sizes/model.js';
 import { withUncertainty } from '../src/sizes/uncertainty.js';
@@ -45,7 +45,7 @@ describe('each size with its uncertainty', () => {
 
   it('shots that disagree widen the interval of the sizes that lean on them, and only those', () => {
     const calm = judged();
-    const shaky = judged([], { hipDepth: 1 });
+    const shaky = judged([], { hipDepth: 2 });
     expect(shaky.hip_area.uncertainty).toBeGreaterThan(calm.hip_area.uncertainty + 0.2);
     expect(shaky.chest.uncertainty).toBe(calm.chest.uncertainty);
   });
@@ -67,19 +67,22 @@ describe.skipIf(!haveSurvey).each(GENDERS)('the intervals of %s people on survey
   const survey = haveSurvey ? readSurvey() : null!;
   const [test, ...train] = haveSurvey ? assignFolds(survey[g].length, 5, 5) : [[]];
   const models = haveSurvey ? fitPhotoModels({ ...survey, [g]: train.flat().map((i) => survey[g][i]) }, coefficients) : null!;
-  // Inputs with the photographs' measuring noise, drawn afresh (a fixed pattern of offsets, not the fit's).
-  const offsets = [-1.3, 0.4, 1.1, -0.6, 0.2, -0.9, 1.6, -0.2, 0.7];
+  // Inputs with the photographs' measuring noise, outliers included, drawn afresh (a stream of its own, not the fit's).
+  let seed = 12345;
+  const uniform = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) + 0.5) / 4294967296;
+  const normal = () => Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
+  const people = haveSurvey ? test.map((i) => survey[g][i]) : [];
+  const noisy = people.map((p) => {
+    const exact = surveyMeasures(p.columns);
+    return Object.fromEntries(PHOTO_FEATURES.map((x) => [x, exact[x] + INTERVAL_NOISE[g][x] * normal()])) as PhotoMeasures;
+  });
 
   it.each([...SIZE_FIELDS])('%s: the 90 % interval holds the truth 85 to 95 % of the time', (f) => {
-    const people = test.map((i) => survey[g][i]);
     let inside = 0;
     people.forEach((p, n) => {
-      const exact = surveyMeasures(p.columns);
-      const noisy = Object.fromEntries(
-        PHOTO_FEATURES.map((x, k) => [x, exact[x] + MEASUREMENT_NOISE[g][x] * offsets[(n + k) % offsets.length]]),
-      ) as PhotoMeasures;
       const hw = estimate(coefficients, g, p.heightCm, p.weightKg).sizes;
-      const r = withUncertainty(models, g, photoSizes(models, g, p.heightCm, p.weightKg, noisy, hw), hw, { held: new Set(), extra: {} })[f];
+      const fromPhotos = photoSizes(models, g, p.heightCm, p.weightKg, noisy[n], hw);
+      const r = withUncertainty(models, g, fromPhotos, hw, { held: new Set(), extra: {} })[f];
       if (Math.abs(r.value - SIZE_DEFINITIONS[f](p.columns)) <= r.uncertainty) inside++;
     });
     expect(inside / people.length).toBeGreaterThanOrEqual(0.85);

@@ -2,7 +2,7 @@
 import { addMoments, fitFromMoments, moments } from '../survey/fitting.js';
 import { GENDERS, SIZE_DEFINITIONS, type Gender, type SizeField, type Subject } from '../survey/survey.js';
 import { predict } from '../survey/regression.js';
-import { MEASUREMENT_NOISE, PHOTO_FEATURES, surveyMeasures, type PhotoFeature } from '../measurements.js';
+import { INTERVAL_NOISE, MEASUREMENT_NOISE, PHOTO_FEATURES, surveyMeasures, type PhotoFeature } from '../measurements.js';
 import { photoFeatureVector, photoSizeFields, sizeInputs } from './features.js';
 import { photoSizes, type PhotoCoefficients } from './model.js';
 import { fitIntervals } from './uncertainty.js';
@@ -20,6 +20,7 @@ export function fitPhotoModels(
   survey: Record<Gender, Subject[]>,
   estimator: Coefficients,
   noise: Record<Gender, Record<PhotoFeature, number>> = MEASUREMENT_NOISE,
+  intervalNoise: Record<Gender, Record<PhotoFeature, number>> = INTERVAL_NOISE,
 ): PhotoCoefficients {
   const genders = {} as PhotoCoefficients['genders'];
   for (const g of GENDERS) {
@@ -57,7 +58,7 @@ export function fitPhotoModels(
     }
   }
   const fitted = { genders, expected };
-  const interval = fitIntervals(survey, estimator, fitted, noise, (g, h, w, measured) =>
+  const interval = fitIntervals(survey, estimator, fitted, intervalNoise, (g, h, w, measured) =>
     photoSizes(fitted, g, h, w, measured, {} as Record<SizeField, number>),
   );
   return {

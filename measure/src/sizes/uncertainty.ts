@@ -88,6 +88,34 @@ export interface ReadingQuality {
   extra: Partial<Record<PhotoFeature, number>>;
 }
 
+/**
+ * The extra noise (cm, standard deviation) of each measured input from how its view was read:
+ * the median of three shots that disagree by a range r is itself uncertain by about 0.4 r beyond
+ * a calm view's; a hem's step (cm) leaves the waist's and hips' outline that much in doubt; a
+ * person off the camera's axis by an angle θ is seen a little from the side, so that the depths
+ * take in some of the breadth (up to breadth × sin²θ).
+ */
+export function readingNoise(
+  values: PhotoMeasures,
+  spread: PhotoMeasures,
+  view: { hemStep: number; offAxisDeg: number },
+): Partial<Record<PhotoFeature, number>> {
+  const extra: Partial<Record<PhotoFeature, number>> = {};
+  for (const f of PHOTO_FEATURES) extra[f] = SPREAD_SHARE * Math.abs(spread[f] * values[f]);
+  const hem = Number.isFinite(view.hemStep) ? view.hemStep : 0;
+  const sin2 = Math.sin((view.offAxisDeg * Math.PI) / 180) ** 2;
+  const add = (f: PhotoFeature, cm: number) => (extra[f] = Math.hypot(extra[f] ?? 0, cm));
+  for (const f of ['waistBreadth', 'hipBreadth'] as const) add(f, hem);
+  for (const f of ['waistDepth', 'hipDepth'] as const) add(f, hem / 2);
+  add('chestDepth', values.chestBreadth * sin2);
+  add('waistDepth', values.waistBreadth * sin2);
+  add('hipDepth', values.hipBreadth * sin2);
+  return extra;
+}
+
+/** How much of the three shots' range the median's own doubt is. */
+const SPREAD_SHARE = 0.4;
+
 /** The centimetres a size moves for a centimetre of one of its measured inputs. */
 function slope(m: PhotoSizeModel, k: number): number {
   return m.coef[4 + k] / m.scale[3 + k];
