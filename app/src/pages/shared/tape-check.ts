@@ -136,6 +136,8 @@ export class TapeCheck extends LitElement {
       this.consent = true;
       await this.units.ready;
       const stored = res.tapeCheck;
+      // What the person typed meanwhile stays.
+      if (TAPE_SIZES.some((s) => this.values[s] !== '')) return;
       this.values = Object.fromEntries(TAPE_SIZES.map((s) => [s, this.units.inputLength(stored[s])])) as Record<TapeSize, string>;
     } catch {
       // Not knowing what is shared leaves the form empty; sharing again replaces it.
