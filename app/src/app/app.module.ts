@@ -1,4 +1,4 @@
-import { Injector, inject, setInjector, type Provider } from '../platform/injector';
+import { Injector, setInjector, type Provider } from '../platform/injector';
 import { Globals, type Settings } from '../global';
 import { AuthServiceProvider } from '../providers/auth-service/auth-service';
 import { CommonProvider } from '../providers/common/common';
@@ -20,8 +20,7 @@ import { CameraViewModes, BrowserCameraViewModes } from '../platform/camera-view
 import { Files, FilePath, OpfsFiles, BrowserFilePath } from '../platform/files';
 import { PicturePicker, BrowserPicturePicker } from '../platform/picture-picker';
 import { FileTransfer, FetchFileTransfer } from '../platform/file-upload';
-import { GooglePlus, Facebook, BrowserGooglePlus, BrowserFacebook } from '../platform/social-signin';
-import { DevGooglePlus, DevFacebook, DevIdentityPrompt, AlertIdentityPrompt } from '../platform/dev-signin';
+import { GooglePlus, Facebook, LazyGooglePlus, LazyFacebook } from '../platform/social-signin';
 import { ImageViewer, BrowserImageViewer } from '../platform/image-viewer';
 import { SCREENS } from './screens';
 import { MyApp } from './app.component';
@@ -61,10 +60,10 @@ export function appProviders(settings: Settings): Provider[] {
     { provide: FilePath, useClass: BrowserFilePath },
     { provide: PicturePicker, useClass: BrowserPicturePicker },
     { provide: FileTransfer, useClass: FetchFileTransfer },
-    // Development settings swap the providers' SDKs for the reference server's own sign-in.
-    { provide: GooglePlus, useFactory: () => (inject(Globals).devSignInUrl ? new DevGooglePlus() : new BrowserGooglePlus()) },
-    { provide: Facebook, useFactory: () => (inject(Globals).devSignInUrl ? new DevFacebook() : new BrowserFacebook()) },
-    { provide: DevIdentityPrompt, useClass: AlertIdentityPrompt },
+    // The providers' SDKs (or, on development settings, the reference server's own sign-in) load
+    // when a sign-in starts; the first screen does not carry them.
+    { provide: GooglePlus, useFactory: () => new LazyGooglePlus(() => import('../platform/social-sdk').then((m) => m.googlePlus())) },
+    { provide: Facebook, useFactory: () => new LazyFacebook(() => import('../platform/social-sdk').then((m) => m.facebook())) },
     // Results: the full-screen image viewer. The 3D kit is not listed: only the 3D screens load it.
     { provide: ImageViewer, useClass: BrowserImageViewer },
   ];

@@ -1,5 +1,5 @@
 import { alertController } from '@ionic/core/components';
-import { inject } from './injector';
+import { inject, providedBySelf } from './injector';
 import { ionicReady } from './ionic';
 import { Globals } from '../global';
 import { Facebook, GooglePlus, SignInFailed, type FacebookLoginResponse, type GoogleProfile } from './social-signin';
@@ -18,12 +18,8 @@ export interface DevSignIn {
   name: string;
 }
 
-export abstract class DevIdentityPrompt {
-  /** Asks for an address and a name; rejects when the person cancels. */
-  abstract ask(provider: 'google' | 'facebook'): Promise<{ email: string; name: string }>;
-}
-
-export class AlertIdentityPrompt extends DevIdentityPrompt {
+/** Asks for an address and a name in an alert; rejects when the person cancels. */
+export class DevIdentityPrompt {
   async ask(provider: 'google' | 'facebook'): Promise<{ email: string; name: string }> {
     await ionicReady();
     const label = provider === 'google' ? 'Google' : 'Facebook';
@@ -45,6 +41,7 @@ export class AlertIdentityPrompt extends DevIdentityPrompt {
     return { email: data?.values.email ?? '', name: data?.values.name ?? '' };
   }
 }
+providedBySelf(DevIdentityPrompt);
 
 async function devSignIn(provider: 'google' | 'facebook'): Promise<DevSignIn> {
   const url = inject(Globals).devSignInUrl;

@@ -1,6 +1,3 @@
-import { inject } from './injector';
-import { Globals } from '../global';
-
 /** The Google sign-in result; `idToken` is what the app server verifies. */
 export interface GoogleProfile {
   email: string;
@@ -32,126 +29,42 @@ export abstract class Facebook {
   abstract api(path: string, permissions: string[]): Promise<Record<string, unknown>>;
 }
 
-const loadedScripts = new Map<string, Promise<void>>();
-/** Loads a provider's official SDK once. */
-function loadScript(src: string): Promise<void> {
-  let p = loadedScripts.get(src);
-  if (!p) {
-    p = new Promise<void>((resolve, reject) => {
-      const s = document.createElement('script');
-      s.src = src;
-      s.async = true;
-      s.onload = () => resolve();
-      s.onerror = () => {
-        loadedScripts.delete(src);
-        reject(new SignInFailed(`Could not load ${src}`));
-      };
-      document.head.append(s);
-    });
-    loadedScripts.set(src, p);
+/** Loads once on first use; a load that failed (a lost connection) is tried again on the next call. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () =>
+    (loaded ??= load().catch((e: unknown) => {
+      loaded = undefined;
+      throw e;
+    }));
+}
+
+/**
+ * Google sign-in whose code (the SDK's, or the development stand-in's) is loaded on first use:
+ * the first screen should not carry it.
+ */
+export class LazyGooglePlus extends GooglePlus {
+  readonly implementation: () => Promise<GooglePlus>;
+  constructor(load: () => Promise<GooglePlus>) {
+    super();
+    this.implementation = loadOnce(load);
   }
-  return p;
-}
-
-/** Reads the claims of a JWT for display only; the server verifies the signature. */
-function jwtClaims(token: string): Record<string, unknown> {
-  const part = token.split('.')[1] ?? '';
-  const b64 = part.replace(/-/g, '+').replace(/_/g, '/');
-  const bytes = Uint8Array.from(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)), (c) => c.charCodeAt(0));
-  return JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
-}
-
-interface GoogleIdApi {
-  accounts: {
-    id: {
-      initialize(config: {
-        client_id: string;
-        callback: (r: { credential: string }) => void;
-        auto_select?: boolean;
-        cancel_on_tap_outside?: boolean;
-      }): void;
-      prompt(
-        listener?: (n: {
-          isNotDisplayed(): boolean;
-          isSkippedMoment(): boolean;
-          isDismissedMoment(): boolean;
-          getDismissedReason?(): string;
-        }) => void,
-      ): void;
-    };
-  };
-}
-
-/** Google Identity Services: the ID token of the account the user picks. */
-export class BrowserGooglePlus extends GooglePlus {
-  private readonly globals = inject(Globals);
-
-  async login(_options: Record<string, unknown> = {}): Promise<GoogleProfile> {
-    const clientId = this.globals.googleClientId;
-    if (!clientId) throw new SignInFailed('Google sign-in is not set up');
-    await loadScript('https://accounts.google.com/gsi/client');
-    const google = (window as unknown as { google: GoogleIdApi }).google;
-    const credential = await new Promise<string>((resolve, reject) => {
-      google.accounts.id.initialize({ client_id: clientId, callback: (r) => resolve(r.credential), cancel_on_tap_outside: true });
-      google.accounts.id.prompt((n) => {
-        if (n.isNotDisplayed() || n.isSkippedMoment()) reject(new SignInFailed('Google sign-in was not shown or was skipped'));
-        else if (n.isDismissedMoment() && n.getDismissedReason?.() !== 'credential_returned')
-          reject(new SignInFailed('Google sign-in was dismissed'));
-      });
-    });
-    const claims = jwtClaims(credential);
-    return {
-      email: typeof claims.email === 'string' ? claims.email : '',
-      displayName: typeof claims.name === 'string' ? claims.name : undefined,
-      userId: typeof claims.sub === 'string' ? claims.sub : undefined,
-      idToken: credential,
-    };
+  async login(options: Record<string, unknown>): Promise<GoogleProfile> {
+    return (await this.implementation()).login(options);
   }
 }
 
-interface FacebookSdk {
-  init(o: { appId: string; version: string; cookie?: boolean; xfbml?: boolean }): void;
-  login(cb: (r: { status: string; authResponse?: { userID: string; accessToken: string } | null }) => void, o: { scope: string }): void;
-  api(path: string, cb: (r: Record<string, unknown> & { error?: unknown }) => void): void;
-}
-
-/** The Facebook JavaScript SDK. */
-export class BrowserFacebook extends Facebook {
-  private readonly globals = inject(Globals);
-  private sdk: Promise<FacebookSdk> | undefined;
-
-  private load(): Promise<FacebookSdk> {
-    const appId = this.globals.facebookAppId;
-    if (!appId) return Promise.reject(new SignInFailed('Facebook sign-in is not set up'));
-    return (this.sdk ??= loadScript('https://connect.facebook.net/en_US/sdk.js')
-      .then(() => {
-        const FB = (window as unknown as { FB: FacebookSdk }).FB;
-        FB.init({ appId, version: 'v19.0', cookie: false, xfbml: false });
-        return FB;
-      })
-      .catch((e) => {
-        this.sdk = undefined;
-        throw e;
-      }));
+/** Facebook sign-in whose code is loaded on first use, as for Google. */
+export class LazyFacebook extends Facebook {
+  readonly implementation: () => Promise<Facebook>;
+  constructor(load: () => Promise<Facebook>) {
+    super();
+    this.implementation = loadOnce(load);
   }
-
   async login(permissions: string[]): Promise<FacebookLoginResponse> {
-    const FB = await this.load();
-    return new Promise((resolve, reject) =>
-      FB.login(
-        (r) => {
-          if (r.status === 'connected' && r.authResponse) resolve({ status: r.status, authResponse: r.authResponse });
-          else reject(new SignInFailed('Facebook sign-in was cancelled'));
-        },
-        { scope: permissions.join(',') },
-      ),
-    );
+    return (await this.implementation()).login(permissions);
   }
-
-  async api(path: string, _permissions: string[] = []): Promise<Record<string, unknown>> {
-    const FB = await this.load();
-    return new Promise((resolve, reject) =>
-      FB.api(path, (r) => (!r || r.error ? reject(new SignInFailed('Graph request failed')) : resolve(r))),
-    );
+  async api(path: string, permissions: string[]): Promise<Record<string, unknown>> {
+    return (await this.implementation()).api(path, permissions);
   }
 }

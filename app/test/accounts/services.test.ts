@@ -3,7 +3,8 @@ import { setupTestApp, TEST_SETTINGS, type TestApp } from '../harness';
 import { Files } from '../../src/platform/files';
 import { FetchFileTransfer, UploadError } from '../../src/platform/file-upload';
 import { appProviders } from '../../src/app/app.module';
-import { GooglePlus, Facebook, BrowserGooglePlus, BrowserFacebook, SignInFailed } from '../../src/platform/social-signin';
+import { GooglePlus, Facebook, LazyFacebook, LazyGooglePlus, SignInFailed } from '../../src/platform/social-signin';
+import { BrowserFacebook, BrowserGooglePlus } from '../../src/platform/social-sdk';
 import { DevGooglePlus, DevFacebook, DevIdentityPrompt } from '../../src/platform/dev-signin';
 import { FakeFiles } from '../fakes/accounts';
 
@@ -117,17 +118,33 @@ describe('development sign-in', () => {
     await expect(new DevGooglePlus().login({})).rejects.toBeInstanceOf(Error);
   });
 
-  it('the providers are the development ones only when the settings name the development sign-in', () => {
+  it('the providers, loaded when a sign-in starts, are the development ones only when the settings name the development sign-in', async () => {
     const ACCOUNT_PROVIDERS = appProviders(TEST_SETTINGS);
-    t.injector.provide(ACCOUNT_PROVIDERS.find((p) => p.provide === GooglePlus)!);
-    t.injector.provide(ACCOUNT_PROVIDERS.find((p) => p.provide === Facebook)!);
-    expect(t.injector.get(GooglePlus)).toBeInstanceOf(DevGooglePlus);
-    expect(t.injector.get(Facebook)).toBeInstanceOf(DevFacebook);
-    const plain = setupTestApp();
-    plain.injector.provide(ACCOUNT_PROVIDERS.find((p) => p.provide === GooglePlus)!);
-    plain.injector.provide(ACCOUNT_PROVIDERS.find((p) => p.provide === Facebook)!);
-    expect(plain.injector.get(GooglePlus)).toBeInstanceOf(BrowserGooglePlus);
-    expect(plain.injector.get(Facebook)).toBeInstanceOf(BrowserFacebook);
+    const loaded = async (app: TestApp) => {
+      app.injector.provide(ACCOUNT_PROVIDERS.find((p) => p.provide === GooglePlus)!);
+      app.injector.provide(ACCOUNT_PROVIDERS.find((p) => p.provide === Facebook)!);
+      return [
+        await (app.injector.get(GooglePlus) as LazyGooglePlus).implementation(),
+        await (app.injector.get(Facebook) as LazyFacebook).implementation(),
+      ];
+    };
+    const [devGoogle, devFacebook] = await loaded(t);
+    expect(devGoogle).toBeInstanceOf(DevGooglePlus);
+    expect(devFacebook).toBeInstanceOf(DevFacebook);
+    const [google, facebook] = await loaded(setupTestApp());
+    expect(google).toBeInstanceOf(BrowserGooglePlus);
+    expect(facebook).toBeInstanceOf(BrowserFacebook);
+  });
+
+  it('a provider whose code failed to load is loaded again on the next sign-in', async () => {
+    const load = vi.fn(async () => new DevGooglePlus()).mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    const google = new LazyGooglePlus(load);
+    await expect(google.login({})).rejects.toThrow('Failed to fetch');
+    fetchMock.mockResolvedValue(
+      new Response(JSON.stringify({ success: true, credential: 'c', id: '1', email: 'dev@example.test', name: 'Dev' })),
+    );
+    expect(await google.login({})).toMatchObject({ idToken: 'c' });
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it("without client ids the providers' sign-in fails and loads no script", async () => {
