@@ -39,9 +39,13 @@ async function main(): Promise<void> {
   const host = document.querySelector('ion-app');
   if (!host) throw new Error('index.html lacks its ion-app');
   AppModule.bootstrap(settings, host);
-  // The other screens' components load once the home screen is painted and the browser is idle;
-  // anything that needs them before that asks for them itself.
-  afterHomePainted(() => void ionicReady());
+  // The other screens' components load once the home screen is painted and the browser is idle,
+  // then the account screens' code; anything that needs them before that asks for them itself.
+  // The account screens' code is a chunk of its own that starts fetching them as it loads.
+  afterHomePainted(() => {
+    void ionicReady();
+    import('./app/prefetch').catch(() => undefined);
+  });
 }
 
 function afterHomePainted(task: () => void): void {

@@ -24,12 +24,16 @@ describe('screens opened by name', () => {
     expect(t.modal.presented).toHaveLength(0);
   });
 
-  it('a module that failed to load is loaded again on the next use', async () => {
-    const load = vi.fn(NAMED_SCREENS.ModalPage).mockRejectedValueOnce(new Error('chunk lost'));
+  it('a module that failed to load is loaded again, and on the next use after failing twice', async () => {
+    const load = vi
+      .fn(NAMED_SCREENS.ModalPage)
+      .mockRejectedValueOnce(new Error('chunk lost'))
+      .mockRejectedValueOnce(new Error('chunk lost'));
     const t = setupTestApp({ named: { ModalPage: load } });
-    await expect(t.modal.open('ModalPage')).rejects.toThrow('chunk lost');
-    await t.modal.open('ModalPage');
-    expect(load).toHaveBeenCalledTimes(2);
+    expect(await t.modal.open('ModalPage')).toBeUndefined();
+    expect(await t.modal.open('ModalPage')).toBeDefined();
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(t.modal.presented).toHaveLength(1);
     expect(t.modal.presented[0]).toBeInstanceOf(ModalPage);
   });
 

@@ -37,6 +37,33 @@ test('the app starts on the home screen; the menu opens signed out', async ({ pa
   expect(complaints).toEqual([]);
 });
 
+test('after the connection drops on the home screen, its account screens still open; another screen says it cannot', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  // Fetched once the home screen is idle.
+  await page.waitForFunction(() =>
+    ['page-login', 'page-signup', 'page-myaccount', 'page-myheight', 'page-modal'].every((t) => customElements.get(t)),
+  );
+  await context.setOffline(true);
+  await page.locator('page-welcome .menu-button').click();
+  await page.locator('ion-menu').getByText('Sign Up', { exact: true }).click();
+  await expect(page.locator('page-signup')).toBeVisible();
+  await page.locator('page-signup ion-back-button').click();
+  await getMeasured(page, 'signed-out').click();
+  await expect(page.locator('page-login')).toBeVisible();
+  // A screen not fetched ahead: tried twice, then the notice.
+  await page.locator('page-login .forgot').click();
+  await expect(
+    page
+      .locator('ion-toast')
+      .filter({ has: page.locator('.toast-message', { hasText: 'The next screen could not be opened. Check the connection.' }) }),
+  ).toBeVisible();
+  await snap(page, 'offline-next-screen');
+  await expect(page.locator('page-forgotpassword')).toHaveCount(0);
+});
+
 test('a missing settings file shows its message instead of a blank page', async ({ page }) => {
   await page.route('**/settings.json', (route) => route.fulfill({ status: 404, body: 'not found' }));
   await page.goto('/');

@@ -55,7 +55,7 @@ export class MyApp extends LitElement {
     { title: 'List', component: ListPage },
   ];
   /** Resolves when the first root screen is on the stack. */
-  readonly started: Promise<void>;
+  readonly started: Promise<unknown>;
 
   constructor() {
     super();
@@ -66,7 +66,7 @@ export class MyApp extends LitElement {
     return this;
   }
 
-  initializeApp(): Promise<void> {
+  initializeApp(): Promise<unknown> {
     // 1. The home screen is the first root.
     this.rootPage = WelcomePage;
     this.loggedIn = false;

@@ -331,7 +331,8 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
 
   /** The capture's next screen; when it cannot be opened, this one says so and offers the way home. */
   protected moveOn(op: 'push' | 'setRoot', target: ScreenRef, params: Record<string, unknown>): void {
-    void this.navCtrl.goOn(op, target, params, () => {
+    void this.navCtrl[op](target, params).then((done) => {
+      if (done) return;
       this.modesOff();
       this.showTrouble('next');
     });

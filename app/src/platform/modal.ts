@@ -1,6 +1,6 @@
 import { modalController } from '@ionic/core/components';
 import { ionicReady } from './ionic';
-import { createScreen, type PageClass, type ScreenRef } from './nav';
+import { createScreen, navigateTwice, type PageClass, type ScreenRef } from './nav';
 import type { ModalScreen } from './page';
 import { focusScreen } from './screen-focus';
 
@@ -21,7 +21,15 @@ export abstract class ModalController {
 
   constructor(private readonly named: Record<string, NamedModuleLoader> = {}) {}
 
+  /** Opens a modal screen, tried twice and told to the user as every navigation is; undefined when it did not open. */
   async open(target: ScreenRef | PageClass | string, params: Record<string, unknown> = {}): Promise<ModalHandle | undefined> {
+    let handle: ModalHandle | undefined;
+    // A failed attempt sets nothing: after two, `handle` is still undefined.
+    await navigateTwice(async () => void (handle = await this.openOnce(target, params)));
+    return handle;
+  }
+
+  private async openOnce(target: ScreenRef | PageClass | string, params: Record<string, unknown>): Promise<ModalHandle | undefined> {
     if (typeof target !== 'string') return this.present(await createScreen(target, params));
     if (!Object.prototype.hasOwnProperty.call(this.named, target)) return undefined;
     let mod = this.loaded.get(target);

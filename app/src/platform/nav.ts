@@ -63,33 +63,39 @@ export function takeNavParams(): NavParams {
   return p;
 }
 
+/**
+ * Runs a navigation; a failure (mostly a screen module lost to a dropped connection) is tried
+ * once more at once, which fetches the module anew. After a second failure a notice tells the
+ * user. Resolves true once the navigation is done, false after the notice; never rejects.
+ */
+export async function navigateTwice(go: () => Promise<void>): Promise<boolean> {
+  for (let attempt = 1; attempt <= 2; attempt++) {
+    try {
+      await go();
+      return true;
+    } catch {
+      // Tried again at once.
+    }
+  }
+  inject(Overlays).toast(NAV_FAILED, NOTICE_MS);
+  return false;
+}
+
+/**
+ * The navigation stack. Every push and every new root goes through `navigateTwice`: no caller
+ * can drop a screen that failed to open without the user being told.
+ */
 export abstract class NavController {
-  abstract push(target: ScreenRef | PageClass, params?: Record<string, unknown>): Promise<void>;
-  abstract setRoot(target: ScreenRef | PageClass, params?: Record<string, unknown>): Promise<void>;
+  /** One attempt at showing the screen, which may fail. */
+  protected abstract show(op: 'push' | 'setRoot', target: ScreenRef | PageClass, params: Record<string, unknown>): Promise<void>;
   abstract pop(): Promise<void>;
 
-  /**
-   * A navigation that is the screen's only way on. A failure (mostly a screen module lost to a
-   * dropped connection) is tried once more; after a second one a notice tells the user and
-   * `restore` gives the screen back a way on. Resolves true once the navigation is done.
-   */
-  async goOn(
-    op: 'push' | 'setRoot',
-    target: ScreenRef | PageClass,
-    params: Record<string, unknown>,
-    restore: () => void,
-  ): Promise<boolean> {
-    for (let attempt = 1; attempt <= 2; attempt++) {
-      try {
-        await this[op](target, params);
-        return true;
-      } catch {
-        // Tried again at once: a lost module is fetched anew.
-      }
-    }
-    inject(Overlays).toast(NAV_FAILED, NOTICE_MS);
-    restore();
-    return false;
+  push(target: ScreenRef | PageClass, params: Record<string, unknown> = {}): Promise<boolean> {
+    return navigateTwice(() => this.show('push', target, params));
+  }
+
+  setRoot(target: ScreenRef | PageClass, params: Record<string, unknown> = {}): Promise<boolean> {
+    return navigateTwice(() => this.show('setRoot', target, params));
   }
 }
 
@@ -117,14 +123,9 @@ export class IonNavController extends NavController {
     return nav;
   }
 
-  async push(target: ScreenRef | PageClass, params: Record<string, unknown> = {}): Promise<void> {
+  protected async show(op: 'push' | 'setRoot', target: ScreenRef | PageClass, params: Record<string, unknown>): Promise<void> {
     const el = await createScreen(target, params);
-    await this.nav().push(el);
-  }
-
-  async setRoot(target: ScreenRef | PageClass, params: Record<string, unknown> = {}): Promise<void> {
-    const el = await createScreen(target, params);
-    await this.nav().setRoot(el);
+    await (op === 'push' ? this.nav().push(el) : this.nav().setRoot(el));
   }
 
   async pop(): Promise<void> {

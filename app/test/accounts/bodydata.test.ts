@@ -79,7 +79,7 @@ describe('body data modal', () => {
     const setRoot = t.nav.setRoot.bind(t.nav);
     t.nav.setRoot = async (...a) => {
       order.push('setRoot');
-      await setRoot(...a);
+      return setRoot(...a);
     };
     const dismiss = t.modal.dismiss.bind(t.modal);
     t.modal.dismiss = async () => {

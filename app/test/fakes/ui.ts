@@ -90,11 +90,8 @@ export class FakeNavController extends NavController {
     }
   }
 
-  push(target: ScreenRef | PageClass, params?: Record<string, unknown>): Promise<void> {
-    return this.record('push', target, params);
-  }
-  setRoot(target: ScreenRef | PageClass, params?: Record<string, unknown>): Promise<void> {
-    return this.record('setRoot', target, params);
+  protected show(op: 'push' | 'setRoot', target: ScreenRef | PageClass, params: Record<string, unknown>): Promise<void> {
+    return this.record(op, target, params);
   }
   async pop(): Promise<void> {
     this.calls.push({ op: 'pop' });

@@ -253,7 +253,7 @@ export class DeeplearnPage extends Page {
         // The root component re-reads the latest measurement, which "My Measurements" opens.
         this.events.publish('measurement:processed', res.measurementId, Date.now());
         const params = { measurementId: res.measurementId, threedFile: res.threedFile };
-        void this.navCtrl.goOn('setRoot', ThreedviewPage, params, () => this.fail(VIEW_FAILED));
+        void this.navCtrl.setRoot(ThreedviewPage, params).then((done) => done || this.fail(VIEW_FAILED));
       },
       (err) => this.fail(reasonOf(err)),
     );

@@ -128,7 +128,8 @@ export class GetmeasuredPage extends Page {
 
   goToFrontviewPage(): void {
     this.stopDeviceMotion();
-    void this.navCtrl.goOn('setRoot', FrontviewPage, {}, () => {
+    void this.navCtrl.setRoot(FrontviewPage).then((done) => {
+      if (done) return;
       // Still here: back to waiting for the tilt.
       this.greenStart = RED;
       this.arrowColor = ORANGE;

@@ -45,10 +45,12 @@ export class ModalPage extends Page {
     if (await saveBodyData(this)) await this.goToGetMeasured();
   }
 
-  /** The tilt alignment screen takes the modal's place: it becomes the root, then the modal goes. */
+  /**
+   * The tilt alignment screen takes the modal's place: it becomes the root, then the modal goes.
+   * One that could not be opened leaves the modal where it is, under the notice, for another try.
+   */
   async goToGetMeasured(): Promise<void> {
-    await this.navCtrl.setRoot(GetmeasuredPage);
-    await this.modalCtrl.dismiss();
+    if (await this.navCtrl.setRoot(GetmeasuredPage)) await this.modalCtrl.dismiss();
   }
 
   closeModal(): void {
