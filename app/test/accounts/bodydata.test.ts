@@ -72,6 +72,27 @@ describe('body data modal', () => {
     expect(t.overlays.openLoadings).toHaveLength(0);
   });
 
+  it.each([
+    ['a decimal comma', 'metric', '170,5', '68,5', { height: '170.5', weight: '68.5' }],
+    ['a decimal point', 'metric', '170.5', '68.5', { height: '170.5', weight: '68.5' }],
+    ['whole numbers', 'metric', '170', '68', { height: '170', weight: '68' }],
+    // Read as the number it is before it is converted, not sent as pounds read as kilograms.
+    ['a decimal comma in inches and pounds', 'imperial', '68,5', '150,5', { height: '173.99', weight: '68.27' }],
+    // Not a number with a decimal comma: sent as typed, for the server to refuse.
+    ['a comma with nothing after it', 'metric', '170,', '68,', { height: '170,', weight: '68,' }],
+    ['two commas', 'metric', '1,70,5', '6,8,5', { height: '1,70,5', weight: '6,8,5' }],
+  ])('sends %s as the server reads numbers', async (_case, units, height, weight, sent) => {
+    await t.store.set('units', units);
+    t.http.on('userdata', json({ success: false }));
+    t.http.on('updateuserdata', json({ success: false }));
+    const page = await openModal();
+    type(page, 'height', height);
+    type(page, 'weight', weight);
+    tap(page, '.btn-proceed');
+    await flush(20);
+    expect(t.http.bodies('updateuserdata')).toEqual([sent]);
+  });
+
   it('after a read the whole record goes back with the edits; a success hands over to the tilt alignment', async () => {
     t.http.on('userdata', json({ success: true, userDetail: USER }));
     t.http.on('updateuserdata', json({ success: true, userDetail: { ...USER, height: 180, weight: 75 } }));

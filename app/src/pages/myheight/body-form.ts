@@ -11,6 +11,11 @@ export interface BodyHost {
   requestUpdate(): void;
 }
 
+/** A number typed with a decimal comma, as many phones' decimal keypads type it ("68,5"), read with a point. */
+export function decimalPoint(text: string): string {
+  return /^\s*\d+,\d+\s*$/.test(text) ? text.replace(',', '.') : text;
+}
+
 /**
  * The two rows of height and weight, bound to the host's record, in the person's units; the
  * record keeps centimetres and kilograms. The host follows the units (`followUnits`).
@@ -28,7 +33,7 @@ export function bodyRows(host: BodyHost) {
         aria-label=${imperial ? 'Height in inches' : 'Height in cm'}
         inputmode=${imperial ? 'text' : 'decimal'}
         .value=${live(units.inputLength(host.userData.height))}
-        @ionInput=${(e: Event) => (host.userData.height = units.storedLength(fieldValue(e)))}
+        @ionInput=${(e: Event) => (host.userData.height = units.storedLength(decimalPoint(fieldValue(e))))}
       ></ion-input>
       <span class="unit">${imperial ? 'IN' : 'CM'}</span>
     </div>
@@ -42,7 +47,7 @@ export function bodyRows(host: BodyHost) {
         aria-label=${imperial ? 'Weight in pounds' : 'Weight in kg'}
         inputmode="decimal"
         .value=${live(units.inputWeight(host.userData.weight))}
-        @ionInput=${(e: Event) => (host.userData.weight = units.storedWeight(fieldValue(e)))}
+        @ionInput=${(e: Event) => (host.userData.weight = units.storedWeight(decimalPoint(fieldValue(e))))}
       ></ion-input>
       <span class="unit">${imperial ? 'LB' : 'KG'}</span>
     </div>`;
