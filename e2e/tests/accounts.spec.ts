@@ -236,6 +236,17 @@ test('a new Google account signs up on the social screen, then signs in', async 
   await devSignIn(page, email, 'Gee Journey');
   await expect(getMeasured(page)).toHaveAttribute('data-variant', 'body-data');
   await expect(page.locator('ion-menu .menu-links a')).toHaveText(['Logout']);
+
+  // Both providers are linked now: each is offered to confirm the account's deletion.
+  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) .menu-button').last().click();
+  await page.locator('ion-menu').getByText('My Account', { exact: true }).click();
+  await noLoading(page);
+  await page.locator('page-myaccount .account-entry.delete-account').click();
+  const alert = page.locator('ion-alert.delete-account');
+  await expect(alert.locator('button')).toHaveText(['Delete', 'Confirm with Google', 'Confirm with Facebook', 'Cancel']);
+  await snap(page, 'accounts-delete-linked');
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+  await expect(alert).toHaveCount(0);
 });
 
 test('settings, wallet, coupons and help', async ({ page, request }) => {

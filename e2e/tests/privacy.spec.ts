@@ -28,13 +28,18 @@ test('"Delete my account" with the password deletes the account and signs out, u
   await expect(account.locator('.account-entry.delete-account')).toContainText('Delete my account');
   await snap(page, 'privacy-myaccount');
 
-  // A wrong password deletes nothing.
+  // The entry opens an alert, not a screen: no forward arrow. A password account is offered no provider.
+  expect(await account.locator('.account-entry.delete-account').evaluate((i) => (i as HTMLElement & { detail?: boolean }).detail)).toBe(
+    false,
+  );
+  // A wrong password deletes nothing, and the server's refusal says why.
   await account.locator('.account-entry.delete-account').click();
   const alert = page.locator('ion-alert.delete-account');
+  await expect(alert.locator('button')).toHaveText(['Delete', 'Cancel']);
   await alert.locator('input[type="password"]').fill('not my password');
   await snap(page, 'privacy-delete-alert');
   await alert.locator('button.confirm-delete').click();
-  await expectToast(page, 'Your account was not deleted.');
+  await expectToast(page, 'Please confirm with your password');
   await expect(account).toBeVisible();
 
   await account.locator('.account-entry.delete-account').click();

@@ -64,6 +64,8 @@ describe('social sign-in with verified provider credentials', () => {
     expect(moved.body.success).toBe(true);
     const again = (moved.body.data as { token: string }).token;
     expect((await api(s.app, 'userdata', { token: again })).body.userDetail).toMatchObject({ email: 'member@example.com' });
+    // The account screen offers "Confirm with Google" for its deletion, and not Facebook.
+    expect((await api(s.app, 'userprofile', { token: again })).body.userDetail).toMatchObject({ linked_providers: ['google'] });
   });
 
   it('"socialsignin" refuses an unregistered verified address', async () => {

@@ -19,7 +19,11 @@ function upload(t: string | null, data: Buffer, field = 'profile_picture') {
 
 describe('user record', () => {
   it('"userdata" and "userprofile" answer the whole record, without secrets', async () => {
-    for (const endpoint of ['userdata', 'userprofile']) {
+    for (const [endpoint, extra] of [
+      ['userdata', {}],
+      // The account screen's read says which providers could confirm a deletion: none for this one.
+      ['userprofile', { linked_providers: [] }],
+    ] as const) {
       const r = await api(s.app, endpoint, { token });
       expect(r.body).toEqual({
         success: true,
@@ -32,6 +36,7 @@ describe('user record', () => {
           height: null,
           weight: null,
           profile_picture: '',
+          ...extra,
         },
       });
     }
@@ -53,7 +58,7 @@ describe('user record', () => {
       expect(r.body.success).toBe(true);
       const after = { ...before, height: storedHeight, weight: storedWeight };
       expect(r.body.userDetail).toEqual(after);
-      expect((await api(s.app, 'userprofile', { token })).body.userDetail).toEqual(after);
+      expect((await api(s.app, 'userprofile', { token })).body.userDetail).toEqual({ ...after, linked_providers: [] });
     },
   );
 
@@ -73,7 +78,7 @@ describe('user record', () => {
   });
 
   it('"updateuserprofile" stores name and gender only', async () => {
-    const before = (await api(s.app, 'userprofile', { token })).body.userDetail as Record<string, unknown>;
+    const before = (await api(s.app, 'userdata', { token })).body.userDetail as Record<string, unknown>;
     const r = await api(s.app, 'updateuserprofile', {
       token,
       body: { ...before, name: 'Uma Renamed', gender: 'male', email: 'x@example.com', height: 1 },

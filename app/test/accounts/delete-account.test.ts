@@ -4,14 +4,23 @@ import { json, offline } from '../fakes/http';
 import { FakeFacebook, FakeGooglePlus } from '../fakes/accounts';
 import { MyaccountPage } from '../../src/app/screens';
 import { Facebook, GooglePlus, SignInFailed } from '../../src/platform/social-signin';
-import { DELETED, DeletionPrompt, NOT_DELETED, type DeletionChoice } from '../../src/pages/myaccount/delete-account';
+import {
+  DELETED,
+  deletionButtons,
+  DeletionPrompt,
+  NOT_DELETED,
+  TRY_AGAIN,
+  type DeletionChoice,
+} from '../../src/pages/myaccount/delete-account';
 import { tap } from './setup';
 
 class AnswerPrompt extends DeletionPrompt {
   answer: DeletionChoice | undefined;
   asked = 0;
-  async ask() {
+  linked: (readonly string[])[] = [];
+  async ask(linked: readonly string[] = []) {
     this.asked++;
+    this.linked.push(linked);
     return this.answer;
   }
 }
@@ -48,10 +57,23 @@ async function pressDelete() {
 }
 
 describe('"Delete my account" on the account screen', () => {
-  it('shows the entry with its title', async () => {
+  it('shows the entry with its title, without the forward arrow of the entries that open a screen', async () => {
     const page = await mountPage(MyaccountPage);
     await flush(20);
     expect(page.querySelector('.account-entry.delete-account h3')?.textContent).toBe('Delete my account');
+    const arrow = (cls: string) => page.querySelector<HTMLIonItemElement>(`.account-entry.${cls}`)?.detail;
+    expect(['wallet', 'coupons', 'profile', 'help', 'delete-account'].map(arrow)).toEqual([true, true, true, true, false]);
+  });
+
+  it.each([
+    ['a password account', undefined, []],
+    ['an account linked to Google', ['google'], ['google']],
+    ['an account linked to both', ['facebook', 'google'], ['facebook', 'google']],
+    ['a reply with something else there', 'google', []],
+  ])('offers the providers of %s', async (_case, linked, offered) => {
+    t.http.on('userprofile', json({ success: true, userDetail: { name: 'Ann', profile_picture: '', linked_providers: linked } }));
+    await pressDelete();
+    expect(prompt.linked).toEqual([offered]);
   });
 
   it('confirmed with the password: deletes on the server with the session, says so and signs out', async () => {
@@ -96,11 +118,33 @@ describe('"Delete my account" on the account screen', () => {
     ['cancelled', undefined, undefined, []],
     ['without a password', { how: 'password', password: '' } as const, undefined, [NOT_DELETED]],
     ['with a cancelled Google sign-in', { how: 'google' } as const, undefined, []],
-    ['refused by the server', { how: 'password', password: 'wrong' } as const, json({ success: false, message: 'no' }), [NOT_DELETED]],
-    ['without a connection', { how: 'password', password: 'pw' } as const, offline, [NOT_DELETED]],
+    // The server's own refusal, whatever it refused.
+    [
+      'refused by the server',
+      { how: 'password', password: 'wrong' } as const,
+      json({ success: false, message: 'Please confirm with your password.' }),
+      ['Please confirm with your password.'],
+    ],
+    ['refused without a reason', { how: 'password', password: 'wrong' } as const, json({ success: false }), [NOT_DELETED]],
+    [
+      'refused as too many attempts',
+      { how: 'password', password: 'pw' } as const,
+      json({ success: false, message: 'Too many attempts. Please try again later.' }, 429, 'Too Many Requests'),
+      ['Too many attempts. Please try again later.'],
+    ],
+    [
+      'a provider confirmation refused',
+      { how: 'google' } as const,
+      json({ success: false, message: 'Please sign in again with Google.' }),
+      ['Please sign in again with Google.'],
+    ],
+    // No answer, or not the server's: nothing is known, so it says to try again.
+    ['without a connection', { how: 'password', password: 'pw' } as const, offline, [TRY_AGAIN]],
+    ['a server error', { how: 'password', password: 'pw' } as const, json({ success: false, message: 'x' }, 500), [TRY_AGAIN]],
+    ['a page that is not JSON', { how: 'password', password: 'pw' } as const, { status: 502, statusText: '', body: '<html>' }, [TRY_AGAIN]],
   ])('%s: deletes nothing and stays signed in', async (_case, answer, reply, toasts) => {
     prompt.answer = answer;
-    google.result = new SignInFailed('cancelled');
+    google.result = answer?.how === 'google' && reply ? { email: 'ann@example.test', idToken: 'old-token' } : new SignInFailed('cancelled');
     if (reply) t.http.on('deleteaccount', reply);
     await pressDelete();
     expect(prompt.asked).toBe(1);
@@ -108,5 +152,17 @@ describe('"Delete my account" on the account screen', () => {
     expect(t.overlays.toastMessages).toEqual(toasts);
     expect(loggedOut).toBe(0);
     expect(t.overlays.openLoadings).toHaveLength(0);
+  });
+});
+
+describe('the deletion prompt', () => {
+  it.each([
+    ['no provider', [], ['Delete', 'Cancel']],
+    ['Google', ['google'], ['Delete', 'Confirm with Google', 'Cancel']],
+    ['Facebook', ['facebook'], ['Delete', 'Confirm with Facebook', 'Cancel']],
+    ['both', ['facebook', 'google'], ['Delete', 'Confirm with Google', 'Confirm with Facebook', 'Cancel']],
+    ['an unknown provider', ['myspace'], ['Delete', 'Cancel']],
+  ])('offers a provider only where the account is linked to it: %s', (_case, linked, buttons) => {
+    expect(deletionButtons(linked).map((b) => b.text)).toEqual(buttons);
   });
 });

@@ -95,6 +95,7 @@ const SQL = {
   setPendingPassword: 'UPDATE users SET pending_password_hash = @hash, pending_password_expires_at = @expires WHERE id = @id',
   clearPendingPassword: 'UPDATE users SET pending_password_hash = NULL, pending_password_expires_at = NULL WHERE id = @id',
   identity: 'SELECT user_id FROM identities WHERE provider = @provider AND subject = @subject',
+  providersOf: 'SELECT DISTINCT provider FROM identities WHERE user_id = @user_id ORDER BY provider',
   // Two first sign-ins at once link the account once.
   insertIdentity: `INSERT INTO identities (provider, subject, user_id, created_at) VALUES (@provider, @subject, @user_id, @now)
      ON CONFLICT (provider, subject) DO NOTHING`,
@@ -250,6 +251,10 @@ export class Queries {
   }
   async identity(provider: string, subject: string): Promise<number | undefined> {
     return (await this.x.get<{ user_id: number }>(SQL.identity, { provider, subject }))?.user_id;
+  }
+  /** The providers an account is linked to ("facebook", "google"). */
+  async providersOf(user_id: number): Promise<string[]> {
+    return (await this.x.all<{ provider: string }>(SQL.providersOf, { user_id })).map((r) => r.provider);
   }
   async insertIdentity(provider: string, subject: string, user_id: number, now: number): Promise<void> {
     await this.x.run(SQL.insertIdentity, { provider, subject, user_id, now });

@@ -52,6 +52,8 @@ export const UserDetail = Type.Object({
   height: scalar,
   weight: scalar,
   profile_picture: text,
+  /** On "userprofile" only: the providers the account is linked to, which can confirm its deletion. */
+  linked_providers: Type.Optional(Type.Array(text)),
 });
 
 const size = oneOfTypes<number | null>('number', 'null');

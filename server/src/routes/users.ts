@@ -33,7 +33,11 @@ export const userRoutes: Routes = async (app) => {
 
   const detail = async (request: FastifyRequest) => ({ success: true, userDetail: userDetail(currentUser(request)) });
   app.get('/userdata', { onRequest: session, schema: withUser }, detail);
-  app.get('/userprofile', { onRequest: session, schema: withUser }, detail);
+  // The account screen's read: it offers a provider's confirmation of a deletion only where one is linked.
+  app.get('/userprofile', { onRequest: session, schema: withUser }, async (request) => {
+    const user = currentUser(request);
+    return { success: true, userDetail: { ...userDetail(user), linked_providers: await q.providersOf(user.id) } };
+  });
 
   app.post(
     '/updateuserdata',

@@ -72,6 +72,8 @@ describe('a take-over by the address owner’s provider sign-in', () => {
       height: null,
       weight: null,
       profile_picture: '',
+      // The owner's Google account is the account's link now.
+      linked_providers: ['google'],
     });
     expect(await rows('SELECT id FROM measurements WHERE user_id = @id', { id: before.id })).toEqual([]);
     for (const id of [done, pending]) expect((await api(s.app, 'sizora', { token, body: { measurementId: id } })).body.success).toBe(false);

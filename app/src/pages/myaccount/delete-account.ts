@@ -2,7 +2,7 @@ import { alertController } from '@ionic/core/components';
 import { inject, providedBySelf } from '../../platform/injector';
 import { ionicReady } from '../../platform/ionic';
 import { Facebook, GooglePlus } from '../../platform/social-signin';
-import { AuthServiceProvider, type RequestBodies } from '../../providers/auth-service/auth-service';
+import { AuthServiceProvider, HttpError, type RequestBodies } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
 
 export type DeletionChoice = { how: 'password'; password: string } | { how: 'google' } | { how: 'facebook' };
@@ -10,23 +10,37 @@ export type DeletionChoice = { how: 'password'; password: string } | { how: 'goo
 export const DELETE_TITLE = 'Delete my account';
 export const DELETED = 'Your account has been deleted.';
 export const NOT_DELETED = 'Your account was not deleted. Please check your password and try again.';
+/** A deletion that got no answer: nothing is known to be deleted. */
+export const TRY_AGAIN = 'Something went wrong, try again!';
 
-/** Asks the owner to confirm the deletion with the password, or with Google or Facebook; undefined when cancelled. */
+/** The providers an account can be linked to, as "userprofile" names them, and their buttons. */
+const PROVIDER_BUTTONS = [
+  { provider: 'google', text: 'Confirm with Google' },
+  { provider: 'facebook', text: 'Confirm with Facebook' },
+] as const;
+
+/** The prompt's buttons: a provider's confirmation only where the account is linked to it. */
+export function deletionButtons(linked: readonly string[]): { text: string; role: string; cssClass?: string }[] {
+  return [
+    { text: 'Delete', role: 'destructive', cssClass: 'confirm-delete' },
+    ...PROVIDER_BUTTONS.filter((b) => linked.includes(b.provider)).map((b) => ({ text: b.text, role: b.provider })),
+    { text: 'Cancel', role: 'cancel' },
+  ];
+}
+
+/** Asks the owner to confirm the deletion with the password, or with a linked Google or Facebook account; undefined when cancelled. */
 export class DeletionPrompt {
-  async ask(): Promise<DeletionChoice | undefined> {
+  async ask(linked: readonly string[] = []): Promise<DeletionChoice | undefined> {
     await ionicReady();
+    const withProvider = PROVIDER_BUTTONS.some((b) => linked.includes(b.provider));
     const alert = await alertController.create({
       header: DELETE_TITLE,
       cssClass: 'delete-account',
-      message:
-        'Your account, your measurements and their photographs and 3D models are deleted for good. Enter your password to confirm, or confirm with the account you sign in with.',
+      message: `Your account, your measurements and their photographs and 3D models are deleted for good. Enter your password to confirm${
+        withProvider ? ', or confirm with the account you sign in with' : ''
+      }.`,
       inputs: [{ name: 'password', type: 'password', placeholder: 'Password' }],
-      buttons: [
-        { text: 'Delete', role: 'destructive', cssClass: 'confirm-delete' },
-        { text: 'Confirm with Google', role: 'google' },
-        { text: 'Confirm with Facebook', role: 'facebook' },
-        { text: 'Cancel', role: 'cancel' },
-      ],
+      buttons: deletionButtons(linked),
     });
     await alert.present();
     const { role, data } = await alert.onDidDismiss<{ values: { password?: string } }>();
@@ -49,11 +63,28 @@ async function proof(choice: DeletionChoice): Promise<RequestBodies['deleteaccou
   }
 }
 
-/** "Delete my account": confirmed, deleted on the server, then signed out. Returns whether it was deleted. */
-export async function deleteAccount(): Promise<boolean> {
+/** What a deletion the server did not do tells the user: its own refusal, or that no answer came. */
+function refusal(e: unknown): string {
+  // A refusal with an error status (too many attempts) still carries the server's own words.
+  if (e instanceof HttpError && e.status >= 400 && e.status < 500) {
+    try {
+      const message = (JSON.parse(e.body) as { message?: unknown } | null)?.message;
+      if (typeof message === 'string' && message !== '') return message;
+    } catch {
+      // Not the server's JSON: a proxy's page.
+    }
+  }
+  return TRY_AGAIN;
+}
+
+/**
+ * "Delete my account": confirmed (with a provider only where `linked` names it), deleted on the
+ * server, then signed out. Returns whether it was deleted.
+ */
+export async function deleteAccount(linked: readonly string[] = []): Promise<boolean> {
   const common = inject(CommonProvider);
   const authService = inject(AuthServiceProvider);
-  const choice = await inject(DeletionPrompt).ask();
+  const choice = await inject(DeletionPrompt).ask(linked);
   if (!choice) return false;
   const body = await proof(choice);
   if (!body) {
@@ -61,14 +92,17 @@ export async function deleteAccount(): Promise<boolean> {
     return false;
   }
   common.presentLoading();
+  let notice: string;
   let deleted = false;
   try {
-    deleted = (await authService.postAuthData(body, 'deleteaccount')).success === true;
-  } catch {
-    deleted = false;
+    const res = await authService.postAuthData(body, 'deleteaccount');
+    deleted = res.success === true;
+    notice = deleted ? DELETED : typeof res.message === 'string' && res.message !== '' ? res.message : NOT_DELETED;
+  } catch (e) {
+    notice = refusal(e);
   }
   common.closeLoading();
-  common.presentToast(deleted ? DELETED : NOT_DELETED);
+  common.presentToast(notice);
   if (deleted) authService.logout();
   return deleted;
 }

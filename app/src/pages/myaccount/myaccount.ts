@@ -27,6 +27,8 @@ export class MyaccountPage extends Page {
 
   pathForProfilePic: string | undefined;
   name: string | undefined;
+  /** The providers the account is linked to: only they are offered to confirm its deletion. */
+  linkedProviders: string[] = [];
   private readonly onPicture: EventHandler = (path) => (this.pathForProfilePic = path as string);
 
   constructor() {
@@ -58,6 +60,8 @@ export class MyaccountPage extends Page {
     this.pathForProfilePic = pic ? this.globals.userImageUrl + pic : DEFAULT_PICTURE;
     this.common.closeLoading();
     this.name = res.userDetail?.name;
+    const linked = res.userDetail?.linked_providers;
+    this.linkedProviders = Array.isArray(linked) ? linked.filter((p): p is string => typeof p === 'string') : [];
   }
 
   goToMyWallet(): void {
@@ -77,11 +81,12 @@ export class MyaccountPage extends Page {
   }
   /** Deletes the account with everything in it, once confirmed; signs out after. */
   deleteMyAccount(): Promise<boolean> {
-    return deleteAccount();
+    return deleteAccount(this.linkedProviders);
   }
 
-  private entry(cls: string, icon: string, title: string, subtitle: string, go: () => void) {
-    return html`<ion-item button detail class="account-entry ${cls}" @click=${go}>
+  /** An entry; `forward` (the arrow) where it opens a screen, not where it opens an alert. */
+  private entry(cls: string, icon: string, title: string, subtitle: string, go: () => void, forward = true) {
+    return html`<ion-item button .detail=${forward} class="account-entry ${cls}" @click=${go}>
       <img slot="start" class="entry-icon" src=${icon} alt="" />
       <ion-label
         ><h3>${title}</h3>
@@ -107,7 +112,14 @@ export class MyaccountPage extends Page {
           ${this.entry('coupons', 'assets/imgs/coupon.svg', 'Coupons', 'Use coupons for more discounts.', () => this.goToCoupons())}
           ${this.entry('profile', 'assets/imgs/editprofile.svg', 'Profile', 'Manage your profile details.', () => this.goToProfile())}
           ${this.entry('help', 'assets/imgs/support.svg', 'Help', 'Help center for more details.', () => this.goToHelp())}
-          ${this.entry('delete-account', 'assets/imgs/delete.svg', DELETE_TITLE, 'Your account and measurements, for good.', () => void this.deleteMyAccount())}
+          ${this.entry(
+            'delete-account',
+            'assets/imgs/delete.svg',
+            DELETE_TITLE,
+            'Your account and measurements, for good.',
+            () => void this.deleteMyAccount(),
+            false,
+          )}
         </ion-list>
         <div class="sz-centre"><ion-button class="btn-logout sz-round" @click=${() => this.logout()}>LOGOUT</ion-button></div>
       </ion-content>

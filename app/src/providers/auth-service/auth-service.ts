@@ -18,13 +18,17 @@ import type {
 
 export * from './api';
 
-/** A transport failure: no connection, a status outside 200 to 299, or a body that is not JSON. */
+/**
+ * A transport failure: no connection, a status outside 200 to 299, or a body that is not JSON.
+ * An error status keeps its body, which may still be the server's JSON refusal.
+ */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly statusText: string,
     /** The reply's "Retry-After", as sent. */
     readonly retryAfter?: string,
+    readonly body = '',
   ) {
     super(statusText);
     this.name = 'HttpError';
@@ -91,7 +95,9 @@ export class AuthServiceProvider {
     } catch (e) {
       throw new HttpError(0, e instanceof Error && e.message ? e.message : 'Unknown Error');
     }
-    if (res.status < 200 || res.status > 299) throw new HttpError(res.status, reasonPhrase(res.status, res.statusText), res.retryAfter);
+    if (res.status < 200 || res.status > 299) {
+      throw new HttpError(res.status, reasonPhrase(res.status, res.statusText), res.retryAfter, res.body);
+    }
     let reply: unknown;
     try {
       reply = JSON.parse(res.body);
