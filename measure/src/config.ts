@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { wholeNumber } from './env.js';
 import { DEFAULT_POOL_SIZE } from './person/pool.js';
+import { limitsFromEnv, type Limits } from './service/limits.js';
 
 export interface Config {
   port: number;
@@ -19,6 +21,8 @@ export interface Config {
   photoTimeoutMs: number;
   /** Worker threads that find the person in the photographs, each with its own model. */
   workers: number;
+  /** How much one client, and everyone together, may ask of the service. */
+  limits: Limits;
 }
 
 export const DEFAULTS = {
@@ -30,13 +34,6 @@ export const DEFAULTS = {
   photoTimeoutMs: 10_000,
   workers: DEFAULT_POOL_SIZE,
 };
-
-function whole(name: string, raw: string | undefined, fallback: number, min = 1): number {
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!/^\d+$/.test(raw) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
-  return n;
-}
 
 interface DeploymentFile {
   onepanelToken?: unknown;
@@ -70,15 +67,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   }
   return {
     // 0 asks the system for a free port (tests).
-    port: whole('MEASURE_PORT', env.MEASURE_PORT, DEFAULTS.port, 0),
+    port: wholeNumber('MEASURE_PORT', env.MEASURE_PORT, DEFAULTS.port, 0),
     host: env.HOST || DEFAULTS.host,
     userFilesUrl: base.href,
     appOrigin: env.APP_ORIGIN || text(file.appOrigin) || DEFAULTS.appOrigin,
     token: readToken(env, file),
     serviceUserId: env.SERVICE_USER_ID || text(file.serviceUserId),
     servicePass: env.SERVICE_PASS || text(file.servicePass),
-    photoMaxBytes: whole('PHOTO_MAX_BYTES', env.PHOTO_MAX_BYTES, DEFAULTS.photoMaxBytes),
-    photoTimeoutMs: whole('PHOTO_TIMEOUT_MS', env.PHOTO_TIMEOUT_MS, DEFAULTS.photoTimeoutMs),
-    workers: whole('MEASURE_WORKERS', env.MEASURE_WORKERS, DEFAULTS.workers),
+    photoMaxBytes: wholeNumber('PHOTO_MAX_BYTES', env.PHOTO_MAX_BYTES, DEFAULTS.photoMaxBytes),
+    photoTimeoutMs: wholeNumber('PHOTO_TIMEOUT_MS', env.PHOTO_TIMEOUT_MS, DEFAULTS.photoTimeoutMs),
+    workers: wholeNumber('MEASURE_WORKERS', env.MEASURE_WORKERS, DEFAULTS.workers),
+    limits: limitsFromEnv(env),
   };
 }

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
 import { loadCoefficients } from '../src/survey/estimator.js';
 import { PersonPool } from '../src/person/pool.js';
-import { FRONT_HEADER } from '../src/service/limits.js';
+import { DEFAULT_LIMITS, FRONT_HEADER } from '../src/service/limits.js';
 import { createMeasureServer } from '../src/service/server.js';
 import { loadPhotoCoefficients } from '../src/sizes/model.js';
 
@@ -40,6 +40,8 @@ beforeAll(async () => {
     photoMaxBytes: 1024,
     photoTimeoutMs: 20_000,
     workers: 0,
+    // Given to the server below.
+    limits: DEFAULT_LIMITS,
   };
   // No request here reaches the person model: a pool without workers.
   pool = await PersonPool.start(0);

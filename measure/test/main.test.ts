@@ -21,11 +21,19 @@ describe('settings', () => {
     expect(c).toMatchObject({ port: 5000, host: '127.0.0.1', userFilesUrl: DEFAULTS.userFilesUrl, appOrigin: DEFAULTS.appOrigin });
   });
 
+  it('takes the limits with every other setting', () => {
+    const c = configFromEnv({ ONEPANEL_TOKEN: 't', MEASURE_RATE_PER_MINUTE: '5', MEASURE_MAX_IN_FLIGHT: '3', MEASURE_WORKERS: '4' });
+    expect(c.limits).toMatchObject({ perClientPerMinute: 5, maxInFlight: 3 });
+    expect(c.workers).toBe(4);
+  });
+
   it.each([
     [{}, /no service token/],
     [{ ONEPANEL_TOKEN: 't', USER_FILES_URL: 'http://localhost:8080/sz/userfiles' }, /ending in "\/"/],
     [{ ONEPANEL_TOKEN: 't', USER_FILES_URL: 'file:///etc/' }, /plain http/],
-    [{ ONEPANEL_TOKEN: 't', MEASURE_PORT: 'five' }, /MEASURE_PORT/],
+    [{ ONEPANEL_TOKEN: 't', MEASURE_PORT: 'five' }, /MEASURE_PORT must be a whole number of at least 0/],
+    [{ ONEPANEL_TOKEN: 't', MEASURE_WORKERS: '0' }, /MEASURE_WORKERS must be a whole number of at least 1/],
+    [{ ONEPANEL_TOKEN: 't', MEASURE_RATE_PER_MINUTE: '2.5' }, /MEASURE_RATE_PER_MINUTE must be a whole number of at least 1/],
   ])('refuses to start with %o', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });
@@ -35,7 +43,7 @@ describe('the service process', () => {
   it('listens, answers and stops on SIGTERM', async () => {
     const child = spawn(tsx, ['src/main.ts'], {
       cwd: root,
-      env: { ...process.env, MEASURE_PORT: '0', ONEPANEL_TOKEN: 'a.b.c', SIZORA_CONFIG: '' },
+      env: { ...process.env, MEASURE_PORT: '0', ONEPANEL_TOKEN: 'a.b.c', SIZORA_CONFIG: '', MEASURE_WORKERS: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../src/service/limits.js';
 import type { Config } from '../src/config.js';
 import { loadCoefficients } from '../src/survey/estimator.js';
 import { PersonPool } from '../src/person/pool.js';
@@ -87,6 +88,8 @@ beforeAll(async () => {
     photoMaxBytes: 512 * 1024,
     photoTimeoutMs: 400,
     workers: 1,
+    // Given to the server below.
+    limits: DEFAULT_LIMITS,
   };
   // Limits far above what these tests send; their own tests are in limits.test.ts.
   pool = await PersonPool.start(config.workers);

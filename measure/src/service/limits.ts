@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { wholeNumber } from '../env.js';
 
 /** How much one client, and everyone together, may ask of the service. */
 export interface Limits {
@@ -30,16 +31,10 @@ export const MIN_SECRET_LENGTH = 32;
 
 const MINUTE = 60 * 1000;
 
-function whole(name: string, raw: string | undefined, fallback: number): number {
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^[1-9][0-9]{0,6}$/.test(raw)) throw new Error(`${name} must be a whole number of at least 1, not "${raw}"`);
-  return Number(raw);
-}
-
 export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
   const limits: Limits = {
-    perClientPerMinute: whole('MEASURE_RATE_PER_MINUTE', env.MEASURE_RATE_PER_MINUTE, DEFAULT_LIMITS.perClientPerMinute),
-    maxInFlight: whole('MEASURE_MAX_IN_FLIGHT', env.MEASURE_MAX_IN_FLIGHT, DEFAULT_LIMITS.maxInFlight),
+    perClientPerMinute: wholeNumber('MEASURE_RATE_PER_MINUTE', env.MEASURE_RATE_PER_MINUTE, DEFAULT_LIMITS.perClientPerMinute),
+    maxInFlight: wholeNumber('MEASURE_MAX_IN_FLIGHT', env.MEASURE_MAX_IN_FLIGHT, DEFAULT_LIMITS.maxInFlight),
   };
   // It used to trust any process on this machine; a setting that no longer protects must not pass quietly.
   if (

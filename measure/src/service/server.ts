@@ -8,7 +8,7 @@ import { Refusal } from '../pipeline/request.js';
 import { fetchPhotos } from './photos.js';
 import { parseRawQuery } from './query.js';
 import { readPerson } from './validate.js';
-import { admission, clientOf, limitsFromEnv, type Limits } from './limits.js';
+import { admission, clientOf, type Limits } from './limits.js';
 
 export interface Reply {
   data?: string;
@@ -118,7 +118,7 @@ export function createMeasureServer(
   config: Config,
   measurer: Measurer,
   log: (line: string) => void = () => {},
-  limits: Limits = limitsFromEnv(process.env),
+  limits: Limits = config.limits,
   times: TimeLimits = DEFAULT_TIME_LIMITS,
 ): Server {
   const admit = admission(limits);
