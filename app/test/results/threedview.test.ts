@@ -223,20 +223,37 @@ describe('the scene', () => {
     expect(c.target.toArray()).toEqual([0, 0, 0]);
   });
 
-  it('draws the first frame at once and every frame after, turning the camera to the origin', async () => {
+  it('draws the first frame at once, then one frame for each change of the view, turning the camera to the origin', async () => {
     const page = await openView();
     const r = kit.renderers[0];
     expect(r.frames).toHaveLength(1);
-    const cam = page.body!.camera;
+    // Nothing moved: no frame is asked for.
+    expect(frames.pending.size).toBe(0);
+    const { camera: cam, controls } = page.body!;
     // A pan moves the controls' target; the frame still points the camera at the origin.
-    cam.position.set(30, -90, 20);
-    page.body!.controls.target.set(5, 5, 5);
+    controls.target.set(5, 5, 5);
+    controls.rotateLeft(0.3);
+    controls.update();
+    controls.rotateLeft(0.3);
+    controls.update();
+    expect(frames.pending.size).toBe(1);
     frames.step();
-    frames.step();
-    expect(r.frames).toHaveLength(3);
+    expect(r.frames).toHaveLength(2);
+    expect(frames.pending.size).toBe(0);
     const toOrigin = cam.position.clone().negate().normalize();
     expect(cam.getWorldDirection(new Vector3()).distanceTo(toOrigin)).toBeLessThan(1e-6);
-    expect(r.frames[2]).toEqual({ scene: page.body!.scene, camera: cam });
+    expect(r.frames[1]).toEqual({ scene: page.body!.scene, camera: cam });
+  });
+
+  it.each([
+    ['the model', () => kit.models[0].onLoad!(model().group)],
+    ['the texture image', () => kit.images[0].onLoad!(document.createElement('img'))],
+  ])('draws a frame when %s arrives, and none after', async (_what, arrive) => {
+    await openView();
+    arrive();
+    frames.step();
+    expect(kit.renderers[0].frames).toHaveLength(2);
+    expect(frames.pending.size).toBe(0);
   });
 
   it('puts the texture on every mesh of the model as loaded, without moving it', async () => {
@@ -313,6 +330,7 @@ describe('the scene', () => {
     kit.models[0].onLoad!(model().group);
     expect(body.headlight.parent).toBe(body.scene);
     body.camera.position.set(60, -80, 0);
+    body.requestRender();
     frames.step();
     expect(body.headlight.position.toArray()).toEqual([60, -80, 0]);
   });
@@ -322,7 +340,8 @@ describe('the scene', () => {
     const page = await openView();
     kit.models[0].onError!(new Error('404'));
     kit.images[0].onError!(new Error('404'));
-    frames.step();
+    // Nothing changed in view, so no frame is asked for.
+    expect(frames.pending.size).toBe(0);
     expect(t.overlays.toasts).toHaveLength(0);
     expect(rows(page)[4]).toEqual(['Chest', '90cm']);
     expect(page.body!.scene.children).toHaveLength(2);
@@ -332,24 +351,25 @@ describe('the scene', () => {
     const page = await openView();
     setWindow(H, W);
     window.dispatchEvent(new Event('resize'));
-    frames.step();
     expect(kit.renderers[0].size).toEqual([W / 1.5, H / 1.5]);
     expect(page.body!.camera.aspect).toBe(W / H);
   });
 });
 
 describe('teardown', () => {
-  it('cancels the frame and frees renderer, context, geometries, materials and textures', async () => {
+  it('cancels the frame asked for and frees renderer, context, geometries, materials and textures', async () => {
     const page = await openView();
     const m = model();
     kit.models[0].onLoad!(m.group);
-    frames.step();
     const dispose = [...m.geometries, ...m.materials, page.body!.texture].map((o) => vi.spyOn(o, 'dispose'));
     const controls = vi.spyOn(page.body!.controls, 'dispose');
     const r = kit.renderers[0];
     const last = frames.lastId;
     page.remove();
     expect(frames.cancelled).toEqual([last]);
+    expect(frames.pending.size).toBe(0);
+    // A gesture after the screen has gone asks for no frame.
+    page.body!.controls.dispatchEvent({ type: 'change' });
     expect(frames.pending.size).toBe(0);
     for (const d of dispose) expect(d).toHaveBeenCalledTimes(1);
     expect(controls).toHaveBeenCalled();
@@ -427,6 +447,7 @@ describe('the full-screen demo model', () => {
     await page.updateComplete;
     expect(kit.renderers[0].size).toEqual([800, 600]);
     expect(page.body!.camera.aspect).toBe(800 / 600);
+    page.body!.requestRender();
     const last = frames.lastId;
     page.remove();
     expect(frames.cancelled).toEqual([last]);

@@ -49,7 +49,7 @@ export class ThreedemonewPage extends Page {
     this.container.append(this.renderer.domElement);
   }
 
-  /** Starts the render loop (`animate` is the element's own animation method). */
+  /** Starts drawing, as the 3D view does (`animate` is the element's own animation method). */
   animateScene(): void {
     this.body?.animate();
   }

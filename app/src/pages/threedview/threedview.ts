@@ -140,8 +140,9 @@ export class ThreedviewPage extends Page {
   }
 
   /**
-   * Starts the render loop. Not named `animate`: that is the element's own animation method,
-   * which the framework's page transitions call.
+   * Starts drawing (the first frame at once, then one whenever the view changes). Not named
+   * `animate`: that is the element's own animation method, which the framework's page
+   * transitions call.
    */
   animateScene(): void {
     this.body?.animate();

@@ -134,7 +134,10 @@ function free(root: Object3D): void {
 /**
  * A body model on the fixed stage of the 3D screens: a narrow camera 100 units in front of the
  * origin, orbiting it about the body's up axis, two lights and a headlight, the texture on every
- * mesh, and a frame drawn on every display frame.
+ * mesh. A frame is drawn when something in view changed (a gesture, the model or the texture
+ * arriving), not on every display frame: a phone left on the result would otherwise draw the same
+ * picture sixty times a second. Whoever changes the scene from outside asks for a frame with
+ * `requestRender`.
  */
 export class BodyScene {
   readonly camera: PerspectiveCamera;
@@ -148,8 +151,10 @@ export class BodyScene {
   /** The loaded model, once it has joined the scene. */
   model: Group | undefined;
   private readonly loaders: Loader<unknown>[];
+  /** The display frame asked for, until it is drawn. */
   private frame: number | undefined;
   private disposed = false;
+  private readonly changed = () => this.requestRender();
 
   constructor(kit: ThreeKit, options: BodySceneOptions) {
     this.aspect = options.aspect;
@@ -176,6 +181,7 @@ export class BodyScene {
         if (this.disposed) return;
         this.texture.image = image;
         this.texture.needsUpdate = true;
+        this.requestRender();
       },
       undefined,
       () => undefined,
@@ -231,17 +237,27 @@ export class BodyScene {
     if (scale < 1) object.scale.setScalar(scale);
     this.model = object;
     this.scene.add(object, this.headlight);
+    this.requestRender();
   }
 
-  /** Starts the render loop by drawing the first frame at once. */
+  /** Draws the first frame at once, and from then on a frame whenever the controls move the camera. */
   animate(): void {
+    this.controls.addEventListener('change', this.changed);
     this.render();
   }
 
-  /** Draws one frame and asks for the next; the controls move the camera between frames. */
+  /** Draws a frame at the next display frame; asking again before it comes draws it once. */
+  requestRender(): void {
+    if (this.disposed || this.frame !== undefined) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
+      this.render();
+    });
+  }
+
+  /** Draws one frame. */
   render(): void {
     if (this.disposed) return;
-    this.frame = requestAnimationFrame(() => this.render());
     this.camera.lookAt(this.scene.position);
     // A directional light shines from its position towards the origin: from the viewer's eye.
     this.headlight.position.copy(this.camera.position);
@@ -254,6 +270,7 @@ export class BodyScene {
     this.disposed = true;
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     for (const l of this.loaders) l.abort();
+    this.controls.removeEventListener('change', this.changed);
     this.controls.dispose();
     free(this.scene);
     this.texture.dispose();
