@@ -30,7 +30,7 @@ import { devSignInRoute } from './routes/dev.js';
 import { clientErrorHandler, frameworkErrors, storageFailureStatus } from './security/replies.js';
 import { securityHeaders } from './security/headers.js';
 import { parseJsonBodies } from './json-body.js';
-import { serverTimeouts } from './security/limits.js';
+import { bodyPace, serverTimeouts } from './security/limits.js';
 import { signingKey } from './security/keys.js';
 import { FileSigner } from './security/fileaddress.js';
 import { ConfirmLinks } from './security/confirm.js';
@@ -187,6 +187,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (cleaned > 0) app.log.info({ cleaned }, 'removed unfinished files left by an earlier stop');
 
   securityHeaders(app, config);
+  // Most bodies are read before anyone is authenticated (the account requests, an unknown address):
+  // small as they are, each must come in quickly, so that a trickle cannot hold a connection for
+  // the whole request time limit. The large ones say so and have limits of their own.
+  const smallBodies = bodyPace({ withinMs: config.bodyTimeoutMs });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config?.largeBody !== true) await smallBodies(request, reply);
+  });
 
   app.setErrorHandler(async (err: FastifyError, request, reply) => {
     if (err instanceof ClientError) return refuse(reply, err.statusCode, err.message);

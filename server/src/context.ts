@@ -35,6 +35,10 @@ declare module 'fastify' {
     user?: UserRow;
     sessionHash?: Buffer;
   }
+  interface FastifyContextConfig {
+    /** A large body with a time limit of its own (the uploads behind a session, the hand-back), not the small bodies' one. */
+    largeBody?: boolean;
+  }
 }
 
 export interface Refusal {

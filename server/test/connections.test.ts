@@ -133,15 +133,31 @@ describe('slow hand-backs, four of them from four clients', () => {
 describe('a slow body before anyone is authenticated', () => {
   const small = (path: string) =>
     `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":"`;
-  it.each(['/sz/api/signin', '/sz/api/signup', '/sz/api/checkemailid', '/sz/api/socialsignin', '/sz/api/forgotpassword', '/sz/dev-signin'])(
-    'to %s is cut off at its time limit',
-    async (path) => {
-      await listening({ BODY_TIMEOUT_MS: '1000', DEV_SIGNIN: '1' });
-      const { answer, ms } = await trickle(small(path), { chunk: 'a', everyMs: 200, giveUpMs: 10_000 });
-      refusedAsSlow(answer);
-      expect(ms).toBeLessThan(2500);
-    },
-  );
+  it.each([
+    '/sz/api/signin',
+    '/sz/api/signup',
+    '/sz/api/checkemailid',
+    '/sz/api/socialsignin',
+    '/sz/api/forgotpassword',
+    '/sz/dev-signin',
+    // Addresses that are no route of a POST are read all the same.
+    '/sz/api/nothing-here',
+    '/settings.json',
+  ])('to %s is cut off at its time limit', async (path) => {
+    await listening({ BODY_TIMEOUT_MS: '1000', DEV_SIGNIN: '1' });
+    const { answer, ms } = await trickle(small(path), { chunk: 'a', everyMs: 200, giveUpMs: 10_000 });
+    refusedAsSlow(answer);
+    expect(ms).toBeLessThan(2500);
+  });
+
+  it('of an upload behind a session is left to the request time limit', async () => {
+    await listening({ BODY_TIMEOUT_MS: '1000' });
+    const token = await newUser(s.app, 'slow-upload@example.com');
+    const head = `POST /sz/api/updatefrontview HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nAuthorization: Bearer ${token}\r\nContent-Length: 100000\r\n\r\n{"front1":"`;
+    const { answer, ms } = await trickle(head, { chunk: 'a', everyMs: 200, giveUpMs: 2500 });
+    expect(answer).toBe('');
+    expect(ms).toBeGreaterThanOrEqual(2400);
+  });
 
   it('to the confirmation page is cut off at its time limit', async () => {
     await listening({ BODY_TIMEOUT_MS: '1000' });

@@ -5,7 +5,6 @@ import type { MeasurementRow, UserRow } from '../db/queries.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, generatePassword } from '../auth/passwords.js';
 import { createSession } from '../auth/sessions.js';
 import { InvalidCredential, PROVIDERS, ProviderUnavailable, type Provider, type SocialIdentity } from '../auth/social.js';
-import { bodyPace } from '../security/limits.js';
 import { PROVIDER_NAMES, ProviderNotSetUp, verifiedIdentity } from './credentials.js';
 import { hashingFor, unlessBusy, withinAccountLimits, withinLimits } from './attempts.js';
 import { isUniqueViolation } from '../db/engine.js';
@@ -64,8 +63,6 @@ function signupErrors(b: Static<typeof SignupBody>): Record<string, string> {
 
 export const accountRoutes: Routes = async (app) => {
   const { q, now, passwords, mailer, config, links, storage } = app.sz;
-  // Nothing stands before these bodies but their size: they must come in quickly too.
-  app.addHook('onRequest', bodyPace({ withinMs: config.bodyTimeoutMs }));
 
   async function startSession(userId: number): Promise<{ success: true; data: { token: string } }> {
     const { token } = await createSession(q, userId, now());

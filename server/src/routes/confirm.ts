@@ -2,7 +2,6 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { refuse } from '../context.js';
 import { MAX_PASSWORD_LENGTH } from '../auth/passwords.js';
 import { hashingFor } from './attempts.js';
-import { bodyPace } from '../security/limits.js';
 
 const page = (body: string) =>
   `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
@@ -38,25 +37,20 @@ export const confirmRoutes: FastifyPluginAsync = async (app) => {
     return html(reply, 200, page(FORM));
   });
 
-  const pace = bodyPace({ withinMs: app.sz.config.bodyTimeoutMs });
-  app.post<{ Params: { token: string }; Body: { password?: unknown } }>(
-    '/sz/confirm/:token',
-    { onRequest: pace },
-    async (request, reply) => {
-      const user = await account(request.params.token);
-      if (!user) return refuse(reply, 404, 'This link is not valid or has expired.');
-      const verdict = await limiter.take([{ key: `confirm|user|${user.id}`, limit: { max: 10, windowMs: 15 * 60 * 1000 } }]);
-      if (!verdict.ok)
-        return refuse(reply.header('Retry-After', String(verdict.retryAfter)), 429, 'Too many attempts. Please try again later.');
-      const password = typeof request.body?.password === 'string' ? request.body.password : '';
-      const right =
-        password !== '' &&
-        password.length <= MAX_PASSWORD_LENGTH &&
-        !!user.password_hash &&
-        (await passwords.verify(password, user.password_hash, hashingFor(request, reply)));
-      if (!right) return html(reply, 200, page(`<p>That is not the password of this account.</p>${FORM}`));
-      await q.confirmEmail(user.id, now());
-      return html(reply, 200, page('<p>Your e-mail address is confirmed. You can close this page and sign in to Sizora.</p>'));
-    },
-  );
+  app.post<{ Params: { token: string }; Body: { password?: unknown } }>('/sz/confirm/:token', async (request, reply) => {
+    const user = await account(request.params.token);
+    if (!user) return refuse(reply, 404, 'This link is not valid or has expired.');
+    const verdict = await limiter.take([{ key: `confirm|user|${user.id}`, limit: { max: 10, windowMs: 15 * 60 * 1000 } }]);
+    if (!verdict.ok)
+      return refuse(reply.header('Retry-After', String(verdict.retryAfter)), 429, 'Too many attempts. Please try again later.');
+    const password = typeof request.body?.password === 'string' ? request.body.password : '';
+    const right =
+      password !== '' &&
+      password.length <= MAX_PASSWORD_LENGTH &&
+      !!user.password_hash &&
+      (await passwords.verify(password, user.password_hash, hashingFor(request, reply)));
+    if (!right) return html(reply, 200, page(`<p>That is not the password of this account.</p>${FORM}`));
+    await q.confirmEmail(user.id, now());
+    return html(reply, 200, page('<p>Your e-mail address is confirmed. You can close this page and sign in to Sizora.</p>'));
+  });
 };

@@ -1,7 +1,6 @@
 import { Type } from 'typebox';
 import { refuse } from '../context.js';
 import { devSignInAllowed } from '../addresses.js';
-import { bodyPace } from '../security/limits.js';
 import { PROVIDERS, type Provider } from '../auth/social.js';
 import { bodyOf, replyOf, text, type Routes } from './schemas.js';
 import { isEmail, normaliseEmail } from './userdetail.js';
@@ -14,12 +13,9 @@ export const devSignInRoute: Routes = async (app) => {
     '/sz/dev-signin',
     {
       // Another machine finds nothing here unless the deployment opened it to everyone.
-      onRequest: [
-        async (request, reply) => {
-          if (!devSignInAllowed(app.sz.config, request)) await refuse(reply, 404, 'Not found.');
-        },
-        bodyPace({ withinMs: app.sz.config.bodyTimeoutMs }),
-      ],
+      onRequest: async (request, reply) => {
+        if (!devSignInAllowed(app.sz.config, request)) await refuse(reply, 404, 'Not found.');
+      },
       schema: {
         body: bodyOf(
           { name: Type.String({ maxLength: 100 }) },

@@ -204,6 +204,7 @@ export const measurementRoutes: Routes = async (app) => {
     '/updatefrontview',
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
+      config: { largeBody: true },
       onRequest: session,
       schema: {
         body: bodyOf({
@@ -252,6 +253,7 @@ export const measurementRoutes: Routes = async (app) => {
     '/updatesideview',
     {
       bodyLimit: UPLOAD_BODY_LIMIT,
+      config: { largeBody: true },
       onRequest: session,
       schema: {
         body: bodyOf({
@@ -309,6 +311,7 @@ export const measurementRoutes: Routes = async (app) => {
     '/threedatarender',
     {
       bodyLimit: HANDBACK_BODY_LIMIT,
+      config: { largeBody: true },
       // No session stands in front of this large body: only a few are read at a time, and quickly.
       onRequest: [handBacks.take, handBackPace],
       schema: {

@@ -74,33 +74,37 @@ export const userRoutes: Routes = async (app) => {
       limits: { fileSize: MAX_PROFILE_PICTURE_BYTES, files: 1, fields: 0, parts: 1, fieldNameSize: 100, headerPairs: 100 },
     });
 
-    pictures.post('/updateprofilepic', { onRequest: sessionFrom('query'), schema: withUser }, async (request, reply) => {
-      const user = currentUser(request);
-      let data: Buffer;
-      try {
-        const part = await request.file();
-        if (!part || part.fieldname !== 'profile_picture') {
-          return refuse(reply, 400, 'Send the picture as the file field "profile_picture".');
+    pictures.post(
+      '/updateprofilepic',
+      { config: { largeBody: true }, onRequest: sessionFrom('query'), schema: withUser },
+      async (request, reply) => {
+        const user = currentUser(request);
+        let data: Buffer;
+        try {
+          const part = await request.file();
+          if (!part || part.fieldname !== 'profile_picture') {
+            return refuse(reply, 400, 'Send the picture as the file field "profile_picture".');
+          }
+          data = await part.toBuffer();
+        } catch (err) {
+          // A form without a boundary, with a wrong one or cut short is the client's fault, not ours.
+          const status = (err as { statusCode?: number }).statusCode;
+          if (status !== undefined && status >= 400 && status < 500) throw err;
+          return refuse(reply, 400, 'The picture upload is not a complete multipart form.');
         }
-        data = await part.toBuffer();
-      } catch (err) {
-        // A form without a boundary, with a wrong one or cut short is the client's fault, not ours.
-        const status = (err as { statusCode?: number }).statusCode;
-        if (status !== undefined && status >= 400 && status < 500) throw err;
-        return refuse(reply, 400, 'The picture upload is not a complete multipart form.');
-      }
-      const kind = pictureKind(data);
-      if (!kind) return refuse(reply, 400, 'The picture must be a JPEG or PNG image.');
-      const previous = await writeThenCommit(storage, 'user_image', [{ ext: kind, data }], ([name]) =>
-        q.write(async (tx) => {
-          await tx.lockUser(user.id);
-          const before = (await tx.userById(user.id))?.profile_picture ?? '';
-          await tx.setPicture(user.id, name);
-          return before;
-        }),
-      );
-      await storage.remove('user_image', [previous]);
-      return { success: true, userDetail: userDetail((await q.userById(user.id))!) };
-    });
+        const kind = pictureKind(data);
+        if (!kind) return refuse(reply, 400, 'The picture must be a JPEG or PNG image.');
+        const previous = await writeThenCommit(storage, 'user_image', [{ ext: kind, data }], ([name]) =>
+          q.write(async (tx) => {
+            await tx.lockUser(user.id);
+            const before = (await tx.userById(user.id))?.profile_picture ?? '';
+            await tx.setPicture(user.id, name);
+            return before;
+          }),
+        );
+        await storage.remove('user_image', [previous]);
+        return { success: true, userDetail: userDetail((await q.userById(user.id))!) };
+      },
+    );
   });
 };
