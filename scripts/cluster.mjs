@@ -5,6 +5,7 @@
 // The object store here is s3rver, an S3-compatible server for tests; a real deployment points
 // STORAGE_URL at its own S3 service instead.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -101,7 +102,7 @@ function stopped(child) {
   });
 }
 
-function haproxyConfig({ port, servers, measures, socket, measureRate }) {
+function haproxyConfig({ port, servers, measures, socket, measureRate, frontSecret }) {
   const lines = (list, opts) => list.map((s, i) => `  server ${s.name ?? `s${i + 1}`} 127.0.0.1:${s.port} ${opts}`).join('\n');
   return `global
   maxconn 4096
@@ -144,6 +145,9 @@ ${lines(servers, 'check')}
 
 backend measure
   balance leastconn
+  # Proves this balancer to the services, which then share their places fairly between the
+  # clients its X-Forwarded-For names instead of counting every request as the balancer's.
+  http-request set-header X-Sizora-Front ${frontSecret}
   default-server inter 500ms fall 2 rise 2
 ${lines(measures, 'check')}
 `;
@@ -244,6 +248,8 @@ export async function startCluster({
     // The first process migrates the new database while the second waits for its lock.
     await Promise.all(servers.map((s) => s.ready));
 
+    // Made for this run only, and kept out of the log and of files others can read.
+    const frontSecret = randomBytes(32).toString('base64url');
     const measures = [];
     for (const name of ['measure1', 'measure2']) {
       const p = await freePort();
@@ -256,6 +262,7 @@ export async function startCluster({
           USER_FILES_URL: `${publicUrl}sz/userfiles/`,
           APP_ORIGIN: shared.APP_ORIGIN,
           MEASURE_RATE_PER_MINUTE: '1000000',
+          MEASURE_FRONT_SECRET: frontSecret,
         },
         { log },
       );
@@ -268,7 +275,9 @@ export async function startCluster({
     await Promise.all(measures.map((m) => m.ready));
 
     const socket = join(dir, 'haproxy.sock');
-    writeFileSync(join(dir, 'haproxy.cfg'), haproxyConfig({ port: publicPort, servers, measures, socket, measureRate }));
+    writeFileSync(join(dir, 'haproxy.cfg'), haproxyConfig({ port: publicPort, servers, measures, socket, measureRate, frontSecret }), {
+      mode: 0o600,
+    });
     const lb = spawn(haproxy, ['-db', '-f', join(dir, 'haproxy.cfg')], { stdio: ['ignore', 'pipe', 'pipe'] });
     if (log) prefixOutput(lb, 'haproxy');
     let lbErr = '';
