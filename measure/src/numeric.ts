@@ -20,6 +20,18 @@ export function quantile(values: readonly number[], share: number): number {
   return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo);
 }
 
+/** A seeded stream of uniform draws in [0, 1), so that a refit or a benchmark gives the same figures every run. */
+export function seededUniform(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /** Cramer's rule for three equations; null when they are singular. */
 export function solve3(A: number[][], t: number[]): [number, number, number] | null {
   const det = (m: number[][]) =>

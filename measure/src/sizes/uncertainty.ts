@@ -6,7 +6,7 @@
  * be no narrower than height and weight's keeps that estimate, value and interval both.
  */
 import { estimate, type Coefficients } from '../survey/estimator.js';
-import { quantile } from '../numeric.js';
+import { quantile, seededUniform } from '../numeric.js';
 import { GENDERS, SIZE_DEFINITIONS, SIZE_FIELDS, type Gender, type SizeField, type Subject } from '../survey/survey.js';
 import { PHOTO_FEATURES, surveyMeasures, type PhotoFeature, type PhotoMeasures } from '../measurements.js';
 import type { PhotoCoefficients, PhotoSizeModel } from './model.js';
@@ -28,14 +28,7 @@ const COPIES = 8;
 
 /** A seeded stream of standard normal draws, so a refit gives the same file. */
 function normals(seed: number): () => number {
-  let s = seed >>> 0;
-  const uniform = () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const uniform = seededUniform(seed);
   return () => Math.sqrt(-2 * Math.log(1 - uniform())) * Math.cos(2 * Math.PI * uniform());
 }
 

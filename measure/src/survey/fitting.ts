@@ -5,7 +5,7 @@
  *
  * A row of X holds the linear features first (`base` of them) and the quadratic ones after.
  */
-import { median, solveSpd } from '../numeric.js';
+import { median, seededUniform, solveSpd } from '../numeric.js';
 import { BASE_FEATURES, predict, type RidgeModel } from './regression.js';
 
 /** Penalties on the quadratic terms, as a fraction of the number of rows; Infinity drops them. */
@@ -82,14 +82,7 @@ export function meanAbsoluteError(model: RidgeModel, X: readonly number[][], y: 
 
 /** Deterministic assignment of n rows to k folds (seeded shuffle), so every run reports the same figures. */
 export function assignFolds(n: number, k: number, seed = 20120101): number[][] {
-  let state = seed >>> 0;
-  const random = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const random = seededUniform(seed);
   const order = Array.from({ length: n }, (_, i) => i);
   for (let i = n - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
