@@ -6,7 +6,9 @@ import { PHOTO_KEYS, Refusal } from '../src/pipeline/request.js';
 import { loadPhotoCoefficients } from '../src/sizes/model.js';
 import { figure } from './figure.js';
 
-const models = { coefficients: loadCoefficients(), photo: loadPhotoCoefficients() };
+// The drawn figures are boxes, not bodies: their breadths and depths are not held against each
+// other here (profile.test.ts does that).
+const models = { coefficients: loadCoefficients(), photo: { ...loadPhotoCoefficients(), profile: undefined } };
 const photos = Object.fromEntries(PHOTO_KEYS.map((k) => [k, Uint8Array.of(PHOTO_KEYS.indexOf(k))])) as Record<
   (typeof PHOTO_KEYS)[number],
   Uint8Array

@@ -2,7 +2,7 @@ import { estimate, type Coefficients, type Estimate } from '../survey/estimator.
 import { SIZE_FIELDS, type ShapeField, type SizeField } from '../survey/survey.js';
 import { buildMesh, type MeasuredSections } from '../mesh/mesh.js';
 import { toObj } from '../mesh/obj.js';
-import { levelsFor, MEASUREMENTS, PHOTO_FEATURES, placeOnBody, STEADY, type PhotoMeasures } from '../measurements.js';
+import { levelsFor, MEASUREMENTS, PHOTO_FEATURES, placeOnBody, STEADY, type PhotoFeature, type PhotoMeasures } from '../measurements.js';
 import { median } from '../numeric.js';
 import { decodePhoto } from '../person/decode.js';
 import { UnreadablePhoto, type Found, type PersonFinder } from '../person/pool.js';
@@ -11,7 +11,8 @@ import type { PersonInPhoto } from '../photo/person.js';
 import { ShotRefused, type ShotProblem } from '../silhouette/frame.js';
 import { measureViews, type Combined } from '../silhouette/views.js';
 import { BLEND_CONTRAST, edgeContrast, meanLuma, TOO_DARK_LUMA } from '../silhouette/light.js';
-import { holdWithinReach, photoSizes, type PhotoCoefficients } from '../sizes/model.js';
+import { holdWithinReach, photoSizes, profileOdds, type PhotoCoefficients } from '../sizes/model.js';
+import { PROFILE_DOUBT, PROFILE_LIMIT } from '../silhouette/doubts.js';
 import { readingNoise, withUncertainty } from '../sizes/uncertainty.js';
 import { PHOTO_KEYS, PHOTO_LABEL, Refusal, type Person, type PhotoKey } from './request.js';
 
@@ -74,6 +75,8 @@ export function problemText(problem: ShotProblem, key: PhotoKey): string {
       return `${PHOTO_LABEL[key]} is too dark: turn on more light`;
     case 'blends':
       return `Your clothes blend into the wall in ${photo}: stand before a wall of another colour, or turn on more light`;
+    case 'outline-joined':
+      return `Something behind you joins your outline in ${photo}: stand a step away from the wall, before a plain background`;
     case 'loose-top':
       return `Loose top in ${photo}: wear a fitted top or tuck it in`;
   }
@@ -140,6 +143,15 @@ export async function measurePhotos(
   const spread = Object.fromEntries(PHOTO_FEATURES.map((f) => [f, silhouette.spread[f]])) as PhotoMeasures;
   const { front, side } = silhouette.doubts;
   const extra = readingNoise(measured, spread, { hemStep: front.hemStep, offAxisDeg: Math.max(front.offAxisDeg, side.offAxisDeg) });
+  // A breadth or depth far beyond what the other view's reading at its level allows is an outline
+  // joined by something behind the person (a shadow on the wall, a dark background): refused;
+  // one merely unusual is a reading in doubt.
+  const odds = profileOdds(models.photo, person.gender, person.heightCm, person.weightKg, measured);
+  for (const [f, z] of Object.entries(odds) as [PhotoFeature, number][]) {
+    if (z > PROFILE_LIMIT) throw new Refusal(problemText('outline-joined', `${MEASUREMENTS[f].view}_1`));
+    const sd = models.photo.profile?.[person.gender]?.[f]?.sd ?? 0;
+    if (z > PROFILE_DOUBT) extra[f] = Math.hypot(extra[f] ?? 0, (z - PROFILE_DOUBT + 1) * sd);
+  }
   const judged = withUncertainty(models.photo, person.gender, fromPhotos, est.sizes, { held: beyond, extra });
   const sizes = Object.fromEntries(SIZE_FIELDS.map((f) => [f, judged[f].value])) as Record<SizeField, number>;
   const uncertainty = Object.fromEntries(SIZE_FIELDS.map((f) => [f, oneDecimal(judged[f].uncertainty)])) as Uncertainty;

@@ -45,3 +45,15 @@ export const OFF_CENTRE_DEG = 12;
 export function offAxisDeg(centreX: number, width: number, focalPx: number): number {
   return (Math.atan(Math.abs(centreX - width / 2) / focalPx) * 180) / Math.PI;
 }
+
+/**
+ * A breadth or depth this many standard deviations beyond what height, weight and the other
+ * view's reading at its level lead one to expect is no body's: the outline took in something
+ * behind the person (a shadow on a wall close behind, a dark background against dark clothes),
+ * and the photograph is refused. Past `PROFILE_DOUBT` the reading is only in doubt, and its sizes'
+ * intervals widen. A shadow that made a woman's chest 4.4 cm and waist 5.7 cm deeper stands at
+ * 2.9 and 3.6. On a synthetic set (seed 2, 112 people measured in the default condition) 3 stood
+ * past 3.5 and 2 past 4; under the shadow condition the joined outlines stood at 5.3 and 7.0.
+ */
+export const PROFILE_LIMIT = 3.5;
+export const PROFILE_DOUBT = 2.5;

@@ -26,7 +26,8 @@ export type ShotProblem =
   | 'off-centre'
   | 'too-dark'
   | 'blends'
-  | 'loose-top';
+  | 'loose-top'
+  | 'outline-joined';
 
 export class ShotRefused extends Error {
   constructor(readonly problem: ShotProblem) {

@@ -57,6 +57,31 @@ export function fitPhotoModels(
       };
     }
   }
+  // What the breadth at a level leads one to expect of the depth there, and the reverse: a
+  // shadow or a dark background joined to one view's outline gives a profile no body has.
+  const profile = {} as NonNullable<PhotoCoefficients['profile']>;
+  for (const g of GENDERS) {
+    const people = survey[g];
+    const measures = people.map((p) => surveyMeasures(p.columns));
+    profile[g] = {};
+    for (const [f, partner] of PROFILE_PAIRS) {
+      const X = people.map((p, i) => photoFeatureVector(p.heightCm, p.weightKg, [partner], measures[i]));
+      const y = measures.map((m) => m[f]);
+      const sums = addMoments([moments(X, y, X.keys())]);
+      sums.gram[4][4] += people.length * noise[g][partner] ** 2;
+      const m = fitFromMoments(sums, Infinity, X[0].length);
+      const model = { mean: m.mean, scale: m.scale, coef: m.coef, lambda: null };
+      const residual = Math.sqrt(y.reduce((a, v, i) => a + (v - predict(model, X[i])) ** 2, 0) / y.length);
+      const slope = m.coef[4] / m.scale[3];
+      profile[g][f] = {
+        partner,
+        mean: m.mean.map(round),
+        scale: m.scale.map(round),
+        coef: m.coef.map(round),
+        sd: round(Math.hypot(residual, noise[g][f], slope * noise[g][partner])),
+      };
+    }
+  }
   const fitted = { genders, expected };
   const interval = fitIntervals(survey, estimator, fitted, intervalNoise, (g, h, w, measured) =>
     photoSizes(fitted, g, h, w, measured, {} as Record<SizeField, number>),
@@ -68,9 +93,20 @@ export function fitPhotoModels(
       'Prediction: coef[0] + sum coef[j+1] * (x[j] - mean[j]) / scale[j], x = [height, weight, BMI, ...inputs].',
     genders,
     expected,
+    profile,
     interval,
   };
 }
+
+/** The breadths and depths read at one level in the two views, each held against the other. */
+const PROFILE_PAIRS: readonly [PhotoFeature, PhotoFeature][] = [
+  ['chestDepth', 'chestBreadth'],
+  ['waistDepth', 'waistBreadth'],
+  ['hipDepth', 'hipBreadth'],
+  ['chestBreadth', 'chestDepth'],
+  ['waistBreadth', 'waistDepth'],
+  ['hipBreadth', 'hipDepth'],
+];
 
 /** A measurement further than this many standard deviations (body's and measuring's together) from its expected value is held there. */
 const EXPECTED_REACH = 2.5;

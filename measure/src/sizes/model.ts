@@ -35,6 +35,37 @@ export interface PhotoCoefficients {
   expected?: Record<Gender, Partial<Record<PhotoFeature, ExpectedMeasure>>>;
   /** Each size's 90 % half-widths on the survey (see `uncertainty.ts`). */
   interval: Intervals;
+  /** What the other view's reading at the same level leads one to expect of a breadth or depth; absent in older files. */
+  profile?: Record<Gender, Partial<Record<PhotoFeature, ProfileMeasure>>>;
+}
+
+/** A breadth or depth expected from height, weight and the other view's reading at its level. */
+export interface ProfileMeasure {
+  partner: PhotoFeature;
+  mean: number[];
+  scale: number[];
+  coef: number[];
+  /** Standard deviation (cm) of a reading round it: the body's and both readings' noise. */
+  sd: number;
+}
+
+/**
+ * How many standard deviations each breadth or depth stands out beyond what the other view's
+ * reading at its level leads one to expect (positive: wider or deeper than that).
+ */
+export function profileOdds(
+  models: Pick<PhotoCoefficients, 'profile'>,
+  gender: Gender,
+  heightCm: number,
+  weightKg: number,
+  measured: PhotoMeasures,
+): Partial<Record<PhotoFeature, number>> {
+  const out: Partial<Record<PhotoFeature, number>> = {};
+  for (const [f, m] of Object.entries(models.profile?.[gender] ?? {}) as [PhotoFeature, ProfileMeasure][]) {
+    const expected = predict({ ...m, lambda: null }, photoFeatureVector(heightCm, weightKg, [m.partner], measured));
+    out[f] = (measured[f] - expected) / m.sd;
+  }
+  return out;
 }
 
 export const DEFAULT_PHOTO_COEFFICIENTS = path.resolve(import.meta.dirname, '../../fitted/photo-sizes.json');
