@@ -156,7 +156,8 @@ function call(
   });
 }
 
-describe('a measurement request', () => {
+// Six photographs through the pose model on one worker: seconds on a loaded machine, not the default five.
+describe('a measurement request', { timeout: 30_000 }, () => {
   it('answers the app’s exact request with a model and every size', async () => {
     const res = await call(`/?${appQuery()}`, {
       authorization: `Bearer ${TOKEN}`,
