@@ -250,7 +250,7 @@ export const accountRoutes: Routes = async (app) => {
     if (!user) return refuse(reply, 200, 'No account uses this e-mail address yet.');
     const taken = await q.write(async (tx) => {
       await tx.lockUser(user.id);
-      const now_ = now();
+      const at = now();
       let left: { measurements: MeasurementRow[]; picture: string } | undefined;
       const current = await tx.userById(user.id);
       if (current && current.email_confirmed_at === null) {
@@ -258,14 +258,14 @@ export const accountRoutes: Routes = async (app) => {
         // signs in now: the password, profile, picture, measurements and sessions of whoever
         // signed up end here.
         left = { measurements: await tx.measurementsOf(user.id), picture: current.profile_picture };
-        await tx.takeOver(user.id, now_, cleanName(identity.name) || identity.email.split('@')[0]);
+        await tx.takeOver(user.id, at, cleanName(identity.name).slice(0, 100) || identity.email.split('@')[0]);
         await tx.deleteMeasurementsOf(user.id);
         await tx.deleteUserSessions(user.id);
       }
       if ((await tx.identity(identity.provider, identity.subject)) === undefined) {
-        await tx.insertIdentity(identity.provider, identity.subject, user.id, now_);
+        await tx.insertIdentity(identity.provider, identity.subject, user.id, at);
       }
-      return { token: (await createSession(tx, user.id, now_)).token, left };
+      return { token: (await createSession(tx, user.id, at)).token, left };
     });
     if (taken.left) {
       await storage.remove('userfiles', taken.left.measurements.flatMap(filesOf));
