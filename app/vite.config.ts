@@ -6,7 +6,7 @@ import { defineConfig, type Plugin } from 'vite';
 
 const server = process.env.SIZORA_SERVER ?? 'http://localhost:8080';
 
-const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|obj|txt)$/;
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|obj|txt|wasm)$/;
 /** Below this a compressed copy saves less than its own headers cost. */
 const MIN_BYTES = 1024;
 const brotli = promisify(brotliCompress);
@@ -94,6 +94,8 @@ export function preloadHome(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [preloadHome(), precompress()],
+  // The person detector's worker loads its backends as chunks of its own.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -49,6 +49,9 @@ async function counterShows(page: Page, tag: string, value: string): Promise<voi
  * turn step between them; `beforeSide` runs at the turn step (to turn the camera's person, say).
  */
 export async function runCapture(page: Page, options: { snaps?: boolean; beforeSide?: () => Promise<void> } = {}): Promise<void> {
+  // Without its model the framing detector stands aside and the capture runs on the Parts' timings
+  // alone, as it does where the model cannot load (the framing journeys run with it).
+  await withoutFramingModel(page);
   await ensureClock(page);
   await getMeasured(page, 'ready').click();
   await expect(screen(page, 'page-getmeasured')).toBeVisible();
@@ -92,27 +95,57 @@ export async function runCapture(page: Page, options: { snaps?: boolean; beforeS
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 }
 
+/** The framing detector's model does not arrive: the capture goes on without the checks. */
+export async function withoutFramingModel(page: Page): Promise<void> {
+  await page.context().route(/\/assets\/blazepose-lite-[^/]*$/, (route) => route.abort());
+}
+
+/** A part of a photograph, as shares of its width and height: what a canvas camera shows of it. */
+export interface Crop {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
 /**
- * A camera that shows photographs instead of the fake device's film: the front photograph
- * until `showCamera(page, 'side')`, then the side one, each 720 x 1280 as a phone takes them.
+ * A camera that shows photographs instead of the fake device's film: the first one given (or
+ * "front") until `showCamera(page, name)`, each 720 x 1280 as a phone takes them, or a part of
+ * one (`crop`) filling the picture, or one shrunk into the middle of a picture of its own edges
+ * (`shrink`). The words the app says are kept in `window.__said` (see `spoken`).
  */
-export async function usePhotoCamera(page: Page, photos: { front: string; side: string }): Promise<void> {
+export async function usePhotoCamera(page: Page, photos: Record<string, string>): Promise<void> {
   await page.addInitScript((p) => {
-    const w = window as unknown as { __showCamera?: (view: 'front' | 'side') => void };
-    const images = { front: new Image(), side: new Image() };
+    type Shown = { name: string; crop?: { x: number; y: number; w: number; h: number }; shrink?: number };
+    const w = window as unknown as { __showCamera?: (shown: Shown) => void; __said?: string[] };
+    const images = Object.fromEntries(Object.keys(p).map((k) => [k, new Image()]));
     const canvas = document.createElement('canvas');
     canvas.width = 720;
     canvas.height = 1280;
     const ctx = canvas.getContext('2d')!;
-    let view: 'front' | 'side' = 'front';
+    let shown: Shown = { name: 'front' in p ? 'front' : Object.keys(p)[0] };
     const draw = () => {
-      if (images[view].complete) ctx.drawImage(images[view], 0, 0, canvas.width, canvas.height);
+      const img = images[shown.name];
+      if (!img?.complete || !img.naturalWidth) return;
+      const { width: W, height: H } = canvas;
+      // What lies beyond the photograph is a plain wall.
+      ctx.fillStyle = '#8a8a86';
+      ctx.fillRect(0, 0, W, H);
+      if (shown.crop) {
+        const c = shown.crop;
+        ctx.drawImage(img, c.x * img.naturalWidth, c.y * img.naturalHeight, c.w * img.naturalWidth, c.h * img.naturalHeight, 0, 0, W, H);
+      } else if (shown.shrink) {
+        // The room's corner stretched round a smaller picture: the person stands further away.
+        ctx.drawImage(img, 0, 0, 0.15 * img.naturalWidth, 0.15 * img.naturalHeight, 0, 0, W, H);
+        const k = shown.shrink;
+        ctx.drawImage(img, (W * (1 - k)) / 2, (H * (1 - k)) / 2, W * k, H * k);
+      } else ctx.drawImage(img, 0, 0, W, H);
     };
     w.__showCamera = (v) => {
-      view = v;
+      shown = v;
       draw();
     };
-    for (const k of ['front', 'side'] as const) {
+    for (const k of Object.keys(p)) {
       images[k].onload = draw;
       images[k].src = `data:image/jpeg;base64,${p[k]}`;
     }
@@ -124,11 +157,24 @@ export async function usePhotoCamera(page: Page, photos: { front: string; side: 
       every(draw, 50);
       return stream;
     };
+    w.__said = [];
+    if ('speechSynthesis' in window) {
+      const speak = speechSynthesis.speak.bind(speechSynthesis);
+      speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+        if (u.text) w.__said!.push(u.text);
+        speak(u);
+      };
+    }
   }, photos);
 }
 
-export async function showCamera(page: Page, view: 'front' | 'side'): Promise<void> {
-  await page.evaluate((v) => (window as unknown as { __showCamera(view: string): void }).__showCamera(v), view);
+export async function showCamera(page: Page, name: string, how: { crop?: Crop; shrink?: number } = {}): Promise<void> {
+  await page.evaluate((v) => (window as unknown as { __showCamera(shown: unknown): void }).__showCamera(v), { name, ...how });
+}
+
+/** What the app has said aloud so far (with `usePhotoCamera`). */
+export async function spoken(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __said?: string[] }).__said ?? []);
 }
 
 /** The front and side photographs of a synthetic man (see measure/test/fixtures/synth/male-14845), as base64. */

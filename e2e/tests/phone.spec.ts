@@ -72,6 +72,7 @@ test('a refused wake lock still gives a capture of six photographs, with spoken 
     'Turn to your right side',
     'Stand inside the outline',
     'Hold still',
+    'All photos taken. You can come back to the phone: measuring takes a few seconds.',
   ]);
   // Five beeps of one note and a shot of two, for each of the two countdowns.
   expect(heard.notes).toBe(14);

@@ -26,7 +26,12 @@ import {
   type Trouble,
 } from './capture';
 import { holdUntil, timeout } from './visit';
-import { CaptureCues, SHOT_WORDS, countdownWords } from './cues';
+import { CaptureCues, PROMPTS, SHOT_WORDS, countdownWords } from './cues';
+import { FramingCoach, HOLD_MAX_MS, outlineRows } from './coach';
+import { GOOD, type View } from './framing';
+
+/** While the count holds at its last number, the framing is looked at again this often, ms. */
+const HOLD_CHECK_MS = 250;
 
 /** How long the person is given to turn sideways before the side capture begins, in ms. */
 export const TURN_MS = 4000;
@@ -44,6 +49,8 @@ export interface CaptureSetup<Shot extends string> {
   endpoint: 'updatefrontview' | 'updatesideview';
   /** The toast of an accepted upload. */
   uploaded: string;
+  /** Which view the framing checks expect. */
+  view: View;
   /** True: from the first photograph on, tilting changes nothing. False: the watch runs until the capture ends. */
   tiltUntilFirstShot: boolean;
   /**
@@ -56,6 +63,8 @@ export interface CaptureSetup<Shot extends string> {
 type UploadBody<Shot extends string> = (FrontviewBody | SideviewBody) & Record<Shot, string>;
 
 const TURN_TITLE = 'Turn to your side';
+const DONE_TITLE = 'All photos taken';
+const DONE_HINT = 'Come back to the phone: measuring takes a few seconds.';
 const TURN_HINT = 'Turn to your right, so that your side faces the phone, arms by your sides.';
 
 /** The signal of work started outside a visit: it is released at once. */
@@ -75,6 +84,8 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
     turning: { state: true },
     muted: { state: true },
     announcement: { state: true },
+    hint: { state: true },
+    done: { state: true },
   };
 
   protected readonly navCtrl = inject(NavController);
@@ -87,6 +98,7 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
   protected readonly authService = inject(AuthServiceProvider);
   protected readonly common = inject(CommonProvider);
   protected readonly cues = inject(CaptureCues);
+  protected readonly coach = inject(FramingCoach);
 
   maxTime: number;
   hidevalue = false;
@@ -101,6 +113,12 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
   announcement = '';
   /** Beeps and spoken prompts are off (for the rest of the run). */
   muted: boolean;
+  /** The framing hint on screen, or "Good, hold still"; undefined while the framing is unknown. */
+  hint: string | undefined;
+  /** The last photograph is in: what happens next is shown. */
+  done = false;
+  /** When the count began to hold at its last number for a good framing (page clock, ms). */
+  private holdFrom: number | undefined;
   /** The running tilt watch (`id` is taken by the element itself). */
   watchId: MotionWatch | undefined;
   /** Cancels the pending countdown step. */
@@ -181,15 +199,32 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
     this.timer = timeout(STEP_MS, this.signal, () => this.step());
   }
 
-  /** The countdown's first step, with the prompt to take one's place. */
+  /** The countdown's first step, with the prompt to take one's place; the framing is watched from now. */
   protected beginCountdown(): void {
     this.cues.countdownStarts();
     this.announce(countdownWords(this.maxTime, this.setup.countdown));
+    this.coach.start(this.setup.view, this.signal, () => (this.hint = this.coach.text));
     this.startTimer();
+  }
+
+  /**
+   * True when the shot should wait: the framing is known not to have been good for the last
+   * second, and the count has not held for the longest wait yet.
+   */
+  private holdShot(): boolean {
+    const now = Date.now();
+    if (this.coach.readyToShoot(now)) return false;
+    this.holdFrom ??= now;
+    return now - this.holdFrom < HOLD_MAX_MS;
   }
 
   /** One second of the countdown; the counter hides at 0 and the photographs follow. */
   protected step(): void {
+    if (this.maxTime === 1 && this.holdShot()) {
+      // Held at the last number, with the hint on screen, until the framing has been good a while.
+      this.timer = timeout(HOLD_CHECK_MS, this.signal, () => this.step());
+      return;
+    }
     this.maxTime = this.maxTime <= 0 ? 0 : this.maxTime - 1;
     if (this.maxTime > 0) {
       this.hidevalue = false;
@@ -198,6 +233,8 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
       this.startTimer();
     } else {
       this.hidevalue = true;
+      this.coach.stop();
+      this.hint = undefined;
       this.cues.shot();
       this.announce(SHOT_WORDS);
       void this.takePhoto();
@@ -255,6 +292,12 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
       await this.takePhoto3();
     } else {
       void this.sound.play(CLIP_ID).catch(() => undefined);
+      if (this.setup.view === 'side') {
+        // The person is 2 m away: what happens next is said, and shown large.
+        this.done = true;
+        this.cues.done();
+        this.announce(PROMPTS.done);
+      }
       this.showLoading();
       await this.uploadThird(photo);
     }
@@ -358,6 +401,7 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
 
   goHome(): void {
     this.finish();
+    this.coach.release();
     this.modesOff();
     void this.navCtrl.setRoot(WelcomePage);
   }
@@ -387,8 +431,14 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
         </ion-toolbar>
       </ion-header>
       <ion-content class="bgGrey capture-content">
-        <img class=${frontFrame ? 'guide frontviewFrame' : 'guide'} src=${shown} alt="" />
+        <img class=${frontFrame ? 'guide frontviewFrame' : 'guide'} src=${shown} alt="" style=${this.outlineStyle()} />
         ${this.hidevalue || this.turning ? nothing : html`<div class="counter" aria-live="off">${this.maxTime}</div>`}
+        ${
+          this.hint && !this.hidevalue && !this.turning
+            ? html`<p class=${this.hint === GOOD ? 'capture-hint capture-good' : 'capture-hint'} aria-live="polite">${this.hint}</p>`
+            : nothing
+        }
+        ${this.done ? html`<p class="capture-done" role="status">${DONE_TITLE}<span>${DONE_HINT}</span></p>` : nothing}
         ${
           this.turning
             ? html`<div class="capture-turn">
@@ -402,6 +452,18 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
         ${this.renderTrouble()}
       </ion-content>
     `;
+  }
+
+  /**
+   * The outline where a person of the entered height stands 2.5 m away: the preview fills the
+   * screen's height with the picture's, so shares of the picture's height are shares of the
+   * screen's. The outline's artwork has the crown at 30 and the soles at 790 of its 800 units.
+   */
+  private outlineStyle(): string {
+    const { crown, soles } = outlineRows(this.coach.heightCm);
+    const height = ((soles - crown) * 800) / 760;
+    const top = crown - (30 / 800) * height;
+    return `top: ${(top * 100).toFixed(2)}vh; height: ${(height * 100).toFixed(2)}vh;`;
   }
 
   private renderTrouble() {

@@ -1,4 +1,11 @@
-import { CameraPreview, fitInto, stripDataPrefix, type CameraPreviewOptions, type PictureOptions } from './camera-preview';
+import {
+  CameraPreview,
+  fitInto,
+  stripDataPrefix,
+  type CameraPreviewOptions,
+  type PictureOptions,
+  type PreviewFrame,
+} from './camera-preview';
 
 interface PhotoTaker {
   takePhoto(): Promise<Blob>;
@@ -72,6 +79,14 @@ export class BrowserCameraPreview extends CameraPreview {
     ctx.drawImage(source, 0, 0, size.width, size.height);
     if ('close' in source) source.close();
     return stripDataPrefix(canvas.toDataURL('image/jpeg', Math.min(1, Math.max(0, options.quality / 100))));
+  }
+
+  async grabFrame(longSide: number): Promise<PreviewFrame | undefined> {
+    const video = this.video;
+    if (!video || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !video.videoWidth || !video.videoHeight) return undefined;
+    const size = fitInto(video.videoWidth, video.videoHeight, longSide, longSide);
+    // The browser scales while it copies: a small frame, never a full-resolution one.
+    return createImageBitmap(video, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'low' }).catch(() => undefined);
   }
 
   async stopCamera(): Promise<void> {

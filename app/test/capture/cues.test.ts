@@ -76,9 +76,11 @@ describe('what a person 2 m away hears', () => {
     start = Date.now();
     await vi.advanceTimersByTimeAsync(15_000);
     await flush(30);
+    // After the last photograph the person hears, and reads in large type, what happens next.
     expect(said()).toEqual([
       [PROMPTS.stand, 0],
       [PROMPTS.still, 8000],
+      [PROMPTS.done, 15000],
     ]);
     expect(played().map(([k, at]) => `${k}@${at}`)).toEqual([
       'beep@10000',
@@ -90,6 +92,7 @@ describe('what a person 2 m away hears', () => {
     ]);
     await page.updateComplete;
     expect(page.querySelector('.capture-turn')).toBeNull();
+    expect(page.querySelector('.capture-done')?.textContent).toContain('All photos taken');
     expect(t.nav.last).toEqual({ op: 'setRoot', name: 'DeeplearnPage', params: { measurementId: 8 } });
   });
 });

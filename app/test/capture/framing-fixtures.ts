@@ -1,4 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Sighting } from '../../src/platform/person/sighting';
 
 /** A mask as the lengths of its alternating runs, the first of 0s, written as one text. */
@@ -29,7 +31,8 @@ export function decodeMask(text: string, size: number): Uint8Array {
   return mask;
 }
 
-const DIR = new URL('../fixtures/framing/', import.meta.url);
+// A path, not a URL: under happy-dom the global URL is not Node's.
+const DIR = join(dirname(fileURLToPath(import.meta.url)), '../fixtures/framing');
 
 interface Stored {
   width: number;
@@ -42,7 +45,7 @@ interface Stored {
 
 /** What the live detector saw in one of the framing fixtures (scripts/framing-fixtures.ts writes them). */
 export function sightingOf(name: string): Sighting {
-  const s = JSON.parse(readFileSync(new URL(`${name}.json`, DIR), 'utf8')) as Stored;
+  const s = JSON.parse(readFileSync(join(DIR, `${name}.json`), 'utf8')) as Stored;
   return {
     width: s.width,
     height: s.height,

@@ -1,11 +1,12 @@
 import type { Provider } from '../../src/platform/injector';
 import { Motion, type Acceleration, type MotionWatch } from '../../src/platform/motion';
-import { CameraPreview, type CameraPreviewOptions, type PictureOptions } from '../../src/platform/camera-preview';
+import { CameraPreview, type CameraPreviewOptions, type PictureOptions, type PreviewFrame } from '../../src/platform/camera-preview';
 import { KeepAwake } from '../../src/platform/keep-awake';
 import { Sound } from '../../src/platform/sound';
 import { CameraViewModes } from '../../src/platform/camera-view';
 import { Speech } from '../../src/platform/speech';
 import { Tones } from '../../src/platform/tones';
+import { PersonDetector, type Sighting } from '../../src/platform/person-detector';
 
 /**
  * An accelerometer held at a tilt: every running watch reports the current reading on its
@@ -91,6 +92,14 @@ export class FakeCamera extends CameraPreview {
     this.stops++;
     this.running = false;
   }
+
+  /** Frames handed out and not yet closed. */
+  openFrames = 0;
+  async grabFrame(): Promise<PreviewFrame | undefined> {
+    if (!this.running) return undefined;
+    this.openFrames++;
+    return { width: 288, height: 512, close: () => void this.openFrames-- };
+  }
 }
 
 export class FakeKeepAwake extends KeepAwake {
@@ -161,6 +170,42 @@ export class FakeCameraViewModes extends CameraViewModes {
   }
 }
 
+/**
+ * A person detector that answers each frame after `lookMs` with the sighting it is shown
+ * (`show`), or, by default, cannot load: the capture then runs as it does without one.
+ */
+export class FakePersonDetector extends PersonDetector {
+  loads = false;
+  lookMs = 100;
+  looked = 0;
+  private shown: Sighting | undefined;
+
+  show(s: Sighting | undefined): void {
+    this.shown = s;
+  }
+
+  prepare(): Promise<boolean> {
+    this.state = this.loads ? 'ready' : 'failed';
+    return Promise.resolve(this.loads);
+  }
+
+  look(frame: { close(): void }): Promise<Sighting | undefined> {
+    frame.close();
+    this.looked++;
+    return new Promise((resolve) => setTimeout(() => resolve(this.state === 'ready' ? this.shown : undefined), this.lookMs));
+  }
+
+  pause(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  reset(): void {}
+
+  stop(): void {
+    if (this.state === 'ready') this.state = 'idle';
+  }
+}
+
 export interface CaptureFakes {
   motion: FakeMotion;
   camera: FakeCamera;
@@ -169,6 +214,7 @@ export interface CaptureFakes {
   modes: FakeCameraViewModes;
   speech: FakeSpeech;
   tones: FakeTones;
+  detector: FakePersonDetector;
   providers: Provider[];
 }
 
@@ -180,6 +226,7 @@ export function captureFakes(): CaptureFakes {
   const modes = new FakeCameraViewModes();
   const speech = new FakeSpeech();
   const tones = new FakeTones();
+  const detector = new FakePersonDetector();
   return {
     motion,
     camera,
@@ -188,7 +235,9 @@ export function captureFakes(): CaptureFakes {
     modes,
     speech,
     tones,
+    detector,
     providers: [
+      { provide: PersonDetector, useValue: detector },
       { provide: Motion, useValue: motion },
       { provide: CameraPreview, useValue: camera },
       { provide: KeepAwake, useValue: keepAwake },

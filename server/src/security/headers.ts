@@ -17,7 +17,7 @@ const FACEBOOK = {
 
 /**
  * The content security policy the app lives with: its own scripts only (no inline script, no
- * eval), inline styles for the component library, pictures and models from this server, the
+ * eval; WebAssembly may compile, for the capture's person model), inline styles for the component library, pictures and models from this server, the
  * measurement service for its one request, the sign-in SDKs' hosts, and no framing at all.
  */
 export function contentSecurityPolicy(config: Config, measureUrl: string = config.measureUrl): string {
@@ -25,7 +25,7 @@ export function contentSecurityPolicy(config: Config, measureUrl: string = confi
   const measure = new URL(measureUrl).origin;
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...GOOGLE.script, ...FACEBOOK.script],
+    'script-src': ["'self'", "'wasm-unsafe-eval'", ...GOOGLE.script, ...FACEBOOK.script],
     'style-src': ["'self'", "'unsafe-inline'", ...GOOGLE.style],
     'img-src': ["'self'", 'data:', 'blob:', ...own],
     'media-src': ["'self'", 'data:', 'blob:'],

@@ -155,6 +155,8 @@ describe('security headers', () => {
       );
       expect(directives['script-src']).not.toContain("'unsafe-inline'");
       expect(directives['script-src']).not.toContain("'unsafe-eval'");
+      // WebAssembly alone may compile (the capture's person model); JavaScript's eval stays off.
+      expect(directives['script-src']).toContain("'wasm-unsafe-eval'");
       expect(directives['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://measure.example.com']));
       expect(page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
       expect(page.headers['x-frame-options']).toBe('DENY');

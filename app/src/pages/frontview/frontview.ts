@@ -27,6 +27,7 @@ export class FrontviewPage extends CaptureScreen<FrontShot> {
       shots: ['front1', 'front2', 'front3'],
       endpoint: 'updatefrontview',
       uploaded: 'Front View Uploaded',
+      view: 'front',
       tiltUntilFirstShot: false,
       turnOutline: SIDE_OUTLINE,
     });

@@ -10,6 +10,7 @@ import { CameraViewModes } from '../../platform/camera-view';
 import { WATCH_INTERVAL_MS, thrownText, inTiltBand } from '../../capture/capture';
 import { FrontviewPage, WelcomePage } from '../../app/screens';
 import { grantFromTap } from '../../platform/tap';
+import { FramingCoach } from '../../capture/coach';
 
 export const RED = '#f71212';
 export const ORANGE = '#ff6c00';
@@ -77,6 +78,8 @@ export class GetmeasuredPage extends Page {
     // After an abandoned capture this brings the dark background back.
     this.modes.setCameraView(false);
     this.cameraPosition = this.navParams.get<string | undefined>('camera_position');
+    // While the person props the phone, the framing checks' model arrives.
+    inject(FramingCoach).prepare();
   }
 
   ionViewWillEnter(): void {

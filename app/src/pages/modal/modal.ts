@@ -8,6 +8,7 @@ import { ModalController } from '../../platform/modal';
 import { AuthServiceProvider, type UserDetail } from '../../providers/auth-service/auth-service';
 import { GetmeasuredPage } from '../../app/screens';
 import { bodyRows, saveBodyData } from '../myheight/body-form';
+import { FramingCoach } from '../../capture/coach';
 import { followUnits } from '../../providers/units/units';
 
 /** Asks for height and weight before a measurement, then hands over to the tilt alignment. */
@@ -25,6 +26,8 @@ export class ModalPage extends Page {
     super();
     followUnits(this);
     void this.userDetails();
+    // While the person enters height and weight, the capture's framing model starts to arrive.
+    inject(FramingCoach).prepare();
   }
 
   async userDetails(): Promise<void> {

@@ -25,6 +25,7 @@ export class TakepicturePage extends CaptureScreen<SideShot> {
       shots: ['side1', 'side2', 'side3'],
       endpoint: 'updatesideview',
       uploaded: 'SUCCESS- Side View Uploaded',
+      view: 'side',
       tiltUntilFirstShot: true,
     });
     this.measurementId = this.navParams.get<MeasurementId | undefined>('measurementId') ?? null;
@@ -73,6 +74,8 @@ export class TakepicturePage extends CaptureScreen<SideShot> {
 
   stopCamera(measurementId: MeasurementId = null): void {
     this.finish();
+    // The last photograph of the capture: the person model is let go.
+    this.coach.release();
     this.moveOn('setRoot', DeeplearnPage, { measurementId });
   }
 }

@@ -1,0 +1,192 @@
+import { readFileSync } from 'node:fs';
+import { test, expect, type Page, type Request } from '@playwright/test';
+import { createUser, signInApp } from '../support/session';
+import { TURN_MS, holdTilt, showCamera, spoken, usePhotoCamera, type Crop } from '../support/capture';
+import { getMeasured, snap } from '../support/app';
+
+/**
+ * The capture with its framing checks, in front of a canvas camera showing the measurement
+ * service's synthetic people (measure/test/fixtures/synth): the checks run on the app's own
+ * person model, in a worker, as on a phone. (Where the model cannot load, the capture runs on
+ * its timings alone: the other capture journeys run that way.)
+ */
+const SYNTH = new URL('../../measure/test/fixtures/synth/', import.meta.url);
+const photo = (dir: string, name: string) => readFileSync(new URL(`${dir}/${name}.jpg`, SYNTH)).toString('base64');
+const screen = (page: Page, tag: string) => page.locator(`ion-nav > ${tag}`);
+const hint = (page: Page, tag: string) => screen(page, tag).locator('.capture-hint');
+/** The model may take a while to arrive and load on a busy machine. */
+const MODEL_TIMEOUT = 45_000;
+
+/** The man of 177.6 cm and 84.3 kg: his picture from the top of his head to mid-shin (85 % of him), filling the frame. */
+const SHINS: Crop = { x: 0.5 - 0.26, y: 0, w: 0.52, h: 0.52 };
+
+function uploads(page: Page) {
+  const sent: Record<string, { at: number; request: Request }> = {};
+  page.on('request', (r) => {
+    const name = r.url().split('/').pop()!;
+    if (['updatefrontview', 'updatesideview'].includes(name)) sent[name] ??= { at: Date.now(), request: r };
+  });
+  return sent;
+}
+
+/** Signs in a user of the man's height and weight, with the camera showing him, and opens the front capture. */
+async function toFrontCapture(page: Page, request: import('@playwright/test').APIRequestContext, photos: Record<string, string>) {
+  const user = await createUser(request, { body: { height: 178, weight: 84 }, gender: 'male' });
+  await usePhotoCamera(page, photos);
+  await signInApp(page, user.token);
+  await page.clock.install();
+  await getMeasured(page, 'ready').click();
+  await holdTilt(page, 0.6);
+  await page.clock.runFor(500);
+  await expect(screen(page, 'page-frontview')).toBeVisible();
+  await expect(screen(page, 'page-frontview').locator('.counter')).toHaveText('20');
+}
+
+const STEP = 20;
+const now = (page: Page) => page.evaluate(() => Date.now());
+/** Moves the held clock on in small steps until the counter shows `value`; the page's time then. */
+async function secondOff(page: Page, tag: string, value: string): Promise<number> {
+  const counter = screen(page, tag).locator('.counter');
+  for (let i = 0; i < 2000 / STEP && (await counter.textContent())?.trim() !== value; i++) await page.clock.runFor(STEP);
+  await expect(counter).toHaveText(value);
+  return now(page);
+}
+
+/** Runs the page's clock in steps, so that what the real clock brings (the model's looks) keeps up. */
+async function runInSteps(page: Page, ms: number, step = 500): Promise<void> {
+  for (let left = ms; left > 0; left -= step) {
+    await page.clock.runFor(Math.min(step, left));
+    await page.waitForTimeout(30);
+  }
+}
+
+test('feet cut off: "step back" shown and said, no photograph until the whole body shows, then the capture measures', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(150_000);
+  const sent = uploads(page);
+  await toFrontCapture(page, request, { front: photo('male-14845', 'front_1'), side: photo('male-14845', 'side_1') });
+  await showCamera(page, 'front', { crop: SHINS });
+  await expect(hint(page, 'page-frontview')).toHaveText('Step back: your feet are cut off', { timeout: MODEL_TIMEOUT });
+
+  // The count runs down and holds at its last number: no photograph is taken.
+  await runInSteps(page, 19_500);
+  await expect(screen(page, 'page-frontview').locator('.counter')).toHaveText('1');
+  await expect(hint(page, 'page-frontview')).toHaveText('Step back: your feet are cut off');
+  await snap(page, 'framing-hint-feet');
+  expect(await spoken(page)).toContain('Step back: your feet are cut off');
+  await page.clock.runFor(3000);
+  expect(sent.updatefrontview).toBeUndefined();
+
+  // The person steps back: the whole body shows.
+  await showCamera(page, 'front');
+  await expect(hint(page, 'page-frontview')).toHaveText('Good, hold still', { timeout: 15_000 });
+  await snap(page, 'framing-good');
+  expect(sent.updatefrontview).toBeUndefined();
+  await runInSteps(page, 1500, 250);
+  await expect.poll(() => sent.updatefrontview).toBeDefined();
+  expect(await spoken(page)).toContain('Good, hold still');
+
+  await expect(screen(page, 'page-frontview').locator('.capture-turn')).toBeVisible({ timeout: 30_000 });
+  await showCamera(page, 'side');
+  await page.clock.runFor(TURN_MS);
+  await expect(screen(page, 'page-takepicture')).toBeVisible({ timeout: 30_000 });
+  await expect(hint(page, 'page-takepicture')).toHaveText('Good, hold still', { timeout: MODEL_TIMEOUT });
+  await runInSteps(page, 15_000, 1000);
+  // What happens next is said (and shown, for the moment before the processing screen).
+  await expect.poll(() => spoken(page)).toContain('All photos taken. You can come back to the phone: measuring takes a few seconds.');
+  await expect(page.locator('page-threedview .panel-row')).toHaveCount(14, { timeout: 60_000 });
+  expect((await sent.updatesideview.request.response())?.status()).toBe(200);
+});
+
+test('a good framing from the start keeps the timings, 20 s and 15 s to the upload; a busy service is waited for', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(150_000);
+  // The measurement service answers 503 with "Retry-After" twice, then measures.
+  let busy = 0;
+  await page.route(/:\d+\/\?front_1=/, async (route) => {
+    if (route.request().method() === 'GET' && busy < 2) {
+      busy++;
+      const origin = new URL(page.url()).origin;
+      await route.fulfill({
+        status: 503,
+        headers: { 'retry-after': '4', 'access-control-allow-origin': origin, 'access-control-expose-headers': 'Retry-After' },
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 'The service is busy, please try again' }),
+      });
+    } else await route.continue();
+  });
+  // When each upload is sent, by the page's clock.
+  const frontAt: number[] = [];
+  await page.exposeFunction('__uploaded', (at: number) => void frontAt.push(at));
+  await page.addInitScript(() => {
+    const f = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (/\/(updatefrontview|updatesideview)$/.test(url))
+        void (window as unknown as { __uploaded(at: number): void }).__uploaded(Date.now());
+      return f(input, init);
+    };
+  });
+  await toFrontCapture(page, request, { front: photo('male-14845', 'front_1'), side: photo('male-14845', 'side_1') });
+  // The page's clock stands still from here, moved on only by the journey.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 300);
+  await expect(hint(page, 'page-frontview')).toHaveText('Good, hold still', { timeout: MODEL_TIMEOUT });
+  const frontStart = (await secondOff(page, 'page-frontview', '19')) - 1000;
+  await page.clock.runFor(frontStart + 19_900 - (await now(page)));
+  expect(frontAt).toHaveLength(0);
+  await page.clock.runFor(100);
+  await expect.poll(() => frontAt.length).toBe(1);
+  // The three stills follow the count at once; the page's clock stood still while they were taken.
+  expect(Math.abs(frontAt[0] - frontStart - 20_000)).toBeLessThanOrEqual(STEP);
+
+  await expect(screen(page, 'page-frontview').locator('.capture-turn')).toBeVisible({ timeout: 30_000 });
+  await showCamera(page, 'side');
+  // The side preview starts on the page's running clock; it is held again once the count runs.
+  await page.clock.resume();
+  await page.clock.runFor(TURN_MS);
+  await expect(screen(page, 'page-takepicture')).toBeVisible({ timeout: 30_000 });
+  await expect(hint(page, 'page-takepicture')).toHaveText('Good, hold still', { timeout: MODEL_TIMEOUT });
+  await page.clock.pauseAt((await now(page)) + 300);
+  const shown = Number(await screen(page, 'page-takepicture').locator('.counter').textContent());
+  const sideStart = (await secondOff(page, 'page-takepicture', String(shown - 1))) - (16 - shown) * 1000;
+  await page.clock.runFor(sideStart + 14_900 - (await now(page)));
+  expect(frontAt).toHaveLength(1);
+  await page.clock.runFor(100);
+  await expect.poll(() => frontAt.length).toBe(2);
+  expect(Math.abs(frontAt[1] - sideStart - 15_000)).toBeLessThanOrEqual(STEP);
+
+  // Processing: the service is busy twice; the screen says it waits, and the capture is kept.
+  const waiting = page.locator('page-deeplearn .dl-busy');
+  await expect(waiting).toContainText('busy', { timeout: 30_000 });
+  await snap(page, 'processing-busy');
+  await page.clock.runFor(4000);
+  await expect.poll(() => busy).toBe(2);
+  await expect(waiting).toContainText('busy', { timeout: 30_000 });
+  await page.clock.runFor(4000);
+  await expect(page.locator('page-threedview .panel-row')).toHaveCount(14, { timeout: 60_000 });
+  expect(busy).toBe(2);
+});
+
+test('each framing hint, large, above the outline', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  await toFrontCapture(page, request, {
+    front: photo('male-14845', 'front_1'),
+    side: photo('male-14845', 'side_1'),
+  });
+  const cases: [string, { crop?: Crop; shrink?: number }, string, string][] = [
+    ['side', {}, 'Face the camera', 'framing-hint-face'],
+    ['front', { shrink: 0.6 }, 'Come a little closer', 'framing-hint-far'],
+    ['front', { crop: { x: 0.17, y: 0, w: 0.66, h: 0.66 } }, 'Step back a little', 'framing-hint-near'],
+    ['front', { crop: { x: 0.2, y: 0, w: 1, h: 1 } }, 'Step to your left', 'framing-hint-left'],
+    ['front', { crop: { x: 0.24, y: 0.1, w: 0.52, h: 0.52 } }, 'Step back: your head is cut off', 'framing-hint-head'],
+  ];
+  for (const [name, how, text, shot] of cases) {
+    await showCamera(page, name, how);
+    await expect(hint(page, 'page-frontview')).toHaveText(text, { timeout: MODEL_TIMEOUT });
+    await snap(page, shot);
+  }
+});
