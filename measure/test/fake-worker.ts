@@ -1,6 +1,7 @@
 /**
  * A person worker without the pose model, for the pool's tests: the photograph's first byte
- * says what it does, its second how many 10 ms it takes.
+ * says what it does, its second how many 10 ms it takes; in a JPEG (as the service fetches them)
+ * the bytes after its start marker.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { FindReply, FindRequest } from '../src/person/pool.js';
@@ -11,8 +12,9 @@ if ((workerData as { model: string }).model === 'fails-to-load') throw new Error
 port.postMessage({ ready: true });
 
 port.on('message', (job: FindRequest) => {
-  const reply = (r: FindReply) => setTimeout(() => port.postMessage(r), 10 * (job.jpeg[1] ?? 0));
-  switch (job.jpeg[0]) {
+  const bytes = job.jpeg[0] === 0xff ? job.jpeg.subarray(3) : job.jpeg;
+  const reply = (r: FindReply) => setTimeout(() => port.postMessage(r), 10 * (bytes[1] ?? 0));
+  switch (bytes[0]) {
     case EXIT:
       process.exit(3);
       break;

@@ -1,4 +1,8 @@
+import { createServer, type Server } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Config } from '../src/config.js';
+import { DEFAULT_LIMITS } from '../src/service/limits.js';
+import { createMeasureServer } from '../src/service/server.js';
 import type { PoseModelName } from '../src/person/blazepose.js';
 import { measurePhotos } from '../src/pipeline/measure.js';
 import { PHOTO_KEYS, Refusal, type PhotoKey } from '../src/pipeline/request.js';
@@ -139,5 +143,67 @@ describe('the pipeline tells a photograph it cannot read from its own failure', 
     const failed = measurePhotos(pool, six(photo(command)), person, models);
     await expect(failed).rejects.toThrow(PoolFailure);
     await expect(failed).rejects.not.toThrow(Refusal);
+  });
+});
+
+describe('the service answers its own failure as such', () => {
+  /** A file server whose photographs are JPEG-shaped commands for the fake worker. */
+  async function serviceWith(command: number) {
+    const files = createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(Uint8Array.of(0xff, 0xd8, 0xff, command, 0, 0xff, 0xd9)),
+    );
+    const listen = (s: Server) => new Promise<number>((r) => s.listen(0, '127.0.0.1', () => r((s.address() as { port: number }).port)));
+    const base = `http://127.0.0.1:${await listen(files)}/sz/userfiles/`;
+    const config: Config = {
+      port: 0,
+      host: '127.0.0.1',
+      userFilesUrl: base,
+      appOrigin: 'http://app.test',
+      token: 'tok',
+      serviceUserId: '',
+      servicePass: '',
+      photoMaxBytes: 1024,
+      photoTimeoutMs: 5000,
+      workers: 1,
+      limits: DEFAULT_LIMITS,
+    };
+    const lines: string[] = [];
+    const service = createMeasureServer(
+      config,
+      { models: { coefficients: loadCoefficients(), photo: loadPhotoCoefficients() }, pool: await fakePool(1) },
+      (l) => lines.push(l),
+    );
+    const port = await listen(service);
+    const ask = async () => {
+      const q = PHOTO_KEYS.map((k) => `${k}=${base}${k}.jpg`)
+        .concat(['height=180', 'weight=80', 'gender=male'])
+        .join('&');
+      const res = await fetch(`http://127.0.0.1:${port}/?${q}`, { headers: { authorization: 'Bearer tok' } });
+      return { code: res.status, body: (await res.json()) as { status: string } };
+    };
+    const close = () => Promise.all([service, files].map((s) => new Promise((r) => s.close(r))));
+    return { ask, lines, close };
+  }
+
+  it.each([
+    ['a fault in the pose model', MODEL_FAULT, /pose model failed/],
+    ['a worker that dies', EXIT, /person worker stopped/],
+  ])('%s: 500 "The measurement failed", logged, never "could not be read"', async (_, command, logged) => {
+    const s = await serviceWith(command);
+    try {
+      expect(await s.ask()).toEqual({ code: 500, body: { status: 'The measurement failed' } });
+      expect(s.lines.some((l) => logged.test(l))).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a photograph that does not decode: 200 and "Front photo 1 could not be read"', async () => {
+    const s = await serviceWith(UNREADABLE);
+    try {
+      expect(await s.ask()).toEqual({ code: 200, body: { status: 'Front photo 1 could not be read' } });
+    } finally {
+      await s.close();
+    }
   });
 });
