@@ -164,4 +164,37 @@ describe('places shared between the clients the front names', () => {
     expect(await Promise.all([...burst, other])).toEqual(Array(6).fill('200 Front photo 1 was not found'));
     expect(order.indexOf('other')).toBeLessThan(order.indexOf('burst 2'));
   });
+
+  it('a place comes back however its request ends: the phone gone while it is answered, or while it waits', async () => {
+    const start = () => {
+      const photo = `${filesBase}a.jpg`;
+      const query = ['front_1', 'front_2', 'front_3', 'side_1', 'side_2', 'side_3'].map((k) => `${k}=${photo}`).join('&');
+      const req = request({
+        host: '127.0.0.1',
+        port,
+        path: `/?${query}&u_id=&pass=&u_name=1&height=170&weight=65&gender=female`,
+        headers: { authorization: `Bearer ${TOKEN}`, 'x-forwarded-for': '10.9.9.1', [FRONT_HEADER]: SECRET },
+      });
+      req.on('error', () => {});
+      req.end();
+      return req;
+    };
+    const before = held.length;
+    const answered = start();
+    const kept = start();
+    expect(await heldNow(before + 12)).toBe(before + 12);
+    const waiting = start();
+    await new Promise((r) => setTimeout(r, 50));
+    waiting.destroy();
+    answered.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    // Every place but the kept request's is free again (the one that waited may have been handed the
+    // answered one's before its going away was seen): another phone's request is answered at once.
+    const mark = held.length;
+    const next = measure('10.9.9.2');
+    expect(await heldNow(mark + 6)).toBe(mark + 6);
+    letGo(held.length);
+    expect(await next).toBe('200 Front photo 1 was not found');
+    kept.destroy();
+  });
 });
