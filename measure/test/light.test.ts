@@ -53,3 +53,46 @@ describe('a refusal named for what the light shows', () => {
     await expect(measurePhotos(pool, jpegs, person, models)).rejects.toThrow(status);
   });
 });
+
+describe('a second figure beside the person', () => {
+  /** Photographs of a figure before a pale wall with, in the front ones, a second figure of the given colour beside it, which the model's second look reports. */
+  async function session(second: number[]) {
+    const wall = [225, 220, 210];
+    const shots = Object.fromEntries(
+      PHOTO_KEYS.map((k) => {
+        const front = k.startsWith('front');
+        const shot = figure({ view: front ? 'front' : 'side', top: 400, bottom: 1000, torsoHalf: front ? 51 : 48 });
+        return [k, { ...shot, secondPart: front ? 0.4 : 0 }];
+      }),
+    ) as Record<PhotoKey, ReturnType<typeof figure>>;
+    const jpegs = {} as Record<PhotoKey, Uint8Array>;
+    for (const k of PHOTO_KEYS) {
+      const shot = shots[k];
+      const rgb = Buffer.alloc(shot.width * shot.height * 3);
+      for (let y = 0; y < shot.height; y++) {
+        for (let x = 0; x < shot.width; x++) {
+          const i = y * shot.width + x;
+          const beside = k.startsWith('front') && x >= 480 && x < 560 && y >= 420 && y < 1000;
+          rgb.set(shot.mask[i] ? [200, 60, 50] : beside ? second : wall, 3 * i);
+        }
+      }
+      jpegs[k] = await sharp(rgb, { raw: { width: shot.width, height: shot.height, channels: 3 } })
+        .jpeg({ quality: 90 })
+        .toBuffer();
+    }
+    const byPhoto = new Map(PHOTO_KEYS.map((k) => [jpegs[k], shots[k]]));
+    const pool = { find: async (jpeg: Uint8Array): Promise<Found> => ({ ...byPhoto.get(jpeg)!, ms: 1 }) } as unknown as PersonPool;
+    return { pool, jpegs };
+  }
+  const heavier = { heightCm: 180, weightKg: 100, gender: 'male' as const };
+
+  it('that is the person’s shadow on the wall is no second person', async () => {
+    const { pool, jpegs } = await session([112, 110, 105]);
+    expect((await measurePhotos(pool, jpegs, heavier, models)).measurements.chest).toBeGreaterThan(80);
+  });
+
+  it('that is someone in other colours is', async () => {
+    const { pool, jpegs } = await session([40, 90, 160]);
+    await expect(measurePhotos(pool, jpegs, heavier, models)).rejects.toThrow('More than one person in front photo 1');
+  });
+});

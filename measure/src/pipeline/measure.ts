@@ -8,9 +8,9 @@ import { decodePhoto } from '../person/decode.js';
 import { UnreadablePhoto, type Found, type PersonFinder } from '../person/pool.js';
 import { components } from '../photo/mask.js';
 import type { PersonInPhoto } from '../photo/person.js';
-import { ShotRefused, type ShotProblem } from '../silhouette/frame.js';
+import { SECOND_PERSON, ShotRefused, type ShotProblem } from '../silhouette/frame.js';
 import { measureViews, type Combined } from '../silhouette/views.js';
-import { BLEND_CONTRAST, edgeContrast, meanLuma, TOO_DARK_LUMA } from '../silhouette/light.js';
+import { BLEND_CONTRAST, CAST_SHADOW_SHARE, castShadowShare, edgeContrast, meanLuma, TOO_DARK_LUMA } from '../silhouette/light.js';
 import { holdWithinReach, photoSizes, profileOdds, type PhotoCoefficients } from '../sizes/model.js';
 import { PROFILE_DOUBT, PROFILE_LIMIT } from '../silhouette/doubts.js';
 import { readingNoise, withUncertainty } from '../sizes/uncertainty.js';
@@ -119,6 +119,7 @@ export async function measurePhotos(
   );
   const shots = Object.fromEntries(PHOTO_KEYS.map((k, i) => [k, found[i]])) as Record<PhotoKey, Found>;
   await lookAgain(pool, photos, shots, masks);
+  await shadowsAreNoPeople(photos, shots);
   let current: PhotoKey = 'front_1';
   let silhouette: Combined;
   try {
@@ -161,6 +162,24 @@ export async function measurePhotos(
   const shape: Record<ShapeField, number> = { ...est.shape, ...placed.shape, crotchHeight: sizes.inseam / person.heightCm };
   const { obj, measurements } = reply(person, { sizes, shape }, ', shaped by its photographs', placed.rings);
   return { obj, measurements, uncertainty, silhouette, modelMs: found.map((f) => f.ms) };
+}
+
+/**
+ * The model, looking once more with the person blacked out, may take their shadow on the wall
+ * for a second person. A second figure in a photograph where the wall beside the person lies in
+ * a shadow larger than that figure (the second look's mask holds part of a shadow at most) is
+ * taken for that shadow.
+ */
+async function shadowsAreNoPeople(photos: Record<PhotoKey, Uint8Array>, shots: Record<PhotoKey, PersonInPhoto>): Promise<void> {
+  await Promise.all(
+    PHOTO_KEYS.filter((k) => shots[k].secondPart > SECOND_PERSON).map(async (k) => {
+      const img = await decodePhoto(photos[k]).catch(() => null);
+      const shot = shots[k];
+      if (!img || img.width !== shot.width || img.height !== shot.height) return;
+      const shadow = castShadowShare(img, { width: shot.width, height: shot.height, data: shot.mask });
+      if (shadow >= CAST_SHADOW_SHARE * shot.secondPart) shots[k] = { ...shot, secondPart: 0 };
+    }),
+  );
 }
 
 /** Refusals that a dark picture or clothes of the wall's colour bring about, whatever the mask then showed. */

@@ -40,7 +40,7 @@ const KP = { nose: 0, leftAnkle: 27, rightAnkle: 28 } as const;
 /** Below this the pose model has not found a person. */
 const MIN_SCORE = 0.5;
 /** A second part of the mask at least this share of the largest is another person. */
-const SECOND_PERSON = 0.2;
+export const SECOND_PERSON = 0.2;
 /**
  * Front or side: the silhouette's span across the shoulders over the body's height. A front view
  * shows both shoulders (a quarter of the height or more), a side view one arm over the chest

@@ -53,3 +53,61 @@ export function edgeContrast(img: Pixels, mask: Mask): number {
 export const TOO_DARK_LUMA = 28;
 /** Clothes this close in colour to the wall beside them (edge contrast) make a mask that cannot tell arm, body and wall apart. */
 export const BLEND_CONTRAST = 25;
+
+/**
+ * How much of the wall round the person lies in a shadow of theirs, over the person's own area:
+ * pixels beside the person (up to 40 % of the height either side) darker than the lit wall
+ * further out (15 to 80 % of its brightness) but of its hue (each channel's share within 0.035),
+ * as a shadow is. 0 when no lit wall is seen beside the person.
+ */
+export function castShadowShare(img: Pixels, mask: Mask): number {
+  const parts = components(mask);
+  if (!parts.areas.length) return 0;
+  const tall = parts.bottom - parts.top;
+  const px = (x: number, y: number) => {
+    const i = 3 * (y * img.width + x);
+    return [img.data[i], img.data[i + 1], img.data[i + 2]];
+  };
+  const luma = (c: number[]) => 0.299 * c[0] + 0.587 * c[1] + 0.114 * c[2];
+  const share = (c: number[]) => {
+    const sum = c[0] + c[1] + c[2] + 1e-9;
+    return c.map((v) => v / sum);
+  };
+  // The lit wall: the brighter of two bands further out, one each side, over the trunk's rows.
+  const band = (a: number, b: number) => {
+    const wall: number[][] = [];
+    for (let y = Math.round(parts.top + 0.2 * tall); y < parts.top + 0.6 * tall; y += 3) {
+      for (let x = Math.max(0, Math.round(a)); x < Math.min(img.width, Math.round(b)); x += 3) wall.push(px(x, y));
+    }
+    return wall.length < 20 ? null : [0, 1, 2].map((k) => wall.map((c) => c[k]).sort((p, q) => p - q)[wall.length >> 1]);
+  };
+  const sides = [band(parts.left - 0.45 * tall, parts.left - 0.3 * tall), band(parts.right + 0.3 * tall, parts.right + 0.45 * tall)];
+  const seen = sides.filter((c): c is number[] => c !== null);
+  if (!seen.length) return 0;
+  const lit = seen.reduce((a, b) => (luma(b) > luma(a) ? b : a));
+  const litLuma = luma(lit);
+  const litShare = share(lit);
+  if (litLuma < 40) return 0;
+  let shaded = 0;
+  const from = Math.max(0, Math.round(parts.left - 0.4 * tall));
+  const to = Math.min(img.width, Math.round(parts.right + 0.4 * tall));
+  for (let y = parts.top; y < parts.bottom; y += 2) {
+    for (let x = from; x < to; x += 2) {
+      if (mask.data[y * mask.width + x]) continue;
+      const c = px(x, y);
+      const l = luma(c) / litLuma;
+      if (l < 0.15 || l > 0.8) continue;
+      const sh = share(c);
+      if (Math.abs(sh[0] - litShare[0]) <= 0.035 && Math.abs(sh[1] - litShare[1]) <= 0.035 && Math.abs(sh[2] - litShare[2]) <= 0.035)
+        shaded += 4;
+    }
+  }
+  return shaded / parts.areas[0];
+}
+
+/**
+ * A second figure is taken for the person's shadow where the shadow beside them is at least this
+ * many times its size. Synthetic: a shadow the model took for a second person (0.41 of the
+ * person's size) lay in a shadow of 1.23; a real second person (0.94) beside a shadow of 0.83.
+ */
+export const CAST_SHADOW_SHARE = 1.5;
