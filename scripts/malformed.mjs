@@ -759,7 +759,40 @@ const handBackFaults = [];
     refusedAsJson(`slow body to ${path}`, r, 408);
     if (r.ms > 2000 + 2000) handBackFaults.push(`slow body to ${path}: held ${r.ms} ms`);
   }
-  console.log(`hand-back places and slow bodies: ${BROKEN.length + 2} rounds, ${handBackFaults.length} faults`);
+  // Photographs far larger than the app sends (it sends 1280 px) are refused at the upload, read
+  // from their frame header alone: the table's small JPEG with the sizes of its header changed.
+  const sized = (width, height, progressive) => {
+    const bytes = Buffer.from(jpeg, 'base64');
+    for (let i = 2; i + 9 < bytes.length;) {
+      const m = bytes[i + 1];
+      if (m === 0xc0 || m === 0xc2) {
+        if (progressive) bytes[i + 1] = 0xc2;
+        bytes.writeUInt16BE(height, i + 5);
+        bytes.writeUInt16BE(width, i + 7);
+        break;
+      }
+      i += 2 + bytes.readUInt16BE(i + 2);
+    }
+    return bytes.toString('base64');
+  };
+  for (const [width, height, progressive] of [
+    [8192, 8192, true],
+    [8192, 8192, false],
+    [4096, 1280, false],
+    [1280, 65535, true],
+  ]) {
+    const big = sized(width, height, progressive);
+    const what = `a ${progressive ? 'progressive ' : ''}photograph of ${width} x ${height}`;
+    const r = await fetch(`${base}/sz/api/updatefrontview`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ height: '', weight: '', front1: big, front2: jpeg, front3: jpeg, image_base64: '', measurementId: '' }),
+    });
+    const reply = await r.json().catch(() => ({}));
+    if (r.status < 400 || r.status >= 500 || reply.success !== false) handBackFaults.push(`${what}: ${r.status}, expected a refusal`);
+  }
+  await handBackStored('photographs far too large');
+  console.log(`hand-back places, slow bodies, large photographs: ${BROKEN.length + 3} rounds, ${handBackFaults.length} faults`);
 }
 
 // Both answer normally afterwards.
