@@ -118,7 +118,9 @@ test('a measurement the service cannot process shows "Sorry!" with the reason, a
   const failed = page.locator('page-deeplearn .dl-failed');
   await expect(failed).toBeVisible({ timeout: 60_000 });
   await expect(failed.locator('h2')).toHaveText('Sorry!');
-  await expect(failed).toContainText('Something went wrong! Check the position & light conditions!');
+  // The refusal is about the request, not the photographs: no advice on position and light.
+  await expect(failed).toContainText('Something went wrong!');
+  await expect(failed).not.toContainText('Check the position & light conditions!');
   await expect(failed.locator('.dl-error')).toHaveText(/^Error: \S.+/);
   await expect(page.locator('page-deeplearn .dl-processing')).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
