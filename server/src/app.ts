@@ -174,7 +174,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(config.trustProxy.length > 0 ? { trustProxy: config.trustProxy } : {}),
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     logController: new RequestLog(config.accessLog),
-    return503OnClosing: true,
+    // Refused by our own hook instead, with the JSON and the headers of every other reply.
+    return503OnClosing: false,
     clientErrorHandler,
     frameworkErrors,
     // A stop must not wait for clients that keep their connections open (browsers, keep-alive agents).
@@ -187,6 +188,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (cleaned > 0) app.log.info({ cleaned }, 'removed unfinished files left by an earlier stop');
 
   securityHeaders(app, config);
+  // A request that still arrives while the server stops (pipelined, or on a connection not yet
+  // closed) is told to come back, like any other refusal.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (stopping)
+      await refuse(reply.header('Connection', 'close').header('Retry-After', '1'), 503, 'The server is restarting. Please try again.');
+  });
   // Most bodies are read before anyone is authenticated (the account requests, an unknown address):
   // small as they are, each must come in quickly, so that a trickle cannot hold a connection for
   // the whole request time limit. The large ones say so and have limits of their own.

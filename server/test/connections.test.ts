@@ -1,7 +1,9 @@
+import { rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { handBackFor, newUser, startServer, uploadedMeasurement, type TestServer } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import { FAST_COST, tempDir, testConfig, handBackFor, newUser, startServer, uploadedMeasurement, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let port: number;
@@ -10,7 +12,12 @@ async function listening(env: Record<string, string> = {}): Promise<void> {
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   port = (s.app.server.address() as AddressInfo).port;
 }
-afterEach(() => s.close());
+afterEach(async () => {
+  // Each test that starts one closes it once.
+  const started = s as TestServer | undefined;
+  s = undefined as unknown as TestServer;
+  await started?.close();
+});
 
 /** Raw bytes on one connection; resolves with whatever came back once the server closed it (or after `waitMs`). */
 function rawExchange(bytes: string, waitMs = 5000): Promise<string> {
@@ -196,5 +203,28 @@ describe('the security headers', () => {
     }
     expect(head).toMatch(/\r\ncontent-security-policy: [^\r]*frame-ancestors 'none'/);
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ success: false });
+  });
+});
+
+describe('a request that arrives while the server stops', () => {
+  it('is refused with 503, as JSON and with the security headers', async () => {
+    const dataDir = tempDir();
+    const app = await buildApp({ config: testConfig(dataDir), passwordCost: FAST_COST });
+    let answer: { status: number; headers: Headers; body: string } | undefined;
+    // Registered after the server's own, so it runs once the server knows it is stopping (and
+    // before it closes its connections).
+    app.addHook('preClose', async () => {
+      const { port: at } = app.server.address() as AddressInfo;
+      const r = await fetch(`http://127.0.0.1:${at}/sz/api/userdata`);
+      answer = { status: r.status, headers: r.headers, body: await r.text() };
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(answer?.status).toBe(503);
+    expect(answer?.headers.get('retry-after')).toBe('1');
+    expect(answer?.headers.get('x-frame-options')).toBe('DENY');
+    expect(answer?.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+    expect(JSON.parse(answer!.body)).toEqual({ success: false, message: 'The server is restarting. Please try again.' });
   });
 });
