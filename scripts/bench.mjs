@@ -31,6 +31,7 @@ const PROFILES = [
 // exits non-zero (a crash, a missing input) fails the run.
 const SCRIPTS = [
   ['3d', '3D view', 'node', [join(root, 'scripts', 'bench-3d.mjs')]],
+  ['framing', 'Live framing checks', 'node', [join(root, 'scripts', 'bench-framing.mjs')]],
   ['service', 'Measurement service under load', 'npm', ['run', '--silent', 'bench:load', '-w', 'measure']],
   ['measure', 'Measurement service', 'npm', ['run', '--silent', 'bench', '-w', 'measure']],
 ];

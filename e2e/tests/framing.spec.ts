@@ -162,8 +162,10 @@ test('a good framing from the start keeps the timings, 20 s and 15 s to the uplo
   // Processing: the service is busy twice; the screen says it waits, and the capture is kept.
   const waiting = page.locator('page-deeplearn .dl-busy');
   await expect(waiting).toContainText('busy', { timeout: 30_000 });
+  // The screen's entrance runs on the page's clock too.
+  await page.clock.runFor(600);
   await snap(page, 'processing-busy');
-  await page.clock.runFor(4000);
+  await page.clock.runFor(3400);
   await expect.poll(() => busy).toBe(2);
   await expect(waiting).toContainText('busy', { timeout: 30_000 });
   await page.clock.runFor(4000);

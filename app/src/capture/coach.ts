@@ -1,5 +1,5 @@
 import { inject, providedBySelf } from '../platform/injector';
-import { CameraPreview } from '../platform/camera-preview';
+import { PreviewFrames } from '../platform/preview-frames';
 import { PersonDetector } from '../platform/person-detector';
 import { FRAME_LONG_SIDE } from '../platform/person/frames';
 import { AuthServiceProvider } from '../providers/auth-service/auth-service';
@@ -54,8 +54,8 @@ export class FramingCoach {
   private get detector(): PersonDetector {
     return inject(PersonDetector);
   }
-  private get camera(): CameraPreview {
-    return inject(CameraPreview);
+  private get frames(): PreviewFrames {
+    return inject(PreviewFrames);
   }
   private get cues(): CaptureCues {
     return inject(CaptureCues);
@@ -131,7 +131,7 @@ export class FramingCoach {
     if (!(await this.detector.prepare()) || this.run !== run) return;
     this.detector.reset();
     while (this.run === run) {
-      const frame = await this.camera.grabFrame(FRAME_LONG_SIDE);
+      const frame = await this.frames.grab(FRAME_LONG_SIDE);
       if (this.run !== run) {
         frame?.close();
         return;

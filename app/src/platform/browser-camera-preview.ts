@@ -1,11 +1,17 @@
-import {
-  CameraPreview,
-  fitInto,
-  stripDataPrefix,
-  type CameraPreviewOptions,
-  type PictureOptions,
-  type PreviewFrame,
-} from './camera-preview';
+import { CameraPreview, fitInto, stripDataPrefix, type CameraPreviewOptions, type PictureOptions } from './camera-preview';
+import type { PreviewFrame } from './preview-frames';
+
+/** The preview on screen, whichever instance shows it: the framing checks look at it. */
+let shown: HTMLVideoElement | undefined;
+
+/** The preview's current picture, its long side at most `longSide` pixels; undefined while none shows. */
+export async function grabPreviewFrame(longSide: number): Promise<PreviewFrame | undefined> {
+  const video = shown;
+  if (!video || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !video.videoWidth || !video.videoHeight) return undefined;
+  const size = fitInto(video.videoWidth, video.videoHeight, longSide, longSide);
+  // The browser scales while it copies: a small frame, never a full-resolution one.
+  return createImageBitmap(video, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'low' }).catch(() => undefined);
+}
 
 interface PhotoTaker {
   takePhoto(): Promise<Blob>;
@@ -50,6 +56,7 @@ export class BrowserCameraPreview extends CameraPreview {
         pointerEvents: options.tapPhoto || options.previewDrag ? 'auto' : 'none',
       });
       this.video = el;
+      shown = el;
       el.srcObject = stream;
       document.body.prepend(el);
       await el.play();
@@ -81,19 +88,12 @@ export class BrowserCameraPreview extends CameraPreview {
     return stripDataPrefix(canvas.toDataURL('image/jpeg', Math.min(1, Math.max(0, options.quality / 100))));
   }
 
-  async grabFrame(longSide: number): Promise<PreviewFrame | undefined> {
-    const video = this.video;
-    if (!video || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !video.videoWidth || !video.videoHeight) return undefined;
-    const size = fitInto(video.videoWidth, video.videoHeight, longSide, longSide);
-    // The browser scales while it copies: a small frame, never a full-resolution one.
-    return createImageBitmap(video, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'low' }).catch(() => undefined);
-  }
-
   async stopCamera(): Promise<void> {
     this.generation++;
     if (this.stream) release(this.stream);
     this.stream = undefined;
     if (this.video) {
+      if (shown === this.video) shown = undefined;
       this.video.srcObject = null;
       this.video.remove();
     }

@@ -22,13 +22,6 @@ export interface PictureOptions {
   quality: number;
 }
 
-/** A small still of the live picture, to be looked at (not a photograph): handed over once, then closed. */
-export interface PreviewFrame {
-  readonly width: number;
-  readonly height: number;
-  close(): void;
-}
-
 /** A live camera picture behind (or over) the screens, with still capture. */
 export abstract class CameraPreview {
   abstract startCamera(options: CameraPreviewOptions): Promise<void>;
@@ -36,8 +29,6 @@ export abstract class CameraPreview {
   abstract takePicture(options: PictureOptions): Promise<string>;
   /** Ends the preview and releases the camera; does nothing when none runs. */
   abstract stopCamera(): Promise<void>;
-  /** The current picture, its long side at most `longSide` pixels; undefined while none shows. */
-  abstract grabFrame(longSide: number): Promise<PreviewFrame | undefined>;
 }
 
 /** The largest size with the source's proportions that fits into the box, never enlarged. */
@@ -77,11 +68,6 @@ export class LazyCameraPreview extends CameraPreview {
 
   async takePicture(options: PictureOptions): Promise<string> {
     return (await this.get()).takePicture(options);
-  }
-
-  async grabFrame(longSide: number): Promise<PreviewFrame | undefined> {
-    const impl = await this.impl?.catch(() => undefined);
-    return impl?.grabFrame(longSide);
   }
 
   async stopCamera(): Promise<void> {

@@ -1,5 +1,5 @@
 import { providedBySelf } from './injector';
-import type { PreviewFrame } from './camera-preview';
+import type { PreviewFrame } from './preview-frames';
 import type { Sighting } from './person/sighting';
 import type { FromWorker, ToWorker } from './person/messages';
 

@@ -122,6 +122,6 @@ describe('the countdown and the framing checks', () => {
     await front();
     await vi.advanceTimersByTimeAsync(5000);
     expect(f.detector.looked).toBeGreaterThan(20);
-    expect(f.camera.openFrames).toBe(0);
+    expect(f.frames.open).toBe(0);
   });
 });

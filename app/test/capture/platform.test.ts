@@ -253,10 +253,6 @@ describe('camera code loaded on first use', () => {
     async stopCamera() {
       this.calls.push('stop');
     }
-    async grabFrame() {
-      this.calls.push('frame');
-      return undefined;
-    }
   }
 
   it('loads nothing for a stop without a start, and loads once for all later calls', async () => {
@@ -264,15 +260,12 @@ describe('camera code loaded on first use', () => {
     const load = vi.fn(async () => new Recorder(calls));
     const camera = new LazyCameraPreview(load);
     await camera.stopCamera();
-    // A frame asked for before any start has nothing to show.
-    expect(await camera.grabFrame(512)).toBeUndefined();
     expect(load).not.toHaveBeenCalled();
     await camera.startCamera(fullScreenPreview());
     expect(await camera.takePicture({ width: 10, height: 10, quality: 90 })).toBe('jpeg');
-    await camera.grabFrame(512);
     await camera.stopCamera();
     expect(load).toHaveBeenCalledTimes(1);
-    expect(calls).toEqual(['start', 'picture', 'frame', 'stop']);
+    expect(calls).toEqual(['start', 'picture', 'stop']);
   });
 
   it('a stop asked for while the code still loads stops the camera after it has started', async () => {

@@ -1,6 +1,7 @@
 import type { Provider } from '../../src/platform/injector';
 import { Motion, type Acceleration, type MotionWatch } from '../../src/platform/motion';
-import { CameraPreview, type CameraPreviewOptions, type PictureOptions, type PreviewFrame } from '../../src/platform/camera-preview';
+import { CameraPreview, type CameraPreviewOptions, type PictureOptions } from '../../src/platform/camera-preview';
+import { PreviewFrames, type PreviewFrame } from '../../src/platform/preview-frames';
 import { KeepAwake } from '../../src/platform/keep-awake';
 import { Sound } from '../../src/platform/sound';
 import { CameraViewModes } from '../../src/platform/camera-view';
@@ -92,13 +93,19 @@ export class FakeCamera extends CameraPreview {
     this.stops++;
     this.running = false;
   }
+}
 
+/** Stills of the fake camera's preview while it runs. */
+export class FakePreviewFrames extends PreviewFrames {
   /** Frames handed out and not yet closed. */
-  openFrames = 0;
-  async grabFrame(): Promise<PreviewFrame | undefined> {
-    if (!this.running) return undefined;
-    this.openFrames++;
-    return { width: 288, height: 512, close: () => void this.openFrames-- };
+  open = 0;
+  constructor(private readonly camera: FakeCamera) {
+    super();
+  }
+  async grab(): Promise<PreviewFrame | undefined> {
+    if (!this.camera.running) return undefined;
+    this.open++;
+    return { width: 288, height: 512, close: () => void this.open-- };
   }
 }
 
@@ -215,6 +222,7 @@ export interface CaptureFakes {
   speech: FakeSpeech;
   tones: FakeTones;
   detector: FakePersonDetector;
+  frames: FakePreviewFrames;
   providers: Provider[];
 }
 
@@ -227,6 +235,7 @@ export function captureFakes(): CaptureFakes {
   const speech = new FakeSpeech();
   const tones = new FakeTones();
   const detector = new FakePersonDetector();
+  const frames = new FakePreviewFrames(camera);
   return {
     motion,
     camera,
@@ -236,8 +245,10 @@ export function captureFakes(): CaptureFakes {
     speech,
     tones,
     detector,
+    frames,
     providers: [
       { provide: PersonDetector, useValue: detector },
+      { provide: PreviewFrames, useValue: frames },
       { provide: Motion, useValue: motion },
       { provide: CameraPreview, useValue: camera },
       { provide: KeepAwake, useValue: keepAwake },
