@@ -137,6 +137,8 @@ interface Row {
   n: number;
   peak: number;
   cores: number;
+  /** The machine's one-minute load average at the window's end: other work slows every figure. */
+  load: number;
 }
 
 /** `clients` loops of back-to-back requests; figures from the requests answered within the window. */
@@ -176,6 +178,7 @@ async function load(service: Service, clients: number): Promise<Row> {
     n: inWindow.length,
     peak,
     cores: (cpuUntil - cpuFrom) / SECONDS,
+    load: loadavg()[0],
   };
 }
 
@@ -201,16 +204,16 @@ try {
 const mib = (b: number) => `${(b / 1048576).toFixed(0)} MiB`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 console.log(
-  `  real six-photograph requests (synthetic people), clients sending back to back for ${SECONDS} s after ${WARM_UP_SECONDS} s; in-flight cap ${IN_FLIGHT_CAP}; ` +
+  `  real six-photograph requests (synthetic people, 720 x 1280 JPEGs of about 20 kB), clients sending back to back for ${SECONDS} s after ${WARM_UP_SECONDS} s; in-flight cap ${IN_FLIGHT_CAP}; ` +
     `${cpus()[0]?.model.trim() ?? 'CPU'}, ${availableParallelism()} cores, ${(totalmem() / 2 ** 30).toFixed(0)} GiB; load average ${loadavg()[0].toFixed(1)} at the end`,
 );
-console.log(`  workers  clients  answered/s  p50      p99      p99/p50                  answered  peak memory  cores used`);
+console.log(`  workers  clients  answered/s  p50       p99       p99/p50  answered  peak memory  cores used  load average`);
 for (const r of rows) {
   const spread = r.p99 / r.p50;
   // Past the cap requests wait for a place: their p99 carries the queue, not the pool's fairness.
-  const target = r.clients === IN_FLIGHT_CAP ? `  <= 1.5 at the cap: ${spread <= 1.5 ? 'met' : 'NOT met'}` : '';
+  const target = r.clients === IN_FLIGHT_CAP ? `   p99/p50 <= 1.5 at the cap: ${spread <= 1.5 ? 'met' : 'NOT met'}` : '';
   console.log(
-    `  ${String(r.workers).padStart(7)}  ${String(r.clients).padStart(7)}  ${r.perSecond.toFixed(2).padStart(10)}  ${s(r.p50).padEnd(7)}  ${s(r.p99).padEnd(7)}  ${spread.toFixed(2).padEnd(4)}${target.padEnd(21)}  ${String(r.n).padStart(8)}  ${mib(r.peak).padStart(11)}  ${r.cores.toFixed(1).padStart(10)}`,
+    `  ${String(r.workers).padStart(7)}  ${String(r.clients).padStart(7)}  ${r.perSecond.toFixed(2).padStart(10)}  ${s(r.p50).padEnd(8)}  ${s(r.p99).padEnd(8)}  ${spread.toFixed(2).padStart(7)}  ${String(r.n).padStart(8)}  ${mib(r.peak).padStart(11)}  ${r.cores.toFixed(1).padStart(10)}  ${r.load.toFixed(1).padStart(12)}${target}`,
   );
 }
 const single = rows.find((r) => r.workers === 1 && r.clients === Math.max(...CLIENTS));
