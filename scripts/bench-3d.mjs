@@ -15,7 +15,9 @@ import { ensureChromium } from './chromium.mjs';
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const dist = process.env.BENCH_APP_DIST ?? join(root, 'app', 'dist');
 const RUNS = Number(process.env.BENCH_3D_RUNS ?? 5);
-const DRAG_FRAMES = 120;
+/** How long each drag lasts, and how often its pointer moves. */
+const DRAG_MS = 2500;
+const MOVE_EVERY_MS = 1000 / 60;
 const PIXEL_RATIO = 2;
 const three = join(root, 'node_modules', 'three');
 
@@ -216,7 +218,10 @@ const frameTimes = { app: [], bare: [] };
 /** Each page's drawing surface in device pixels: the two must draw as many. */
 const surfaces = {};
 
-/** Frame times while a drag turns the model: the gaps between frames' first draw calls. */
+/**
+ * Frame times while a drag turns the model: the gaps between frames' first draw calls. The 3D view
+ * draws only when the view changed; the drag moves the pointer 60 times a second, as a finger does.
+ */
 async function drag(page, canvas) {
   const box = await page.locator(canvas).boundingBox();
   await page.evaluate(() => {
@@ -224,10 +229,16 @@ async function drag(page, canvas) {
   });
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  for (let f = 0; f < DRAG_FRAMES; f++) {
-    await page.mouse.move(box.x + box.width / 2 + Math.sin(f / 10) * 60, box.y + box.height / 2 + Math.cos(f / 13) * 40);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+  const start = performance.now();
+  const moves = [];
+  for (let f = 0; performance.now() < start + DRAG_MS; f++) {
+    // Sent without waiting for the page to take each: a move is acknowledged only after the frame
+    // it lands in, which would pace the moves, and so the frames of a view that draws on change.
+    moves.push(page.mouse.move(box.x + box.width / 2 + Math.sin(f / 10) * 60, box.y + box.height / 2 + Math.cos(f / 13) * 40));
+    // A phone's touch moves come once a display frame.
+    await new Promise((r) => setTimeout(r, Math.max(0, start + (f + 1) * MOVE_EVERY_MS - performance.now())));
   }
+  await Promise.all(moves);
   await page.mouse.up();
   const draws = await page.evaluate(() => window.__draws);
   surfaces[canvas] = await page.locator(canvas).evaluate((c) => `${c.width} x ${c.height}`);
@@ -321,7 +332,7 @@ if (appSurface !== bareSurface) {
   process.exit(1);
 }
 console.log(
-  `  frame time while a drag turns it (software WebGL, 390 x 844 at pixel ratio ${PIXEL_RATIO}, ${RUNS} drags of ${DRAG_FRAMES} frames each, alternating):`,
+  `  frame time while a drag turns it (software WebGL, 390 x 844 at pixel ratio ${PIXEL_RATIO}, ${RUNS} drags of ${DRAG_MS / 1000} s with 60 moves a second, alternating):`,
 );
 for (const [kind, label] of [
   ['app', 'the 3D view         '],
