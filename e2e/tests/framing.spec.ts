@@ -178,9 +178,11 @@ test('each framing hint, large, above the outline', async ({ page, request }) =>
   await toFrontCapture(page, request, {
     front: photo('male-14845', 'front_1'),
     side: photo('male-14845', 'side_1'),
+    two: photo('two-people', 'front_2'),
   });
   const cases: [string, { crop?: Crop; shrink?: number }, string, string][] = [
     ['side', {}, 'Face the camera', 'framing-hint-face'],
+    ['two', {}, 'Only one person in the picture', 'framing-hint-two'],
     ['front', { shrink: 0.6 }, 'Come a little closer', 'framing-hint-far'],
     ['front', { crop: { x: 0.17, y: 0, w: 0.66, h: 0.66 } }, 'Step back a little', 'framing-hint-near'],
     ['front', { crop: { x: 0.2, y: 0, w: 1, h: 1 } }, 'Step to your left', 'framing-hint-left'],

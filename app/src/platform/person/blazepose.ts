@@ -16,6 +16,8 @@ const CROP_MARGIN = 1.25;
 const LOST_SCORE = 0.5;
 /** A second figure found with at least this score counts as another person. */
 const OTHER_SCORE = 0.9;
+/** Below this share of the frame's width, the room beside the person is too narrow to hold another. */
+const SIDE_ROOM = 0.15;
 
 export interface Square {
   x: number;
@@ -100,6 +102,29 @@ export class LivePose {
     return sighting;
   }
 
+  /**
+   * A second figure in the frame with the person blacked out: in the whole frame, else in a square
+   * on either side of the person (someone beside them is small in the whole frame, and partly
+   * outside it); each seen small is looked at again in a square round it.
+   */
+  private findOther(frame: tf.Tensor3D, box: { left: number; right: number }, y0: number, y1: number): Pass | null {
+    const [height, width] = frame.shape;
+    const side = Math.min(height, 1.25 * (y1 - y0));
+    const middle = (y0 + y1) / 2 - side / 2;
+    const squares: (Square | null)[] = [null];
+    if (box.left > SIDE_ROOM * width) squares.push({ x: box.left / 2 - side / 2, y: middle, side });
+    if (width - box.right > SIDE_ROOM * width) squares.push({ x: (box.right + width) / 2 - side / 2, y: middle, side });
+    for (const square of squares) {
+      let other = square ? this.run(frame, square) : this.whole(frame);
+      if (other.score >= LOST_SCORE && other.score < OTHER_SCORE) {
+        const closer = this.run(frame, around(other.keypoints, boxOf(toFrame(other.prob, other.box, width, height), width, height)));
+        if (closer.score > other.score) other = closer;
+      }
+      if (other.score >= OTHER_SCORE) return other;
+    }
+    return null;
+  }
+
   /** Another person beside the one in `mask`: their mask's size over this one's, or 0. */
   private another(frame: tf.Tensor3D, mask: Uint8Array): number {
     const [height, width] = frame.shape;
@@ -118,13 +143,8 @@ export class LivePose {
       return tf.mul<tf.Tensor3D>(frame, keep.toTensor());
     });
     try {
-      let other = this.whole(blacked);
-      // Seen small in the whole frame, a figure is looked at again in a square round it.
-      if (other.score >= LOST_SCORE && other.score < OTHER_SCORE) {
-        const closer = this.run(blacked, around(other.keypoints, boxOf(toFrame(other.prob, other.box, width, height), width, height)));
-        if (closer.score > other.score) other = closer;
-      }
-      if (other.score < OTHER_SCORE) return 0;
+      const other = this.findOther(blacked, box, y0, y1);
+      if (!other) return 0;
       // Only what lies outside the blacked-out box counts: the model may take the box for a figure.
       const k = other.box.side / INPUT;
       let area = 0;
