@@ -365,6 +365,42 @@ describe('a busy measurement service', () => {
     expect(text(page)).not.toContain('Check the position');
   });
 
+  it('a hand-back the app server turns away as busy (503, before reading it) is sent again after the time it names', async () => {
+    let calls = 0;
+    const stored = json({ success: true, measurementId: 7, threedFile: 'm.obj' });
+    const page = await open({
+      sizora: record(FULL),
+      service: json({ data: OBJ, measurements: { chest: 99 } }),
+      handback: () =>
+        ++calls === 1
+          ? { ...json({ success: false, message: 'The server is busy. Please try again.' }, 503, ''), retryAfter: '5' }
+          : stored,
+    });
+    expect(page.querySelector('.dl-busy')!.textContent).toMatch(/The server is busy\. Your\s+measurement is kept: trying again in 5 s/);
+    expect(failureShown(page)).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    await flush(40);
+    const sent = t.http.bodies('threedatarender');
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    // The service is not asked again: its result is what is handed back.
+    expect(serviceRequests()).toHaveLength(1);
+    expect(t.nav.calls).toEqual([{ op: 'setRoot', name: 'ThreedviewPage', params: { measurementId: 7, threedFile: 'm.obj' } }]);
+  });
+
+  it('a hand-back refused as busy for longer than the longest wait shows the failure', async () => {
+    const page = await open({
+      sizora: record(FULL),
+      service: json({ data: OBJ, measurements: { chest: 99 } }),
+      handback: () => ({ ...json({ success: false, message: 'busy' }, 503, ''), retryAfter: '60' }),
+    });
+    await vi.advanceTimersByTimeAsync(BUSY_WAIT_MAX_MS);
+    await flush(40);
+    await page.updateComplete;
+    expect(t.http.bodies('threedatarender')).toHaveLength(3);
+    expect(failureShown(page)).toBe(true);
+  });
+
   it('leaving the screen while it waits asks nothing more', async () => {
     const page = await open({ sizora: record(FULL), service: busy(503) });
     page.remove();

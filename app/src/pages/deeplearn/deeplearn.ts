@@ -134,6 +134,8 @@ export class DeeplearnPage extends Page {
   /** Time waited for a busy service so far, ms. */
   private busyWaited = 0;
   private busyTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Whose busy answer is being waited out. */
+  private busyWho: 'service' | 'server' = 'service';
 
   constructor() {
     super();
@@ -198,7 +200,7 @@ export class DeeplearnPage extends Page {
         if (err instanceof HttpError && (err.status === 503 || err.status === 429)) {
           const delay = retryDelayMs(err.retryAfter);
           if (this.busyWaited + delay <= BUSY_WAIT_MAX_MS) {
-            this.waitForService(delay, measurementId);
+            this.waitWhileBusy(delay, 'service', () => this.askService(measurementId));
             return;
           }
         }
@@ -207,9 +209,10 @@ export class DeeplearnPage extends Page {
     );
   }
 
-  /** Says on screen that the service is busy, counts the seconds down, then asks again. */
-  private waitForService(delay: number, measurementId: MeasurementId): void {
+  /** Says on screen that the service (or the app server) is busy, counts the seconds down, then asks again. */
+  private waitWhileBusy(delay: number, who: 'service' | 'server', again: () => void): void {
     this.busyWaited += delay;
+    this.busyWho = who;
     this.common.closeLoading();
     const until = Date.now() + delay;
     const tick = (): void => {
@@ -218,7 +221,7 @@ export class DeeplearnPage extends Page {
         this.busyLeft = undefined;
         this.busyTimer = undefined;
         this.common.presentLoading(PROCESSING_TEXT);
-        this.askService(measurementId);
+        again();
         return;
       }
       this.busyLeft = Math.ceil(left / 1000);
@@ -242,6 +245,11 @@ export class DeeplearnPage extends Page {
     this.requestData.measurementId = measurementId;
     // After the sixteen, and only when the service stated it, so that the server can store it.
     if (uncertainty !== undefined && uncertainty !== null) this.requestData.uncertainty = uncertainty;
+    this.handBack();
+  }
+
+  /** The hand-back itself; one the server turned away as busy (before reading it, so nothing was stored) is sent again. */
+  private handBack(): void {
     this.authService.postData(this.requestData, 'threedatarender').then(
       (res) => {
         this.responseData = res;
@@ -255,7 +263,16 @@ export class DeeplearnPage extends Page {
         const params = { measurementId: res.measurementId, threedFile: res.threedFile };
         void this.navCtrl.setRoot(ThreedviewPage, params).then((done) => done || this.fail(VIEW_FAILED));
       },
-      (err) => this.fail(reasonOf(err)),
+      (err) => {
+        if (err instanceof HttpError && err.status === 503) {
+          const delay = retryDelayMs(err.retryAfter);
+          if (this.busyWaited + delay <= BUSY_WAIT_MAX_MS) {
+            this.waitWhileBusy(delay, 'server', () => this.handBack());
+            return;
+          }
+        }
+        this.fail(reasonOf(err));
+      },
     );
   }
 
@@ -285,7 +302,8 @@ export class DeeplearnPage extends Page {
                     this.busyLeft === undefined
                       ? null
                       : html`<p class="dl-busy" role="status">
-                          The measuring service is busy. Your photographs are kept: trying again in ${this.busyLeft} s.
+                          ${this.busyWho === 'service' ? 'The measuring service is busy.' : 'The server is busy.'} Your
+                          ${this.busyWho === 'service' ? 'photographs are' : 'measurement is'} kept: trying again in ${this.busyLeft} s.
                         </p>`
                   }
                 </div>`
