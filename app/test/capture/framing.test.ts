@@ -88,6 +88,38 @@ describe('movement between two looks', () => {
   });
 });
 
+/** The same sighting with every gap in the rows from `from` to `to` (shares of the person's height below the crown) filled. */
+function armsPressed(s: Sighting, from: number, to: number): Sighting {
+  const mask = Uint8Array.from(s.mask);
+  const rows = [...Array(s.height).keys()].filter((y) => mask.subarray(y * s.width, (y + 1) * s.width).includes(1));
+  const crown = rows[0];
+  const tall = rows[rows.length - 1] + 1 - crown;
+  for (let y = Math.round(crown + from * tall); y <= crown + to * tall; y++) {
+    const row = mask.subarray(y * s.width, (y + 1) * s.width);
+    const first = row.indexOf(1);
+    const last = row.lastIndexOf(1);
+    if (first >= 0) row.fill(1, first, last + 1);
+  }
+  return { ...s, mask };
+}
+
+describe('arms against the body', () => {
+  const s = sightingOf('male-14845-front_1');
+  const h = heightOf('male-14845-front_1');
+  // His arms hang apart from the chest down to the hips; pressed to the body, no gap shows there.
+  it.each([
+    ['all down the chest and the waist', 0.25, 0.45, 'arms'],
+    ['all down the hips', 0.43, 0.56, 'arms'],
+    ['at the chest only, apart below it', 0.25, 0.35, null],
+  ])('%s: %s', (_n, from, to, hint) => {
+    expect(judge(lookAt(armsPressed(s, from, to)), 'front', h)).toBe(hint);
+  });
+
+  it('is no hint in the side capture, where the arm lies over the body', () => {
+    expect(judge(lookAt(armsPressed(sightingOf('male-14845-side_1'), 0.25, 0.56)), 'side', h)).toBeNull();
+  });
+});
+
 describe('a second person the detector saw on an earlier look', () => {
   it('is still in the picture until a later look says otherwise', () => {
     const s = sightingOf('two-people-front_1');
