@@ -1,6 +1,7 @@
 /**
  * The live framing checks' thresholds, each beside the measurement service's refusal it mirrors
- * (`measure/src/silhouette/shot.ts`, `measure/src/service/measure.ts`). Where the app's look is
+ * (the service's constants in `measure/src/silhouette/frame.ts`, `views.ts`, `doubts.ts` and
+ * `measure/src/pipeline/measure.ts`; its texts in `problemText`). Where the app's look is
  * coarser than the service's (a smaller model on a 512-pixel frame), the app's bound is the
  * stricter one, so that a framing the app calls good is one the service measures.
  */
@@ -35,9 +36,10 @@ export const TYPICAL_VIEW_DEG = 66.5;
 export const TYPICAL_HEIGHT_CM = 170;
 
 /**
- * Not centred: the person's middle more than this share of the frame's width off its middle. The
- * service has no refusal of its own for it, but a person well off the middle is seen at a slant
- * and the preview shows less of the sides than the photograph.
+ * "You stand far off the middle of … photo N": the service refuses a person more than 12° off the
+ * camera's axis (`OFF_CENTRE_DEG`), about 0.29 of a portrait picture's width from its middle at
+ * the typical field of view. The app asks for 0.12: a phone's screen shows only the middle of the
+ * picture's width, and the person should see themselves in it.
  */
 export const OFF_CENTRE = 0.12;
 
@@ -66,7 +68,7 @@ export const ARM_BANDS: readonly (readonly [number, number])[] = [
 
 /**
  * "You moved between the … photos": the service refuses when the crown, the soles or the middle
- * moved by 8 % of the height between shots. The app asks for stillness at half of that between
- * two looks.
+ * moved by 8 % of the height between shots (`MOVED_SHARE` in `views.ts`). The app asks for
+ * stillness at half of that between two looks.
  */
 export const MOVED_SHARE = 0.04;
