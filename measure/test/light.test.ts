@@ -1,7 +1,9 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { loadCoefficients } from '../src/survey/estimator.js';
-import type { Found, PersonPool } from '../src/person/pool.js';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { PersonPool, type Found } from '../src/person/pool.js';
 import { measurePhotos } from '../src/pipeline/measure.js';
 import { PHOTO_KEYS, type PhotoKey } from '../src/pipeline/request.js';
 import { loadPhotoCoefficients } from '../src/sizes/model.js';
@@ -94,5 +96,38 @@ describe('a second figure beside the person', () => {
   it('that is someone in other colours is', async () => {
     const { pool, jpegs } = await session([40, 90, 160]);
     await expect(measurePhotos(pool, jpegs, heavier, models)).rejects.toThrow('More than one person in front photo 1');
+  });
+});
+
+describe('a picture too dark to see the body’s edge', () => {
+  const photos = Object.fromEntries(PHOTO_KEYS.map((k, i) => [k, Uint8Array.of(i)])) as Record<PhotoKey, Uint8Array>;
+  const heavier = { heightCm: 180, weightKg: 100, gender: 'male' as const };
+  const pool = (luma: number) =>
+    ({
+      find: async (jpeg: Uint8Array): Promise<Found> => {
+        const key = PHOTO_KEYS[jpeg[0]];
+        const front = key.startsWith('front');
+        const shot = figure({ view: front ? 'front' : 'side', torsoHalf: front ? 84 : 78 });
+        return { ...shot, luma: key === 'side_2' ? luma : 120, ms: 1 };
+      },
+    }) as unknown as PersonPool;
+
+  it.each([
+    ['is refused even where its mask could be measured', 20, 'Side photo 2 is too dark: turn on more light'],
+    ['but a dim one is measured', 60, null],
+  ])('%s', async (_, luma, status) => {
+    if (status) await expect(measurePhotos(pool(luma), photos, heavier, models)).rejects.toThrow(status);
+    else expect((await measurePhotos(pool(luma), photos, heavier, models)).measurements.chest).toBeGreaterThan(80);
+  });
+
+  it('is told by the pool, which decodes the photograph', async () => {
+    const real = await PersonPool.start(1);
+    try {
+      const found = await real.find(readFileSync(path.join(import.meta.dirname, 'fixtures/synth/male-14845/front_1.jpg')));
+      expect(found.luma).toBeGreaterThan(30);
+      expect(found.luma).toBeLessThan(255);
+    } finally {
+      await real.close();
+    }
   });
 });

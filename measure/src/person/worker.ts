@@ -7,6 +7,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { decodeMask, decodePhoto } from './decode.js';
 import { PoseModel, type PoseModelName } from './blazepose.js';
+import { meanLuma } from '../silhouette/light.js';
 import type { FindReply, FindRequest } from './pool.js';
 
 const port = parentPort!;
@@ -34,6 +35,7 @@ async function answer(job: FindRequest): Promise<FindReply> {
       height: photo.height,
       score: found.score,
       secondPart: found.secondPart,
+      luma: meanLuma(photo),
       keypoints: found.keypoints,
       mask,
       ms,

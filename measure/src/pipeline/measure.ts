@@ -119,6 +119,9 @@ export async function measurePhotos(
   );
   const shots = Object.fromEntries(PHOTO_KEYS.map((k, i) => [k, found[i]])) as Record<PhotoKey, Found>;
   await lookAgain(pool, photos, shots, masks);
+  // A picture this dark hides the body's edge whatever its mask then shows.
+  const dark = PHOTO_KEYS.find((k) => shots[k].luma !== undefined && shots[k].luma < TOO_DARK_LUMA);
+  if (dark) throw new Refusal(problemText('too-dark', dark));
   await shadowsAreNoPeople(photos, shots);
   let current: PhotoKey = 'front_1';
   let silhouette: Combined;

@@ -49,7 +49,7 @@ export function edgeContrast(img: Pixels, mask: Mask): number {
   return gaps.length ? gaps[gaps.length >> 1] : NaN;
 }
 
-/** A picture this dark (mean luma) hides the body's edge: refused as too dark whatever else its mask showed. */
+/** A picture this dark (mean luma) hides the body's edge: refused as too dark, measured or not. */
 export const TOO_DARK_LUMA = 28;
 /** Clothes this close in colour to the wall beside them (edge contrast) make a mask that cannot tell arm, body and wall apart. */
 export const BLEND_CONTRAST = 25;
