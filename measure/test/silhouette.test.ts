@@ -223,19 +223,21 @@ describe('hands against the hips', () => {
 describe('what a silhouette cannot see through', () => {
   const sides = () => [1, 2, 3].map(() => figure({ view: 'side' }));
   /** A loose top: the torso 12 px wider each side from the waist down to a hem at `hem` of the height. */
-  const loose = (hem: number) => {
+  /** The torso `left` and `right` px wider from the waist down to `hem` of the height: a loose top, or a shadow beside one hip. */
+  const wider = (hem: number, left: number, right: number) => {
     const shot = figure({ view: 'front', armGap: 30 });
     const half = 0.095 * 980;
     for (let y = Math.round(200 + 0.36 * 980); y < 200 + hem * 980; y++) {
-      for (let x = Math.round(360 - half - 12); x < 360 + half + 12; x++) shot.mask[y * 720 + x] = 1;
+      for (let x = Math.round(360 - half - left); x < 360 + half + right; x++) shot.mask[y * 720 + x] = 1;
     }
     return shot;
   };
-  it.each([
-    ['a hem above the crotch', 0.49, 'loose-top'],
-    ['a plain figure', 0, null],
+  it.each<[string, [number, number, number] | null, string | null]>([
+    ['a hem above the crotch', [0.49, 12, 12], 'loose-top'],
+    ['a plain figure', null, null],
+    ['a shadow beside one hip, not a hem', [0.49, 0, 20], null],
   ])('a loose top: %s', (_, hem, problem) => {
-    const fronts = [1, 2, 3].map(() => (hem ? loose(hem) : figure({ view: 'front', armGap: 30 })));
+    const fronts = [1, 2, 3].map(() => (hem ? wider(...hem) : figure({ view: 'front', armGap: 30 })));
     if (problem) expect(() => measureViews(fronts, sides(), 180, levels)).toThrow(new ShotRefused('loose-top'));
     else expect(measureViews(fronts, sides(), 180, levels).doubts.front.hemStep).toBeLessThan(0.5);
   });

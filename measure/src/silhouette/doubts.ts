@@ -5,17 +5,18 @@
  */
 
 /**
- * A hem shows as a step in the outline: the body narrows smoothly, a loose top's edge at once.
- * The largest drop (cm) of a profile read top to bottom, one row a `step` cm apart, between the
- * median of the centimetre above a row and that of the centimetre below the next; NaN rows skipped.
+ * A hem goes all round: the largest step inwards (cm) that both sides of a front view's torso
+ * take at one row, twice the smaller of the two. A shadow or a hand beside one hip steps one
+ * side only. `left` and `right` are the edges' columns (cm from the picture's middle) top to bottom.
  */
-export function largestStep(values: number[], rowsPerCm: number): number {
+export function hemStepBothSides(left: number[], right: number[], rowsPerCm: number): number {
   const w = Math.max(2, Math.round(rowsPerCm));
   let best = 0;
-  for (let i = w; i + w < values.length; i++) {
-    const above = med(values.slice(i - w, i));
-    const below = med(values.slice(i + 1, i + 1 + w));
-    if (above - below > best) best = above - below;
+  for (let i = w; i + w < left.length; i++) {
+    const inLeft = med(left.slice(i + 1, i + 1 + w)) - med(left.slice(i - w, i));
+    const inRight = med(right.slice(i - w, i)) - med(right.slice(i + 1, i + 1 + w));
+    const both = 2 * Math.min(inLeft, inRight);
+    if (both > best) best = both;
   }
   return best;
 }

@@ -9,7 +9,7 @@ import { cleanRuns, runAt, runs, type Mask } from '../photo/mask.js';
 import type { PersonInPhoto } from '../photo/person.js';
 import { frame, ShotRefused, viewGeometry } from './frame.js';
 import { rowsOf, type ShotMeasures } from './rows.js';
-import { largestStep, offAxisDeg } from './doubts.js';
+import { hemStepBothSides, offAxisDeg } from './doubts.js';
 
 /**
  * The torso's sides below the armpits lean out or in by at most this much a row. The mask fills
@@ -143,8 +143,13 @@ export function measureFront(shot: PersonInPhoto, heightCm: number, levels: Leve
   const hipRows = rowsOf(g, levels.waist - 0.25 * (levels.waist - levels.crotch), crotchHeight + 1);
   const hip = bandMax(hipRows.map((y) => torsoBreadthPx(mask, y, centreX, 3, 3) ?? NaN));
   const hemRows = rowsOf(g, levels.waist, crotchHeight + 1);
-  const hemStep = largestStep(
-    hemRows.map((y) => (torsoBreadthPx(mask, y, centreX, 3, 3) ?? NaN) * px(g.zAt(y))),
+  const edges = hemRows.map((y) => {
+    const t = torsoRun(mask, y, centreX);
+    return t ? t.run.map((x) => (x - centreX) * px(g.zAt(y))) : [NaN, NaN];
+  });
+  const hemStep = hemStepBothSides(
+    edges.map((e) => e[0]),
+    edges.map((e) => e[1]),
     1 / px(levels.hip),
   );
   // The hands lie against the hips all down the band.
