@@ -368,5 +368,5 @@ console.log(
   `  whole request, six photographs over loopback: median ${median(single).toFixed(0)} ms (max ${Math.max(...single).toFixed(0)} ms, ${single.length} requests, one at a time); peak ${mib(singlePeak)}`,
 );
 console.log(
-  `  four requests at once: median ${median(together).toFixed(0)} ms until all four are answered; peak resident memory ${mib(peak)} (target: under 1 GB)`,
+  `  four requests at once: median ${median(together).toFixed(0)} ms until all four are answered; peak resident memory ${mib(peak)}   under 1 GB: ${peak < 2 ** 30 ? 'met' : 'NOT met'}`,
 );
