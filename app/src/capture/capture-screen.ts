@@ -385,6 +385,8 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
   abandon(): void {
     if (this.signal.aborted) return;
     this.finish();
+    // The preview stops: its see-through modes go too, whichever screen this is and whatever opens next.
+    this.modesOff();
     this.goToGetMeasured();
   }
 

@@ -165,7 +165,7 @@ describe.each(BOTH)('%s capture screen', (_view, s) => {
     expect(t.nav.last).toMatchObject({ op: 'setRoot', name: 'WelcomePage' });
   });
 
-  it('tilting out a second before the end abandons to the tilt alignment screen; nothing is taken or sent', async () => {
+  it('tilting out a second before the end abandons to the tilt alignment screen with the modes off; nothing is taken or sent', async () => {
     const page = await open(s);
     await vi.advanceTimersByTimeAsync((s.seconds - 1) * 1000);
     await page.updateComplete;
@@ -175,6 +175,8 @@ describe.each(BOTH)('%s capture screen', (_view, s) => {
     expect(t.nav.calls).toEqual([{ op: 'setRoot', name: 'GetmeasuredPage', params: {} }]);
     expect(f.camera.stops).toBe(1);
     page.remove();
+    // The screen once left shows through nothing: a stopped preview is not shown behind the gauge.
+    expect([f.modes.cameraView, f.modes.cameraSideView]).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(20_000);
     await flush(30);
     expect(f.camera.pictures).toHaveLength(0);
