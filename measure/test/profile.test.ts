@@ -3,7 +3,7 @@ import { PHOTO_FEATURES, type PhotoMeasures } from '../src/measurements.js';
 import { measurePhotos } from '../src/pipeline/measure.js';
 import { PHOTO_KEYS } from '../src/pipeline/request.js';
 import type { Found, PersonPool } from '../src/person/pool.js';
-import { PROFILE_LIMIT } from '../src/silhouette/doubts.js';
+import { PROFILE_LIMIT } from '../src/silhouette/limits.js';
 import { loadPhotoCoefficients, profileOdds } from '../src/sizes/model.js';
 import { estimate, loadCoefficients } from '../src/survey/estimator.js';
 import { figure } from './figure.js';

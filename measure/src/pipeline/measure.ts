@@ -8,11 +8,19 @@ import { decodePhoto } from '../person/decode.js';
 import { UnreadablePhoto, type Found, type PersonFinder } from '../person/pool.js';
 import { components } from '../photo/mask.js';
 import type { PersonInPhoto } from '../photo/person.js';
-import { SECOND_PERSON, ShotRefused, type ShotProblem } from '../silhouette/frame.js';
+import { ShotRefused, type ShotProblem } from '../silhouette/frame.js';
 import { measureViews, type Combined } from '../silhouette/views.js';
-import { BLEND_CONTRAST, CAST_SHADOW_SHARE, castShadowShare, edgeContrast, meanLuma, TOO_DARK_LUMA } from '../silhouette/light.js';
+import { castShadowShare, edgeContrast, meanLuma } from '../silhouette/light.js';
+import {
+  BLEND_CONTRAST,
+  CAST_SHADOW_SHARE,
+  MOVED_SPREAD,
+  PROFILE_DOUBT,
+  PROFILE_LIMIT,
+  SECOND_PERSON,
+  TOO_DARK_LUMA,
+} from '../silhouette/limits.js';
 import { holdWithinReach, photoSizes, profileOdds, type PhotoCoefficients } from '../sizes/model.js';
-import { PROFILE_DOUBT, PROFILE_LIMIT } from '../silhouette/doubts.js';
 import { readingNoise, withUncertainty } from '../sizes/uncertainty.js';
 import { PHOTO_KEYS, PHOTO_LABEL, Refusal, type Person, type PhotoKey } from './request.js';
 
@@ -81,9 +89,6 @@ export function problemText(problem: ShotProblem, key: PhotoKey): string {
       return `Loose top in ${photo}: wear a fitted top or tuck it in`;
   }
 }
-
-/** No two of the three shots of a view agree within this share: the person moved. */
-export const MOVED_SPREAD = 0.12;
 
 export interface PhotoResult {
   obj: string;

@@ -8,6 +8,7 @@
 import { components, cleanRuns, runs, type Mask } from '../photo/mask.js';
 import type { PersonInPhoto } from '../photo/person.js';
 import { fixCamera, geometry, type ViewGeometry } from './camera.js';
+import { MIN_SCORE, SECOND_PERSON, SHOULDER_SPAN_FRONT } from './limits.js';
 
 export type View = 'front' | 'side';
 
@@ -36,18 +37,6 @@ export class ShotRefused extends Error {
 }
 
 const KP = { nose: 0, leftAnkle: 27, rightAnkle: 28 } as const;
-
-/** Below this the pose model has not found a person. */
-const MIN_SCORE = 0.5;
-/** A second part of the mask at least this share of the largest is another person. */
-export const SECOND_PERSON = 0.2;
-/**
- * Front or side: the silhouette's span across the shoulders over the body's height. A front view
- * shows both shoulders (a quarter of the height or more), a side view one arm over the chest
- * (under a fifth). The keypoints' shoulders are no guide: the model often folds left and
- * right together.
- */
-const SHOULDER_SPAN_FRONT = 0.215;
 
 /** The widest span of the silhouette across the shoulders (14 to 22 % of the height below the crown), over the height. */
 export function shoulderSpan(mask: Mask, top: number, tall: number): number {

@@ -49,11 +49,6 @@ export function edgeContrast(img: Pixels, mask: Mask): number {
   return gaps.length ? gaps[gaps.length >> 1] : NaN;
 }
 
-/** A picture this dark (mean luma) hides the body's edge: refused as too dark, measured or not. */
-export const TOO_DARK_LUMA = 28;
-/** Clothes this close in colour to the wall beside them (edge contrast) make a mask that cannot tell arm, body and wall apart. */
-export const BLEND_CONTRAST = 25;
-
 /**
  * How much of the wall round the person lies in a shadow of theirs, over the person's own area:
  * pixels beside the person (up to 40 % of the height either side) darker than the lit wall
@@ -104,10 +99,3 @@ export function castShadowShare(img: Pixels, mask: Mask): number {
   }
   return shaded / parts.areas[0];
 }
-
-/**
- * A second figure is taken for the person's shadow where the shadow beside them is at least this
- * many times its size. Synthetic: a shadow the model took for a second person (0.41 of the
- * person's size) lay in a shadow of 1.23; a real second person (0.94) beside a shadow of 0.83.
- */
-export const CAST_SHADOW_SHARE = 1.5;

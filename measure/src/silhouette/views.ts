@@ -10,7 +10,7 @@ import type { ShotDoubts } from './rows.js';
 import { measureFront } from './front.js';
 import { measureSide } from './side.js';
 import { cleanRuns, runAt, runs, type Mask } from '../photo/mask.js';
-import { HEM_STEP_BREADTH_CM, OFF_CENTRE_DEG } from './doubts.js';
+import { HEM_STEP_BREADTH_CM, LOST_SHARE, MOVED_SHARE, OFF_CENTRE_DEG, SAME_SIZE_SHARE, STILL_SHARE } from './limits.js';
 
 export type SilhouetteField = FrontField | SideField;
 
@@ -43,13 +43,6 @@ function combine<F extends string>(fields: readonly F[], shots: Record<F, number
   }
   return { values, spread, disagreement };
 }
-
-/**
- * The three shots of a view show the person at the same place and size, give or take a sway:
- * a person who stepped or turned between them is refused before anything is measured.
- * The share of the body's height the crown, the soles or the middle may move.
- */
-export const MOVED_SHARE = 0.08;
 
 /**
  * What one shot of three may show without spoiling its view: an arm against the torso, or a
@@ -170,9 +163,6 @@ function bodyWidth(mask: Mask, bottom: number, tall: number, centreX: number): n
   return median(widths);
 }
 
-/** Shots whose widths above the soles agree within this share show the person at one size: no step nearer or away. */
-const SAME_SIZE_SHARE = 0.04;
-
 /** The side shots' crown and soles on their own, to hold the front's against; null where they cannot be framed (refused below, by name). */
 function viewRows(side: PersonInPhoto[]): Rows | null {
   try {
@@ -182,15 +172,6 @@ function viewRows(side: PersonInPhoto[]): Rows | null {
     throw e;
   }
 }
-
-/** How near the other end must stay, as a share of the height, for one end gone astray to be lost rather than a step. */
-const STILL_SHARE = 0.025;
-
-/**
- * How much further a side shot's crown may sink than its soles rise (or the reverse) against
- * the front shots', as a share of the height: a step back or forward moves both alike.
- */
-const LOST_SHARE = 0.04;
 
 /**
  * Measures the front shots, then the side shots at the crotch height the front showed.

@@ -1,0 +1,89 @@
+/**
+ * The limits past which a photograph is refused, in one place, so that the app's live framing
+ * checks can hold the same line. Each says what it stands for and where it was seen.
+ */
+
+// Who is in the picture, and which view.
+
+/** Below this the pose model has not found a person. */
+export const MIN_SCORE = 0.5;
+
+/** A second part of the mask at least this share of the largest is another person. */
+export const SECOND_PERSON = 0.2;
+
+/**
+ * Front or side: the silhouette's span across the shoulders over the body's height. A front view
+ * shows both shoulders (a quarter of the height or more), a side view one arm over the chest
+ * (under a fifth). The keypoints' shoulders are no guide: the model often folds left and
+ * right together.
+ */
+export const SHOULDER_SPAN_FRONT = 0.215;
+
+// Three shots of a view, and the two views, from one phone that has not moved.
+
+/**
+ * The three shots of a view show the person at the same place and size, give or take a sway:
+ * a person who stepped or turned between them is refused before anything is measured.
+ * The share of the body's height the crown, the soles or the middle may move.
+ */
+export const MOVED_SHARE = 0.08;
+
+/** Shots whose widths above the soles agree within this share show the person at one size: no step nearer or away. */
+export const SAME_SIZE_SHARE = 0.04;
+
+/** How near the other end must stay, as a share of the height, for one end gone astray to be lost rather than a step. */
+export const STILL_SHARE = 0.025;
+
+/**
+ * How much further a side shot's crown may sink than its soles rise (or the reverse) against
+ * the front shots', as a share of the height: a step back or forward moves both alike.
+ */
+export const LOST_SHARE = 0.04;
+
+// What a silhouette cannot see through.
+
+/**
+ * The front view's torso narrowing by this much (cm, both sides together) within a centimetre of
+ * height between the waist and the crotch is a hem, not a body: a loose top standing off the
+ * waist and hips. A body narrows there by a few millimetres a centimetre at most.
+ */
+export const HEM_STEP_BREADTH_CM = 1.6;
+
+/**
+ * The person's middle this far off the camera's axis (degrees across the picture) is seen from
+ * the side: in a side view the near arm's hand comes in front of or behind the body, and the
+ * depths take in some breadth. Refused past it ("stand in the middle of the picture").
+ */
+export const OFF_CENTRE_DEG = 12;
+
+/**
+ * A breadth or depth this many standard deviations beyond what height, weight and the other
+ * view's reading at its level lead one to expect is no body's: the outline took in something
+ * behind the person (a shadow on a wall close behind, a dark background against dark clothes),
+ * and the photograph is refused. Past `PROFILE_DOUBT` the reading is only in doubt, and its sizes'
+ * intervals widen. A shadow that made a woman's chest 4.4 cm and waist 5.7 cm deeper stands at
+ * 2.9 and 3.6. On a synthetic set (seed 2, 112 people measured in the default condition) 3 stood
+ * past 3.5 and 2 past 4; under the shadow condition the joined outlines stood at 5.3 and 7.0.
+ */
+export const PROFILE_LIMIT = 3.5;
+export const PROFILE_DOUBT = 2.5;
+
+// What the light shows.
+
+/** A picture this dark (mean luma) hides the body's edge: refused as too dark, measured or not. */
+export const TOO_DARK_LUMA = 28;
+
+/** Clothes this close in colour to the wall beside them (edge contrast) make a mask that cannot tell arm, body and wall apart. */
+export const BLEND_CONTRAST = 25;
+
+/**
+ * A second figure is taken for the person's shadow where the shadow beside them is at least this
+ * many times its size. Synthetic: a shadow the model took for a second person (0.41 of the
+ * person's size) lay in a shadow of 1.23; a real second person (0.94) beside a shadow of 0.83.
+ */
+export const CAST_SHADOW_SHARE = 1.5;
+
+// The shots' readings.
+
+/** No two of the three shots of a view agree within this share: the person moved. */
+export const MOVED_SPREAD = 0.12;
