@@ -10,10 +10,12 @@ afterAll(() => s.close());
 type Entry = Record<string, unknown> & { id: number; created_at: number; threedview: string };
 
 /** A measurement with its model, taken a day after the clock's last one, its chest `chest`. */
-async function measured(token: string, seed: string, chest = SIZES.chest): Promise<number> {
+async function measured(token: string, seed: string, chest = SIZES.chest, extra: Record<string, unknown> = {}): Promise<number> {
   s.clock.now += 24 * 3600 * 1000;
   const id = await uploadedMeasurement(s.app, token, seed);
-  const back = await api(s.app, 'threedatarender', { body: await handBackFor(s.app, token, id, { measurements: { ...SIZES, chest } }) });
+  const back = await api(s.app, 'threedatarender', {
+    body: await handBackFor(s.app, token, id, { measurements: { ...SIZES, chest }, ...extra }),
+  });
   expect(back.body.success).toBe(true);
   return id;
 }
@@ -110,6 +112,15 @@ describe('the measurement history', () => {
     const r = await history(ann, '?limit=100000');
     expect(ids(r)).toHaveLength(5);
     expect(r.body.next).toBeNull();
+  });
+
+  it("carries each size's uncertainty where the service gave one, null where it did not", async () => {
+    const eve = await newUser(s.app, 'eve-history@example.com');
+    await measured(eve, 'eve-0');
+    await measured(eve, 'eve-1', 95, { uncertainty: { chest: 2.1, waist_area: 1.8 } });
+    const [newest, oldest] = (await history(eve)).body.measurements as Entry[];
+    expect(newest.uncertainty).toMatchObject({ chest: 2.1, waist_area: 1.8, neck: null });
+    expect(oldest.uncertainty).toBeNull();
   });
 
   it('loses a deleted measurement, and pages go on past where it was', async () => {

@@ -3,7 +3,8 @@ import { currentUser, refuse, sessionFrom } from '../context.js';
 import { MEASUREMENT_SIZES, type MeasurementSize } from '../db/schema.js';
 import type { MeasurementRow } from '../db/queries.js';
 import type { FileSigner } from '../security/fileaddress.js';
-import { oneOfTypes, replyOf, text, type Routes } from './schemas.js';
+import { storedUncertainty } from './measurements.js';
+import { MeasurementData, oneOfTypes, replyOf, text, type Routes } from './schemas.js';
 
 /** Measurements a page holds when the app asks for no other number. */
 export const HISTORY_PAGE = 20;
@@ -13,7 +14,7 @@ export const HISTORY_PAGE_MAX = 100;
 const scalar = oneOfTypes<number | string | null>('number', 'string', 'null');
 const size = oneOfTypes<number | null>('number', 'null');
 
-/** One measurement of the history: when, the sizes, and its model; no photographs. */
+/** One measurement of the history: when, the sizes with their uncertainty, and its model; no photographs. */
 export const HistoryEntry = Type.Object({
   id: Type.Integer(),
   created_at: Type.Integer(),
@@ -22,6 +23,8 @@ export const HistoryEntry = Type.Object({
   gender: text,
   ...(Object.fromEntries(MEASUREMENT_SIZES.map((k) => [k, size])) as Record<MeasurementSize, typeof size>),
   threedview: text,
+  /** Each size's 90 % half-width in centimetres, null for a measurement without them. */
+  uncertainty: MeasurementData.properties.uncertainty,
 });
 
 function historyEntry(m: MeasurementRow, signer: FileSigner) {
@@ -34,6 +37,7 @@ function historyEntry(m: MeasurementRow, signer: FileSigner) {
     ...(Object.fromEntries(MEASUREMENT_SIZES.map((k) => [k, m[k]])) as Record<MeasurementSize, number | null>),
     // Only measurements with a model are listed; the name is signed, so its address works for minutes only.
     threedview: signer.sign(m.threedview) ?? '',
+    uncertainty: storedUncertainty(m.uncertainty),
   };
 }
 
