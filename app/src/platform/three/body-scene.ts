@@ -114,7 +114,8 @@ export interface BodySceneOptions {
   width: number;
   height: number;
   pixelRatio: number;
-  modelUrl: string;
+  /** The model to show; without one the stage stays empty until `showModel`. */
+  modelUrl?: string;
 }
 
 function materialsOf(mesh: Mesh<BufferGeometry, Material | Material[]>): Material[] {
@@ -150,6 +151,12 @@ export class BodyScene {
   private readonly aspect: number;
   /** The loaded model, once it has joined the scene. */
   model: Group | undefined;
+  /** The model of `modelUrl` once it has joined the scene; undefined when it could not be loaded. */
+  readonly modelReady: Promise<Group | undefined>;
+  /** Settles once the texture's image has arrived, or could not. */
+  readonly textureReady: Promise<void>;
+  private readonly kit: ThreeKit;
+  private readonly manager = new LoadingManager();
   private readonly loaders: Loader<unknown>[];
   /** The display frame asked for, until it is drawn. */
   private frame: number | undefined;
@@ -157,6 +164,7 @@ export class BodyScene {
   private readonly changed = () => this.requestRender();
 
   constructor(kit: ThreeKit, options: BodySceneOptions) {
+    this.kit = kit;
     this.aspect = options.aspect;
     this.camera = new PerspectiveCamera(FIELD_OF_VIEW, options.aspect, NEAR, FAR);
     this.camera.position.set(0, 0, 150);
@@ -171,29 +179,39 @@ export class BodyScene {
     light.position.set(0, 0, 1);
     this.scene.add(light);
 
-    const manager = new LoadingManager();
+    const manager = this.manager;
     this.texture = new Texture();
     this.texture.colorSpace = SRGBColorSpace;
     const images = kit.imageLoader(manager);
+    let textured!: () => void;
+    this.textureReady = new Promise((resolve) => (textured = resolve));
     images.load(
       TEXTURE_URL,
       (image) => {
+        textured();
         if (this.disposed) return;
         this.texture.image = image;
         this.texture.needsUpdate = true;
         this.requestRender();
       },
       undefined,
-      () => undefined,
+      () => textured(),
     );
-    const models = kit.objLoader(manager);
-    models.load(
-      options.modelUrl,
-      (object) => this.addModel(object),
-      undefined,
-      () => undefined,
-    );
-    this.loaders = [images, models];
+    this.loaders = [images];
+    const url = options.modelUrl;
+    // The model joins the scene as its download ends, between two frames.
+    this.modelReady = new Promise((ready) => {
+      if (url === undefined) ready(undefined);
+      else
+        this.fetch(
+          url,
+          (object) => {
+            this.addModel(object);
+            ready(this.disposed ? undefined : object);
+          },
+          () => ready(undefined),
+        );
+    });
 
     try {
       this.renderer = kit.createRenderer();
@@ -218,11 +236,19 @@ export class BodyScene {
     this.controls.update();
   }
 
-  private addModel(object: Group): void {
-    if (this.disposed) {
-      free(object);
-      return;
-    }
+  /** Downloads a model (with the session) for this stage; the download ends with the scene. */
+  load(url: string): Promise<Group> {
+    return new Promise((resolve, reject) => this.fetch(url, resolve, reject));
+  }
+
+  private fetch(url: string, onLoad: (object: Group) => void, onError: (err: unknown) => void): void {
+    const models = this.kit.objLoader(this.manager);
+    this.loaders.push(models);
+    models.load(url, onLoad, undefined, onError);
+  }
+
+  /** Gives every mesh of a model the texture, as the stage's own model has it. */
+  dress(object: Object3D): void {
     object.traverse((node) => {
       if (!(node instanceof Mesh)) return;
       for (const m of materialsOf(node as Mesh<BufferGeometry, Material | Material[]>)) {
@@ -232,12 +258,48 @@ export class BodyScene {
         m.needsUpdate = true;
       }
     });
-    // A tall person's model is shrunk to stay wholly in view; one that fits stays as loaded.
-    const scale = fitScale(new Box3().setFromObject(object), this.aspect);
-    if (scale < 1) object.scale.setScalar(scale);
-    this.model = object;
+  }
+
+  private addModel(object: Group): void {
+    if (this.disposed) {
+      free(object);
+      return;
+    }
+    this.showModel(object);
+  }
+
+  /**
+   * Puts a model on the stage in place of the one there (which is freed), dressed and shrunk to
+   * stay in view; `scale` overrides the fitted one, so that two models can share one scale.
+   */
+  showModel(object: Object3D | undefined, scale?: number): void {
+    if (this.model) {
+      this.scene.remove(this.model);
+      free(this.model);
+      this.model = undefined;
+    }
+    if (!object || this.disposed) {
+      if (object) free(object);
+      this.scene.remove(this.headlight);
+      this.requestRender();
+      return;
+    }
+    this.dress(object);
+    this.fit(object, scale);
+    this.model = object as Group;
     this.scene.add(object, this.headlight);
     this.requestRender();
+  }
+
+  /** The scale that keeps `object` wholly in view on this stage. */
+  fitScaleOf(object: Object3D): number {
+    return fitScale(new Box3().setFromObject(object), this.aspect);
+  }
+
+  private fit(object: Object3D, scale?: number): void {
+    // A tall person's model is shrunk to stay wholly in view; one that fits stays as loaded.
+    const s = scale ?? this.fitScaleOf(object);
+    if (s < 1) object.scale.setScalar(s);
   }
 
   /** Draws the first frame at once, and from then on a frame whenever the controls move the camera. */
