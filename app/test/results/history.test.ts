@@ -1,13 +1,11 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { setupTestApp, mountPage, flush, type TestApp } from '../harness';
-import { json, offline } from '../fakes/http';
+import { json } from '../fakes/http';
 import { FakeImageViewer } from '../fakes/image-viewer';
-import { ComparemeasurementPage, MymeasurementPage, MyprogressPage, ThreedataPage, ViewmeasurementPage } from '../../src/app/screens';
+import { ComparemeasurementPage, MyprogressPage, ThreedataPage, ViewmeasurementPage } from '../../src/app/screens';
 import { ImageViewer, BrowserImageViewer } from '../../src/platform/image-viewer';
 import type { Page } from '../../src/platform/page';
 import type { ScreenRef } from '../../src/platform/nav';
-import { inject } from '../../src/platform/injector';
-import { CommonProvider } from '../../src/providers/common/common';
 
 let t: TestApp;
 let viewer: FakeImageViewer;
@@ -19,67 +17,8 @@ beforeEach(() => {
 
 const title = (p: Page) => p.querySelector('ion-title')?.textContent?.trim();
 
-describe('My Measurement', () => {
-  async function open(reply?: Parameters<TestApp['http']['on']>[1]) {
-    await t.store.set('token', 'tok');
-    if (reply) t.http.on('mymeasurements', reply);
-    const page = await mountPage(MymeasurementPage);
-    await flush();
-    return page;
-  }
-  const tapCard = async (p: Page) => {
-    p.querySelector<HTMLElement>('.measurement-card')!.click();
-    await flush();
-  };
-
-  it('asks for the measurement with the token and opens its model from the card', async () => {
-    const page = await open(json({ success: true, measurementData: { id: 9, threedview: 'u9.obj' } }));
-    const [req] = t.http.requests;
-    expect([req.method, req.url, req.body, req.headers.Authorization]).toEqual([
-      'GET',
-      'https://app.example.test/sz/api/mymeasurements',
-      undefined,
-      'Bearer tok',
-    ]);
-    expect(title(page)).toBe('My Measurement');
-    expect(page.querySelector('img')!.getAttribute('src')).toBe('assets/imgs/demo.jpg');
-    expect(page.querySelector('.view-details')!.textContent.trim()).toBe('View Details');
-    expect(page.querySelector('.view-details ion-icon')!.getAttribute('name')).toBe('arrow-forward');
-    await tapCard(page);
-    expect(t.nav.calls).toEqual([{ op: 'setRoot', name: 'ThreedemonewPage', params: { measurementId: 9, threedFile: 'u9.obj' } }]);
-  });
-
-  it.each([
-    ['before the reply', undefined],
-    ['after a refusal', json({ success: false, measurementData: { id: 9, threedview: 'x.obj' } })],
-  ])('a tap %s opens the demo screen with both parameters ""', async (_n, reply) => {
-    const page = await open(reply);
-    expect(page.querySelector('img')!.getAttribute('src')).toBe('assets/imgs/demo.jpg');
-    await tapCard(page);
-    expect(t.nav.last).toEqual({ op: 'setRoot', name: 'ThreedemonewPage', params: { measurementId: '', threedFile: '' } });
-    expect(t.overlays.toasts).toHaveLength(0);
-  });
-
-  it('a button tap inside the card opens the demo screen once', async () => {
-    const page = await open();
-    page.querySelector<HTMLElement>('.view-details')!.click();
-    await flush();
-    expect(t.nav.calls).toHaveLength(1);
-  });
-
-  it("a lost connection closes the helper's open overlay and signs the user out, without a notice", async () => {
-    let loggedOut = 0;
-    t.events.subscribe('user:loggedOut', () => loggedOut++);
-    inject(CommonProvider).presentLoading();
-    await open(offline);
-    expect(loggedOut).toBe(1);
-    expect(t.overlays.openLoadings).toHaveLength(0);
-    expect(t.overlays.toasts).toHaveLength(0);
-  });
-});
-
 describe('the sample screens', () => {
-  it('the measurement view shows the sample picture, opens it full-screen, and the two fixed values', async () => {
+  it('the measurement view without a chosen measurement shows the sample picture, opens it full-screen, and the two fixed values', async () => {
     const page = await mountPage(ViewmeasurementPage);
     expect(page.querySelector('ion-title')).toBeNull();
     expect(page.querySelector('ion-back-button')).not.toBeNull();
@@ -95,7 +34,7 @@ describe('the sample screens', () => {
     expect(viewer.opened.map((o) => o.url)).toEqual(['assets/imgs/body.png']);
   });
 
-  it('opened for a measurement, offers its tape-measure check under the samples', async () => {
+  it('opened for a measurement by its id, shows its sizes and offers its tape-measure check under them', async () => {
     await t.store.set('token', 'tok');
     t.http.on('sizora', json({ success: true, measurementData: { id: 4, chest: 96, uncertainty: { chest: 2 } } }));
     const page = await mountPage(ViewmeasurementPage, { measurementId: 4 });
@@ -104,7 +43,8 @@ describe('the sample screens', () => {
     expect(t.http.bodies('sizora')).toEqual([{ measurementId: 4 }]);
     const check = page.querySelector<HTMLElement & { record: unknown; measurementId: unknown }>('sz-tape-check')!;
     expect([check.measurementId, check.record]).toEqual([4, { id: 4, chest: 96, uncertainty: { chest: 2 } }]);
-    expect(page.querySelectorAll('.sample-row')).toHaveLength(2);
+    expect(page.querySelectorAll('.size-row')).toHaveLength(15);
+    expect(page.querySelector('.size-row[data-field="chest"] .sample-value')!.textContent.trim()).toBe('96.0 cm \u00b1 2.0');
   });
 
   it('opened without a measurement, shows the samples alone and asks nothing', async () => {
@@ -114,26 +54,35 @@ describe('the sample screens', () => {
     expect(t.http.bodies('sizora')).toEqual([]);
   });
 
-  it.each<[string, ScreenRef, number]>([
-    ['Compare Measurement', ComparemeasurementPage, 1],
-    ['my progress', MyprogressPage, 2],
-  ])('"%s" has its title, the sample picture, slider icons, and sends nothing', async (heading, ref, sliders) => {
-    const page = await mountPage(ref);
-    expect(title(page)).toBe(heading);
-    expect(page.querySelectorAll('ion-range')).toHaveLength(sliders);
-    const first = page.querySelector('ion-range')!;
-    expect([...first.querySelectorAll('ion-icon')].map((i) => [i.getAttribute('slot'), i.getAttribute('name')])).toEqual([
-      ['start', 'remove-circle-outline'],
-      ['end', 'add-circle-outline'],
-    ]);
-    page.querySelector<HTMLElement>('img.body-picture')!.click();
-    expect(viewer.opened.map((o) => o.url)).toEqual(['assets/imgs/body.png']);
-    await flush();
-    expect(t.http.requests).toHaveLength(0);
-    expect(t.store.data.size).toBe(0);
-  });
+  it.each<[string, ScreenRef, number, string]>([
+    ['Compare Measurement', ComparemeasurementPage, 1, 'A comparison appears once you have two measurements.'],
+    ['my progress', MyprogressPage, 2, 'Your progress appears here after your second measurement.'],
+  ])(
+    '"%s" with fewer than two measurements has its title, the sample picture, slider icons, and says when it fills',
+    async (heading, ref, sliders, note) => {
+      await t.store.set('token', 'tok');
+      t.http.on(
+        'measurementhistory',
+        json({ success: true, measurements: [{ id: 1, created_at: 0, threedview: 'a.obj', chest: 90 }], next: null }),
+      );
+      const page = await mountPage(ref);
+      await flush();
+      await page.updateComplete;
+      expect(title(page)).toBe(heading);
+      expect(page.querySelectorAll('ion-range')).toHaveLength(sliders);
+      const first = page.querySelector('ion-range')!;
+      expect([...first.querySelectorAll('ion-icon')].map((i) => [i.getAttribute('slot'), i.getAttribute('name')])).toEqual([
+        ['start', 'remove-circle-outline'],
+        ['end', 'add-circle-outline'],
+      ]);
+      page.querySelector<HTMLElement>('img.body-picture')!.click();
+      expect(viewer.opened.map((o) => o.url)).toEqual(['assets/imgs/body.png']);
+      expect(page.textContent).toContain(note);
+      expect(t.http.requests.map((r) => r.url)).toEqual(['https://app.example.test/sz/api/measurementhistory?limit=100']);
+    },
+  );
 
-  it('the day slider runs from 10 to 100 in steps of 10 that it snaps to, labelled "Day 1" and "Day 10"', async () => {
+  it('the sample day slider runs from 10 to 100 in steps of 10 that it snaps to, labelled "Day 1" and "Day 10"', async () => {
     const page = await mountPage(MyprogressPage);
     const days = page.querySelector('ion-range.day-range') as HTMLElement & { min: number; max: number; step: number; snaps: boolean };
     expect([days.getAttribute('min'), days.getAttribute('max'), days.getAttribute('step'), days.hasAttribute('snaps')]).toEqual([

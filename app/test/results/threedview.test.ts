@@ -161,6 +161,16 @@ describe('the measurement panel', () => {
     await flush();
     expect(t.nav.last).toEqual({ op: 'setRoot', name: 'WelcomePage', params: {} });
   });
+
+  it.each([
+    ['from the history', { measurementId: 7, threedFile: 'm.obj', fromHistory: true }, { op: 'pop' }],
+    ['from elsewhere', { measurementId: 7, threedFile: 'm.obj' }, { op: 'push', name: 'MymeasurementPage', params: {} }],
+  ])('"History" under the panel, opened %s, leads to the history', async (_n, params, call) => {
+    const page = await openView(params);
+    page.querySelector<HTMLElement>('.go-history')!.click();
+    await flush();
+    expect(t.nav.calls).toEqual([call]);
+  });
 });
 
 describe('the "sizora" request', () => {

@@ -8,7 +8,7 @@ import { KeyValueStore } from '../../platform/store';
 import { Globals } from '../../global';
 import { AuthServiceProvider } from '../../providers/auth-service/auth-service';
 import { CommonProvider } from '../../providers/common/common';
-import { CouponsPage, HelpPage, MywalletPage, ProfilePage } from '../../app/screens';
+import { CouponsPage, HelpPage, MymeasurementPage, MywalletPage, ProfilePage } from '../../app/screens';
 import { requestProfile } from '../shared/profile-request';
 import { DELETE_TITLE, deleteAccount } from './delete-account';
 
@@ -76,6 +76,9 @@ export class MyaccountPage extends Page {
   goToHelp(): void {
     void this.navCtrl.push(HelpPage);
   }
+  goToMyMeasurement(): void {
+    void this.navCtrl.push(MymeasurementPage);
+  }
   logout(): void {
     this.authService.logout();
   }
@@ -108,6 +111,9 @@ export class MyaccountPage extends Page {
           <h2 class="account-name">${this.name ?? ''}</h2>
         </div>
         <ion-list class="account-menu" lines="full">
+          ${this.entry('my-measurements', 'assets/imgs/mymeasurement.svg', 'My Measurements', 'Your measurements over time.', () =>
+            this.goToMyMeasurement(),
+          )}
           ${this.entry('wallet', 'assets/imgs/wallet.svg', 'Wallet', 'Check your wallet ballance.', () => this.goToMyWallet())}
           ${this.entry('coupons', 'assets/imgs/coupon.svg', 'Coupons', 'Use coupons for more discounts.', () => this.goToCoupons())}
           ${this.entry('profile', 'assets/imgs/editprofile.svg', 'Profile', 'Manage your profile details.', () => this.goToProfile())}

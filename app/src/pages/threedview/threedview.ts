@@ -8,7 +8,8 @@ import { Globals } from '../../global';
 import { CommonProvider } from '../../providers/common/common';
 import { AuthServiceProvider, type MeasurementData } from '../../providers/auth-service/auth-service';
 import { BodyScene, ThreeKit, type GpuRenderer } from '../../platform/three/body-scene';
-import { WelcomePage } from '../../app/screens';
+import { MymeasurementPage, WelcomePage } from '../../app/screens';
+import '../shared/history-icons';
 import { followUnits, signedFixed, type UnitsProvider } from '../../providers/units/units';
 import '../shared/tape-check';
 
@@ -167,6 +168,12 @@ export class ThreedviewPage extends Page {
     void this.navCtrl.setRoot(WelcomePage);
   }
 
+  /** The history: back to it when it opened this measurement, else a new one on top. */
+  goToMyMeasurement(): void {
+    if (this.navParams.get('fromHistory') === true) void this.navCtrl.pop();
+    else void this.navCtrl.push(MymeasurementPage);
+  }
+
   render() {
     // The label's text sits in a span: the framework's label counts the comments directly inside
     // it, the template's part markers among them, as part of its text.
@@ -199,6 +206,9 @@ export class ThreedviewPage extends Page {
           }
           <sz-tape-check .measurementId=${this.measurementId} .record=${this.measurementData}></sz-tape-check>
           <div class="home-row">
+            <ion-button class="sz-round go-history" shape="round" fill="outline" @click=${() => this.goToMyMeasurement()}>
+              <ion-icon slot="start" name="time-outline" aria-hidden="true"></ion-icon>History
+            </ion-button>
             <ion-button class="sz-round go-home" shape="round" @click=${() => this.goToWelcome()}>
               <ion-icon slot="start" name="arrow-back" aria-hidden="true"></ion-icon>Go to home
             </ion-button>
