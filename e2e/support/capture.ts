@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
 import { getMeasured, snap } from './app';
+import { photo } from './results';
 
 /** The screen on top of the root stack, by its tag. */
 const screen = (page: Page, tag: string) => page.locator(`ion-nav > ${tag}`);
@@ -177,11 +177,7 @@ export async function spoken(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __said?: string[] }).__said ?? []);
 }
 
-/** The front and side photographs of a synthetic man (see measure/test/fixtures/synth/male-14845), as base64. */
+/** The first front and side photographs of the synthetic man `createMeasurement` uploads, as base64. */
 export function syntheticMan(): { front: string; side: string } {
-  const dir = new URL('../../measure/test/fixtures/synth/male-14845/', import.meta.url);
-  return {
-    front: readFileSync(new URL('front_1.jpg', dir)).toString('base64'),
-    side: readFileSync(new URL('side_1.jpg', dir)).toString('base64'),
-  };
+  return { front: photo('front_1'), side: photo('side_1') };
 }

@@ -3,16 +3,43 @@ import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 
 /**
- * One of a synthetic person's six photographs (a man of 177.6 cm and 84.3 kg, rendered for the
- * measurement service's tests), as base64 without a "data:" prefix: the service measures the
- * person in them, so they must show one.
+ * Synthetic people whose photographs the journeys upload, each folder with six photographs and
+ * person.json (what the app sends): a man of 177.6 cm and 84.3 kg rendered for the measurement
+ * service's tests, and a man of 199.3 cm and 94.7 kg (see fixtures/tall-man/README.md). The
+ * service measures the person in the photographs against the body data entered, so a user who is
+ * to be measured must be given the photographed person's own (see `bodyOf`).
  */
-export function photo(name: 'front_1' | 'front_2' | 'front_3' | 'side_1' | 'side_2' | 'side_3'): string {
-  return readFileSync(new URL(`../../measure/test/fixtures/synth/male-14845/${name}.jpg`, import.meta.url)).toString('base64');
+const PEOPLE = {
+  man: new URL('../../measure/test/fixtures/synth/male-14845/', import.meta.url),
+  tall: new URL('../fixtures/tall-man/', import.meta.url),
+};
+export type Who = keyof typeof PEOPLE;
+export type PhotoName = 'front_1' | 'front_2' | 'front_3' | 'side_1' | 'side_2' | 'side_3';
+
+/** One of a synthetic person's six photographs, as base64 without a "data:" prefix. */
+export function photo(name: PhotoName, who: Who = 'man'): string {
+  return readFileSync(new URL(`${name}.jpg`, PEOPLE[who])).toString('base64');
 }
 
-/** Creates a measurement with three front and three side photographs through the API. */
-export async function createMeasurement(request: APIRequestContext, token: string): Promise<number | string> {
+export interface Person {
+  height: number;
+  weight: number;
+  gender: 'female' | 'male';
+}
+
+/** The photographed person's height (cm), weight (kg) and gender, from person.json. */
+export function person(who: Who = 'man'): Person {
+  return JSON.parse(readFileSync(new URL('person.json', PEOPLE[who]), 'utf8')) as Person;
+}
+
+/** `createUser` options that give the user the photographed person's own body data. */
+export function bodyOf(who: Who = 'man'): { body: { height: number; weight: number }; gender: Person['gender'] } {
+  const p = person(who);
+  return { body: { height: p.height, weight: p.weight }, gender: p.gender };
+}
+
+/** Creates a measurement with a person's three front and three side photographs through the API. */
+export async function createMeasurement(request: APIRequestContext, token: string, who: Who = 'man'): Promise<number | string> {
   const headers = { Authorization: `Bearer ${token}` };
   const front = await (
     await request.post('/sz/api/updatefrontview', {
@@ -20,9 +47,9 @@ export async function createMeasurement(request: APIRequestContext, token: strin
       data: {
         height: '',
         weight: '',
-        front1: photo('front_1'),
-        front2: photo('front_2'),
-        front3: photo('front_3'),
+        front1: photo('front_1', who),
+        front2: photo('front_2', who),
+        front3: photo('front_3', who),
         image_base64: '',
         measurementId: '',
       },
@@ -34,9 +61,9 @@ export async function createMeasurement(request: APIRequestContext, token: strin
     data: {
       height: '',
       weight: '',
-      side1: photo('side_1'),
-      side2: photo('side_2'),
-      side3: photo('side_3'),
+      side1: photo('side_1', who),
+      side2: photo('side_2', who),
+      side3: photo('side_3', who),
       image_base64: '',
       measurementId: front.measurementId,
     },

@@ -5,7 +5,7 @@ import { SCREENSHOTS, activePage, getMeasured, openApp, openScreen, uniqueEmail 
 import { createUser, signInApp } from '../support/session';
 import { devSignIn, expectToast, fill, noLoading, press } from '../support/accounts';
 import { holdTilt, runCapture } from '../support/capture';
-import { createMeasurement } from '../support/results';
+import { createMeasurement, person } from '../support/results';
 import { AxeAudit } from '../support/axe';
 
 const shown = (tag: string) => `ion-nav > ${tag}:not(.ion-page-hidden)`;
@@ -44,7 +44,9 @@ async function holdReplies(page: Page, endpoint: string): Promise<() => void> {
 test('every screen and overlay of the journeys has no serious or critical axe-core violation', async ({ page, request }) => {
   test.setTimeout(240_000);
   const axe = new AxeAudit(page);
-  const user = await createUser(request, { gender: 'male' });
+  // Measured later on the photographed man's photographs, so with his gender, height and weight.
+  const man = person();
+  const user = await createUser(request, { gender: man.gender });
   const forgetful = await createUser(request);
 
   // Signed out.
@@ -149,8 +151,8 @@ test('every screen and overlay of the journeys has no serious or critical axe-co
   await press(page, 'page-modal', 'btn-proceed');
   await expectToast(page, 'Please enter valid details');
   await axe.check('body data modal, notice', { notice: true });
-  await fill(page, 'page-modal', 'height', '172');
-  await fill(page, 'page-modal', 'weight', '66');
+  await fill(page, 'page-modal', 'height', String(man.height));
+  await fill(page, 'page-modal', 'weight', String(man.weight));
   await press(page, 'page-modal', 'btn-proceed');
   await expect(page.locator(shown('page-getmeasured'))).toBeVisible();
   await expect(page.locator('ion-modal')).toHaveCount(0);

@@ -2,6 +2,7 @@ import { test, expect, type Request } from '@playwright/test';
 import { createUser, signInApp } from '../support/session';
 import { holdTilt, runCapture, showCamera, syntheticMan, usePhotoCamera } from '../support/capture';
 import { getMeasured, snap } from '../support/app';
+import { bodyOf, person } from '../support/results';
 import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 
@@ -26,7 +27,7 @@ function jpegSize(buf: Buffer): { width: number; height: number } {
 }
 
 test("tilt, front and side capture with the camera, and processing with the server's measurement id", async ({ page, request }) => {
-  const user = await createUser(request, { body: { height: 178, weight: 84 }, gender: 'male' });
+  const user = await createUser(request, bodyOf());
   // The camera sees the person's front during the front capture and his side during the side capture.
   await usePhotoCamera(page, syntheticMan());
   await signInApp(page, user.token);
@@ -59,7 +60,7 @@ test("tilt, front and side capture with the camera, and processing with the serv
   // shows the 3D view with the measured sizes.
   await expect.poll(() => sent.sizora?.postDataJSON().measurementId).toEqual(sideReply.measurementId);
   await expect(page.locator('page-threedview .panel-row')).toHaveCount(14, { timeout: 30_000 });
-  await expect(page.locator('page-threedview .panel-row[data-field="height"] .panel-value')).toHaveText('178cm');
+  await expect(page.locator('page-threedview .panel-row[data-field="height"] .panel-value')).toHaveText(`${person().height}cm`);
   // The sizes are the photographed man's (synthetic truth), not an estimate from height and
   // weight. The panel lists no hip.
   for (const field of ['chest', 'waist_area']) {

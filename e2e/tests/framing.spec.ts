@@ -3,6 +3,7 @@ import { test, expect, type Page, type Request } from '@playwright/test';
 import { createUser, signInApp } from '../support/session';
 import { TURN_MS, holdTilt, showCamera, spoken, usePhotoCamera, type Crop } from '../support/capture';
 import { getMeasured, snap } from '../support/app';
+import { bodyOf } from '../support/results';
 
 /**
  * The capture with its framing checks, in front of a canvas camera showing the measurement
@@ -29,9 +30,9 @@ function uploads(page: Page) {
   return sent;
 }
 
-/** Signs in a user of the man's height and weight, with the camera showing him, and opens the front capture. */
+/** Signs in a user with the man's own body data, with the camera showing him, and opens the front capture. */
 async function toFrontCapture(page: Page, request: import('@playwright/test').APIRequestContext, photos: Record<string, string>) {
-  const user = await createUser(request, { body: { height: 178, weight: 84 }, gender: 'male' });
+  const user = await createUser(request, bodyOf());
   await usePhotoCamera(page, photos);
   await signInApp(page, user.token);
   await page.clock.install();

@@ -4,6 +4,7 @@ import { LAN_HOST, LAN_ORIGIN, startLan, type LanStack } from '../support/lan';
 import { fill, mailed, press } from '../support/accounts';
 import { runCapture, showCamera, syntheticMan, usePhotoCamera } from '../support/capture';
 import { getMeasured, uniqueEmail } from '../support/app';
+import { person } from '../support/results';
 
 let lan: LanStack;
 test.beforeAll(async () => {
@@ -17,12 +18,14 @@ test('a phone on the local network: HTTPS under its own host name, sign-in and a
   expect(lan.output()).toContain('development sign-in is on for this machine only');
   expect(lan.output()).toContain(`https://127.0.0.1:${STACK.lanPort}/`);
 
-  // The user exists already; the phone signs in with e-mail and password.
+  // The user exists already, with the body data of the man the camera shows; the phone signs in
+  // with e-mail and password.
+  const man = person();
   const api = await requestContext.newContext({ baseURL: `https://127.0.0.1:${STACK.lanPort}`, ignoreHTTPSErrors: true });
   const email = uniqueEmail('lan');
   const password = 'lan secret 123';
   const signup = await api.post('/sz/api/signup', {
-    data: { name: 'Lan Person', email, password, password_confirmation: '', mobilenumber: '5550102', gender: 'male' },
+    data: { name: 'Lan Person', email, password, password_confirmation: '', mobilenumber: '5550102', gender: man.gender },
   });
   expect(await signup.json()).toMatchObject({ success: true });
   // The confirmation mail links to the address printed above, which a phone can open, not to localhost.
@@ -30,7 +33,10 @@ test('a phone on the local network: HTTPS under its own host name, sign-in and a
   expect(link.startsWith(`https://127.0.0.1:${STACK.lanPort}/sz/confirm/`), link).toBe(true);
   expect((await api.get(link)).status()).toBe(200);
   const token = (await (await api.post('/sz/api/signin', { data: { email, password } })).json()).data.token;
-  await api.post('/sz/api/updateuserdata', { headers: { Authorization: `Bearer ${token}` }, data: { height: 181, weight: 77 } });
+  await api.post('/sz/api/updateuserdata', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { height: man.height, weight: man.weight },
+  });
   await api.dispose();
 
   const browser: Browser = await playwright.chromium.launch({
@@ -79,7 +85,9 @@ test('a phone on the local network: HTTPS under its own host name, sign-in and a
     }
     // The measurement service, reached on the phone's host name, fetched the six photographs
     // through its own address and measured: the 3D view shows the height that was sent.
-    await expect(page.locator('page-threedview .panel-row[data-field="height"] .panel-value')).toHaveText('181cm', { timeout: 30_000 });
+    await expect(page.locator('page-threedview .panel-row[data-field="height"] .panel-value')).toHaveText(`${man.height}cm`, {
+      timeout: 30_000,
+    });
     const measured = replies[String(STACK.lanMeasurePort)];
     expect(new URL(measured.url()).host).toBe(`${LAN_HOST}:${STACK.lanMeasurePort}`);
     expect(await measured.json()).toMatchObject({ status: 'OK' });

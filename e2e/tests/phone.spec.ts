@@ -2,7 +2,7 @@ import { test, expect, type Request } from '@playwright/test';
 import { createUser, signInApp } from '../support/session';
 import { runCapture } from '../support/capture';
 import { getMeasured, labelClearance, openScreen, snap } from '../support/app';
-import { BACKGROUND, createMeasurement, modelBounds, waitForModel } from '../support/results';
+import { BACKGROUND, bodyOf, createMeasurement, modelBounds, person, waitForModel } from '../support/results';
 
 test('a browser that never fires devicemotion goes on to the front capture through "Continue without tilt check"', async ({
   page,
@@ -79,8 +79,10 @@ test('a refused wake lock still gives a capture of six photographs, with spoken 
 });
 
 test('the 3D view shows a 2.0 m person whole and a sideways drag turns the body about its vertical axis', async ({ page, request }) => {
-  const user = await createUser(request, { body: { height: 200, weight: 92 }, gender: 'male' });
-  const id = await createMeasurement(request, user.token);
+  // A synthetic man of 199.3 cm, photographed and measured with his own body data.
+  expect(person('tall').height).toBeGreaterThan(199);
+  const user = await createUser(request, bodyOf('tall'));
+  const id = await createMeasurement(request, user.token, 'tall');
   await signInApp(page, user.token);
   await openScreen(page, 'deeplearn', { measurementId: id });
   await expect(page.locator('page-threedview')).toBeVisible({ timeout: 60_000 });

@@ -2,7 +2,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { snap } from '../support/app';
 import { createUser, signInApp } from '../support/session';
 import { expectToast, noLoading } from '../support/accounts';
-import { createMeasurement } from '../support/results';
+import { bodyOf, createMeasurement } from '../support/results';
 
 /** Collects the content-security-policy violations of every page the journey opens. */
 async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -62,7 +62,7 @@ test('the 3D view fetches its model through the short-lived address with the ses
   request,
 }) => {
   const violations = await recordViolations(page);
-  const user = await createUser(request, { body: { height: 178, weight: 84 } });
+  const user = await createUser(request, bodyOf());
   const id = await createMeasurement(request, user.token);
   // The service's hand-back, as the app sends it: the addresses "sizora" gave, the published keys.
   const settings = await (await request.get('/settings.json')).json();

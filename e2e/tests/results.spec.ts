@@ -3,6 +3,7 @@ import { activePage, openScreen, snap } from '../support/app';
 import { createUser, signInApp } from '../support/session';
 import {
   BACKGROUND,
+  bodyOf,
   changedShare,
   createMeasurement,
   modelBounds,
@@ -32,7 +33,7 @@ test('a measurement is processed from its stored photographs to the 3D view, whi
   page,
   request,
 }) => {
-  const user = await createUser(request, { body: { height: 172, weight: 68 }, gender: 'female' });
+  const user = await createUser(request, bodyOf());
   const id = await createMeasurement(request, user.token);
   await signInApp(page, user.token);
 
