@@ -102,30 +102,36 @@ describe('a second figure beside the person', () => {
 describe('a picture too dark to see the body’s edge', () => {
   const photos = Object.fromEntries(PHOTO_KEYS.map((k, i) => [k, Uint8Array.of(i)])) as Record<PhotoKey, Uint8Array>;
   const heavier = { heightCm: 180, weightKg: 100, gender: 'male' as const };
-  const pool = (luma: number) =>
+  const pool = (light: { mean: number; bright: number }) =>
     ({
       find: async (jpeg: Uint8Array): Promise<Found> => {
         const key = PHOTO_KEYS[jpeg[0]];
         const front = key.startsWith('front');
         const shot = figure({ view: front ? 'front' : 'side', torsoHalf: front ? 84 : 78 });
-        return { ...shot, luma: key === 'side_2' ? luma : 120, ms: 1 };
+        return {
+          ...shot,
+          light: key === 'side_2' ? light : { mean: 120, bright: 220 },
+          ms: 1,
+        };
       },
     }) as unknown as PersonPool;
 
   it.each([
-    ['is refused even where its mask could be measured', 20, 'Side photo 2 is too dark: turn on more light'],
-    ['but a dim one is measured', 60, null],
-  ])('%s', async (_, luma, status) => {
-    if (status) await expect(measurePhotos(pool(luma), photos, heavier, models)).rejects.toThrow(status);
-    else expect((await measurePhotos(pool(luma), photos, heavier, models)).measurements.chest).toBeGreaterThan(80);
+    ['is refused even where its mask could be measured', { mean: 20, bright: 60 }, 'Side photo 2 is too dark: turn on more light'],
+    ['but a dim one is measured', { mean: 50, bright: 100 }, null],
+    ['and so is a room of dark walls and floor with the person well lit', { mean: 23, bright: 150 }, null],
+  ])('%s', async (_, light, status) => {
+    if (status) await expect(measurePhotos(pool(light), photos, heavier, models)).rejects.toThrow(status);
+    else expect((await measurePhotos(pool(light), photos, heavier, models)).measurements.chest).toBeGreaterThan(80);
   });
 
   it('is told by the pool, which decodes the photograph', async () => {
     const real = await PersonPool.start(1);
     try {
       const found = await real.find(readFileSync(path.join(import.meta.dirname, 'fixtures/synth/male-14845/front_1.jpg')));
-      expect(found.luma).toBeGreaterThan(30);
-      expect(found.luma).toBeLessThan(255);
+      expect(found.light!.mean).toBeGreaterThan(30);
+      expect(found.light!.bright).toBeGreaterThan(found.light!.mean);
+      expect(found.light!.bright).toBeLessThanOrEqual(255);
     } finally {
       await real.close();
     }

@@ -235,10 +235,11 @@ describe('what a silhouette cannot see through', () => {
   it.each<[string, [number, number, number] | null, string | null]>([
     ['a hem above the crotch', [0.49, 12, 12], 'loose-top'],
     ['a plain figure', null, null],
-    ['a shadow beside one hip, not a hem', [0.49, 0, 20], null],
+    // A step on one side only is something beside the hip, not a hem all round.
+    ['a shadow beside one hip', [0.49, 0, 20], 'outline-joined'],
   ])('a loose top: %s', (_, hem, problem) => {
     const fronts = [1, 2, 3].map(() => (hem ? wider(...hem) : figure({ view: 'front', armGap: 30 })));
-    if (problem) expect(() => measureViews(fronts, sides(), 180, levels)).toThrow(new ShotRefused('loose-top'));
+    if (problem) expect(() => measureViews(fronts, sides(), 180, levels)).toThrow(new ShotRefused(problem as ShotProblem));
     else expect(measureViews(fronts, sides(), 180, levels).doubts.front.hemStep).toBeLessThan(0.5);
   });
 

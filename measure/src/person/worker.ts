@@ -7,7 +7,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { decodeMask, decodePhoto } from './decode.js';
 import { PoseModel, type PoseModelName } from './blazepose.js';
-import { meanLuma } from '../silhouette/light.js';
+import { brightness } from '../silhouette/light.js';
 import type { FindReply, FindRequest } from './pool.js';
 
 const port = parentPort!;
@@ -35,7 +35,7 @@ async function answer(job: FindRequest): Promise<FindReply> {
       height: photo.height,
       score: found.score,
       secondPart: found.secondPart,
-      luma: meanLuma(photo),
+      light: brightness(photo),
       keypoints: found.keypoints,
       mask,
       ms,

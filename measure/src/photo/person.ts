@@ -26,8 +26,8 @@ export interface PersonInPhoto {
   score: number;
   /** Size of the whole picture's second person-like part over the first's (0 when there is none). */
   secondPart: number;
-  /** The photograph's mean brightness, 0 to 255 (absent where nothing decoded it). */
-  luma?: number;
+  /** How bright the photograph is, on average and at its brightest, 0 to 255 (absent where nothing decoded it). */
+  light?: { mean: number; bright: number };
   keypoints: Keypoint[];
   /** One byte a pixel of the photograph: 1 on the person, 0 elsewhere. */
   mask: Uint8Array;

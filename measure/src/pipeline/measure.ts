@@ -10,16 +10,8 @@ import { components } from '../photo/mask.js';
 import type { PersonInPhoto } from '../photo/person.js';
 import { ShotRefused, type ShotProblem } from '../silhouette/frame.js';
 import { measureViews, type Combined } from '../silhouette/views.js';
-import { castShadowShare, edgeContrast, meanLuma } from '../silhouette/light.js';
-import {
-  BLEND_CONTRAST,
-  CAST_SHADOW_SHARE,
-  MOVED_SPREAD,
-  PROFILE_DOUBT,
-  PROFILE_LIMIT,
-  SECOND_PERSON,
-  TOO_DARK_LUMA,
-} from '../silhouette/limits.js';
+import { brightness, castShadowShare, edgeContrast, tooDark } from '../silhouette/light.js';
+import { BLEND_CONTRAST, CAST_SHADOW_SHARE, MOVED_SPREAD, PROFILE_DOUBT, PROFILE_LIMIT, SECOND_PERSON } from '../silhouette/limits.js';
 import { holdWithinReach, photoSizes, profileOdds, type PhotoCoefficients } from '../sizes/model.js';
 import { readingNoise, withUncertainty } from '../sizes/uncertainty.js';
 import { PHOTO_KEYS, PHOTO_LABEL, Refusal, type Person, type PhotoKey } from './request.js';
@@ -125,7 +117,7 @@ export async function measurePhotos(
   const shots = Object.fromEntries(PHOTO_KEYS.map((k, i) => [k, found[i]])) as Record<PhotoKey, Found>;
   await lookAgain(pool, photos, shots, masks);
   // A picture this dark hides the body's edge whatever its mask then shows.
-  const dark = PHOTO_KEYS.find((k) => shots[k].luma !== undefined && shots[k].luma < TOO_DARK_LUMA);
+  const dark = PHOTO_KEYS.find((k) => shots[k].light && tooDark(shots[k].light));
   if (dark) throw new Refusal(problemText('too-dark', dark));
   await shadowsAreNoPeople(photos, shots);
   let current: PhotoKey = 'front_1';
@@ -199,7 +191,7 @@ async function inTheLight(problem: ShotProblem, jpeg: Uint8Array, shot: PersonIn
   // The pool has read this photograph already; should it not decode here, the mask's reason stands.
   const img = await decodePhoto(jpeg).catch(() => null);
   if (!img) return problem;
-  if (meanLuma(img) < TOO_DARK_LUMA) return 'too-dark';
+  if (tooDark(brightness(img))) return 'too-dark';
   const sameSize = img.width === shot.width && img.height === shot.height;
   if (
     problem === 'arms-merged' &&

@@ -2,6 +2,21 @@
 import { median } from '../numeric.js';
 
 /**
+ * A hem shows as a step in the outline: the body narrows smoothly, a loose top's edge at once.
+ * The largest drop (cm) of a profile read top to bottom, between the median of the centimetre
+ * above a row and that of the centimetre below it; NaN rows left out.
+ */
+export function largestStep(values: number[], rowsPerCm: number): number {
+  const w = Math.max(2, Math.round(rowsPerCm));
+  let best = 0;
+  for (let i = w; i + w < values.length; i++) {
+    const drop = median(values.slice(i - w, i)) - median(values.slice(i + 1, i + 1 + w));
+    if (drop > best) best = drop;
+  }
+  return best;
+}
+
+/**
  * A hem goes all round: the largest step inwards (cm) that both sides of a front view's torso
  * take at one row, twice the smaller of the two. A shadow or a hand beside one hip steps one
  * side only. `left` and `right` are the edges' columns (cm from the picture's middle) top to bottom.

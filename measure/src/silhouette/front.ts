@@ -9,7 +9,7 @@ import { cleanRuns, runAt, runs, type Mask } from '../photo/mask.js';
 import type { PersonInPhoto } from '../photo/person.js';
 import { frame, ShotRefused, viewGeometry } from './frame.js';
 import { rowsOf, type ShotMeasures } from './rows.js';
-import { hemStepBothSides, offAxisDeg } from './doubts.js';
+import { hemStepBothSides, largestStep, offAxisDeg } from './doubts.js';
 
 /**
  * The torso's sides below the armpits lean out or in by at most this much a row. The mask fills
@@ -147,7 +147,11 @@ export function measureFront(shot: PersonInPhoto, heightCm: number, levels: Leve
     const t = torsoRun(mask, y, centreX);
     return t ? t.run.map((x) => (x - centreX) * px(g.zAt(y))) : [NaN, NaN];
   });
-  const hemStep = hemStepBothSides(
+  const hemStep = largestStep(
+    hemRows.map((y) => (torsoBreadthPx(mask, y, centreX, 3, 3) ?? NaN) * px(g.zAt(y))),
+    1 / px(levels.hip),
+  );
+  const hemBothSides = hemStepBothSides(
     edges.map((e) => e[0]),
     edges.map((e) => e[1]),
     1 / px(levels.hip),
@@ -169,7 +173,7 @@ export function measureFront(shot: PersonInPhoto, heightCm: number, levels: Leve
       bideltoidBreadth: bideltoid * px(levels.acromion),
       crotchHeight,
     },
-    doubts: { hemStep, offAxisDeg: offAxisDeg(centreX, shot.width, g.fix.focalPx) },
+    doubts: { hemStep, hemBothSides, offAxisDeg: offAxisDeg(centreX, shot.width, g.fix.focalPx) },
     camera: { heightCm: g.fix.heightCm, distanceCm: g.fix.distanceCm },
   };
 }

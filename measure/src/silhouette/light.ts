@@ -4,6 +4,7 @@
  * the advice must be about the light or the wall, not the pose.
  */
 import { cleanRuns, components, runAt, runs, type Mask } from '../photo/mask.js';
+import { TOO_DARK_HIGHLIGHT, TOO_DARK_LUMA } from './limits.js';
 
 /** Three bytes a pixel, rows top to bottom. */
 export interface Pixels {
@@ -12,12 +13,34 @@ export interface Pixels {
   data: Uint8Array;
 }
 
-/** Mean brightness (0 to 255, the luma of the picture's own values). */
-export function meanLuma(img: Pixels): number {
+/** How bright a picture is (0 to 255, the luma of its own values): on average, and its brightest 2 %. */
+export interface Brightness {
+  mean: number;
+  bright: number;
+}
+
+export function brightness(img: Pixels): Brightness {
   const d = img.data;
+  const counts = new Uint32Array(256);
   let s = 0;
-  for (let i = 0; i < d.length; i += 3) s += 0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2];
-  return s / (d.length / 3);
+  for (let i = 0; i < d.length; i += 3) {
+    const l = 0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2];
+    s += l;
+    counts[Math.min(255, Math.round(l))]++;
+  }
+  const n = d.length / 3;
+  let seen = 0;
+  let bright = 0;
+  while (bright < 255 && (seen += counts[bright]) < 0.98 * n) bright++;
+  return { mean: s / n, bright };
+}
+
+/**
+ * Too dark to see the body's edge: dark on average and without a highlight anywhere. A room of
+ * dark walls and floor under good light is dark on average too, but its lit skin is bright.
+ */
+export function tooDark(b: Brightness): boolean {
+  return b.mean < TOO_DARK_LUMA && b.bright < TOO_DARK_HIGHLIGHT;
 }
 
 /**

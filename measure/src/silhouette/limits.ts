@@ -48,6 +48,11 @@ export const LOST_SHARE = 0.04;
  * waist and hips. A body narrows there by a few millimetres a centimetre at most.
  */
 export const HEM_STEP_BREADTH_CM = 1.6;
+/**
+ * A hem goes all round: a step whose both sides take less than this share of it at one row is
+ * something beside one hip (a shadow on the wall, a hand), refused as an outline joined by it.
+ */
+export const HEM_BOTH_SIDES = 0.6;
 
 /**
  * The person's middle this far off the camera's axis (degrees across the picture) is seen from
@@ -70,8 +75,14 @@ export const PROFILE_DOUBT = 2.5;
 
 // What the light shows.
 
-/** A picture this dark (mean luma) hides the body's edge: refused as too dark, measured or not. */
+/**
+ * A picture this dark on average (mean luma, 0 to 255) whose brightest 2 % are under
+ * `TOO_DARK_HIGHLIGHT` hides the body's edge: refused as too dark, measured or not. Synthetic:
+ * the too-dark cases' pictures have a mean of 6 to 26 and highlights of 25 to 82; dim rooms a
+ * mean of 34 to 70; a lit room of dark walls and floor a mean of 23 with its highlights over 120.
+ */
 export const TOO_DARK_LUMA = 28;
+export const TOO_DARK_HIGHLIGHT = 90;
 
 /** Clothes this close in colour to the wall beside them (edge contrast) make a mask that cannot tell arm, body and wall apart. */
 export const BLEND_CONTRAST = 25;

@@ -20,6 +20,8 @@ export interface ShotMeasures<F extends string> {
 export interface ShotDoubts {
   /** The person's middle off the camera's axis, degrees. */
   offAxisDeg: number;
-  /** A front view's largest step inwards between the waist and the crotch, cm (a hem); 0 in a side view. */
+  /** A front view's torso breadth's largest step inwards between the waist and the crotch, cm (a hem); 0 in a side view. */
   hemStep: number;
+  /** The largest such step both sides take at one row, cm: a hem goes all round, a shadow beside one hip does not. */
+  hemBothSides: number;
 }

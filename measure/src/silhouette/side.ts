@@ -128,7 +128,7 @@ export function measureSide(shot: PersonInPhoto, heightCm: number, levels: Level
       hipDepth: bandMax(depths) * px(levels.hip),
       hipHeight: hipHeight(mask, g, centreX, forward, levels),
     },
-    doubts: { hemStep: 0, offAxisDeg: offAxisDeg(centreX, shot.width, g.fix.focalPx) },
+    doubts: { hemStep: 0, hemBothSides: 0, offAxisDeg: offAxisDeg(centreX, shot.width, g.fix.focalPx) },
     camera: { heightCm: g.fix.heightCm, distanceCm: g.fix.distanceCm },
   };
 }

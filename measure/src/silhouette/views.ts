@@ -10,7 +10,7 @@ import type { ShotDoubts } from './rows.js';
 import { measureFront } from './front.js';
 import { measureSide } from './side.js';
 import { cleanRuns, runAt, runs, type Mask } from '../photo/mask.js';
-import { HEM_STEP_BREADTH_CM, LOST_SHARE, MOVED_SHARE, OFF_CENTRE_DEG, SAME_SIZE_SHARE, STILL_SHARE } from './limits.js';
+import { HEM_BOTH_SIDES, HEM_STEP_BREADTH_CM, LOST_SHARE, MOVED_SHARE, OFF_CENTRE_DEG, SAME_SIZE_SHARE, STILL_SHARE } from './limits.js';
 
 export type SilhouetteField = FrontField | SideField;
 
@@ -213,7 +213,7 @@ export function measureViews(
   );
   const doubtsOf = (reads: { doubts: ShotDoubts }[]) =>
     combine(
-      ['offAxisDeg', 'hemStep'] as const,
+      ['offAxisDeg', 'hemStep', 'hemBothSides'] as const,
       reads.map((r) => r.doubts),
     ).values;
   const doubts = { front: doubtsOf(frontReads), side: doubtsOf(sideReads) };
@@ -225,7 +225,8 @@ export function measureViews(
   };
   if (doubts.front.offAxisDeg > OFF_CENTRE_DEG) refuse('front', fronts, front, 'off-centre');
   if (doubts.side.offAxisDeg > OFF_CENTRE_DEG) refuse('side', sides, side, 'off-centre');
-  if (doubts.front.hemStep > HEM_STEP_BREADTH_CM) refuse('front', fronts, front, 'loose-top');
+  if (doubts.front.hemStep > HEM_STEP_BREADTH_CM)
+    refuse('front', fronts, front, doubts.front.hemBothSides >= HEM_BOTH_SIDES * doubts.front.hemStep ? 'loose-top' : 'outline-joined');
   return {
     values: { ...f.values, ...s.values },
     spread: { ...f.spread, ...s.spread },
