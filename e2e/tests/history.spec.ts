@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { activePage, snap } from '../support/app';
 import { createUser, signInApp } from '../support/session';
 import { changedShare, waitForModel } from '../support/results';
+import { AxeAudit } from '../support/axe';
 import { historyOf, measure, menuEntry, takenDaysAgo, type HistoryEntry, type SyntheticMan } from '../support/history';
 
 /** Three measurements a week apart: the first man, the second (a slimmer waist), the first again. */
@@ -47,15 +48,17 @@ async function slide(page: Page, range: string, to: 'start' | 'end'): Promise<vo
 }
 
 /** The screens of the history, as they look with `n` measurements. */
-async function lookAtEveryScreen(page: Page, n: number): Promise<void> {
+async function lookAtEveryScreen(page: Page, n: number, axe: AxeAudit): Promise<void> {
   await openHistory(page);
   await expect(page.locator('page-mymeasurement .history-card')).toHaveCount(n);
   await expect(page.locator('page-mymeasurement img.card-picture.drawn')).toHaveCount(n, { timeout: 30_000 });
   await snap(page, `history-${n}-list`);
+  await axe.check(`list with ${n}`);
 
   await page.locator('page-mymeasurement .history-card .sizes-details').first().click();
   await expect(page.locator('page-viewmeasurement img.body-picture.drawn')).toBeVisible({ timeout: 20_000 });
   await snap(page, `history-${n}-sizes`);
+  await axe.check(`sizes with ${n}`);
   await back(page);
 
   await page.locator('page-mymeasurement .btn-compare').click();
@@ -63,6 +66,7 @@ async function lookAtEveryScreen(page: Page, n: number): Promise<void> {
     await expect(page.locator('page-comparemeasurement .compare-note')).toHaveText('A comparison appears once you have two measurements.');
   else await waitForModel(page, 'page-comparemeasurement .compare-view');
   await snap(page, `history-${n}-compare`);
+  await axe.check(`comparison with ${n}`);
   await back(page);
 
   await page.locator('page-mymeasurement .btn-progress').click();
@@ -70,6 +74,7 @@ async function lookAtEveryScreen(page: Page, n: number): Promise<void> {
     await expect(page.locator('page-myprogress .progress-note')).toHaveText('Your progress appears here after your second measurement.');
   else await expect(page.locator('page-myprogress .progress-chart canvas')).toBeVisible();
   await snap(page, `history-${n}-progress`);
+  await axe.check(`progress with ${n}`);
   await back(page);
   await back(page);
   await back(page);
@@ -94,12 +99,13 @@ test('one person measured three times: the history, a comparison, progress, size
   });
   await signInApp(page, user.token);
 
+  const axe = new AxeAudit(page);
   const ids: number[] = [];
   for (const [i, person] of PEOPLE.entries()) {
     const id = await measure(request, user.token, person);
     takenDaysAgo(id, DAYS_AGO[i]);
     ids.push(id);
-    await lookAtEveryScreen(page, i + 1);
+    await lookAtEveryScreen(page, i + 1, axe);
   }
   const stored: HistoryEntry[] = await historyOf(request, user.token);
   expect(stored.map((m) => m.id)).toEqual([...ids].reverse());
@@ -217,6 +223,8 @@ test('one person measured three times: the history, a comparison, progress, size
   await cards.first().locator('.card-date').click();
   await expect(page.locator('page-threedview .panel-row[data-field="height"] .panel-value')).toHaveText('69.9in');
   await snap(page, 'history-3d-view-inches');
+  expect(axe.checked).toHaveLength(12);
+  axe.expectNone();
   await expect(page.locator('page-threedview .panel-row[data-field="weight"] .panel-value')).toHaveText(
     `${(84.3 / 0.45359237).toFixed(1)}lb`,
   );

@@ -1,6 +1,5 @@
 import { html, nothing } from 'lit';
 import './comparemeasurement.css';
-import '../shared/history-icons';
 import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { ImageViewer } from '../../platform/image-viewer';
@@ -9,8 +8,7 @@ import { AuthServiceProvider, type HistoryEntry } from '../../providers/auth-ser
 import { CommonProvider } from '../../providers/common/common';
 import { followUnits } from '../../providers/units/units';
 import { bodyPicture } from '../shared/body-picture';
-import { SIZE_FIELDS, shownSize, sizeNumber, takenAt, takenOn } from '../shared/sizes';
-import { wholeHistory } from '../shared/history';
+import { SIZE_FIELDS, shownSize, sizeNumber, takenAt, takenOn, wholeHistory } from '../shared/measurements';
 import type { BodyScene } from '../../platform/three/body-scene';
 import type { BodyBlend } from '../../platform/three/body-blend';
 

@@ -1,6 +1,5 @@
 import { html, nothing } from 'lit';
 import './mymeasurement.css';
-import '../shared/history-icons';
 import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
@@ -17,9 +16,7 @@ import {
   ViewmeasurementPage,
   WelcomePage,
 } from '../../app/screens';
-import { KEY_SIZES, shownSize, sizeLabel, takenAt } from '../shared/sizes';
-import { wholeHistory } from '../shared/history';
-import { fileDay, historyCsv } from '../shared/export';
+import { KEY_SIZES, shownSize, sizeLabel, takenAt, wholeHistory, fileDay, historyCsv } from '../shared/measurements';
 
 export const DEMO_PICTURE = 'assets/imgs/demo.jpg';
 /** Measurements a page of the list holds. */
@@ -239,7 +236,7 @@ export class MymeasurementPage extends Page {
           }}
           >All sizes</ion-button
         >
-        <ion-button class="sz-round view-details" shape="round" fill="clear" aria-label=${`View the 3D body of ${when}`}>
+        <ion-button class="sz-round view-details" shape="round" fill="clear" aria-label=${`View Details: the 3D body of ${when}`}>
           View Details<ion-icon slot="end" name="arrow-forward" aria-hidden="true"></ion-icon>
         </ion-button>
       </div>
@@ -285,17 +282,17 @@ export class MymeasurementPage extends Page {
         }
         <div class="history-actions">
           <ion-button class="sz-round btn-compare" @click=${() => this.goToCompare()}>
-            <ion-icon slot="start" name="git-compare-outline" aria-hidden="true"></ion-icon>Compare
+            <ion-icon slot="start" src="assets/icon/git-compare-outline.svg" aria-hidden="true"></ion-icon>Compare
           </ion-button>
           <ion-button class="sz-round btn-progress" @click=${() => this.goToMyProgress()}>
-            <ion-icon slot="start" name="trending-up-outline" aria-hidden="true"></ion-icon>Progress
+            <ion-icon slot="start" src="assets/icon/trending-up-outline.svg" aria-hidden="true"></ion-icon>Progress
           </ion-button>
         </div>
         ${
           entries?.length
             ? html`<div class="export-row">
                 <ion-button class="btn-export" fill="clear" @click=${() => void this.exportHistory()}>
-                  <ion-icon slot="start" name="download-outline" aria-hidden="true"></ion-icon>Export all as CSV
+                  <ion-icon slot="start" src="assets/icon/download-outline.svg" aria-hidden="true"></ion-icon>Export all as CSV
                 </ion-button>
               </div>`
             : nothing

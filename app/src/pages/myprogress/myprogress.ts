@@ -8,8 +8,7 @@ import { AuthServiceProvider, type HistoryEntry } from '../../providers/auth-ser
 import { CommonProvider } from '../../providers/common/common';
 import { followUnits } from '../../providers/units/units';
 import { BODY_PICTURE, bodyPicture } from '../shared/body-picture';
-import { KEY_SIZES, SIZE_FIELDS, shownSize, sizeLabel, takenAt, takenOn } from '../shared/sizes';
-import { oldestFirst, wholeHistory } from '../shared/history';
+import { KEY_SIZES, SIZE_FIELDS, shownSize, sizeLabel, takenAt, takenOn, oldestFirst, wholeHistory } from '../shared/measurements';
 import type { ChartData, ProgressChart } from './progress-chart';
 
 /** The day slider of the sample: ten stops, 10 to 100. */

@@ -9,7 +9,6 @@ import { CommonProvider } from '../../providers/common/common';
 import { AuthServiceProvider, type MeasurementData } from '../../providers/auth-service/auth-service';
 import { BodyScene, ThreeKit, type GpuRenderer } from '../../platform/three/body-scene';
 import { MymeasurementPage, WelcomePage } from '../../app/screens';
-import '../shared/history-icons';
 import { followUnits, signedFixed, type UnitsProvider } from '../../providers/units/units';
 import '../shared/tape-check';
 
@@ -207,7 +206,7 @@ export class ThreedviewPage extends Page {
           <sz-tape-check .measurementId=${this.measurementId} .record=${this.measurementData}></sz-tape-check>
           <div class="home-row">
             <ion-button class="sz-round go-history" shape="round" fill="outline" @click=${() => this.goToMyMeasurement()}>
-              <ion-icon slot="start" name="time-outline" aria-hidden="true"></ion-icon>History
+              <ion-icon slot="start" src="assets/icon/time-outline.svg" aria-hidden="true"></ion-icon>History
             </ion-button>
             <ion-button class="sz-round go-home" shape="round" @click=${() => this.goToWelcome()}>
               <ion-icon slot="start" name="arrow-back" aria-hidden="true"></ion-icon>Go to home

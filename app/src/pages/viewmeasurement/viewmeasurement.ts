@@ -1,6 +1,5 @@
 import { html, nothing } from 'lit';
 import './viewmeasurement.css';
-import '../shared/history-icons';
 import { Page, onActivate } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
@@ -10,8 +9,7 @@ import { CommonProvider } from '../../providers/common/common';
 import { AuthServiceProvider, type HistoryEntry } from '../../providers/auth-service/auth-service';
 import { followUnits } from '../../providers/units/units';
 import { BODY_PICTURE, bodyPicture } from '../shared/body-picture';
-import { SIZE_FIELDS, shownSizeWithin, takenAt } from '../shared/sizes';
-import { fileDay } from '../shared/export';
+import { SIZE_FIELDS, shownSizeWithin, takenAt, fileDay } from '../shared/measurements';
 import { dataUrlBytes, sizeCardPdf } from '../shared/size-card';
 import { ComparemeasurementPage } from '../../app/screens';
 import '../shared/tape-check';
@@ -161,10 +159,10 @@ export class ViewmeasurementPage extends Page {
           item
             ? html`<div class="measurement-actions">
                 <ion-button class="sz-round btn-share" @click=${() => void this.share()}>
-                  <ion-icon slot="start" name="share-social-outline" aria-hidden="true"></ion-icon>Share
+                  <ion-icon slot="start" src="assets/icon/share-social-outline.svg" aria-hidden="true"></ion-icon>Share
                 </ion-button>
                 <ion-button class="sz-round btn-compare" fill="outline" @click=${() => this.goToCompare()}>
-                  <ion-icon slot="start" name="git-compare-outline" aria-hidden="true"></ion-icon>Compare
+                  <ion-icon slot="start" src="assets/icon/git-compare-outline.svg" aria-hidden="true"></ion-icon>Compare
                 </ion-button>
               </div>`
             : nothing

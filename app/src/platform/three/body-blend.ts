@@ -1,4 +1,4 @@
-import { Mesh, type BufferGeometry, type Group, type Material, type Object3D } from 'three';
+import type { BufferGeometry, Group, Material, Mesh, Object3D } from 'three';
 import type { BodyScene } from './body-scene';
 
 /** How two bodies are blended: vertex by vertex when their meshes match, else one fading into the other. */
@@ -8,8 +8,9 @@ type AnyMesh = Mesh<BufferGeometry, Material | Material[]>;
 
 function meshesOf(root: Object3D): AnyMesh[] {
   const out: AnyMesh[] = [];
+  // By the kit's own flag: this chunk takes no code of the kit, which the 3D stage brings.
   root.traverse((n) => {
-    if (n instanceof Mesh) out.push(n as AnyMesh);
+    if ((n as Partial<Mesh>).isMesh) out.push(n as AnyMesh);
   });
   return out;
 }

@@ -1,5 +1,9 @@
-import type { MeasurementData } from '../../providers/auth-service/auth-service';
+import { inject } from '../../platform/injector';
+import { AuthServiceProvider, type HistoryEntry, type HistoryPage, type MeasurementData } from '../../providers/auth-service/auth-service';
 import { numberOf, type UnitsProvider } from '../../providers/units/units';
+
+// What the history's screens share: the sizes and their labels, when a measurement was taken,
+// the whole history, and the history as CSV. One module, so the screens share one file.
 
 /** A size of a measurement: its label and its field in the record. */
 export interface SizeField {
@@ -79,4 +83,56 @@ export function takenOn(entry: { created_at?: unknown }): string {
 export function takenAt(entry: { created_at?: unknown }): string {
   const d = when(entry);
   return d ? `${dateFormat.format(d)}, ${timeFormat.format(d)}` : '';
+}
+
+/** The most measurements the comparison and progress screens read: years of weekly measuring. */
+export const HISTORY_CAP = 1000;
+const PAGE = 100;
+
+/** The whole history, newest first, page after page; undefined when the server refused. Throws on a transport failure. */
+export async function wholeHistory(cap = HISTORY_CAP): Promise<HistoryEntry[] | undefined> {
+  const auth = inject(AuthServiceProvider);
+  const all: HistoryEntry[] = [];
+  let before: HistoryPage['next'];
+  do {
+    const page = await auth.measurementHistory({ limit: PAGE, before });
+    if (page.success !== true || !Array.isArray(page.measurements)) return all.length ? all : undefined;
+    all.push(...page.measurements);
+    before = page.next;
+  } while (before !== null && before !== undefined && all.length < cap);
+  return all;
+}
+
+/** Oldest first, as a chart and a time slider read them. */
+export function oldestFirst(entries: readonly HistoryEntry[]): HistoryEntry[] {
+  return [...entries].sort((a, b) => a.created_at - b.created_at || Number(a.id) - Number(b.id));
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "2027-01-02 09:14", the phone's local time: what a spreadsheet reads as a date and time. */
+export function localStamp(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** A day for a file name: "2027-01-02"; today's for a record that does not say when it was taken. */
+export function fileDay(ms: number | undefined): string {
+  return localStamp(typeof ms === 'number' && Number.isFinite(ms) ? ms : Date.now()).slice(0, 10);
+}
+
+/**
+ * The whole history as CSV (RFC 4180, CRLF line ends), newest first, one row a measurement, in the
+ * person's units with the unit in each column's heading; a size not measured is an empty cell.
+ */
+export function historyCsv(entries: readonly HistoryEntry[], units: UnitsProvider): string {
+  const head = ['Date', ...SIZE_FIELDS.map((s) => `${s.label} (${units.unitOf(s.field)})`)];
+  const rows = entries.map((e) => [
+    localStamp(e.created_at),
+    ...SIZE_FIELDS.map((s) => {
+      const n = units.sizeOf(s.field, e[s.field] as number | string | null | undefined);
+      return n === null ? '' : n.toFixed(1);
+    }),
+  ]);
+  return [head, ...rows].map((r) => r.join(',')).join('\r\n') + '\r\n';
 }
