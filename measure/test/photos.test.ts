@@ -105,6 +105,7 @@ describe('sessions that cannot be measured are refused with a reason', () => {
     ['head-cut', 'Head cut off in front photo 1: step back'],
     ['empty-front2', 'No person found in front photo 2'],
     ['moved', 'You moved between the front photos: stand still'],
+    ['arms-down', 'Arms touch the body in front photo 1: hold them a little away'],
   ])('%s', (id, status) => {
     const r = results.get(id)!;
     expect(r.status).toBe(status);

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildBody, type Pose, type Dress } from '../scripts/synth/body.js';
-import { isWithheld, parseSubjects } from '../scripts/synth/columns.js';
+import { buildBody, type Body, type Pose, type Dress } from '../scripts/synth/body.js';
+import { isWithheld, parseSubjects, type SubjectRow } from '../scripts/synth/columns.js';
 import { openRenderer } from '../scripts/synth/render.js';
 import { margin, placed, project, session, SHOTS, CASES, type Condition, type Session } from '../scripts/synth/scene.js';
 
@@ -123,24 +123,29 @@ describe('the body', () => {
   ])('keeps the arm from the elbow down its gap away from trunk and thigh, %s', (_name, armAbduction, armClearance) => {
     for (const row of heavy) {
       const body = buildBody(row, { ...pose, armAbduction, armClearance }, dress);
-      const part = (name: string) => body.parts.find((p) => p.name === name)!.positions;
-      const arm = part('leftArm'),
-        rest = [...part('trunk'), ...part('leftLeg')];
-      // No elbow hangs lower than a straight arm's: every vertex below is forearm or hand.
-      const elbowY = (row.get('acromialheight') - row.get('acromionradialelength')) / 1000;
-      let gap = Infinity;
-      for (let i = 0; i < arm.length; i += 3) {
-        const y = arm[i + 1];
-        if (y > elbowY) continue;
-        let outer = -Infinity;
-        for (let j = 0; j < rest.length; j += 3) if (Math.abs(rest[j + 1] - y) < 0.008) outer = Math.max(outer, rest[j]);
-        gap = Math.min(gap, arm[i] - outer);
-      }
       // The mesh's facets cut corners by a few millimetres.
-      expect(gap, row.subjectid).toBeGreaterThan(armClearance - 0.003);
+      expect(armGap(row, body), row.subjectid).toBeGreaterThan(armClearance - 0.003);
     }
   });
 });
+
+/** The least gap, m, between the left arm from the elbow down and the trunk or thigh beside it (below 0: sunk in). */
+function armGap(row: SubjectRow, body: Body): number {
+  const part = (name: string) => body.parts.find((p) => p.name === name)!.positions;
+  const arm = part('leftArm'),
+    rest = [...part('trunk'), ...part('leftLeg')];
+  // No elbow hangs lower than a straight arm's: every vertex below is forearm or hand.
+  const elbowY = (row.get('acromialheight') - row.get('acromionradialelength')) / 1000;
+  let gap = Infinity;
+  for (let i = 0; i < arm.length; i += 3) {
+    const y = arm[i + 1];
+    if (y > elbowY) continue;
+    let outer = -Infinity;
+    for (let j = 0; j < rest.length; j += 3) if (Math.abs(rest[j + 1] - y) < 0.008) outer = Math.max(outer, rest[j]);
+    gap = Math.min(gap, arm[i] - outer);
+  }
+  return gap;
+}
 
 describe('the photo session', () => {
   const rows = [...parseSubjects(csv('male', 40)), ...parseSubjects(csv('female', 40))];
@@ -184,6 +189,14 @@ describe('the photo session', () => {
     if (kase === 'too-dark') expect(s.light.exposure).toBeLessThan(0.25);
     if (kase === 'feet-lost') {
       expect(Math.abs(grey(shot('front_1').people[0].palette.shoe) - grey(s.room.floor.color))).toBeLessThan(60);
+    }
+    if (kase === 'arms-down') {
+      // Against the body in every shot: touching or pressed in, never more than 1.5 cm (and the facets' few mm).
+      for (const shot of s.shots) {
+        const gap = armGap(row, s.bodies[shot.people[0].body]);
+        expect(gap).toBeLessThanOrEqual(0.002);
+        expect(gap).toBeGreaterThan(-0.015 - 0.003);
+      }
     }
     if (kase === 'wall-shadow') {
       expect(s.room.wall.distance).toBeLessThan(0.5);

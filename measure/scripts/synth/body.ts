@@ -47,7 +47,10 @@ export interface Section {
 export interface Pose {
   /** Arms away from the body, degrees from the vertical (raised further if the arm would come too close). */
   armAbduction: number;
-  /** Least gap, m, between the arm from the elbow to the fingertips and the trunk or thigh beside it. */
+  /**
+   * Least gap, m, between the arm from the elbow to the fingertips and the trunk or thigh beside it;
+   * below 0, the arm held against the body, pressed at most that far into its outline.
+   */
   armClearance: number;
   /** Forward swing of the upper arm and bend of the elbow, degrees. */
   armForward: number;

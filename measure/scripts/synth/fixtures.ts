@@ -2,7 +2,7 @@
  * Writes the small synthetic set the unit tests use: two men and two women of about the same height
  * and weight but different shapes, and one session for each refusal, with each subject's true sizes.
  *
- *   npx tsx scripts/synth/fixtures.ts [DIR]   (default test/fixtures/synth)
+ *   npx tsx scripts/synth/fixtures.ts [DIR] [NAME ...]   (default test/fixtures/synth; NAMEs: only those directories)
  *
  * The photographs are full size but strongly compressed, to keep the set small.
  */
@@ -25,6 +25,8 @@ export const FIXTURES: { dir: string; gender: Gender; subjectid: string; case: C
   { dir: 'head-cut', gender: 'male', subjectid: '10093', case: 'head-cut' },
   { dir: 'empty-front2', gender: 'female', subjectid: '10038', case: 'empty-front2' },
   { dir: 'moved', gender: 'male', subjectid: '10115', case: 'moved' },
+  // The man of male-14845 again, so that the app's journeys show one person with and without the fault.
+  { dir: 'arms-down', gender: 'male', subjectid: '14845', case: 'arms-down' },
 ];
 
 const out = path.resolve(process.argv[2] ?? path.join(import.meta.dirname, '../../test/fixtures/synth'));
@@ -46,10 +48,14 @@ function row(gender: Gender, subjectid: string) {
   return { all, subject: parseSubjects(visible)[0] };
 }
 
-for (const f of FIXTURES) rmSync(path.join(out, f.dir), { recursive: true, force: true });
+// A directory rendered with today's generator may differ from the one committed (see the fixtures' README): name only those to make.
+const names = process.argv.slice(3);
+const chosen = names.length ? FIXTURES.filter((f) => names.includes(f.dir)) : FIXTURES;
+if (chosen.length < names.length) throw new Error(`no such fixture among ${names.join(', ')}`);
+for (const f of chosen) rmSync(path.join(out, f.dir), { recursive: true, force: true });
 const renderer = await openRenderer();
 try {
-  for (const f of FIXTURES) {
+  for (const f of chosen) {
     const { all, subject } = row(f.gender, f.subjectid);
     const dir = path.join(out, f.dir);
     await renderer.render(session(subject, { seed: 1, case: f.case, quality: 0.55 }), dir);

@@ -11,8 +11,8 @@ export const HEIGHT = 1280;
 export const SHOTS = ['front_1', 'front_2', 'front_3', 'side_1', 'side_2', 'side_3'] as const;
 
 /**
- * Sessions that the service must refuse, for its refusal tests: the five first ones refused for
- * what they show; `too-dark` (a room too dim to see the body's edge), `feet-lost` (dark shoes and
+ * Sessions that the service must refuse, for its refusal tests: the six first ones refused for
+ * what they show (`arms-down`: the arms held against the body in every shot); `too-dark` (a room too dim to see the body's edge), `feet-lost` (dark shoes and
  * trousers on a floor of their colour) and `wall-shadow` (a hard shadow on a wall close behind)
  * must be measured or refused for what went wrong, never with another photograph's advice.
  */
@@ -22,6 +22,7 @@ export const CASES = [
   'head-cut',
   'empty-front2',
   'moved',
+  'arms-down',
   'too-dark',
   'feet-lost',
   'wall-shadow',
@@ -325,6 +326,8 @@ export function session(row: SubjectRow, options: SessionOptions): Session {
   for (const name of SHOTS) {
     const side = name.startsWith('side') && kase !== 'side-shows-front';
     const shotPose = pose(r, gaps, basePose);
+    // Arms hanging a little inward, raised only until no more than 1.5 cm of them sinks into the body.
+    if (kase === 'arms-down') Object.assign(shotPose, { armAbduction: -6, armClearance: -0.015 });
     const body = buildBody(row, shotPose, d);
     poses.set(bodies.length, shotPose);
     bodies.push(body);
