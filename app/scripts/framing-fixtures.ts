@@ -4,7 +4,7 @@
  * the preview frames the capture looks at, and in a few pictures made from them (feet cut off,
  * too near, too far, off the middle, the wrong side). The framing checks' table tests read them.
  *
- *     npx tsx scripts/framing-fixtures.ts      (from app/)
+ *     npx tsx scripts/framing-fixtures.ts [NAME ...]     (from app/; NAMEs: only those cases)
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -46,6 +46,9 @@ CASES.push(
   { name: 'head-cut-side_1', dir: 'head-cut', photo: 'side_1', edit: { kind: 'as-is' } },
   { name: 'moved-front_2', dir: 'moved', photo: 'front_2', edit: { kind: 'as-is' } },
   { name: 'moved-front_3', dir: 'moved', photo: 'front_3', edit: { kind: 'as-is' } },
+  { name: 'arms-down-front_1', dir: 'arms-down', photo: 'front_1', edit: { kind: 'as-is' } },
+  { name: 'arms-down-front_2', dir: 'arms-down', photo: 'front_2', edit: { kind: 'as-is' } },
+  { name: 'arms-down-front_3', dir: 'arms-down', photo: 'front_3', edit: { kind: 'as-is' } },
   // Cropped at the shins, the top of the picture filling the frame: the feet are cut off.
   { name: 'feet-cut-front', dir: 'male-14845', photo: 'front_1', edit: { kind: 'crop', top: -0.3, bottom: 0.85 } },
   { name: 'feet-cut-side', dir: 'female-16581', photo: 'side_1', edit: { kind: 'crop', top: -0.3, bottom: 0.85 } },
@@ -139,7 +142,10 @@ async function main(): Promise<void> {
     }),
   );
   mkdirSync(OUT, { recursive: true });
-  for (const c of CASES) {
+  const names = process.argv.slice(2);
+  const chosen = names.length ? CASES.filter((c) => names.includes(c.name)) : CASES;
+  if (chosen.length < names.length) throw new Error(`no such case among ${names.join(', ')}`);
+  for (const c of chosen) {
     const frame = await frameOf(path.join(SYNTH, c.dir, `${c.photo}.jpg`), path.join(SYNTH, c.dir, 'mask', `${c.photo}.png`), c.edit);
     const tensor = tf.tensor3d(frame.data, [frame.height, frame.width, 3], 'int32');
     // As the capture does: a fresh look, then the frames after it follow the person.

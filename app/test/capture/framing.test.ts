@@ -41,6 +41,10 @@ describe('the framing checks on the synthetic fixtures', () => {
     ['side-shows-front-side_2', 'side', 'sideways'],
     // In front 3 he stepped 0.5 m forward and 0.35 m aside.
     ['moved-front_3', 'front', 'right'],
+    // Arms held against his sides, in every front shot.
+    ['arms-down-front_1', 'front', 'arms'],
+    ['arms-down-front_2', 'front', 'arms'],
+    ['arms-down-front_3', 'front', 'arms'],
     // Pictures made from the fixtures: cropped at the shins, near, far, off the middle, mirrored.
     ['feet-cut-front', 'front', 'feet'],
     ['feet-cut-side', 'side', 'feet'],
