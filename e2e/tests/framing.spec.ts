@@ -101,6 +101,56 @@ test('feet cut off: "step back" shown and said, no photograph until the whole bo
   expect((await sent.updatesideview.request.response())?.status()).toBe(200);
 });
 
+/** When each upload is sent, by the page's clock (installed before the app opens). */
+async function uploadTimes(page: Page): Promise<number[]> {
+  const at: number[] = [];
+  await page.exposeFunction('__uploaded', (t: number) => void at.push(t));
+  await page.addInitScript(() => {
+    const f = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (/\/(updatefrontview|updatesideview)$/.test(url))
+        void (window as unknown as { __uploaded(at: number): void }).__uploaded(Date.now());
+      return f(input, init);
+    };
+  });
+  return at;
+}
+
+/**
+ * From the front countdown to the side upload on the page's held clock: each upload must be sent
+ * exactly when its count runs out (20 s and 15 s after the count began), not a step earlier.
+ * `settled` waits, on each screen, for what the checks show before the clock is held.
+ */
+async function onTheirTimings(page: Page, sentAt: number[], settled: (tag: string) => Promise<void>): Promise<void> {
+  // The page's clock stands still from here, moved on only by the journey.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 300);
+  await settled('page-frontview');
+  const frontStart = (await secondOff(page, 'page-frontview', '19')) - 1000;
+  await page.clock.runFor(frontStart + 19_900 - (await now(page)));
+  expect(sentAt).toHaveLength(0);
+  await page.clock.runFor(100);
+  await expect.poll(() => sentAt.length).toBe(1);
+  // The three stills follow the count at once; the page's clock stood still while they were taken.
+  expect(Math.abs(sentAt[0] - frontStart - 20_000)).toBeLessThanOrEqual(STEP);
+
+  await expect(screen(page, 'page-frontview').locator('.capture-turn')).toBeVisible({ timeout: 30_000 });
+  await showCamera(page, 'side');
+  // The side preview starts on the page's running clock; it is held again once the count runs.
+  await page.clock.resume();
+  await page.clock.runFor(TURN_MS);
+  await expect(screen(page, 'page-takepicture')).toBeVisible({ timeout: 30_000 });
+  await settled('page-takepicture');
+  await page.clock.pauseAt((await now(page)) + 300);
+  const shown = Number(await screen(page, 'page-takepicture').locator('.counter').textContent());
+  const sideStart = (await secondOff(page, 'page-takepicture', String(shown - 1))) - (16 - shown) * 1000;
+  await page.clock.runFor(sideStart + 14_900 - (await now(page)));
+  expect(sentAt).toHaveLength(1);
+  await page.clock.runFor(100);
+  await expect.poll(() => sentAt.length).toBe(2);
+  expect(Math.abs(sentAt[1] - sideStart - 15_000)).toBeLessThanOrEqual(STEP);
+}
+
 test('a good framing from the start keeps the timings, 20 s and 15 s to the upload; a busy service is waited for', async ({
   page,
   request,
@@ -120,45 +170,9 @@ test('a good framing from the start keeps the timings, 20 s and 15 s to the uplo
       });
     } else await route.continue();
   });
-  // When each upload is sent, by the page's clock.
-  const frontAt: number[] = [];
-  await page.exposeFunction('__uploaded', (at: number) => void frontAt.push(at));
-  await page.addInitScript(() => {
-    const f = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (/\/(updatefrontview|updatesideview)$/.test(url))
-        void (window as unknown as { __uploaded(at: number): void }).__uploaded(Date.now());
-      return f(input, init);
-    };
-  });
+  const sentAt = await uploadTimes(page);
   await toFrontCapture(page, request, { front: photo('male-14845', 'front_1'), side: photo('male-14845', 'side_1') });
-  // The page's clock stands still from here, moved on only by the journey.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 300);
-  await expect(hint(page, 'page-frontview')).toHaveText('Good, hold still', { timeout: MODEL_TIMEOUT });
-  const frontStart = (await secondOff(page, 'page-frontview', '19')) - 1000;
-  await page.clock.runFor(frontStart + 19_900 - (await now(page)));
-  expect(frontAt).toHaveLength(0);
-  await page.clock.runFor(100);
-  await expect.poll(() => frontAt.length).toBe(1);
-  // The three stills follow the count at once; the page's clock stood still while they were taken.
-  expect(Math.abs(frontAt[0] - frontStart - 20_000)).toBeLessThanOrEqual(STEP);
-
-  await expect(screen(page, 'page-frontview').locator('.capture-turn')).toBeVisible({ timeout: 30_000 });
-  await showCamera(page, 'side');
-  // The side preview starts on the page's running clock; it is held again once the count runs.
-  await page.clock.resume();
-  await page.clock.runFor(TURN_MS);
-  await expect(screen(page, 'page-takepicture')).toBeVisible({ timeout: 30_000 });
-  await expect(hint(page, 'page-takepicture')).toHaveText('Good, hold still', { timeout: MODEL_TIMEOUT });
-  await page.clock.pauseAt((await now(page)) + 300);
-  const shown = Number(await screen(page, 'page-takepicture').locator('.counter').textContent());
-  const sideStart = (await secondOff(page, 'page-takepicture', String(shown - 1))) - (16 - shown) * 1000;
-  await page.clock.runFor(sideStart + 14_900 - (await now(page)));
-  expect(frontAt).toHaveLength(1);
-  await page.clock.runFor(100);
-  await expect.poll(() => frontAt.length).toBe(2);
-  expect(Math.abs(frontAt[1] - sideStart - 15_000)).toBeLessThanOrEqual(STEP);
+  await onTheirTimings(page, sentAt, (tag) => expect(hint(page, tag)).toHaveText('Good, hold still', { timeout: MODEL_TIMEOUT }));
 
   // Processing: the service is busy twice; the screen says it waits, and the capture is kept.
   const waiting = page.locator('page-deeplearn .dl-busy');
@@ -172,6 +186,53 @@ test('a good framing from the start keeps the timings, 20 s and 15 s to the uplo
   await page.clock.runFor(4000);
   await expect(page.locator('page-threedview .panel-row')).toHaveCount(14, { timeout: 60_000 });
   expect(busy).toBe(2);
+});
+
+// The person model's JSON, or the worker that runs it, answered with an error.
+for (const [what, asset] of [
+  ['model', /\/assets\/blazepose-lite-[^/]*\.json$/],
+  ['worker', /\/assets\/worker-[^/]*\.js$/],
+] as const) {
+  test(`a detector whose ${what} fails to load: no hint, nothing held, 20 s and 15 s to the upload`, async ({ page, request }) => {
+    test.setTimeout(120_000);
+    let refused = 0;
+    await page.context().route(asset, (route) => {
+      refused++;
+      return route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' });
+    });
+    const sentAt = await uploadTimes(page);
+    // Feet cut off: a working detector would hold the count; without one it runs out as ever.
+    await toFrontCapture(page, request, { front: photo('male-14845', 'front_1'), side: photo('male-14845', 'side_1') });
+    await showCamera(page, 'front', { crop: SHINS });
+    await onTheirTimings(page, sentAt, async (tag) => {
+      await expect.poll(() => refused).toBeGreaterThan(0);
+      await expect(hint(page, tag)).toHaveCount(0);
+    });
+    expect(await spoken(page)).not.toContain('Step back: your feet are cut off');
+    await expect(hint(page, 'page-takepicture')).toHaveCount(0);
+  });
+}
+
+test('arms against the body: the hint shown and said, no photograph until the arms come away', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const sent = uploads(page);
+  // The same man with his arms held against his sides (the generator's arms-down case), then a little away.
+  await toFrontCapture(page, request, { arms: photo('arms-down', 'front_1'), away: photo('male-14845', 'front_1') });
+  await expect(hint(page, 'page-frontview')).toHaveText('Arms a little away from your body', { timeout: MODEL_TIMEOUT });
+
+  await runInSteps(page, 19_500);
+  await expect(screen(page, 'page-frontview').locator('.counter')).toHaveText('1');
+  await expect(hint(page, 'page-frontview')).toHaveText('Arms a little away from your body');
+  await snap(page, 'framing-hint-arms');
+  expect(await spoken(page)).toContain('Arms a little away from your body');
+  await page.clock.runFor(3000);
+  expect(sent.updatefrontview).toBeUndefined();
+
+  await showCamera(page, 'away');
+  await expect(hint(page, 'page-frontview')).toHaveText('Good, hold still', { timeout: 15_000 });
+  expect(sent.updatefrontview).toBeUndefined();
+  await runInSteps(page, 1500, 250);
+  await expect.poll(() => sent.updatefrontview).toBeDefined();
 });
 
 test('each framing hint, large, above the outline', async ({ page, request }) => {
