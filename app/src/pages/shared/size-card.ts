@@ -50,6 +50,32 @@ export function pdfText(s: string): string {
   return `${out})`;
 }
 
+/** Helvetica-Bold's advance widths (thousandths of the size) of the characters a value uses. */
+const BOLD_WIDTHS: Record<string, number> = {
+  ' ': 278,
+  '+': 584,
+  '-': 333,
+  '\u2212': 333,
+  '.': 278,
+  '\u00b1': 584,
+  '\u2013': 556,
+  b: 611,
+  c: 556,
+  g: 611,
+  i: 278,
+  k: 556,
+  l: 278,
+  m: 889,
+  n: 611,
+};
+
+/** A text's width in the bold face, in points; digits and the rest are 556 wide. */
+export function boldWidth(text: string, size: number): number {
+  let w = 0;
+  for (const ch of text) w += BOLD_WIDTHS[ch] ?? 556;
+  return (w * size) / 1000;
+}
+
 const latin1 = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0) & 0xff);
 
 export function sizeCardPdf(card: SizeCard): Blob {
@@ -76,8 +102,7 @@ export function sizeCardPdf(card: SizeCard): Blob {
   card.rows.forEach(([label, value], i) => {
     const y = top - 14 - i * 21;
     line('F1', 11, tableX, y, label, '0.36 0.35 0.43');
-    // Right-aligned by an estimate of the bold face's width: 0.56 of the size a character.
-    line('F2', 11, Math.round(right - value.length * 11 * 0.56), y, value);
+    line('F2', 11, Math.round((right - boldWidth(value, 11)) * 100) / 100, y, value);
     text.push(`0.9 0.89 0.93 RG 0.5 w ${tableX} ${y - 6} m ${right} ${y - 6} l S`);
   });
   card.footer.forEach((f, i) => line('F1', 9, 24, 28 + (card.footer.length - 1 - i) * 13, f, '0.45 0.44 0.52'));
