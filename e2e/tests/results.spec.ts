@@ -100,13 +100,13 @@ test('a measurement is processed from its stored photographs to the 3D view, whi
   await waitForModel(page, 'page-threedview');
   await expect.poll(async () => (await panelRows(page))[4]).toEqual(['Chest', `${String(record.chest)}cm`]);
 
-  // The history card opens the same model full-screen.
+  // The history card opens the same measurement in the 3D view again.
+  await page.locator('page-threedview .go-home').click();
   await openScreen(page, 'mymeasurement', {}, 'push');
-  await page.waitForTimeout(300); // the card takes the measurement from its own reply
-  await page.locator('page-mymeasurement .measurement-card').click();
-  const demo = await waitForModel(page, 'page-threedemonew');
-  expect(await demo.boundingBox()).toMatchObject({ width: 390, height: 844 });
-  await snap(page, 'results-demo-model');
+  await page.locator('page-mymeasurement .history-card').click();
+  await expect(page.locator('page-threedview')).toBeVisible();
+  await waitForModel(page, 'page-threedview');
+  await expect.poll(async () => (await panelRows(page))[4]).toEqual(['Chest', `${String(record.chest)}cm`]);
 });
 
 test('a measurement the service cannot process shows "Sorry!" with the reason, and "Try Again" leads home', async ({ page, request }) => {
