@@ -59,6 +59,10 @@ async function lookAtEveryScreen(page: Page, n: number, axe: AxeAudit): Promise<
   await expect(page.locator('page-viewmeasurement img.body-picture.drawn')).toBeVisible({ timeout: 20_000 });
   await snap(page, `history-${n}-sizes`);
   await axe.check(`sizes with ${n}`);
+  await page
+    .locator('page-viewmeasurement ion-content')
+    .evaluate(async (c: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => c.scrollToBottom(0));
+  await snap(page, `history-${n}-sizes-end`);
   await back(page);
 
   await page.locator('page-mymeasurement .btn-compare').click();
