@@ -21,8 +21,8 @@ describe('user record', () => {
   it('"userdata" and "userprofile" answer the whole record, without secrets', async () => {
     for (const [endpoint, extra] of [
       ['userdata', {}],
-      // The account screen's read says which providers could confirm a deletion: none for this one.
-      ['userprofile', { linked_providers: [] }],
+      // The account screens' read says what could confirm a deletion: the password, no provider.
+      ['userprofile', { linked_providers: [], has_password: true }],
     ] as const) {
       const r = await api(s.app, endpoint, { token });
       expect(r.body).toEqual({
@@ -58,7 +58,7 @@ describe('user record', () => {
       expect(r.body.success).toBe(true);
       const after = { ...before, height: storedHeight, weight: storedWeight };
       expect(r.body.userDetail).toEqual(after);
-      expect((await api(s.app, 'userprofile', { token })).body.userDetail).toEqual({ ...after, linked_providers: [] });
+      expect((await api(s.app, 'userprofile', { token })).body.userDetail).toEqual({ ...after, linked_providers: [], has_password: true });
     },
   );
 

@@ -7,20 +7,22 @@ import { Facebook, GooglePlus, SignInFailed } from '../../src/platform/social-si
 import {
   DELETED,
   deletionButtons,
+  deletionMessage,
   DeletionPrompt,
   NOT_DELETED,
   TRY_AGAIN,
   type DeletionChoice,
 } from '../../src/pages/myaccount/delete-account';
+import type { SignInWays } from '../../src/pages/shared/sign-in-ways';
 import { tap } from './setup';
 
 class AnswerPrompt extends DeletionPrompt {
   answer: DeletionChoice | undefined;
   asked = 0;
-  linked: (readonly string[])[] = [];
-  async ask(linked: readonly string[] = []) {
+  accounts: SignInWays[] = [];
+  async ask(account: SignInWays) {
     this.asked++;
-    this.linked.push(linked);
+    this.accounts.push(account);
     return this.answer;
   }
 }
@@ -66,14 +68,18 @@ describe('"Delete my account" on the account screen', () => {
   });
 
   it.each([
-    ['a password account', undefined, []],
-    ['an account linked to Google', ['google'], ['google']],
-    ['an account linked to both', ['facebook', 'google'], ['facebook', 'google']],
-    ['a reply with something else there', 'google', []],
-  ])('offers the providers of %s', async (_case, linked, offered) => {
-    t.http.on('userprofile', json({ success: true, userDetail: { name: 'Ann', profile_picture: '', linked_providers: linked } }));
+    ['a password account', undefined, undefined, { linked: [], hasPassword: true }],
+    ['an account linked to Google', ['google'], true, { linked: ['google'], hasPassword: true }],
+    ['an account linked to both', ['facebook', 'google'], true, { linked: ['google', 'facebook'], hasPassword: true }],
+    ['an account without a password', ['google'], false, { linked: ['google'], hasPassword: false }],
+    ['a reply with something else there', 'google', 'no', { linked: [], hasPassword: true }],
+  ])('asks for what confirms %s', async (_case, linked, hasPassword, account) => {
+    t.http.on(
+      'userprofile',
+      json({ success: true, userDetail: { name: 'Ann', profile_picture: '', linked_providers: linked, has_password: hasPassword } }),
+    );
     await pressDelete();
-    expect(prompt.linked).toEqual([offered]);
+    expect(prompt.accounts).toEqual([account]);
   });
 
   it('confirmed with the password: deletes on the server with the session, says so and signs out', async () => {
@@ -156,13 +162,39 @@ describe('"Delete my account" on the account screen', () => {
 });
 
 describe('the deletion prompt', () => {
+  const password = (...linked: ('google' | 'facebook')[]) => ({ linked, hasPassword: true });
+  const providerOnly = (...linked: ('google' | 'facebook')[]) => ({ linked, hasPassword: false });
+  const what = 'Your account, your measurements and their photographs and 3D models are deleted for good.';
   it.each([
-    ['no provider', [], ['Delete', 'Cancel']],
-    ['Google', ['google'], ['Delete', 'Confirm with Google', 'Cancel']],
-    ['Facebook', ['facebook'], ['Delete', 'Confirm with Facebook', 'Cancel']],
-    ['both', ['facebook', 'google'], ['Delete', 'Confirm with Google', 'Confirm with Facebook', 'Cancel']],
-    ['an unknown provider', ['myspace'], ['Delete', 'Cancel']],
-  ])('offers a provider only where the account is linked to it: %s', (_case, linked, buttons) => {
-    expect(deletionButtons(linked).map((b) => b.text)).toEqual(buttons);
+    ['a password, no provider', password(), ['Delete', 'Cancel'], 'Enter your password to confirm.'],
+    [
+      'a password and Google',
+      password('google'),
+      ['Delete', 'Confirm with Google', 'Cancel'],
+      'Enter your password to confirm, or confirm with Google.',
+    ],
+    [
+      'a password and Facebook',
+      password('facebook'),
+      ['Delete', 'Confirm with Facebook', 'Cancel'],
+      'Enter your password to confirm, or confirm with Facebook.',
+    ],
+    [
+      'a password and both',
+      password('google', 'facebook'),
+      ['Delete', 'Confirm with Google', 'Confirm with Facebook', 'Cancel'],
+      'Enter your password to confirm, or confirm with Google or Facebook.',
+    ],
+    // No password field and no "Delete": it could only fail.
+    ['Google alone', providerOnly('google'), ['Confirm with Google', 'Cancel'], 'Confirm with Google, the account you sign in with.'],
+    [
+      'neither (its address is all that is left)',
+      providerOnly(),
+      ['Confirm with Google', 'Confirm with Facebook', 'Cancel'],
+      'Confirm with Google or Facebook, the account you sign in with.',
+    ],
+  ])('for an account with %s offers only what confirms it', (_case, account, buttons, how) => {
+    expect(deletionButtons(account).map((b) => b.text)).toEqual(buttons);
+    expect(deletionMessage(account)).toBe(`${what} ${how}`);
   });
 });

@@ -133,9 +133,42 @@ describe('profile details', () => {
 
   it('"Change Password" pushes its screen', async () => {
     const page = await profile();
+    expect(page.querySelector('.btn-set-password')).toBeNull();
     tap(page, '.btn-change-password');
     await flush();
     expect(t.nav.last).toMatchObject({ op: 'push', name: 'ChangepasswordPage' });
+  });
+
+  it.each([
+    [
+      'sent',
+      json({ success: true, message: 'A new password has been sent to your e-mail address.' }),
+      'A password has been sent to ann@example.test.',
+    ],
+    [
+      'refused',
+      json({ success: false, message: 'Too many attempts. Please try again later.' }),
+      'Too many attempts. Please try again later.',
+    ],
+    ['lost', offline, 'Error connecting to your server, please check your internet connection'],
+  ])('an account without a password is offered one by mail instead of a change: %s', async (_case, reply, toast) => {
+    const page = await profile({ ...USER, linked_providers: ['google'], has_password: false });
+    expect(page.querySelector('.btn-change-password')).toBeNull();
+    expect(page.querySelector('.btn-set-password')?.textContent?.trim()).toBe('Set a Password');
+    tap(page, '.btn-set-password');
+    const alert = t.overlays.overlays.find((o) => o.kind === 'alert')!;
+    expect(alert.message).toBe(
+      'You sign in with Google, so your account has no password. We can send one to ann@example.test: ' +
+        'it becomes your password when you first sign in with it and your e-mail address, within an hour.',
+    );
+    expect(alert.buttons.map((b) => b.text)).toEqual(['Cancel', 'Send']);
+    expect(t.http.bodies('forgotpassword')).toEqual([]);
+    t.http.on('forgotpassword', reply);
+    alert.buttons[1].handler!();
+    await flush(20);
+    expect(t.http.bodies('forgotpassword')).toEqual([{ email: 'ann@example.test' }]);
+    expect(t.overlays.toastMessages).toEqual([toast]);
+    expect(t.nav.calls).toEqual([]);
   });
 });
 

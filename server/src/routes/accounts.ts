@@ -16,6 +16,9 @@ import { filesOf } from './deletion.js';
 import type { Mail } from '../mail.js';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
+/** A password change asked of an account that has none (one taken over by a provider sign-in). */
+export const NO_PASSWORD_YET =
+  'This account has no password yet. Ask for one with "Set a Password" on your profile: it is sent to your e-mail address.';
 const GENDERS = ['female', 'male'];
 const PHONE = /^\+?[0-9][0-9 ()./-]{4,23}$/;
 
@@ -140,16 +143,16 @@ export const accountRoutes: Routes = async (app) => {
     const who = hashingFor(request, reply);
     if (password.length > MAX_PASSWORD_LENGTH) return wrong();
     const user = await q.userByEmail(normaliseEmail(email));
-    if (!user?.password_hash) {
+    // A mailed password replaces the old one only when it is first used, and only within its hour;
+    // for an account without a password (taken over by a provider sign-in) it is the first one.
+    const pending = user?.pending_password_hash && (user.pending_password_expires_at ?? 0) > now() ? user.pending_password_hash : null;
+    const hash = user?.password_hash;
+    if (!user || (!hash && !pending)) {
       await unlessBusy(request, counted, () => passwords.burn(password, who));
       return wrong();
     }
-    const hash = user.password_hash;
-    if (await unlessBusy(request, counted, () => passwords.verify(password, hash, who))) return startSession(user.id);
-    // A mailed password replaces the old one only when it is first used, and only within its hour.
-    const pending = user.pending_password_hash;
-    const expires = user.pending_password_expires_at ?? 0;
-    if (pending && expires > now() && (await unlessBusy(request, counted, () => passwords.verify(password, pending, who)))) {
+    if (hash && (await unlessBusy(request, counted, () => passwords.verify(password, hash, who)))) return startSession(user.id);
+    if (pending && (await unlessBusy(request, counted, () => passwords.verify(password, pending, who)))) {
       await q.write(async (tx) => {
         await tx.setPassword(user.id, pending);
         await tx.deleteUserSessions(user.id);
@@ -297,8 +300,11 @@ export const accountRoutes: Routes = async (app) => {
           // No name: it is whatever the registrant typed, and this mail goes to the address's owner.
           `Hello,\n\nA new password was asked for the Sizora account ${user.email}.\n\n` +
           `Password: ${password}\n\n` +
-          'It works for one hour and replaces your current password when you first sign in with it; ' +
-          'until then your current password keeps working. If you did not ask for it, ignore this mail.\n',
+          (user.password_hash === null
+            ? 'It works for one hour and becomes your password when you first sign in with it with your e-mail address; ' +
+              'until then you sign in as before. If you did not ask for it, ignore this mail.\n'
+            : 'It works for one hour and replaces your current password when you first sign in with it; ' +
+              'until then your current password keeps working. If you did not ask for it, ignore this mail.\n'),
       });
     } catch (err) {
       request.log.error({ code: (err as { code?: string }).code }, 'password mail not sent');
@@ -323,6 +329,8 @@ export const accountRoutes: Routes = async (app) => {
       if (newpassword.length > MAX_PASSWORD_LENGTH)
         return no(`The new password may not be greater than ${MAX_PASSWORD_LENGTH} characters.`);
       if (newpassword !== confirmpassword) return no('The new password and its confirmation do not match.');
+      // A session alone must not give an account a password: the first one comes by mail.
+      if (user.password_hash === null) return no(NO_PASSWORD_YET);
       // Every check of the current password counts: a stolen session must not make guessing free.
       const counted = await withinAccountLimits(request, reply, 'changepassword', user.id, true);
       if (!counted) return reply;

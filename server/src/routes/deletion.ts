@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import { currentUser, refuse, sessionFrom } from '../context.js';
 import { PHOTO_COLUMNS, type MeasurementRow } from '../db/queries.js';
 import { MAX_PASSWORD_LENGTH } from '../auth/passwords.js';
-import { verifiedIdentity } from './credentials.js';
+import { PROVIDER_NAMES, verifiedIdentity } from './credentials.js';
+import { PROVIDERS, type Provider } from '../auth/social.js';
 import { normaliseEmail } from './userdetail.js';
 import type { HashFor } from '../auth/hash-pool.js';
 import { hashingFor, unlessBusy, withinAccountLimits } from './attempts.js';
@@ -10,6 +11,18 @@ import { bodyOf, idSchema, replyOf, socialFields, text, type Routes } from './sc
 
 /** Every stored file a measurement names. */
 export const filesOf = (m: MeasurementRow) => [...PHOTO_COLUMNS.map((c) => m[c]), m.threedview];
+
+/**
+ * What confirms this account's deletion, in words: its password where it has one, and a sign-in
+ * with each provider it is linked to. An account with neither (none is made so) can still be
+ * confirmed by a provider account of its address.
+ */
+export function confirmationWanted(hasPassword: boolean, linked: readonly string[]): string {
+  const names = PROVIDERS.filter((p: Provider) => linked.includes(p)).map((p) => PROVIDER_NAMES[p]);
+  const again = `sign in again with ${(names.length > 0 || hasPassword ? names : Object.values(PROVIDER_NAMES)).join(' or ')}`;
+  if (!hasPassword) return `Please ${again}.`;
+  return names.length > 0 ? `Please confirm with your password, or ${again}.` : 'Please confirm with your password.';
+}
 
 /**
  * Deleting what a user keeps here: one measurement with its photographs and model, or the whole
@@ -67,7 +80,7 @@ export const deletionRoutes: Routes = async (app) => {
       if (!counted) return reply;
       const who = hashingFor(request, reply, user.id);
       if (!(await unlessBusy(request, counted, () => provesOwner(request, request.body, user, who)))) {
-        return refuse(reply, 200, 'Please confirm with your password, or sign in again with Google or Facebook.');
+        return refuse(reply, 200, confirmationWanted(user.password_hash !== null, await q.providersOf(user.id)));
       }
       const measurements = await q.measurementsOf(user.id);
       await q.write(async (tx) => {

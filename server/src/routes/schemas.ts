@@ -54,6 +54,8 @@ export const UserDetail = Type.Object({
   profile_picture: text,
   /** On "userprofile" only: the providers the account is linked to, which can confirm its deletion. */
   linked_providers: Type.Optional(Type.Array(text)),
+  /** On "userprofile" only: whether the account has a password (one taken over by a provider sign-in has none). */
+  has_password: Type.Optional(Type.Boolean()),
 });
 
 const size = oneOfTypes<number | null>('number', 'null');

@@ -33,10 +33,14 @@ export const userRoutes: Routes = async (app) => {
 
   const detail = async (request: FastifyRequest) => ({ success: true, userDetail: userDetail(currentUser(request)) });
   app.get('/userdata', { onRequest: session, schema: withUser }, detail);
-  // The account screen's read: it offers a provider's confirmation of a deletion only where one is linked.
+  // The account screens' read: they offer what works for this account to confirm a deletion (the
+  // password, a linked provider) and to change a password or get a first one.
   app.get('/userprofile', { onRequest: session, schema: withUser }, async (request) => {
     const user = currentUser(request);
-    return { success: true, userDetail: { ...userDetail(user), linked_providers: await q.providersOf(user.id) } };
+    return {
+      success: true,
+      userDetail: { ...userDetail(user), linked_providers: await q.providersOf(user.id), has_password: user.password_hash !== null },
+    };
   });
 
   app.post(

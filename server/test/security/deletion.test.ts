@@ -8,6 +8,7 @@ import {
   jpeg,
   multipart,
   newUser,
+  signIn,
   signUp,
   signupBody,
   startServer,
@@ -98,6 +99,44 @@ describe('deleting the account', () => {
     expect(onDisk()).not.toContain(email);
     // The address is free again.
     expect((await api(s.app, 'signup', { body: signupBody(email), ip: '10.9.0.2' })).body.success).toBe(true);
+  });
+
+  it.each([
+    ['a password account linked to no provider', 'password-only', [], 'Please confirm with your password.'],
+    [
+      'a password account linked to Google',
+      'password-and-google',
+      ['google'],
+      'Please confirm with your password, or sign in again with Google.',
+    ],
+    ['an account taken over by a Google sign-in', 'google-only', ['google'], 'Please sign in again with Google.'],
+    [
+      'an account taken over by Facebook, then linked to Google too',
+      'both-providers',
+      ['facebook', 'google'],
+      'Please sign in again with Google or Facebook.',
+    ],
+  ])('refused for %s, names only what confirms it', async (_what, slug, providers, message) => {
+    const email = `refusal-${slug}@example.com`;
+    const social = (p: string) => ({ social_provider: p, social_credential: `ok:${p}-${slug}:${email}` });
+    let token: string;
+    if (slug === 'password-and-google') {
+      // A social sign-up: confirmed, linked, with the password typed on its form.
+      await api(s.app, 'signup', { body: signupBody(email, social('google')), ip: '10.9.1.1' });
+      token = await signIn(s.app, email);
+    } else {
+      await signUp(s.app, email);
+      token = await signIn(s.app, email);
+      for (const p of providers) {
+        const r = await api(s.app, 'socialsignin', { body: { email, password: '', ...social(p) } });
+        token = (r.body.data as { token: string }).token;
+      }
+    }
+    const profile = (await api(s.app, 'userprofile', { token })).body.userDetail;
+    expect(profile).toMatchObject({ linked_providers: providers, has_password: slug.startsWith('password') });
+    for (const body of [{ password: 'not the password' }, { social_provider: 'google', social_credential: 'ok:g-else:else@example.com' }]) {
+      expect((await api(s.app, 'deleteaccount', { token, body })).body).toEqual({ success: false, message });
+    }
   });
 
   it('takes a verified provider sign-in of the account instead of a password', async () => {

@@ -72,8 +72,9 @@ describe('a take-over by the address owner’s provider sign-in', () => {
       height: null,
       weight: null,
       profile_picture: '',
-      // The owner's Google account is the account's link now.
+      // The owner's Google account is the account's link now, and the account has no password.
       linked_providers: ['google'],
+      has_password: false,
     });
     expect(await rows('SELECT id FROM measurements WHERE user_id = @id', { id: before.id })).toEqual([]);
     for (const id of [done, pending]) expect((await api(s.app, 'sizora', { token, body: { measurementId: id } })).body.success).toBe(false);
@@ -101,6 +102,42 @@ describe('a take-over by the address owner’s provider sign-in', () => {
     ).token;
     expect((await api(s.app, 'userprofile', { token })).body.userDetail).toMatchObject({ name: 'Real Owner', mobilenumber: '0123456789' });
     expect(mails.length).toBe(sent);
+  });
+});
+
+describe('an account a provider sign-in took over, without a password', () => {
+  async function takenOver(email: string): Promise<string> {
+    await signUp(s.app, email, { password: 'strangers password' });
+    const r = await api(s.app, 'socialsignin', { body: { email, password: '', ...google(email) } });
+    return (r.body.data as { token: string }).token;
+  }
+
+  it('cannot be given a password with its session alone', async () => {
+    const email = 'no-password-change@example.com';
+    const token = await takenOver(email);
+    const r = await api(s.app, 'changepassword', {
+      token,
+      body: { currentpassword: 'anything at all', newpassword: 'a first password', confirmpassword: 'a first password' },
+    });
+    expect(r.body).toMatchObject({ success: false, errorMsg: expect.stringMatching(/has no password yet.*"Set a Password"/) });
+    expect((await api(s.app, 'signin', { body: { email, password: 'a first password' } })).body.success).toBe(false);
+  });
+
+  it('gets its first password by mail, which works once used and keeps the provider sign-in', async () => {
+    const email = 'first-password@example.com';
+    await takenOver(email);
+    expect((await api(s.app, 'forgotpassword', { body: { email } })).body.success).toBe(true);
+    const mail = mailsTo(email).at(-1)!;
+    expect(mail.text).toMatch(/becomes your password when you first sign in with it/);
+    expect(mail.text).not.toMatch(/current password/);
+    const password = /^Password: (\S+)$/m.exec(mail.text)![1];
+    const token = await signIn(s.app, email, password);
+    expect((await api(s.app, 'userprofile', { token })).body.userDetail).toMatchObject({
+      has_password: true,
+      linked_providers: ['google'],
+    });
+    expect(await signIn(s.app, email, password)).toMatch(/^[\w-]{43}$/);
+    expect((await api(s.app, 'socialsignin', { body: { email, password: '', ...google(email) } })).body.success).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@ import { inject, providedBySelf } from '../../platform/injector';
 import { ionicReady } from '../../platform/ionic';
 import { Facebook, GooglePlus } from '../../platform/social-signin';
 import { AuthServiceProvider, HttpError, type RequestBodies } from '../../providers/auth-service/auth-service';
+import { PASSWORD_ONLY, PROVIDERS, PROVIDER_NAMES, providerNames, type Provider, type SignInWays } from '../shared/sign-in-ways';
 import { CommonProvider } from '../../providers/common/common';
 
 export type DeletionChoice = { how: 'password'; password: string } | { how: 'google' } | { how: 'facebook' };
@@ -13,34 +14,43 @@ export const NOT_DELETED = 'Your account was not deleted. Please check your pass
 /** A deletion that got no answer: nothing is known to be deleted. */
 export const TRY_AGAIN = 'Something went wrong, try again!';
 
-/** The providers an account can be linked to, as "userprofile" names them, and their buttons. */
-const PROVIDER_BUTTONS = [
-  { provider: 'google', text: 'Confirm with Google' },
-  { provider: 'facebook', text: 'Confirm with Facebook' },
-] as const;
+/**
+ * The providers offered: the linked ones. An account without a password and without a link
+ * (none is made so) can still be confirmed by a provider account of its address: both are offered.
+ */
+function offered({ linked, hasPassword }: SignInWays): readonly Provider[] {
+  return linked.length > 0 || hasPassword ? linked : PROVIDERS;
+}
 
-/** The prompt's buttons: a provider's confirmation only where the account is linked to it. */
-export function deletionButtons(linked: readonly string[]): { text: string; role: string; cssClass?: string }[] {
+/** The prompt's buttons: "Delete" with the password where there is one, a provider's confirmation where it is linked. */
+export function deletionButtons(account: SignInWays): { text: string; role: string; cssClass?: string }[] {
   return [
-    { text: 'Delete', role: 'destructive', cssClass: 'confirm-delete' },
-    ...PROVIDER_BUTTONS.filter((b) => linked.includes(b.provider)).map((b) => ({ text: b.text, role: b.provider })),
+    ...(account.hasPassword ? [{ text: 'Delete', role: 'destructive', cssClass: 'confirm-delete' }] : []),
+    ...offered(account).map((p) => ({ text: `Confirm with ${PROVIDER_NAMES[p]}`, role: p })),
     { text: 'Cancel', role: 'cancel' },
   ];
 }
 
-/** Asks the owner to confirm the deletion with the password, or with a linked Google or Facebook account; undefined when cancelled. */
+/** The prompt's text: what is deleted, then how to confirm it with what this account has. */
+export function deletionMessage(account: SignInWays): string {
+  const what = 'Your account, your measurements and their photographs and 3D models are deleted for good.';
+  const names = providerNames(offered(account));
+  if (!account.hasPassword) return `${what} Confirm with ${names}, the account you sign in with.`;
+  return `${what} Enter your password to confirm${names ? `, or confirm with ${names}` : ''}.`;
+}
+
+/** Asks the owner to confirm the deletion with what the account has; undefined when cancelled. */
 export class DeletionPrompt {
-  async ask(linked: readonly string[] = []): Promise<DeletionChoice | undefined> {
+  async ask(account: SignInWays = PASSWORD_ONLY): Promise<DeletionChoice | undefined> {
     await ionicReady();
-    const withProvider = PROVIDER_BUTTONS.some((b) => linked.includes(b.provider));
     const alert = await alertController.create({
       header: DELETE_TITLE,
       cssClass: 'delete-account',
-      message: `Your account, your measurements and their photographs and 3D models are deleted for good. Enter your password to confirm${
-        withProvider ? ', or confirm with the account you sign in with' : ''
-      }.`,
-      inputs: [{ name: 'password', type: 'password', placeholder: 'Password' }],
-      buttons: deletionButtons(linked),
+      message: deletionMessage(account),
+      inputs: account.hasPassword
+        ? [{ name: 'password', type: 'password', placeholder: 'Password', attributes: { 'aria-label': 'Password' } }]
+        : [],
+      buttons: deletionButtons(account),
     });
     await alert.present();
     const { role, data } = await alert.onDidDismiss<{ values: { password?: string } }>();
@@ -78,13 +88,13 @@ function refusal(e: unknown): string {
 }
 
 /**
- * "Delete my account": confirmed (with a provider only where `linked` names it), deleted on the
- * server, then signed out. Returns whether it was deleted.
+ * "Delete my account": confirmed with what the account has (its password, a linked provider),
+ * deleted on the server, then signed out. Returns whether it was deleted.
  */
-export async function deleteAccount(linked: readonly string[] = []): Promise<boolean> {
+export async function deleteAccount(account: SignInWays = PASSWORD_ONLY): Promise<boolean> {
   const common = inject(CommonProvider);
   const authService = inject(AuthServiceProvider);
-  const choice = await inject(DeletionPrompt).ask(linked);
+  const choice = await inject(DeletionPrompt).ask(account);
   if (!choice) return false;
   const body = await proof(choice);
   if (!body) {

@@ -11,6 +11,7 @@ import { CommonProvider } from '../../providers/common/common';
 import { CouponsPage, HelpPage, MymeasurementPage, MywalletPage, ProfilePage } from '../../app/screens';
 import { requestProfile } from '../shared/profile-request';
 import { DELETE_TITLE, deleteAccount } from './delete-account';
+import { PASSWORD_ONLY, signInWaysOf, type SignInWays } from '../shared/sign-in-ways';
 
 const DEFAULT_PICTURE = 'assets/icon/user1.svg';
 
@@ -27,8 +28,8 @@ export class MyaccountPage extends Page {
 
   pathForProfilePic: string | undefined;
   name: string | undefined;
-  /** The providers the account is linked to: only they are offered to confirm its deletion. */
-  linkedProviders: string[] = [];
+  /** What can confirm the account's deletion; until the server says otherwise, a password. */
+  account: SignInWays = PASSWORD_ONLY;
   private readonly onPicture: EventHandler = (path) => (this.pathForProfilePic = path as string);
 
   constructor() {
@@ -60,8 +61,7 @@ export class MyaccountPage extends Page {
     this.pathForProfilePic = pic ? this.globals.userImageUrl + pic : DEFAULT_PICTURE;
     this.common.closeLoading();
     this.name = res.userDetail?.name;
-    const linked = res.userDetail?.linked_providers;
-    this.linkedProviders = Array.isArray(linked) ? linked.filter((p): p is string => typeof p === 'string') : [];
+    this.account = signInWaysOf(res.userDetail);
   }
 
   goToMyWallet(): void {
@@ -84,7 +84,7 @@ export class MyaccountPage extends Page {
   }
   /** Deletes the account with everything in it, once confirmed; signs out after. */
   deleteMyAccount(): Promise<boolean> {
-    return deleteAccount(this.linkedProviders);
+    return deleteAccount(this.account);
   }
 
   /** An entry; `forward` (the arrow) where it opens a screen, not where it opens an alert. */

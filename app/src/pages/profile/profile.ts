@@ -16,8 +16,11 @@ import { CommonProvider } from '../../providers/common/common';
 import { ChangepasswordPage } from '../../app/screens';
 import { fieldValue } from '../shared/field-value';
 import { requestProfile } from '../shared/profile-request';
+import { providerNames, signInWaysOf } from '../shared/sign-in-ways';
 
 export const DEFAULT_PICTURE = 'assets/icon/user1.svg';
+export const SET_PASSWORD = 'Set a Password';
+const CONNECTION_ERROR = 'Error connecting to your server, please check your internet connection';
 /** The picker's copy normally completes well within this time. */
 export const UPLOAD_DELAY_MS = 2000;
 
@@ -107,6 +110,42 @@ export class ProfilePage extends Page {
   }
   goToChangePassword(): void {
     void this.navCtrl.push(ChangepasswordPage);
+  }
+
+  /** False only where the server says the account has no password (a provider sign-in took it over). */
+  get hasPassword(): boolean {
+    return signInWaysOf(this.userData).hasPassword;
+  }
+
+  /**
+   * An account without a password gets its first one by mail, as a forgotten one is: a session
+   * alone does not give it one, so that a stolen session cannot add a lasting way in.
+   */
+  askForPassword(): void {
+    const names = providerNames(signInWaysOf(this.userData).linked) || 'Google or Facebook';
+    const email = String(this.userData.email ?? '');
+    this.overlays.alert({
+      header: SET_PASSWORD,
+      message:
+        `You sign in with ${names}, so your account has no password. ` +
+        `We can send one to ${email}: it becomes your password when you first sign in with it and your e-mail address, within an hour.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Send', handler: () => void this.sendPassword(email) },
+      ],
+    });
+  }
+
+  async sendPassword(email: string): Promise<void> {
+    let res;
+    try {
+      res = await this.authService.postData({ email }, 'forgotpassword');
+    } catch {
+      this.common.presentToast(CONNECTION_ERROR);
+      return;
+    }
+    if (res.success) this.common.presentToast(`A password has been sent to ${email}.`);
+    else this.common.presentToast(typeof res.message === 'string' && res.message !== '' ? res.message : 'Something went wrong, try again!');
   }
 
   presentActionSheet(): void {
@@ -247,9 +286,15 @@ export class ProfilePage extends Page {
           <ion-item lines="none"><ion-radio value="male" justify="start" label-placement="end">Male</ion-radio></ion-item>
         </ion-radio-group>
         <div class="sz-centre">
-          <ion-button class="btn-change-password sz-round" fill="outline" @click=${() => this.goToChangePassword()}
-            >Change Password</ion-button
-          >
+          ${
+            this.hasPassword
+              ? html`<ion-button class="btn-change-password sz-round" fill="outline" @click=${() => this.goToChangePassword()}
+                  >Change Password</ion-button
+                >`
+              : html`<ion-button class="btn-set-password sz-round" fill="outline" @click=${() => this.askForPassword()}
+                  >${SET_PASSWORD}</ion-button
+                >`
+          }
         </div>
       </ion-content>
       <ion-footer>

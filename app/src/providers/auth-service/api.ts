@@ -60,6 +60,10 @@ export interface UserDetail {
   height?: number | string | null;
   weight?: number | string | null;
   profile_picture?: string | null;
+  /** On "userprofile": the providers the account is linked to. */
+  linked_providers?: string[];
+  /** On "userprofile": false for an account without a password (one a provider sign-in took over). */
+  has_password?: boolean;
   /** Further fields the server sends are kept and sent back unchanged. */
   [field: string]: unknown;
 }
