@@ -146,19 +146,39 @@ describe('tape-measure checks', () => {
     expect(await tapeRows(other.id)).toEqual([]);
   });
 
+  // The ranges come as numbers too (in cm, for the height in cm), for the app to word in inches.
   it.each([
-    ['an inseam taller than the legs', { inseam: 160 }, 'inseam', /Inseam 160 cm is not a plausible.*172 cm tall: expected 57 to 103 cm/],
-    ['a chest in inches', { chest: 38 }, 'chest', /Chest 38 cm/],
-    ['a waist with a digit too many', { waist_area: 780 }, 'waist_area', /Waist 780 cm/],
-    ['a hip that is not a number', { hip_area: 'ninety' }, 'hip_area', /Hip must be a number/],
-    ['a negative chest', { chest: -96 }, 'chest', /Chest -96 cm is not a plausible/],
-    ['nothing at all', {}, 'chest', /at least one size/],
-  ])('refuse %s with a message for that size, and keep nothing', async (_name, values, field, message) => {
+    [
+      'an inseam taller than the legs',
+      { inseam: 160 },
+      'inseam',
+      /Inseam 160 cm is not a plausible.*172 cm tall: expected 57 to 103 cm/,
+      { height: 172, ranges: { inseam: { min: 57, max: 103 } } },
+    ],
+    ['a chest in inches', { chest: 38 }, 'chest', /Chest 38 cm/, { height: 172, ranges: { chest: { min: 65, max: 181 } } }],
+    [
+      'a waist with a digit too many, after a chest in inches',
+      { chest: 38, waist_area: 780 },
+      'chest',
+      /Chest 38 cm/,
+      { height: 172, ranges: { chest: { min: 65, max: 181 }, waist_area: { min: 52, max: 181 } } },
+    ],
+    ['a hip that is not a number', { hip_area: 'ninety' }, 'hip_area', /Hip must be a number/, undefined],
+    [
+      'a negative chest',
+      { chest: -96 },
+      'chest',
+      /Chest -96 cm is not a plausible/,
+      { height: 172, ranges: { chest: { min: 65, max: 181 } } },
+    ],
+    ['nothing at all', {}, 'chest', /at least one size/, undefined],
+  ])('refuse %s with a message for that size, and keep nothing', async (_name, values, field, message, plausible) => {
     const { token, id } = await measured(`implausible-${Math.random()}@example.com`);
     const r = await api(s.app, 'savetapecheck', { token, body: { measurementId: id, consent: true, ...values } });
     expect(r.body.success).toBe(false);
     expect((r.body.error as Record<string, string>)[field]).toMatch(message);
     expect(r.body.message).toMatch(message);
+    expect(r.body.plausible).toEqual(plausible);
     expect(await tapeRows(id)).toEqual([]);
   });
 

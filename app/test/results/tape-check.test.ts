@@ -228,6 +228,50 @@ describe('the tape check', () => {
     expect(t.overlays.toastMessages).toEqual(['The values could not be sent. Please try again.']);
   });
 
+  it.each([
+    [
+      'centimetres',
+      'metric',
+      '160',
+      172,
+      'Inseam 160 cm is not a plausible tape measurement for a person 172 cm tall: expected 57 to 103 cm.',
+    ],
+    // 160 cm tall is 63 in; 57 and 103 cm are 22.4 and 40.6 in.
+    [
+      'inches',
+      'imperial',
+      '63',
+      160,
+      'Inseam 63 in is not a plausible tape measurement for a person 5 ft 3 in tall: expected 22.4 to 40.6 in.',
+    ],
+    [
+      'inches, with no height known',
+      'imperial',
+      '63',
+      null,
+      'Inseam 63 in is not a plausible tape measurement for a person: expected 22.4 to 40.6 in.',
+    ],
+  ] as const)("words the server's range of an implausible value in the person's units: %s", async (_n, system, typed, height, message) => {
+    await inject(UnitsProvider).setSystem(system);
+    t.http.on(
+      'savetapecheck',
+      json({
+        success: false,
+        message: 'Inseam 160 cm is not a plausible tape measurement for a person 172 cm tall: expected 57 to 103 cm.',
+        error: { inseam: 'Inseam 160 cm is not a plausible tape measurement for a person 172 cm tall: expected 57 to 103 cm.' },
+        plausible: { height, ranges: { inseam: { min: 57, max: 103 } } },
+      }),
+    );
+    const { check } = await openView();
+    await type(check, { inseam: typed });
+    await tick(check);
+    check.querySelector<HTMLElement>('.tape-share')!.click();
+    await flush();
+    await check.updateComplete;
+    expect(text(check.querySelector('#tape-inseam-error'))).toBe(message);
+    expect(t.overlays.toastMessages).toEqual([]);
+  });
+
   it('offers no sharing for a measurement without sizes, and asks nothing of the server', async () => {
     const { check } = await openView({ id: 7, weight: 68, height: 172 });
     await type(check, { chest: '100' });

@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type TOptional } from 'typebox';
 import { currentUser, refuse, sessionFrom } from '../context.js';
 import { TAPE_SIZES, type TapeSize } from '../db/schema.js';
 import type { MeasurementRow, TapeCheckRow, TapeValues } from '../db/queries.js';
@@ -33,11 +33,17 @@ const PLAUSIBLE_CM: Record<TapeSize, readonly [number, number]> = {
 
 export const CONSENT_NEEDED = 'Tick "Share these with Sizora to improve its accuracy" to keep these values.';
 
+/** The height the ranges follow: a person's own, or none (any adult) for one out of reason. */
+function rangeHeight(height: number | null): number | null {
+  return height !== null && height >= 80 && height <= 260 ? height : null;
+}
+
 /** The range a size's tape value must fall in, for a person of `height` cm (none: any adult). */
 export function plausibleRange(size: TapeSize, height: number | null): readonly [number, number] {
-  if (height === null || !(height >= 80 && height <= 260)) return PLAUSIBLE_CM[size];
+  const h = rangeHeight(height);
+  if (h === null) return PLAUSIBLE_CM[size];
   const [lo, hi] = PLAUSIBLE_SHARE[size];
-  return [Math.round(lo * height), Math.round(hi * height)];
+  return [Math.round(lo * h), Math.round(hi * h)];
 }
 
 function heightOf(m: MeasurementRow): number | null {
@@ -52,13 +58,22 @@ function centimetres(v: unknown): number | null | undefined {
   return Number.isFinite(n) ? Math.round(n * 10) / 10 : undefined;
 }
 
-/** The values to keep, or the message for each that cannot be kept. */
+/** The ranges a refusal names, as numbers, so that a client can word them in the person's units. */
+export interface Plausible {
+  /** The height in cm the ranges are for; null when the measurement holds none. */
+  height: number | null;
+  /** In cm, for each size refused as implausible. */
+  ranges: Partial<Record<TapeSize, { min: number; max: number }>>;
+}
+
+/** The values to keep, or the message for each that cannot be kept (and the ranges of those implausible). */
 export function tapeValues(
   body: Record<string, unknown>,
   height: number | null,
-): { values: TapeValues } | { errors: Record<string, string> } {
+): { values: TapeValues } | { errors: Record<string, string>; plausible?: Plausible } {
   const values = {} as TapeValues;
   const errors: Record<string, string> = {};
+  const ranges: Plausible['ranges'] = {};
   for (const size of TAPE_SIZES) {
     const v = centimetres(body[size]);
     const label = TAPE_LABELS[size];
@@ -70,9 +85,15 @@ export function tapeValues(
     if (v === null) continue;
     const [lo, hi] = plausibleRange(size, height);
     if (v < lo || v > hi) {
-      const who = height === null ? 'a person' : `a person ${Math.round(height)} cm tall`;
+      const h = rangeHeight(height);
+      const who = h === null ? 'a person' : `a person ${Math.round(h)} cm tall`;
       errors[size] = `${label} ${v} cm is not a plausible tape measurement for ${who}: expected ${lo} to ${hi} cm.`;
+      ranges[size] = { min: lo, max: hi };
     }
+  }
+  if (Object.keys(ranges).length > 0) {
+    const h = rangeHeight(height);
+    return { errors, plausible: { height: h === null ? null : Math.round(h), ranges } };
   }
   if (Object.keys(errors).length > 0) return { errors };
   if (TAPE_SIZES.every((s) => values[s] === null)) return { errors: { chest: 'Enter at least one size measured with the tape.' } };
@@ -84,6 +105,12 @@ const TapeCheck = Type.Object({
   consent: Type.Boolean(),
   ...(Object.fromEntries(TAPE_SIZES.map((k) => [k, size])) as Record<TapeSize, typeof size>),
   updated_at: Type.Integer(),
+});
+
+const range = Type.Object({ min: Type.Number(), max: Type.Number() });
+const PlausibleSchema = Type.Object({
+  height: Type.Union([Type.Number(), Type.Null()]),
+  ranges: Type.Object(Object.fromEntries(TAPE_SIZES.map((k) => [k, Type.Optional(range)])) as Record<TapeSize, TOptional<typeof range>>),
 });
 
 function tapeCheck(row: TapeCheckRow) {
@@ -128,7 +155,7 @@ export const tapeRoutes: Routes = async (app) => {
       onRequest: session,
       schema: {
         body: bodyOf({ measurementId: idSchema, consent: anything, ...Object.fromEntries(TAPE_SIZES.map((k) => [k, anything])) }),
-        response: replyOf({ tapeCheck: TapeCheck }),
+        response: replyOf({ tapeCheck: TapeCheck, plausible: PlausibleSchema }),
       },
     },
     async (request, reply) => {
@@ -140,7 +167,8 @@ export const tapeRoutes: Routes = async (app) => {
       if (b.consent !== true) return refuse(reply, 200, CONSENT_NEEDED);
       const checked = tapeValues(b, heightOf(m));
       if ('errors' in checked) {
-        return refuse(reply, 200, Object.values(checked.errors)[0], { error: checked.errors });
+        const { errors, plausible } = checked;
+        return refuse(reply, 200, Object.values(errors)[0], { error: errors, ...(plausible ? { plausible } : {}) });
       }
       await q.putTapeCheck(m.id, user.id, checked.values, now());
       return {

@@ -11,7 +11,7 @@ import {
   type TapeCheck as StoredCheck,
   type TapeSize,
 } from '../../providers/auth-service/auth-service';
-import { followUnits, signedFixed, type UnitsProvider } from '../../providers/units/units';
+import { CM_PER_INCH, followUnits, signedFixed, trimmed, type UnitsProvider } from '../../providers/units/units';
 import { fieldValue } from './field-value';
 
 export const TAPE_TITLE = 'Check with a tape measure';
@@ -41,6 +41,49 @@ export function parseTyped(units: UnitsProvider, text: string): number | null | 
   if (t === '') return null;
   const cm = units.parseLength(/^\d+,\d+$/.test(t) ? t.replace(',', '.') : t);
   return cm === null || cm <= 0 ? undefined : cm;
+}
+
+/** The range the server holds plausible for a size, in cm, for a person of `height` cm (null: any adult). */
+export interface PlausibleRange {
+  min: number;
+  max: number;
+}
+
+/** A height as the person reads heights: "175 cm", or "5 ft 9 in". */
+function heightWords(units: UnitsProvider, cm: number): string {
+  if (!units.imperial) return `${Math.round(cm)} cm`;
+  const inches = Math.round(cm / CM_PER_INCH);
+  return `${Math.floor(inches / 12)} ft ${inches % 12} in`;
+}
+
+/**
+ * The server's refusal of an implausible tape value, worded in the person's units: the server
+ * sends its range as numbers in cm, so the ranges have one source.
+ */
+export function implausibleMessage(
+  units: UnitsProvider,
+  size: TapeSize,
+  tapeCm: number,
+  range: PlausibleRange,
+  height: number | null,
+): string {
+  const unit = units.lengthUnit;
+  const n = (cm: number) => trimmed(units.length(cm)!, 1);
+  const who = height === null ? 'a person' : `a person ${heightWords(units, height)} tall`;
+  return `${TAPE_LABELS[size]} ${n(tapeCm)} ${unit} is not a plausible tape measurement for ${who}: expected ${n(range.min)} to ${n(range.max)} ${unit}.`;
+}
+
+/** The refusal's ranges as sent; anything else is none. */
+function plausibleOf(v: unknown): { height: number | null; ranges: Partial<Record<TapeSize, PlausibleRange>> } | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const { height, ranges } = v as { height?: unknown; ranges?: unknown };
+  if (typeof ranges !== 'object' || ranges === null) return undefined;
+  const out: Partial<Record<TapeSize, PlausibleRange>> = {};
+  for (const size of TAPE_SIZES) {
+    const r = (ranges as Record<string, unknown>)[size] as { min?: unknown; max?: unknown } | undefined;
+    if (typeof r?.min === 'number' && typeof r.max === 'number') out[size] = { min: r.min, max: r.max };
+  }
+  return { height: typeof height === 'number' ? height : null, ranges: out };
 }
 
 const numberOf = (v: unknown): number | null => {
@@ -197,6 +240,13 @@ export class TapeCheck extends LitElement {
         const fields = Object.fromEntries(
           Object.entries(res?.error ?? {}).map(([k, v]) => [k, Array.isArray(v) ? v.join(' ') : v]),
         ) as Record<string, string>;
+        // The server words its ranges in cm: an implausible value is told again in the person's units.
+        const plausible = plausibleOf(res?.plausible);
+        for (const size of TAPE_SIZES) {
+          const range = plausible?.ranges[size];
+          const tape = body[size];
+          if (range && tape !== null) fields[size] = implausibleMessage(this.units, size, tape, range, plausible.height);
+        }
         this.errors = fields;
         if (Object.keys(fields).length === 0) this.common.presentToast(res?.message ?? 'The values could not be shared.');
       }
