@@ -47,12 +47,21 @@ test('after the connection drops on the home screen, its account screens still o
     ['page-login', 'page-signup', 'page-myaccount', 'page-myheight', 'page-modal'].every((t) => customElements.get(t)),
   );
   await context.setOffline(true);
+  // Their pictures too: no provider button shows a broken icon.
+  const iconsDrawn = async (screen: string) => {
+    const icons = page.locator(`${screen} .sz-social img`);
+    await expect(icons).toHaveCount(2);
+    await expect.poll(() => icons.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true]);
+  };
   await page.locator('page-welcome .menu-button').click();
   await page.locator('ion-menu').getByText('Sign Up', { exact: true }).click();
   await expect(page.locator('page-signup')).toBeVisible();
+  await iconsDrawn('page-signup');
   await page.locator('page-signup ion-back-button').click();
   await getMeasured(page, 'signed-out').click();
   await expect(page.locator('page-login')).toBeVisible();
+  await iconsDrawn('page-login');
+  await snap(page, 'offline-login');
   // A screen not fetched ahead: tried twice, then the notice.
   await page.locator('page-login .forgot').click();
   await expect(

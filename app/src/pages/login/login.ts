@@ -9,6 +9,7 @@ import { CommonProvider } from '../../providers/common/common';
 import { ForgotpasswordPage, SignupPage } from '../../app/screens';
 import { SocialSignIn, SIGNIN_REFUSED, completeSignIn, publishCreated } from './social-flow';
 import { fieldValue } from '../shared/field-value';
+import { socialButtons } from './social-buttons';
 
 /** Sign-in by e-mail and password, Google or Facebook. */
 export class LoginPage extends Page {
@@ -67,14 +68,10 @@ export class LoginPage extends Page {
       <ion-content class="sz-account">
         <h2 class="sz-heading">Login to your account</h2>
         <p class="sz-caption">- continue with -</p>
-        <div class="sz-social">
-          <ion-button class="btn-facebook" @click=${() => void this.loginWithFB()}>
-            <img slot="start" src="assets/imgs/facebook.svg" alt="" />FACEBOOK
-          </ion-button>
-          <ion-button class="btn-google" @click=${() => void this.loginWithGoogle()}>
-            <img slot="start" src="assets/imgs/google.svg" alt="" />GOOGLE
-          </ion-button>
-        </div>
+        ${socialButtons(
+          () => void this.loginWithFB(),
+          () => void this.loginWithGoogle(),
+        )}
         <p class="sz-caption">- or use email address -</p>
         <ion-list class="sz-form" lines="full">
           <ion-item>

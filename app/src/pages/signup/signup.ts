@@ -5,6 +5,7 @@ import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { SocialSignIn, publishCreated } from '../login/social-flow';
 import { fieldValue } from '../shared/field-value';
+import { socialButtons } from '../login/social-buttons';
 import { emptyErrors, emptySignup, errorLine, register, signupField, type ErrorData } from './registration';
 import type { SignupBody } from '../../providers/auth-service/auth-service';
 
@@ -43,14 +44,10 @@ export class SignupPage extends Page {
       <ion-content class="sz-account">
         <h2 class="sz-heading">Create your account</h2>
         <p class="sz-caption">- continue with -</p>
-        <div class="sz-social">
-          <ion-button class="btn-facebook" @click=${() => void this.loginWithFB()}>
-            <img slot="start" src="assets/imgs/facebook.svg" alt="" />FACEBOOK
-          </ion-button>
-          <ion-button class="btn-google" @click=${() => void this.loginWithGoogle()}>
-            <img slot="start" src="assets/imgs/google.svg" alt="" />GOOGLE
-          </ion-button>
-        </div>
+        ${socialButtons(
+          () => void this.loginWithFB(),
+          () => void this.loginWithGoogle(),
+        )}
         <p class="sz-caption">- or use email address -</p>
         <ion-list class="sz-form" lines="full">
           ${signupField(this, 'name', 'Full Name*')} ${signupField(this, 'email', 'Email address*', 'text', 'email')}
