@@ -235,6 +235,13 @@ test('arms against the body: the hint shown and said, no photograph until the ar
   await expect.poll(() => sent.updatefrontview).toBeDefined();
 });
 
+/** The hint's box ends above the outline's crown (30 of the artwork's 800 units from its top), so the head stays in view. */
+async function hintAboveHead(page: Page, tag: string): Promise<void> {
+  const box = (await hint(page, tag).boundingBox())!;
+  const guide = (await screen(page, tag).locator('.guide').boundingBox())!;
+  expect(box.y + box.height, (await hint(page, tag).textContent()) ?? undefined).toBeLessThan(guide.y + (30 / 800) * guide.height);
+}
+
 test('each framing hint, large, above the outline', async ({ page, request }) => {
   test.setTimeout(120_000);
   await toFrontCapture(page, request, {
@@ -254,5 +261,6 @@ test('each framing hint, large, above the outline', async ({ page, request }) =>
     await showCamera(page, name, how);
     await expect(hint(page, 'page-frontview')).toHaveText(text, { timeout: MODEL_TIMEOUT });
     await snap(page, shot);
+    await hintAboveHead(page, 'page-frontview');
   }
 });

@@ -28,7 +28,7 @@ import {
 import { holdUntil, timeout } from './visit';
 import { CaptureCues, PROMPTS, SHOT_WORDS, countdownWords } from './cues';
 import { FramingCoach, HOLD_MAX_MS, outlineRows } from './coach';
-import { GOOD, type View } from './framing';
+import { GOOD, HINTS, type View } from './framing';
 
 /** While the count holds at its last number, the framing is looked at again this often, ms. */
 const HOLD_CHECK_MS = 250;
@@ -66,6 +66,23 @@ const TURN_TITLE = 'Turn to your side';
 const DONE_TITLE = 'All photos taken';
 const DONE_HINT = 'Come back to the phone: measuring takes a few seconds.';
 const TURN_HINT = 'Turn to your right, so that your side faces the phone, arms by your sides.';
+
+/**
+ * The words of a long hint read first from 2 m, shown largest, the rest of its sentence smaller
+ * beneath them; a short hint is shown whole at the large size.
+ */
+const HINT_LEADS: Partial<Record<string, string>> = {
+  [HINTS.head]: 'Step back:',
+  [HINTS.feet]: 'Step back:',
+  [HINTS.many]: 'Only one person',
+  [HINTS.arms]: 'Arms a little away',
+};
+
+/** A hint as its large lead and the smaller rest (empty when it is shown whole). */
+export function hintParts(text: string): [string, string] {
+  const lead = HINT_LEADS[text];
+  return lead && text.startsWith(lead) ? [lead, text.slice(lead.length).trim()] : [text, ''];
+}
 
 /** The signal of work started outside a visit: it is released at once. */
 const NO_VISIT = AbortSignal.abort();
@@ -435,11 +452,7 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
       <ion-content class="bgGrey capture-content">
         <img class=${frontFrame ? 'guide frontviewFrame' : 'guide'} src=${shown} alt="" style=${this.outlineStyle()} />
         ${this.hidevalue || this.turning ? nothing : html`<div class="counter" aria-live="off">${this.maxTime}</div>`}
-        ${
-          this.hint && !this.hidevalue && !this.turning
-            ? html`<p class=${this.hint === GOOD ? 'capture-hint capture-good' : 'capture-hint'} aria-live="polite">${this.hint}</p>`
-            : nothing
-        }
+        ${this.hint && !this.hidevalue && !this.turning ? this.renderHint(this.hint) : nothing}
         ${this.done ? html`<p class="capture-done" role="status">${DONE_TITLE}<span>${DONE_HINT}</span></p>` : nothing}
         ${
           this.turning
@@ -466,6 +479,15 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
     const height = ((soles - crown) * 800) / 760;
     const top = crown - (30 / 800) * height;
     return `top: ${(top * 100).toFixed(2)}vh; height: ${(height * 100).toFixed(2)}vh;`;
+  }
+
+  private renderHint(text: string) {
+    const [lead, rest] = hintParts(text);
+    // Where the outline's crown is: a tall person's outline leaves less room above it.
+    const crown = `--crown: ${(outlineRows(this.coach.heightCm).crown * 100).toFixed(2)}vh`;
+    return html`<p class=${text === GOOD ? 'capture-hint capture-good' : 'capture-hint'} style=${crown} aria-live="polite">
+      <span class="capture-hint-lead">${lead}</span>${rest ? html` <span class="capture-hint-rest">${rest}</span>` : nothing}
+    </p>`;
   }
 
   private renderTrouble() {
