@@ -47,7 +47,7 @@ describe('a side view whose outline took in a shadow on the wall behind', () => 
   it('is refused for what joined the outline, not measured', async () => {
     // 40 px is some 7 cm.
     await expect(measurePhotos(pool(40), photos, person, models)).rejects.toThrow(
-      'Something behind you joins your outline in side photo 1: stand a step away from the wall, before a plain background',
+      'Your outline in side photo 1 does not fit the height and weight you entered: check them, and stand a step away from the wall, before a plain background',
     );
   });
 

@@ -76,7 +76,8 @@ export function problemText(problem: ShotProblem, key: PhotoKey): string {
     case 'blends':
       return `Your clothes blend into the wall in ${photo}: stand before a wall of another colour, or turn on more light`;
     case 'outline-joined':
-      return `Something behind you joins your outline in ${photo}: stand a step away from the wall, before a plain background`;
+      // Wrongly entered body data reads the same as a shadow or dark background joining one view.
+      return `Your outline in ${photo} does not fit the height and weight you entered: check them, and stand a step away from the wall, before a plain background`;
     case 'loose-top':
       return `Loose top in ${photo}: wear a fitted top or tuck it in`;
   }
