@@ -80,6 +80,17 @@ test('sizes checked with a tape measure: differences on screen, kept and reporte
   await snap(page, 'tape-check-entered');
   await axe.check('tape check, values entered');
   await consent.click();
+  // A slip (inches typed as cm) is refused: its message, in the person's units, comes into view.
+  const inseam = page.locator('page-threedview .tape-input[data-size="inseam"] input');
+  await inseam.fill(String(Math.round(TRUTH.inseam / 2.54)));
+  await page.locator('page-threedview .tape-share').click();
+  await expect(page.locator('page-threedview #tape-inseam-error')).toContainText(
+    /Inseam \d+ cm is not a plausible .* expected \d+ to \d+ cm\./,
+  );
+  await expect(inseam).toBeFocused();
+  await snap(page, 'tape-check-refused');
+  await axe.check('tape check, refused');
+  await inseam.fill(String(TRUTH.inseam));
   await page.locator('page-threedview .tape-share').click();
   await expect(page.locator('page-threedview .tape-shared')).toBeVisible();
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });

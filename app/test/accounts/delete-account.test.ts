@@ -171,27 +171,27 @@ describe('the deletion prompt', () => {
       'a password and Google',
       password('google'),
       ['Delete', 'Confirm with Google', 'Cancel'],
-      'Enter your password to confirm, or confirm with Google.',
+      'Enter your password to confirm, or sign in again with Google.',
     ],
     [
       'a password and Facebook',
       password('facebook'),
       ['Delete', 'Confirm with Facebook', 'Cancel'],
-      'Enter your password to confirm, or confirm with Facebook.',
+      'Enter your password to confirm, or sign in again with Facebook.',
     ],
     [
       'a password and both',
       password('google', 'facebook'),
       ['Delete', 'Confirm with Google', 'Confirm with Facebook', 'Cancel'],
-      'Enter your password to confirm, or confirm with Google or Facebook.',
+      'Enter your password to confirm, or sign in again with Google or Facebook.',
     ],
     // No password field and no "Delete": it could only fail.
-    ['Google alone', providerOnly('google'), ['Confirm with Google', 'Cancel'], 'Confirm with Google, the account you sign in with.'],
+    ['Google alone', providerOnly('google'), ['Confirm with Google', 'Cancel'], 'To confirm, sign in again with Google.'],
     [
       'neither (its address is all that is left)',
       providerOnly(),
       ['Confirm with Google', 'Confirm with Facebook', 'Cancel'],
-      'Confirm with Google or Facebook, the account you sign in with.',
+      'To confirm, sign in again with Google or Facebook.',
     ],
   ])('for an account with %s offers only what confirms it', (_case, account, buttons, how) => {
     expect(deletionButtons(account).map((b) => b.text)).toEqual(buttons);

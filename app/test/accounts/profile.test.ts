@@ -158,8 +158,8 @@ describe('profile details', () => {
     tap(page, '.btn-set-password');
     const alert = t.overlays.overlays.find((o) => o.kind === 'alert')!;
     expect(alert.message).toBe(
-      'You sign in with Google, so your account has no password. We can send one to ann@example.test: ' +
-        'it becomes your password when you first sign in with it and your e-mail address, within an hour.',
+      'Your account has no password: you sign in with Google. We can mail one to ann@example.test. ' +
+        'Sign in with it and your e-mail address within an hour, and it is yours.',
     );
     expect(alert.buttons.map((b) => b.text)).toEqual(['Cancel', 'Send']);
     expect(t.http.bodies('forgotpassword')).toEqual([]);

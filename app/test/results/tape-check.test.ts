@@ -72,12 +72,15 @@ describe('the panel with uncertainty', () => {
     expect(text(row('waist_area').querySelector('.panel-uncertainty [aria-hidden="true"]'))).toBe('± 3.3');
     // Height and weight are the person's own; a size the service stated nothing for shows no range.
     for (const field of ['weight', 'height', 'thigh']) expect(row(field).querySelector('.panel-uncertainty'), field).toBeNull();
-    expect(page.querySelector('.panel-note')).not.toBeNull();
+    // ... but a gap as wide, so that every value stands in one column.
+    for (const field of ['weight', 'height', 'thigh']) expect(row(field).querySelector('.panel-uncertainty-gap'), field).not.toBeNull();
+    expect(row('chest').querySelector('.panel-uncertainty-gap')).toBeNull();
+    expect(text(page.querySelector('.panel-note'))).toBe('± x: the true size lies within x of the value 9 times in 10.');
   });
 
   it('a measurement without uncertainty shows the values alone', async () => {
     const { page } = await openView({ ...RECORD, uncertainty: null });
-    expect(page.querySelectorAll('.panel-uncertainty')).toHaveLength(0);
+    expect(page.querySelectorAll('.panel-uncertainty, .panel-uncertainty-gap')).toHaveLength(0);
     expect(page.querySelector('.panel-note')).toBeNull();
     expect(text(page.querySelector('.panel-row[data-field="chest"] .panel-value'))).toBe('102.7cm');
   });

@@ -26,7 +26,8 @@ function offered({ linked, hasPassword }: SignInWays): readonly Provider[] {
 export function deletionButtons(account: SignInWays): { text: string; role: string; cssClass?: string }[] {
   return [
     ...(account.hasPassword ? [{ text: 'Delete', role: 'destructive', cssClass: 'confirm-delete' }] : []),
-    ...offered(account).map((p) => ({ text: `Confirm with ${PROVIDER_NAMES[p]}`, role: p })),
+    // Each of them deletes: each is marked as such.
+    ...offered(account).map((p) => ({ text: `Confirm with ${PROVIDER_NAMES[p]}`, role: p, cssClass: 'confirm-provider' })),
     { text: 'Cancel', role: 'cancel' },
   ];
 }
@@ -35,8 +36,8 @@ export function deletionButtons(account: SignInWays): { text: string; role: stri
 export function deletionMessage(account: SignInWays): string {
   const what = 'Your account, your measurements and their photographs and 3D models are deleted for good.';
   const names = providerNames(offered(account));
-  if (!account.hasPassword) return `${what} Confirm with ${names}, the account you sign in with.`;
-  return `${what} Enter your password to confirm${names ? `, or confirm with ${names}` : ''}.`;
+  if (!account.hasPassword) return `${what} To confirm, sign in again with ${names}.`;
+  return `${what} Enter your password to confirm${names ? `, or sign in again with ${names}` : ''}.`;
 }
 
 /** Asks the owner to confirm the deletion with what the account has; undefined when cancelled. */

@@ -127,8 +127,8 @@ export class ProfilePage extends Page {
     this.overlays.alert({
       header: SET_PASSWORD,
       message:
-        `You sign in with ${names}, so your account has no password. ` +
-        `We can send one to ${email}: it becomes your password when you first sign in with it and your e-mail address, within an hour.`,
+        `Your account has no password: you sign in with ${names}. We can mail one to ${email}. ` +
+        'Sign in with it and your e-mail address within an hour, and it is yours.',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Send', handler: () => void this.sendPassword(email) },

@@ -229,7 +229,10 @@ export class TapeCheck extends LitElement {
   async share(): Promise<void> {
     if (!this.consent || this.busy) return;
     const body = this.typedCheck();
-    if (!body) return;
+    if (!body) {
+      void this.focusFirstError();
+      return;
+    }
     this.busy = true;
     try {
       const res = await this.authService.postAuthData(body, 'savetapecheck');
@@ -248,6 +251,7 @@ export class TapeCheck extends LitElement {
           if (range && tape !== null) fields[size] = implausibleMessage(this.units, size, tape, range, plausible.height);
         }
         this.errors = fields;
+        void this.focusFirstError();
         if (Object.keys(fields).length === 0) this.common.presentToast(res?.message ?? 'The values could not be shared.');
       }
     } catch {
@@ -255,6 +259,14 @@ export class TapeCheck extends LitElement {
     } finally {
       this.busy = false;
     }
+  }
+
+  /** The first refused size's input takes the focus, which brings it and its message into view above "Share". */
+  private async focusFirstError(): Promise<void> {
+    const size = TAPE_SIZES.find((s) => this.errors[s]);
+    if (!size) return;
+    await this.updateComplete;
+    await this.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>(`#tape-${size}`)?.setFocus?.();
   }
 
   async withdraw(): Promise<void> {
@@ -312,7 +324,7 @@ export class TapeCheck extends LitElement {
             <th scope="col">Size</th>
             <th scope="col">Tape, ${unit}</th>
             <th scope="col">App, ${unit}</th>
-            <th scope="col">Difference</th>
+            <th scope="col">Difference, ${unit}</th>
           </tr>
         </thead>
         <tbody>

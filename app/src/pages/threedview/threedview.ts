@@ -189,7 +189,10 @@ export class ThreedviewPage extends Page {
                 <ion-note slot="end" class="panel-value">${panelValueIn(this.units, this.measurementData, field, unit)}</ion-note>
                 ${
                   u === undefined
-                    ? nothing
+                    ? // A gap as wide as a range keeps the values in one column.
+                      this.measurementData.uncertainty
+                      ? html`<span slot="end" class="panel-uncertainty-gap" aria-hidden="true"></span>`
+                      : nothing
                     : html`<ion-note slot="end" class="panel-uncertainty"
                         ><span aria-hidden="true">± ${u}</span
                         ><span class="sz-sr-only">plus or minus ${u} ${this.units.unitOf(field)}</span></ion-note
@@ -200,7 +203,7 @@ export class ThreedviewPage extends Page {
           </ion-list>
           ${
             this.measurementData.uncertainty
-              ? html`<p class="panel-note">± : the range that holds the true size 9 times in 10.</p>`
+              ? html`<p class="panel-note">± x: the true size lies within x of the value 9 times in 10.</p>`
               : nothing
           }
           <sz-tape-check .measurementId=${this.measurementId} .record=${this.measurementData}></sz-tape-check>
@@ -209,7 +212,7 @@ export class ThreedviewPage extends Page {
               <ion-icon slot="start" src="assets/icon/time-outline.svg" aria-hidden="true"></ion-icon>History
             </ion-button>
             <ion-button class="sz-round go-home" shape="round" @click=${() => this.goToWelcome()}>
-              <ion-icon slot="start" name="arrow-back" aria-hidden="true"></ion-icon>Go to home
+              <ion-icon slot="start" src="assets/icon/arrow-back.svg" aria-hidden="true"></ion-icon>Go to home
             </ion-button>
           </div>
         </div>
