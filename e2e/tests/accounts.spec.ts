@@ -2,6 +2,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { openApp, snap, uniqueEmail, activePage, getMeasured } from '../support/app';
 import { createUser, signInApp } from '../support/session';
 import { fill, expectToast, press, noLoading, mailedPassword, jpegFixture, devSignIn } from '../support/accounts';
+import { AxeAudit } from '../support/axe';
 
 async function openMenuEntry(page: Page, label: string) {
   await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) .menu-button').last().click();
@@ -247,6 +248,47 @@ test('a new Google account signs up on the social screen, then signs in', async 
   await snap(page, 'accounts-delete-linked');
   await alert.getByRole('button', { name: 'Cancel' }).click();
   await expect(alert).toHaveCount(0);
+});
+
+test('an account a Google sign-in took over has no password: deleted only with Google, its first password by mail', async ({
+  page,
+  request,
+}) => {
+  const axe = new AxeAudit(page);
+  // Signed up by someone, never confirmed; then the address's owner signs in with Google.
+  const user = await createUser(request, { body: { height: 170, weight: 60 } });
+  const { credential } = await (await request.post('/sz/dev-signin', { data: { provider: 'google', email: user.email } })).json();
+  const taken = await (
+    await request.post('/sz/api/socialsignin', {
+      data: { email: user.email, password: '', social_provider: 'google', social_credential: credential },
+    })
+  ).json();
+  await signInApp(page, taken.data.token);
+  await openMenuEntry(page, 'My Account');
+  await noLoading(page);
+  await page.locator('page-myaccount .account-entry.delete-account').click();
+  const alert = page.locator('ion-alert.delete-account');
+  await expect(alert.locator('button')).toHaveText(['Confirm with Google', 'Cancel']);
+  await expect(alert.locator('input')).toHaveCount(0);
+  await expect(alert).toContainText('To confirm, sign in again with Google.');
+  await snap(page, 'accounts-delete-provider-only');
+  await axe.check('account, deletion alert without a password');
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+  await expect(alert).toHaveCount(0);
+
+  await page.locator('page-myaccount .account-entry.profile').click();
+  await noLoading(page);
+  await expect(page.locator('page-profile .btn-change-password')).toHaveCount(0);
+  await press(page, 'page-profile', 'btn-set-password');
+  const ask = page.locator('ion-alert').filter({ hasText: 'Your account has no password' });
+  await expect(ask).toContainText(user.email);
+  await axe.check('profile, first password alert');
+  await ask.getByRole('button', { name: 'Send' }).click();
+  await expectToast(page, `A password has been sent to ${user.email}.`);
+  const password = await mailedPassword(user.email);
+  const signedIn = await (await request.post('/sz/api/signin', { data: { email: user.email, password } })).json();
+  expect(signedIn.success).toBe(true);
+  axe.expectNone();
 });
 
 test('settings, wallet, coupons and help', async ({ page, request }) => {
