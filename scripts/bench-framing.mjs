@@ -4,9 +4,11 @@
 // detector answers, the countdown's frame times while it checks against the same countdown with
 // the model withheld (taking turns, same run), how much the model and its runtime weigh on the
 // wire, the time from the front capture's start to the first hint, and that nothing of it is
-// fetched before the home screen's button. Builds app/dist if absent; starts the reference server.
+// fetched before the home screen's button. Chromium's throttling does not reach workers, so the
+// slow profile's checks a second are measured by running the worker's code on a throttled page's
+// main thread (see mainThreadRun). Builds app/dist if absent; starts the reference server.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -212,6 +214,69 @@ async function run(browser, base, token, profile, withModel) {
   return { ...result, firstHint, beforeButton, fetched };
 }
 
+/**
+ * The slow profile's reference: Chromium's CPU throttling reaches a page's main thread but not
+ * its workers, so the worker's own built code is run on the main thread of a throttled page, as a
+ * worker would run it (its `onmessage` and `postMessage` routed through a small shim), on the same
+ * preview frames (the photograph at 512 pixels on the long side, made ahead of the counted window),
+ * looking for a second person every third look as the capture does. Resolves looks a second and
+ * the median look time.
+ */
+async function mainThreadRun(browser, base, cpu) {
+  const worker = readdirSync(join(dist, 'assets')).find((f) => /^worker-[^/]*\.js$/.test(f));
+  if (!worker) throw new Error('no worker in app/dist/assets');
+  const context = await browser.newContext(PHONE);
+  // A page of the app's origin with nothing else on it: the worker's modules and the model come from the server.
+  await context.route(`${base}/bench-main-thread.html`, (r) =>
+    r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>main thread</title>' }),
+  );
+  const page = await context.newPage();
+  if (cpu > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  await page.goto(`${base}/bench-main-thread.html`);
+  const result = await page.evaluate(
+    async ({ url, picture, windowMs }) => {
+      let handler = null;
+      const waiting = new Map();
+      Object.defineProperty(window, 'onmessage', {
+        configurable: true,
+        get: () => handler,
+        set: (fn) => {
+          handler = fn;
+        },
+      });
+      const post = window.postMessage.bind(window);
+      window.postMessage = (m, ...rest) => {
+        const key = m?.type === 'ready' || m?.type === 'failed' ? 'load' : m?.id;
+        if (waiting.has(key)) waiting.get(key)(m);
+        else post(m, ...rest);
+      };
+      const reply = (key, m) => new Promise((resolve) => (waiting.set(key, resolve), handler({ data: m })));
+      await import(url);
+      const loaded = await reply('load', { type: 'load', limitMs: 120_000 });
+      if (loaded.type !== 'ready') throw new Error(`the model did not load: ${loaded.reason}`);
+      const img = new Image();
+      img.src = `data:image/jpeg;base64,${picture}`;
+      await img.decode();
+      const frames = [];
+      // Ten a second at most (the worker's own pace), and a few to spare.
+      for (let i = 0; i < (windowMs / 100) * 1.5; i++) frames.push(await createImageBitmap(img, { resizeWidth: 288, resizeHeight: 512 }));
+      const ms = [];
+      let looks = 0;
+      const start = performance.now();
+      for (let id = 1; performance.now() - start < windowMs && frames.length; id++) {
+        const m = await reply(id, { type: 'look', id, frame: frames.pop(), second: id % 3 === 1 });
+        if (m.type === 'seen') ms.push(m.ms);
+        looks++;
+      }
+      for (const f of frames) f.close();
+      return { looks, seconds: (performance.now() - start) / 1000, ms };
+    },
+    { url: `${base}/assets/${worker}`, picture: photo, windowMs: WINDOW_MS },
+  );
+  await context.close();
+  return { rate: result.looks / result.seconds, look: median(result.ms) };
+}
+
 const pct = (xs, p) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(p * s.length))];
@@ -264,15 +329,25 @@ try {
     weight = weight.map((f) => ({ ...f, bytes: sent(f) }));
     const model = weight.filter((f) => MODEL.test(f.url)).reduce((n, f) => n + f.bytes, 0);
     const all = weight.reduce((n, f) => n + f.bytes, 0);
-    console.log(`  checks a second on the slow profile: ${slowRate.toFixed(1)}   >= 4: ${mark(slowRate >= 4)}`);
     // Asked to slow the worker too, Chromium may not: its look time says whether it did.
     const ratio = lookTimes[1] / lookTimes[0];
-    if (ratio < 2) {
-      const estimate = 1000 / Math.max(100, 4 * lookTimes[0] + 10);
+    const reached = ratio >= 2;
+    // The worker's code on a page's main thread, unthrottled and at 4x, taking turns.
+    const reference = { 1: [], 4: [] };
+    for (let i = 0; i < RUNS; i++) for (const cpu of [1, 4]) reference[cpu].push(await mainThreadRun(browser, server.base, cpu));
+    const refRate = (cpu) => median(reference[cpu].map((r) => r.rate));
+    const refLook = (cpu) => median(reference[cpu].map((r) => r.look));
+    console.log(
+      `  the worker's code on the main thread: unthrottled ${refRate(1).toFixed(1)} checks a second (${ms(refLook(1))} a look), at 4x CPU ${refRate(4).toFixed(1)} (${ms(refLook(4))} a look, ${(refLook(4) / refLook(1)).toFixed(1)}x)`,
+    );
+    if (!reached)
       console.log(
-        `  the worker's look took ${ratio.toFixed(1)}x as long on the slow profile: the slowdown did not reach it (${workersSlowed} asked). A worker 4x slower would take ${ms(4 * lookTimes[0])} a look, about ${estimate.toFixed(1)} checks a second (an estimate, not measured)   >= 4: ${mark(estimate >= 4)}`,
+        `  the worker's look took ${ratio.toFixed(1)}x as long on the slow profile: the slowdown did not reach it (${workersSlowed} asked); the slow profile's figure is the main thread's at 4x`,
       );
-    }
+    const slow = reached ? slowRate : refRate(4);
+    console.log(
+      `  checks a second on the slow profile: ${slow.toFixed(1)} (${reached ? 'the worker, slowed' : 'measured on the main thread at 4x CPU'})   target >= 4: ${mark(slow >= 4)}`,
+    );
     console.log(
       `  model on the wire: ${(model / 1e6).toFixed(2)} MB; with the worker, TensorFlow.js and its WebAssembly: ${(all / 1e6).toFixed(2)} MB`,
     );
