@@ -61,6 +61,27 @@ async function runInSteps(page: Page, ms: number, step = 500): Promise<void> {
   }
 }
 
+/**
+ * With `text` on the front screen: the count runs down and holds at its last number with the hint
+ * shown and said, and no photograph is taken; once `putRight` has shown a good framing, the
+ * photographs follow within a second or so.
+ */
+async function heldUntilPutRight(page: Page, sent: ReturnType<typeof uploads>, text: string, shot: string, putRight: () => Promise<void>) {
+  await expect(hint(page, 'page-frontview')).toHaveText(text, { timeout: MODEL_TIMEOUT });
+  await runInSteps(page, 19_500);
+  await expect(screen(page, 'page-frontview').locator('.counter')).toHaveText('1');
+  await expect(hint(page, 'page-frontview')).toHaveText(text);
+  await snap(page, shot);
+  expect(await spoken(page)).toContain(text);
+  await page.clock.runFor(3000);
+  expect(sent.updatefrontview).toBeUndefined();
+
+  await putRight();
+  expect(sent.updatefrontview).toBeUndefined();
+  await runInSteps(page, 1500, 250);
+  await expect.poll(() => sent.updatefrontview).toBeDefined();
+}
+
 test('feet cut off: "step back" shown and said, no photograph until the whole body shows, then the capture measures', async ({
   page,
   request,
@@ -69,24 +90,12 @@ test('feet cut off: "step back" shown and said, no photograph until the whole bo
   const sent = uploads(page);
   await toFrontCapture(page, request, { front: photo('male-14845', 'front_1'), side: photo('male-14845', 'side_1') });
   await showCamera(page, 'front', { crop: SHINS });
-  await expect(hint(page, 'page-frontview')).toHaveText('Step back: your feet are cut off', { timeout: MODEL_TIMEOUT });
-
-  // The count runs down and holds at its last number: no photograph is taken.
-  await runInSteps(page, 19_500);
-  await expect(screen(page, 'page-frontview').locator('.counter')).toHaveText('1');
-  await expect(hint(page, 'page-frontview')).toHaveText('Step back: your feet are cut off');
-  await snap(page, 'framing-hint-feet');
-  expect(await spoken(page)).toContain('Step back: your feet are cut off');
-  await page.clock.runFor(3000);
-  expect(sent.updatefrontview).toBeUndefined();
-
   // The person steps back: the whole body shows.
-  await showCamera(page, 'front');
-  await expect(hint(page, 'page-frontview')).toHaveText('Good, hold still', { timeout: 15_000 });
-  await snap(page, 'framing-good');
-  expect(sent.updatefrontview).toBeUndefined();
-  await runInSteps(page, 1500, 250);
-  await expect.poll(() => sent.updatefrontview).toBeDefined();
+  await heldUntilPutRight(page, sent, 'Step back: your feet are cut off', 'framing-hint-feet', async () => {
+    await showCamera(page, 'front');
+    await expect(hint(page, 'page-frontview')).toHaveText('Good, hold still', { timeout: 15_000 });
+    await snap(page, 'framing-good');
+  });
   expect(await spoken(page)).toContain('Good, hold still');
 
   await expect(screen(page, 'page-frontview').locator('.capture-turn')).toBeVisible({ timeout: 30_000 });
@@ -218,21 +227,10 @@ test('arms against the body: the hint shown and said, no photograph until the ar
   const sent = uploads(page);
   // The same man with his arms held against his sides (the generator's arms-down case), then a little away.
   await toFrontCapture(page, request, { arms: photo('arms-down', 'front_1'), away: photo('male-14845', 'front_1') });
-  await expect(hint(page, 'page-frontview')).toHaveText('Arms a little away from your body', { timeout: MODEL_TIMEOUT });
-
-  await runInSteps(page, 19_500);
-  await expect(screen(page, 'page-frontview').locator('.counter')).toHaveText('1');
-  await expect(hint(page, 'page-frontview')).toHaveText('Arms a little away from your body');
-  await snap(page, 'framing-hint-arms');
-  expect(await spoken(page)).toContain('Arms a little away from your body');
-  await page.clock.runFor(3000);
-  expect(sent.updatefrontview).toBeUndefined();
-
-  await showCamera(page, 'away');
-  await expect(hint(page, 'page-frontview')).toHaveText('Good, hold still', { timeout: 15_000 });
-  expect(sent.updatefrontview).toBeUndefined();
-  await runInSteps(page, 1500, 250);
-  await expect.poll(() => sent.updatefrontview).toBeDefined();
+  await heldUntilPutRight(page, sent, 'Arms a little away from your body', 'framing-hint-arms', async () => {
+    await showCamera(page, 'away');
+    await expect(hint(page, 'page-frontview')).toHaveText('Good, hold still', { timeout: 15_000 });
+  });
 });
 
 /** The hint's box ends above the outline's crown (30 of the artwork's 800 units from its top), so the head stays in view. */
