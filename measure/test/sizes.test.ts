@@ -4,7 +4,7 @@ import { estimate, loadCoefficients } from '../src/survey/estimator.js';
 import { assignFolds } from '../src/survey/fitting.js';
 import { defaultSurveyDir, GENDERS, readSurvey, SIZE_DEFINITIONS, type SizeField } from '../src/survey/survey.js';
 import { measuredInputs, surveyMeasures } from '../src/measurements.js';
-import { photoSizeFields } from '../src/sizes/features.js';
+import { HEIGHT_AND_WEIGHT_ONLY, photoSizeFields } from '../src/sizes/features.js';
 import { fitPhotoModels } from '../src/sizes/fit.js';
 import { loadPhotoCoefficients, photoSizes } from '../src/sizes/model.js';
 
@@ -33,7 +33,8 @@ describe.skipIf(!haveSurvey).each(GENDERS)('sizes of %s people from what a photo
     },
   );
 
-  it.each<SizeField>(['inseam', 'fulljacket_length', 'outseam', 'thigh'])('%s: no worse than height and weight', (f) => {
+  // The thigh keeps the height-and-weight estimate (its photograph model was no better on photographs).
+  it.each<SizeField>(['inseam', 'fulljacket_length', 'outseam'])('%s: no worse than height and weight', (f) => {
     expect(mae(f, true)).toBeLessThan(mae(f, false));
   });
 
@@ -44,6 +45,20 @@ describe.skipIf(!haveSurvey).each(GENDERS)('sizes of %s people from what a photo
     for (const f of ['hand_length', 'wrist_area'] as const) {
       expect(measuredInputs(f, g)).toEqual([]);
       expect(got[f]).toBe(est[f]);
+    }
+  });
+
+  it('keeps the height-and-weight estimate for the sizes chosen to, though a photograph measures near them', () => {
+    const p = people[1];
+    const est = estimate(coefficients, g, p.heightCm, p.weightKg).sizes;
+    // Readings far off, so that a model still fitted for the size would move it.
+    const off = Object.fromEntries(Object.entries(surveyMeasures(p.columns)).map(([k, v]) => [k, v + 5])) as ReturnType<
+      typeof surveyMeasures
+    >;
+    const got = photoSizes(models, g, p.heightCm, p.weightKg, off, est);
+    for (const f of HEIGHT_AND_WEIGHT_ONLY[g]) {
+      expect(models.genders[g][f], f).toBeUndefined();
+      expect(got[f], f).toBe(est[f]);
     }
   });
 });

@@ -8,12 +8,13 @@ import { SIZE_FIELDS, type Gender, type SizeField } from '../survey/survey.js';
 
 /**
  * Sizes that keep the estimate from height and weight for one gender: on synthetic photographs of
- * survey people outside the benchmark's draw (seed 2, 120 a gender), their photograph model was
- * no better than that estimate.
+ * survey people outside the benchmark's draw (seed 2, 60 a gender, the pipeline with its
+ * intervals and joined-outline refusals), their photograph model's error was not below that
+ * estimate's (women's thigh 1.03 of it, men's neck 1.03, thigh 1.05, knee 1.01).
  */
 export const HEIGHT_AND_WEIGHT_ONLY: Record<Gender, readonly SizeField[]> = {
-  female: ['neck', 'shoulder_length'],
-  male: ['shoulder_length'],
+  female: ['neck', 'shoulder_length', 'thigh'],
+  male: ['neck', 'shoulder_length', 'thigh', 'knee'],
 };
 
 /** The measured inputs of a size's model for a gender; none when the size keeps the estimate from height and weight. */
