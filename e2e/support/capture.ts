@@ -49,7 +49,7 @@ async function counterShows(page: Page, tag: string, value: string): Promise<voi
  * turn step between them; `beforeSide` runs at the turn step (to turn the camera's person, say).
  */
 export async function runCapture(page: Page, options: { snaps?: boolean; beforeSide?: () => Promise<void> } = {}): Promise<void> {
-  // Without its model the framing detector stands aside and the capture runs on the Parts' timings
+  // Without its model the framing detector stands aside and the capture runs on its usual timings
   // alone, as it does where the model cannot load (the framing journeys run with it).
   await withoutFramingModel(page);
   await ensureClock(page);
