@@ -2,6 +2,7 @@ import { request as httpRequest, STATUS_CODES, type IncomingHttpHeaders, type In
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
 import { hostParts } from '../addresses.js';
+import { clientErrorReason } from '../security/replies.js';
 
 /** The header the front proves itself to the service with (the service's `FRONT_HEADER`). */
 export const FRONT_HEADER = 'x-sizora-front';
@@ -80,12 +81,7 @@ function forwardedHeaders(req: IncomingMessage, target: URL, secret: string): In
 /** What never became a request, answered as the service answers everything: `{ status }` JSON. */
 function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [code, status] =
-    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'The request took too long']
-      : err.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'The request headers are too large']
-        : [400, 'The request is not valid HTTP'];
+  const [code, status] = clientErrorReason(err.code);
   if (socket.writable) {
     const body = JSON.stringify({ status });
     socket.write(

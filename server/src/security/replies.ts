@@ -33,14 +33,16 @@ export function refuseOnSocket(config: Config, socket: Socket, status: number, m
  */
 export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] =
-    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'The request took too long.']
-      : err.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'The request headers are too large.']
-        : [400, 'The request is not valid HTTP.'];
+  const [status, reason] = clientErrorReason(err.code);
   this.log.debug({ code: err.code }, 'client error');
-  refuseOnSocket(this.sz.config, socket, status, message);
+  refuseOnSocket(this.sz.config, socket, status, `${reason}.`);
+}
+
+/** The status and reason for what Node's parser gave up on, shared by every front this server runs. */
+export function clientErrorReason(code: string | undefined): [number, string] {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, 'The request took too long'];
+  if (code === 'HPE_HEADER_OVERFLOW') return [431, 'The request headers are too large'];
+  return [400, 'The request is not valid HTTP'];
 }
 
 /** Addresses the router cannot read (bad percent-encoding, overlong parameters). */
