@@ -3,17 +3,22 @@
 // schema up to date, as a start of the server would, and nothing else is written.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db/index.js';
 import { Queries } from './db/queries.js';
 import { accuracyGroups, accuracyReport } from './report/accuracy.js';
+
+const REPOSITORY_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export async function printAccuracyReport(
   env: NodeJS.ProcessEnv,
   args: string[],
   out: (text: string) => void = console.log,
 ): Promise<void> {
-  const config = loadConfig(env);
+  // `npm run … -w server` runs in server/, while `npm start` keeps its data (and reads DATA_DIR)
+  // from the repository's root.
+  const config = loadConfig(env, REPOSITORY_ROOT);
   const file = path.join(config.dataDir, 'sizora.db');
   if (!config.databaseUrl && !existsSync(file)) throw new ConfigError(`no database at ${file} (DATA_DIR)`);
   const db = await openDatabase({ url: config.databaseUrl, file, poolSize: 1 });

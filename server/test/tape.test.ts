@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   PASSWORD,
@@ -251,6 +253,15 @@ describe('the accuracy report', () => {
     expect(text).toMatch(/Inseam\s+male\s+phone standing\s+1\s+2\.0\s+-2\.0\s+0 % \(0 of 1\)/);
     expect(text).toContain('not a laboratory study');
     expect(accuracyReport([])).toContain('No shared checks yet.');
+  });
+
+  it('finds the data folder from the repository root, where the server keeps it, whichever folder npm runs in', async () => {
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: 'no-such-data-folder' };
+    delete env.DATABASE_URL;
+    await expect(printAccuracyReport(env, [], () => {})).rejects.toThrow(
+      `no database at ${path.join(root, 'no-such-data-folder', 'sizora.db')}`,
+    );
   });
 
   it('counts shared checks only, from the database, and names no one', async () => {
