@@ -4,11 +4,10 @@ import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { ImageViewer } from '../../platform/image-viewer';
 import { Globals } from '../../global';
-import { AuthServiceProvider, type HistoryEntry } from '../../providers/auth-service/auth-service';
-import { CommonProvider } from '../../providers/common/common';
+import type { HistoryEntry } from '../../providers/auth-service/auth-service';
 import { followUnits } from '../../providers/units/units';
 import { bodyPicture } from '../shared/body-picture';
-import { SIZE_FIELDS, shownSize, sizeNumber, takenAt, takenOn, wholeHistory } from '../shared/measurements';
+import { SIZE_FIELDS, shownSize, sizeNumber, takenAt, takenOn, historyOrSignOut } from '../shared/measurements';
 import type { BodyScene } from '../../platform/three/body-scene';
 import type { BodyBlend } from '../../platform/three/body-blend';
 
@@ -46,8 +45,6 @@ export class ComparemeasurementPage extends Page {
   };
 
   private readonly imageViewer = inject(ImageViewer);
-  private readonly authService = inject(AuthServiceProvider);
-  private readonly common = inject(CommonProvider);
   private readonly globals = inject(Globals);
   private readonly units = followUnits(this);
 
@@ -75,15 +72,9 @@ export class ComparemeasurementPage extends Page {
   }
 
   async loadHistory(): Promise<void> {
-    let entries;
-    try {
-      entries = await wholeHistory();
-    } catch {
-      this.common.closeLoading();
-      this.authService.logout();
-      return;
-    }
-    this.entries = entries ?? [];
+    const entries = await historyOrSignOut();
+    if (!entries) return;
+    this.entries = entries;
     if (this.entries.length < 2) return;
     const item = this.navParams.get<HistoryEntry | undefined>('item');
     const at = Math.max(0, item ? this.entries.findIndex((e) => String(e.id) === String(item.id)) : 0);

@@ -1,14 +1,13 @@
 import { html } from 'lit';
 import './myprogress.css';
-import { Page, backHeader, onActivate } from '../../platform/page';
+import { Page, backHeader } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { ImageViewer } from '../../platform/image-viewer';
 import { Globals } from '../../global';
-import { AuthServiceProvider, type HistoryEntry } from '../../providers/auth-service/auth-service';
-import { CommonProvider } from '../../providers/common/common';
+import type { HistoryEntry } from '../../providers/auth-service/auth-service';
 import { followUnits } from '../../providers/units/units';
-import { BODY_PICTURE, bodyPicture } from '../shared/body-picture';
-import { KEY_SIZES, SIZE_FIELDS, shownSize, sizeLabel, takenAt, takenOn, oldestFirst, wholeHistory } from '../shared/measurements';
+import { BODY_PICTURE, bodyPicture, bodyPictureButton } from '../shared/body-picture';
+import { KEY_SIZES, SIZE_FIELDS, shownSize, sizeLabel, takenAt, takenOn, oldestFirst, historyOrSignOut } from '../shared/measurements';
 import type { ChartData, ProgressChart } from './progress-chart';
 
 /** The day slider of the sample: ten stops, 10 to 100. */
@@ -40,8 +39,6 @@ export class MyprogressPage extends Page {
   };
 
   private readonly imageViewer = inject(ImageViewer);
-  private readonly authService = inject(AuthServiceProvider);
-  private readonly common = inject(CommonProvider);
   private readonly globals = inject(Globals);
   private readonly units = followUnits(this);
 
@@ -67,15 +64,9 @@ export class MyprogressPage extends Page {
   }
 
   async loadHistory(): Promise<void> {
-    let entries;
-    try {
-      entries = await wholeHistory();
-    } catch {
-      this.common.closeLoading();
-      this.authService.logout();
-      return;
-    }
-    this.entries = oldestFirst(entries ?? []);
+    const entries = await historyOrSignOut();
+    if (!entries) return;
+    this.entries = oldestFirst(entries);
     this.at = Math.max(0, this.entries.length - 1);
   }
 
@@ -150,7 +141,6 @@ export class MyprogressPage extends Page {
     const entry = entries[this.at];
     const lastDay = dayNumber(first, entries[entries.length - 1].created_at);
     const picture = this.pictures.get(String(entry.id));
-    const open = () => this.imageViewer.open(picture ?? BODY_PICTURE, `Body of ${takenAt(entry)}`);
     const data = this.chartData();
     return html`
       <ion-select
@@ -183,16 +173,11 @@ export class MyprogressPage extends Page {
         <ion-label slot="end">Day ${lastDay}</ion-label>
       </ion-range>
       <section class="stop" aria-live="polite">
-        <img
-          class=${picture ? 'stop-picture drawn' : 'stop-picture'}
-          src=${picture ?? BODY_PICTURE}
-          alt="Body"
-          role="button"
-          tabindex="0"
-          aria-label="Body picture, full-screen"
-          @click=${open}
-          @keydown=${onActivate(open)}
-        />
+        ${bodyPictureButton(this.imageViewer, {
+          src: picture ?? BODY_PICTURE,
+          className: picture ? 'stop-picture drawn' : 'stop-picture',
+          title: `Body of ${takenAt(entry)}`,
+        })}
         <div class="stop-text">
           <h2 class="stop-day">Day ${dayNumber(first, entry.created_at)}</h2>
           <p class="stop-date">${takenAt(entry)}</p>

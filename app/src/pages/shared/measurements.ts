@@ -1,4 +1,5 @@
 import { inject } from '../../platform/injector';
+import { CommonProvider } from '../../providers/common/common';
 import { AuthServiceProvider, type HistoryEntry, type HistoryPage, type MeasurementData } from '../../providers/auth-service/auth-service';
 import { numberOf, type UnitsProvider } from '../../providers/units/units';
 
@@ -101,6 +102,20 @@ export async function wholeHistory(cap = HISTORY_CAP): Promise<HistoryEntry[] | 
     before = page.next;
   } while (before !== null && before !== undefined && all.length < cap);
   return all;
+}
+
+/**
+ * The whole history for a screen that cannot work without it: [] when the server refused; on a
+ * transport failure the loading closes and the person is signed out, and this gives undefined.
+ */
+export async function historyOrSignOut(): Promise<HistoryEntry[] | undefined> {
+  try {
+    return (await wholeHistory()) ?? [];
+  } catch {
+    inject(CommonProvider).closeLoading();
+    inject(AuthServiceProvider).logout();
+    return undefined;
+  }
 }
 
 /** Oldest first, as a chart and a time slider read them. */

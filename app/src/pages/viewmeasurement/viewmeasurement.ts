@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import './viewmeasurement.css';
-import { Page, onActivate } from '../../platform/page';
+import { Page } from '../../platform/page';
 import { inject } from '../../platform/injector';
 import { NavController } from '../../platform/nav';
 import { ImageViewer } from '../../platform/image-viewer';
@@ -106,20 +106,11 @@ export class ViewmeasurementPage extends Page {
   }
 
   private drawnPicture(item: HistoryEntry) {
-    const src = this.picture ?? BODY_PICTURE;
-    const open = () => this.imageViewer.open(src, `Body of ${takenAt(item)}`);
-    return html`<div class="picture-row">
-      <img
-        class=${this.picture ? 'body-picture drawn' : 'body-picture'}
-        src=${src}
-        alt="Body"
-        role="button"
-        tabindex="0"
-        aria-label="Body picture, full-screen"
-        @click=${open}
-        @keydown=${onActivate(open)}
-      />
-    </div>`;
+    return bodyPicture(this.imageViewer, {
+      src: this.picture ?? BODY_PICTURE,
+      className: this.picture ? 'body-picture drawn' : 'body-picture',
+      title: `Body of ${takenAt(item)}`,
+    });
   }
 
   render() {
