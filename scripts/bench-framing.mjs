@@ -7,14 +7,13 @@
 // fetched before the home screen's button. Chromium's throttling does not reach workers, so the
 // slow profile's checks a second are measured by running the worker's code on a throttled page's
 // main thread (see mainThreadRun). Builds app/dist if absent; starts the reference server.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { ensureChromium } from './chromium.mjs';
+import { startStack } from './bench-stack.mjs';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const dist = join(root, 'app', 'dist');
@@ -31,52 +30,6 @@ const DETECTOR = /\/assets\/(worker-|blazepose-lite-|tfjs-backend-wasm|dist-)[^/
 const MODEL = /\/assets\/blazepose-lite-[^/]*$/;
 
 if (!existsSync(join(dist, 'index.html'))) execFileSync('npm', ['run', '--silent', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
-
-function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer() {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'sz-bench-framing-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      PUBLIC_URL: `http://127.0.0.1:${port}/`,
-      APP_ORIGIN: `http://127.0.0.1:${port}`,
-      DATA_DIR: dataDir,
-      APP_DIST: dist,
-      SIZORA_CONFIG: join(root, 'config', 'development.json'),
-      DEV_SIGNIN: '0',
-      ACCESS_LOG: '0',
-      CLIENT_LIMIT_SCALE: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      if (out.includes('sizora server listening')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
-  });
-  child.stdout.resume();
-  return {
-    base: `http://127.0.0.1:${port}`,
-    stop() {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 async function api(base, path, body, token) {
   const res = await fetch(`${base}/sz/api/${path}`, {
@@ -285,7 +238,8 @@ const median = (xs) => pct(xs, 0.5);
 const ms = (n) => `${Number.isFinite(n) ? Math.round(n) : '-'} ms`;
 const mark = (ok) => (ok ? 'met' : 'NOT met');
 
-const server = await startServer();
+const stack = await startStack({ dist, prefix: 'sz-bench-framing-' });
+const server = { ...stack, base: stack.origin };
 try {
   const browser = await chromium.launch({
     executablePath: ensureChromium(),

@@ -4,16 +4,16 @@
 //    paint, and every file loaded until the network is idle, unthrottled and on a slow profile;
 //  - the server under load against references measured in the same run (bench-server.mjs);
 // then the 3D view's figures and the measurement service's accuracy, where present.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from 'node:os';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { ensureChromium } from './chromium.mjs';
 import { benchServer } from './bench-server.mjs';
+import { startStack } from './bench-stack.mjs';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 // `npm run bench -- home` (or any part's name below) runs that part alone.
@@ -47,55 +47,14 @@ console.log(
 );
 if (['home', 'server', '3d'].some(wanted)) execFileSync('npm', ['run', '--silent', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
 
-function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
+/** The reference server as deployed, its address with a trailing slash. */
+async function startBenchStack() {
+  const stack = await startStack({
+    dist,
+    prefix: 'sz-bench-',
+    env: { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' },
   });
-}
-
-/** The reference server as deployed: production logging, its own data folder. */
-async function startStack() {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'sz-bench-'));
-  const env = {
-    ...process.env,
-    PORT: String(port),
-    PUBLIC_URL: `http://127.0.0.1:${port}/`,
-    APP_ORIGIN: `http://127.0.0.1:${port}`,
-    DATA_DIR: dataDir,
-    APP_DIST: dist,
-    SIZORA_CONFIG: join(root, 'config', 'development.json'),
-    DEV_SIGNIN: '0',
-    ACCESS_LOG: '0',
-    // The bench signs in far more often than one person would.
-    CLIENT_LIMIT_SCALE: '1000',
-    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(root, 'server'),
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      if (out.includes('sizora server listening')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
-  });
-  child.stdout.resume();
-  return {
-    base: `http://127.0.0.1:${port}/`,
-    pid: child.pid,
-    stop() {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { ...stack, base: `${stack.origin}/` };
 }
 
 /** Bytes of a built file as gzip sends it: the build's .gz copy, or gzip of a file too small for one. */
@@ -198,7 +157,7 @@ async function part(name, run) {
 
 if (wanted('home') || wanted('server')) {
   await part(only ?? 'home and server', async () => {
-    const stack = await startStack();
+    const stack = await startBenchStack();
     let home, server, photos;
     try {
       const browser = await chromium.launch({
