@@ -1,58 +1,23 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { STACK } from './ports.mjs';
+import { createMeasurement, handBack, sentToService, type Who } from './results';
 
 /** Two synthetic men of one height and weight and different shapes (chest 104.4 / 100.6 cm, waist 102.3 / 86.8 cm). */
 export type SyntheticMan = 'male-14845' | 'male-28106';
 
-type PhotoName = 'front_1' | 'front_2' | 'front_3' | 'side_1' | 'side_2' | 'side_3';
-
-function photo(person: SyntheticMan, name: PhotoName): string {
-  return readFileSync(new URL(`../../measure/test/fixtures/synth/${person}/${name}.jpg`, import.meta.url)).toString('base64');
-}
+/** The synthetic men as results.ts names them. */
+const WHO: Record<SyntheticMan, Who> = { 'male-14845': 'man', 'male-28106': 'other' };
 
 /**
  * A measurement of a synthetic man made as the app makes one: the six photographs uploaded, the
  * measurement service asked, its reply handed back. Returns the measurement's id.
  */
 export async function measure(request: APIRequestContext, token: string, person: SyntheticMan): Promise<number> {
-  const headers = { Authorization: `Bearer ${token}` };
-  const settings = await (await request.get('/settings.json')).json();
-  const front = await (
-    await request.post('/sz/api/updatefrontview', {
-      headers,
-      data: {
-        height: '',
-        weight: '',
-        front1: photo(person, 'front_1'),
-        front2: photo(person, 'front_2'),
-        front3: photo(person, 'front_3'),
-        image_base64: '',
-        measurementId: '',
-      },
-    })
-  ).json();
-  expect(front, 'front upload').toMatchObject({ success: true });
-  const side = await (
-    await request.post('/sz/api/updatesideview', {
-      headers,
-      data: {
-        height: '',
-        weight: '',
-        side1: photo(person, 'side_1'),
-        side2: photo(person, 'side_2'),
-        side3: photo(person, 'side_3'),
-        image_base64: '',
-        measurementId: front.measurementId,
-      },
-    })
-  ).json();
-  expect(side, 'side upload').toMatchObject({ success: true });
-  const id = side.measurementId as number;
-  const m = (await (await request.post('/sz/api/sizora', { headers, data: { measurementId: id } })).json()).measurementData;
-  const files = (k: string) => settings.userFilesUrl + m[k];
+  const id = (await createMeasurement(request, token, WHO[person])) as number;
+  const sent = await sentToService(request, token, id);
+  const { settings, m, files } = sent;
   const query = [
     ['front_1', files('frontview')],
     ['front_2', files('frontview_2')],
@@ -75,29 +40,7 @@ export async function measure(request: APIRequestContext, token: string, person:
   });
   const reply = await service.json();
   expect(reply.data, `the service measured ${person}: ${String(reply.status)}`).toBeTruthy();
-  const back = await (
-    await request.post('/sz/api/threedatarender', {
-      data: {
-        front_1: files('frontview'),
-        front_2: files('frontview_2'),
-        front_3: files('frontview_3'),
-        side_1: files('sideview'),
-        side_2: files('sideview_2'),
-        side_3: files('sideview_3'),
-        u_name: m.user_id,
-        userid: settings.serviceUserId,
-        pass: settings.servicePass,
-        height: m.height,
-        weight: m.weight,
-        gender: m.gender,
-        threedata: reply.data,
-        measurements: reply.measurements,
-        measurementId: id,
-        p_flag: '',
-        ...(reply.uncertainty ? { uncertainty: reply.uncertainty } : {}),
-      },
-    })
-  ).json();
+  const back = await handBack(request, sent, id, reply);
   expect(back, 'hand-back').toMatchObject({ success: true });
   return id;
 }

@@ -5,12 +5,14 @@ import { PNG } from 'pngjs';
 /**
  * Synthetic people whose photographs the journeys upload, each folder with six photographs and
  * person.json (what the app sends): a man of 177.6 cm and 84.3 kg rendered for the measurement
- * service's tests, and a man of 199.3 cm and 94.7 kg (see fixtures/tall-man/README.md). The
- * service measures the person in the photographs against the body data entered, so a user who is
- * to be measured must be given the photographed person's own (see `bodyOf`).
+ * service's tests, another of his height and weight and a different shape, and a man of 199.3 cm
+ * and 94.7 kg (see fixtures/tall-man/README.md). The service measures the person in the
+ * photographs against the body data entered, so a user who is to be measured must be given the
+ * photographed person's own (see `bodyOf`).
  */
 const PEOPLE = {
   man: new URL('../../measure/test/fixtures/synth/male-14845/', import.meta.url),
+  other: new URL('../../measure/test/fixtures/synth/male-28106/', import.meta.url),
   tall: new URL('../fixtures/tall-man/', import.meta.url),
 };
 export type Who = keyof typeof PEOPLE;
@@ -71,6 +73,53 @@ export async function createMeasurement(request: APIRequestContext, token: strin
   const side = await sideRes.json();
   expect(side, 'side upload').toMatchObject({ success: true });
   return side.measurementId;
+}
+
+export interface Sent {
+  settings: Record<string, string>;
+  m: Record<string, string | number>;
+  files: (k: string) => string;
+}
+
+/** What "sizora" gives the app of a measurement (its record, its photographs' addresses), with the settings the app reads. */
+export async function sentToService(request: APIRequestContext, token: string, id: number | string): Promise<Sent> {
+  const settings = await (await request.get('/settings.json')).json();
+  const m = (
+    await (await request.post('/sz/api/sizora', { headers: { Authorization: `Bearer ${token}` }, data: { measurementId: id } })).json()
+  ).measurementData;
+  return { settings, m, files: (k: string) => settings.userFilesUrl + m[k] };
+}
+
+/** The service's reply handed back to the server as the app sends it; returns the server's answer. */
+export async function handBack(
+  request: APIRequestContext,
+  { settings, m, files }: Sent,
+  id: number | string,
+  reply: { data: string; measurements: unknown; uncertainty?: unknown },
+): Promise<Record<string, unknown>> {
+  return (
+    await request.post('/sz/api/threedatarender', {
+      data: {
+        front_1: files('frontview'),
+        front_2: files('frontview_2'),
+        front_3: files('frontview_3'),
+        side_1: files('sideview'),
+        side_2: files('sideview_2'),
+        side_3: files('sideview_3'),
+        u_name: m.user_id,
+        userid: settings.serviceUserId,
+        pass: settings.servicePass,
+        height: m.height,
+        weight: m.weight,
+        gender: m.gender,
+        threedata: reply.data,
+        measurements: reply.measurements,
+        measurementId: id,
+        p_flag: '',
+        ...(reply.uncertainty ? { uncertainty: reply.uncertainty } : {}),
+      },
+    })
+  ).json();
 }
 
 /** The share of an element's pixels that differ from a colour by more than a small margin. */

@@ -2,7 +2,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { snap } from '../support/app';
 import { createUser, signInApp } from '../support/session';
 import { expectToast, noLoading } from '../support/accounts';
-import { bodyOf, createMeasurement } from '../support/results';
+import { bodyOf, createMeasurement, handBack, sentToService } from '../support/results';
 
 /** Collects the content-security-policy violations of every page the journey opens. */
 async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -65,33 +65,10 @@ test('the 3D view fetches its model through the short-lived address with the ses
   const user = await createUser(request, bodyOf());
   const id = await createMeasurement(request, user.token);
   // The service's hand-back, as the app sends it: the addresses "sizora" gave, the published keys.
-  const settings = await (await request.get('/settings.json')).json();
-  const m = (
-    await (await request.post('/sz/api/sizora', { headers: { Authorization: `Bearer ${user.token}` }, data: { measurementId: id } })).json()
-  ).measurementData;
-  const files = (k: string) => settings.userFilesUrl + m[k];
-  const back = await (
-    await request.post('/sz/api/threedatarender', {
-      data: {
-        front_1: files('frontview'),
-        front_2: files('frontview_2'),
-        front_3: files('frontview_3'),
-        side_1: files('sideview'),
-        side_2: files('sideview_2'),
-        side_3: files('sideview_3'),
-        u_name: m.user_id,
-        userid: settings.serviceUserId,
-        pass: settings.servicePass,
-        height: m.height,
-        weight: m.weight,
-        gender: m.gender,
-        threedata: '# body\nv 0 0 0\nv 10 0 0\nv 0 10 0\nv 0 0 10\nf 1 2 3\nf 1 2 4\nf 1 3 4\nf 2 3 4\n',
-        measurements: { chest: 100 },
-        measurementId: id,
-        p_flag: '',
-      },
-    })
-  ).json();
+  const back = await handBack(request, await sentToService(request, user.token, id), id, {
+    data: '# body\nv 0 0 0\nv 10 0 0\nv 0 10 0\nv 0 0 10\nf 1 2 3\nf 1 2 4\nf 1 3 4\nf 2 3 4\n',
+    measurements: { chest: 100 },
+  });
   expect(back).toMatchObject({ success: true, threedFile: expect.stringMatching(/^[0-9a-f]{32}\.\d+\.[\w-]{22}\.obj$/) });
 
   await signInApp(page, user.token);
