@@ -12,8 +12,6 @@ import { measurePhotos } from '../src/pipeline/measure.js';
 import { listSubjects, measureSubject, readPhotos, type SubjectResult } from '../src/pipeline/subjects.js';
 import { Refusal } from '../src/pipeline/request.js';
 import { loadPhotoCoefficients } from '../src/sizes/model.js';
-import { SURVEY_COLUMN } from '../src/measurements.js';
-import { readSurvey } from '../src/survey/survey.js';
 
 const root = path.join(import.meta.dirname, 'fixtures/synth');
 const subjects = listSubjects(root);
@@ -33,18 +31,24 @@ afterAll(() => pool.close());
 const truth = (id: string) => JSON.parse(readFileSync(path.join(root, id, 'truth.json'), 'utf8')) as Record<string, number>;
 
 describe('the silhouettes’ breadths and depths', () => {
-  const survey = readSurvey();
-  const row = (id: string) => [...survey.female, ...survey.male].find((p) => p.id === id.split('-')[1])!;
   const FIELDS = ['chestBreadth', 'chestDepth', 'waistBreadth', 'waistDepth', 'hipBreadth', 'hipDepth'] as const;
+  // The survey rows the generator drew them from, in cm, in FIELDS' order: written out, as the hip
+  // heights below are, because the survey's files sit outside the repository and a fresh machine
+  // need not have them.
+  const DRAWN: Record<string, number[]> = {
+    'male-14845': [28.8, 25, 35.1, 28.8, 34.6, 26.1],
+    'male-28106': [28.5, 24.7, 30.7, 20.4, 36.5, 26],
+    'female-16581': [27.1, 25.9, 34.8, 24.3, 35.6, 23.8],
+    'female-28592': [26.2, 23.8, 28.6, 18.6, 37.4, 23.1],
+  };
 
   // About a centimetre on average, as the synthetic bench finds; the chest's breadth, followed up
   // from below the armpits, and a waist read at an expected level stray furthest.
   it.each(PEOPLE)('%s: near what the generator drew, and near what its exact masks give', (id) => {
     const got = results.get(id)!.result!.silhouette.values;
     const fromMasks = exact.get(id)!.result!.silhouette.values;
-    const drawn = row(id).columns;
     const offMasks = FIELDS.map((f) => Math.abs(got[f] - fromMasks[f]));
-    const offSurvey = FIELDS.map((f) => Math.abs(got[f] - drawn[SURVEY_COLUMN[f]] / 10));
+    const offSurvey = FIELDS.map((f, i) => Math.abs(got[f] - DRAWN[id][i]));
     const mean = (v: number[]) => v.reduce((a, b) => a + b) / v.length;
     for (const e of offMasks) expect(e).toBeLessThan(2);
     expect(mean(offMasks)).toBeLessThan(0.75);
