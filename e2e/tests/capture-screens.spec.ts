@@ -97,3 +97,23 @@ test('overlay side screen and the overlay front screen with its single photograp
   await expect(sideView).toBeVisible();
   expect(await sideView.evaluate((p) => (p as unknown as { measurementId: unknown }).measurementId)).toBe(reply.measurementId);
 });
+
+test('the gauge and the processing screen draw their back arrows even before the extra icons arrive', async ({ page, request }) => {
+  const user = await createUser(request, { gender: 'male' });
+  // The framework's extra components and icons are held back until both screens have drawn.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/ionic-extra-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await signInApp(page, user.token);
+  const drawn = (selector: string) =>
+    expect.poll(() => page.locator(selector).evaluate((icon) => icon.shadowRoot?.querySelector('svg path, svg polyline') !== null));
+  await openScreen(page, 'getmeasured', {}, 'push');
+  await drawn(`${top('page-getmeasured')} .tilt-back ion-icon`).toBe(true);
+  // Without height and weight the service refuses at once: "Sorry!" with "Try Again".
+  await openScreen(page, 'deeplearn', { measurementId: null }, 'push');
+  await drawn(`${top('page-deeplearn')} .try-again ion-icon`).toBe(true);
+  release();
+});

@@ -169,3 +169,40 @@ test('a front view whose module cannot be loaded: tried again, a notice, and the
   await page.clock.runFor(500);
   await expect(page.locator('ion-nav > page-frontview .counter')).toHaveText('20');
 });
+
+// The outline grows with the entered height; the count in its corner must stay clear of its feet.
+for (const height of [205, 230]) {
+  test(`the counter leaves the outline's feet clear for a person of ${height} cm, front and side`, async ({ page, request }) => {
+    const user = await createUser(request, { body: { height, weight: 90 } });
+    await usePhotoCamera(page, syntheticMan());
+    await signInApp(page, user.token);
+    await page.clock.install();
+    await getMeasured(page, 'ready').click();
+    await holdTilt(page, 0.6);
+    await page.clock.runFor(500);
+    for (const tag of ['page-frontview', 'page-takepicture']) {
+      if (tag === 'page-takepicture')
+        await page.evaluate(() =>
+          document.querySelector<HTMLElement & { stopCamera(id: null): void }>('ion-nav > page-frontview')!.stopCamera(null),
+        );
+      const counter = page.locator(`ion-nav > ${tag} .counter`);
+      await expect(counter).toBeVisible();
+      const c = (await counter.boundingBox())!;
+      const g = (await page.locator(`ion-nav > ${tag} .guide`).boundingBox())!;
+      // The artwork (400 x 800 units) drawn whole, centred in its box; the feet lie within 124 to 276 units across, below 600.
+      const w = Math.min(g.width, g.height / 2);
+      const left = g.x + (g.width - w) / 2;
+      const feet = {
+        x0: left + (124 / 400) * w,
+        x1: left + (276 / 400) * w,
+        y0: g.y + (600 / 800) * g.height,
+        y1: g.y + (793 / 800) * g.height,
+      };
+      const apart = c.x >= feet.x1 || c.x + c.width <= feet.x0 || c.y >= feet.y1 || c.y + c.height <= feet.y0;
+      expect(apart, `${tag}: counter ${JSON.stringify(c)}, feet ${JSON.stringify(feet)}`).toBe(true);
+      // Still read from 2 m.
+      expect(Number.parseFloat(await counter.evaluate((el) => getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(64);
+      await snap(page, `capture-counter-${height}-${tag === 'page-frontview' ? 'front' : 'side'}`);
+    }
+  });
+}

@@ -46,7 +46,11 @@ async function measuredWithTape(page: Page, request: Parameters<typeof createUse
   await signInApp(page, user.token);
   await openScreen(page, 'deeplearn', { measurementId: id });
   await expect(page.locator('page-threedview .panel-row[data-field="chest"] .panel-uncertainty')).toBeVisible({ timeout: 60_000 });
-  await page.locator('page-threedview .tape-toggle').click();
+  // The opener says, as a screen reader reads it, whether the check is open.
+  const opener = page.locator('page-threedview').getByRole('button', { name: 'Check with a tape measure' });
+  await expect(opener).toHaveAttribute('aria-expanded', 'false');
+  await opener.click();
+  await expect(page.locator('page-threedview').getByRole('button', { name: 'Check with a tape measure', expanded: true })).toBeVisible();
   for (const [field] of SIZES) await page.locator(`page-threedview .tape-input[data-size="${field}"] input`).fill(String(TRUTH[field]));
   return { user, id };
 }

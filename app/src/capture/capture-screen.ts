@@ -451,7 +451,7 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
       </ion-header>
       <ion-content class="bgGrey capture-content">
         <img class=${frontFrame ? 'guide frontviewFrame' : 'guide'} src=${shown} alt="" style=${this.outlineStyle()} />
-        ${this.hidevalue || this.turning ? nothing : html`<div class="counter" aria-live="off">${this.maxTime}</div>`}
+        ${this.hidevalue || this.turning ? nothing : html`<div class="counter" aria-live="off" style=${this.counterRoom()}>${this.maxTime}</div>`}
         ${this.hint && !this.hidevalue && !this.turning ? this.renderHint(this.hint) : nothing}
         ${this.done ? html`<p class="capture-done" role="status">${DONE_TITLE}<span>${DONE_HINT}</span></p>` : nothing}
         ${
@@ -479,6 +479,16 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
     const height = ((soles - crown) * 800) / 760;
     const top = crown - (30 / 800) * height;
     return `top: ${(top * 100).toFixed(2)}vh; height: ${(height * 100).toFixed(2)}vh;`;
+  }
+
+  /**
+   * The room the counter has in its corner, beside the outline's feet or below its soles
+   * (whichever holds the larger digits): a tall person's outline reaches far down and out.
+   */
+  private counterRoom(): string {
+    const { crown, soles } = outlineRows(this.coach.heightCm);
+    const height = ((soles - crown) * 800) / 760;
+    return `--outline: ${(height * 100).toFixed(2)}vh; --soles: ${(soles * 100).toFixed(2)}vh;`;
   }
 
   private renderHint(text: string) {

@@ -129,6 +129,23 @@ describe('comparing the tape with the app', () => {
 });
 
 describe('the tape check', () => {
+  it('its opener says whether it is open, and names the part it opens only while it shows', async () => {
+    const { check } = await openView();
+    const opener = check.querySelector<HTMLButtonElement>('.tape-toggle')!;
+    const state = () => [
+      opener.getAttribute('aria-expanded'),
+      opener.getAttribute('aria-controls'),
+      !!check.querySelector('#tape-check-body'),
+    ];
+    expect(state()).toEqual(['false', null, false]);
+    opener.click();
+    await check.updateComplete;
+    expect(state()).toEqual(['true', 'tape-check-body', true]);
+    opener.click();
+    await check.updateComplete;
+    expect(state()).toEqual(['false', null, false]);
+  });
+
   it('shows the differences as they are typed and sends nothing without the tick', async () => {
     const { check } = await openView();
     await type(check, { chest: '100.6', waist_area: '83.5' });

@@ -316,7 +316,7 @@ export class DeeplearnPage extends Page {
                   <p>Something went wrong!${this.photoRefused ? ' Check the position & light conditions!' : ''}</p>
                   <p class="dl-error">Error: ${this.errorStatus}</p>
                   <ion-button class="sz-round try-again" shape="round" @click=${() => this.goToWelcome()}>
-                    <ion-icon slot="start" name="arrow-back" aria-hidden="true"></ion-icon>Try Again
+                    <ion-icon slot="start" src="assets/icon/arrow-back.svg" aria-hidden="true"></ion-icon>Try Again
                   </ion-button>
                 </div>`
           }

@@ -193,7 +193,7 @@ export class GetmeasuredPage extends Page {
         <ion-toolbar class="getmeasured-toolbar">
           <ion-buttons slot="start">
             <ion-button class="tilt-back" aria-label="Back to home" @click=${() => this.goHome()}>
-              <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
+              <ion-icon slot="icon-only" src="assets/icon/arrow-back.svg" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>

@@ -387,17 +387,18 @@ export class TapeCheck extends LitElement {
   }
 
   render() {
+    // A native button: the framework's copies aria-expanded to its inner button once, at its first draw.
     return html`<section class="tape-check" aria-labelledby="tape-check-title">
-      <ion-button
+      <button
         id="tape-check-title"
         class="tape-toggle"
-        shape="round"
-        fill="outline"
+        type="button"
         aria-expanded=${this.open ? 'true' : 'false'}
         aria-controls=${this.open ? 'tape-check-body' : nothing}
         @click=${() => (this.open = !this.open)}
-        >${TAPE_TITLE}</ion-button
       >
+        <span>${TAPE_TITLE}</span><span class="tape-chevron" aria-hidden="true"></span>
+      </button>
       ${
         this.open
           ? html`<div id="tape-check-body" class="tape-body">
