@@ -98,7 +98,8 @@ export function bandMax(values: number[]): number {
   let best = NaN;
   for (let i = 0; i < values.length; i++) {
     const m = median(values.slice(Math.max(0, i - 2), i + 3));
-    if (!(m <= best)) best = m;
+    // Rows without a reading (a run of NaN) neither are the peak nor wipe out the one found.
+    if (!Number.isNaN(m) && !(m <= best)) best = m;
   }
   return best;
 }

@@ -62,6 +62,10 @@ describe('fitting helpers', () => {
 
   it('bandMax ignores a one-row spike; peakHeight finds a lopsided peak between rows', () => {
     expect(bandMax([1, 1, 9, 1, 1, 2, 2, 2])).toBe(2);
+    // Rows without a reading at either end of the band (a hand that ended above it) leave the peak.
+    expect(bandMax([3, 3, 5, 5, 5, NaN, NaN, NaN, NaN, NaN])).toBe(5);
+    expect(bandMax([NaN, NaN, NaN, 4, 4, 4, 2])).toBe(4);
+    expect(bandMax([NaN, NaN, NaN])).toBeNaN();
     // Steep below 50.3, gentle above, sampled every cm from 60 down to 40.
     const z = Array.from({ length: 21 }, (_, i) => 60 - i);
     const v = z.map((h) => (h < 50.3 ? 10 - 0.2 * (h - 50.3) ** 2 : 10 - 0.02 * (h - 50.3) ** 2));

@@ -218,6 +218,17 @@ describe('hands against the hips', () => {
     }
     expect(() => measureFront(shot, 180, levels)).toThrow(new ShotRefused('arms-merged'));
   });
+
+  it('a hand that ends above the bottom of the hip band is no arm touching the body', () => {
+    // Short arms: the right hand ends well above the crotch, so the lowest rows of the band show
+    // nothing beside the hip on that side.
+    const shot = figure({ view: 'front', armGap: 12 });
+    const half = 0.095 * 980;
+    for (let y = Math.round(200 + 0.44 * 980); y < 200 + 0.55 * 980; y++)
+      shot.mask.fill(0, y * 720 + Math.round(360 + half + 2), y * 720 + 720);
+    const m = measureFront(shot, 180, levels);
+    expect(m.values.hipBreadth).toBeCloseTo(measureFront(figure({ view: 'front', armGap: 12 }), 180, levels).values.hipBreadth, 1);
+  });
 });
 
 describe('what a silhouette cannot see through', () => {
