@@ -8,25 +8,31 @@ import { measurePhotos } from '../src/pipeline/measure.js';
 import { PHOTO_KEYS, type PhotoKey } from '../src/pipeline/request.js';
 import { loadPhotoCoefficients } from '../src/sizes/model.js';
 import { figure } from './figure.js';
+import { shadowLikeShare, withoutShadowParts } from '../src/silhouette/light.js';
+import { frame, ShotRefused } from '../src/silhouette/frame.js';
 
 const models = { coefficients: loadCoefficients(), photo: loadPhotoCoefficients() };
 const person = { heightCm: 180, weightKg: 80, gender: 'male' as const };
 
-/** A photograph of a drawn figure: the person in one colour before a wall of another. */
-async function photo(shot: ReturnType<typeof figure>, body: number[], wall: number[]): Promise<Uint8Array> {
+/** A photograph of a drawn figure: the person in one colour before a wall of another, the arms (beyond the torso) bare where `skin` is given. */
+async function photo(shot: ReturnType<typeof figure>, body: number[], wall: number[], skin?: number[]): Promise<Uint8Array> {
   const rgb = Buffer.alloc(shot.width * shot.height * 3);
-  for (let i = 0; i < shot.mask.length; i++) rgb.set(shot.mask[i] ? body : wall, 3 * i);
+  const half = 0.095 * 980;
+  for (let i = 0; i < shot.mask.length; i++) {
+    const arm = skin && Math.abs((i % shot.width) - 360) > half + 1 && Math.floor(i / shot.width) > 200 + 0.2 * 980;
+    rgb.set(shot.mask[i] ? (arm ? skin : body) : wall, 3 * i);
+  }
   return sharp(rgb, { raw: { width: shot.width, height: shot.height, channels: 3 } })
     .jpeg({ quality: 90 })
     .toBuffer();
 }
 
 /** Front figures with the arms against the body (the mask merged them), side figures as they should be. */
-async function session(body: number[], wall: number[]) {
+async function session(body: number[], wall: number[], skin?: number[]) {
   const shots = Object.fromEntries(
     PHOTO_KEYS.map((k) => [k, k.startsWith('front') ? figure({ view: 'front', armGap: 0 }) : figure({ view: 'side' })]),
   ) as Record<PhotoKey, ReturnType<typeof figure>>;
-  const jpegs = Object.fromEntries(await Promise.all(PHOTO_KEYS.map(async (k) => [k, await photo(shots[k], body, wall)]))) as Record<
+  const jpegs = Object.fromEntries(await Promise.all(PHOTO_KEYS.map(async (k) => [k, await photo(shots[k], body, wall, skin)]))) as Record<
     PhotoKey,
     Uint8Array
   >;
@@ -50,8 +56,22 @@ describe('a refusal named for what the light shows', () => {
       [74, 75, 78],
       'Your clothes blend into the wall in front photo 1: stand before a wall of another colour, or turn on more light',
     ],
-  ])('%s', async (_, body, wall, status) => {
-    const { pool, jpegs } = await session(body, wall);
+    [
+      'clothes of the wall’s colour, bare arms unlike it',
+      [70, 72, 75],
+      [74, 75, 78],
+      'Your clothes blend into the wall in front photo 1: stand before a wall of another colour, or turn on more light',
+      [205, 150, 120],
+    ],
+    [
+      'clothes unlike the wall, bare arms: the arms',
+      [40, 60, 120],
+      [225, 220, 210],
+      'Arms touch the body in front photo 1: hold them a little away',
+      [205, 150, 120],
+    ],
+  ])('%s', async (_, body, wall, status, skin?: number[]) => {
+    const { pool, jpegs } = await session(body, wall, skin);
     await expect(measurePhotos(pool, jpegs, person, models)).rejects.toThrow(status);
   });
 });
@@ -96,6 +116,73 @@ describe('a second figure beside the person', () => {
   it('that is someone in other colours is', async () => {
     const { pool, jpegs } = await session([40, 90, 160]);
     await expect(measurePhotos(pool, jpegs, heavier, models)).rejects.toThrow('More than one person in front photo 1');
+  });
+});
+
+describe('a shadow told from a second person', () => {
+  // A wall 120 x 160 of one colour, a little grain on it, and a patch of 20 x 60 on it.
+  const W = 120;
+  const H = 160;
+  const wall = [200, 180, 150];
+  const patch = (colour: (x: number, y: number) => number[]) => {
+    const data = new Uint8Array(W * H * 3);
+    const figure = new Uint8Array(W * H);
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const inside = x >= 70 && x < 90 && y >= 50 && y < 110;
+        const grain = ((x * 7 + y * 13) % 5) - 2;
+        const c = inside ? colour(x, y) : wall;
+        data.set(
+          c.map((v) => Math.max(0, Math.min(255, v + grain))),
+          3 * (y * W + x),
+        );
+        if (inside) figure[y * W + x] = 1;
+      }
+    }
+    return { img: { width: W, height: H, data }, figure: { width: W, height: H, data: figure } };
+  };
+  const none = new Uint8Array(W * H);
+  it.each<[string, (x: number, y: number) => number[], [number, number]]>([
+    ['a hard shadow: the wall, darker', () => wall.map((v) => v * 0.45), [0.9, 1]],
+    ['a soft shadow, darker towards its middle', (x) => wall.map((v) => v * (0.4 + 0.04 * Math.abs(x - 80))), [0.9, 1]],
+    ['a person: skin above clothes of another colour', (_, y) => (y < 65 ? [205, 150, 120] : [40, 60, 120]), [0, 0.1]],
+    ['a person in clothes of the wall’s colour, with a face and hands', (_, y) => (y < 62 || y > 100 ? [190, 130, 100] : wall), [0.4, 0.8]],
+  ])('%s', (_, colour, [lo, hi]) => {
+    const { img, figure } = patch(colour);
+    const share = shadowLikeShare(img, figure, none);
+    expect(share).toBeGreaterThanOrEqual(lo);
+    expect(share).toBeLessThanOrEqual(hi);
+  });
+
+  it('a patch of the person’s mask apart from the body is dropped where it is a shadow, kept where it is not', () => {
+    for (const [colour, kept] of [
+      [() => wall.map((v) => v * 0.5), false],
+      [() => [40, 60, 120], true],
+    ] as const) {
+      const { img, figure } = patch(colour);
+      // The body: a column left of the patch, a colour of its own.
+      const mask = Uint8Array.from(figure.data);
+      for (let y = 20; y < 150; y++) {
+        for (let x = 20; x < 50; x++) {
+          mask[y * W + x] = 1;
+          img.data.set([60, 90, 40], 3 * (y * W + x));
+        }
+      }
+      const out = withoutShadowParts(img, mask);
+      expect(out[80 * W + 80]).toBe(kept ? 1 : 0);
+      expect(out[80 * W + 30]).toBe(1);
+    }
+  });
+
+  it.each<[string, { secondShadow?: number; secondFace?: number }, boolean]>([
+    ['of the wall’s hue, no face seen: a shadow', { secondShadow: 0.9, secondFace: 0.8 }, false],
+    ['of the wall’s hue, with a face: a person in clothes of that colour', { secondShadow: 0.9, secondFace: 0.99 }, true],
+    ['of colours of its own: a person', { secondShadow: 0.1, secondFace: 0.8 }, true],
+    ['not looked at more closely: a person', {}, true],
+  ])('a second figure %s', (_, seen, refused) => {
+    const shot = { ...figure({ view: 'front' }), secondPart: 0.4, ...seen };
+    if (refused) expect(() => frame(shot, 'front')).toThrow(new ShotRefused('many-people'));
+    else expect(() => frame(shot, 'front')).not.toThrow();
   });
 });
 

@@ -37,6 +37,10 @@ export interface PersonResult {
    * once more on the picture with this person blacked out. 0 when no one else is found.
    */
   secondPart: number;
+  /** That other person's mask (one byte a pixel, outside this person's box), or null. */
+  secondMask: Uint8Array | null;
+  /** How sure the model is that the other person's face (nose, eyes, ears, mouth) is in the picture, 0 to 1. */
+  secondFace: number;
   keypoints: Keypoint[];
   /** One byte a pixel of the photograph: 1 on the person, 0 elsewhere. */
   mask: Uint8Array;
@@ -117,11 +121,12 @@ export class PoseModel {
     return { score: flag[0], keypoints, mask: segmentation };
   }
 
-  /** Another person beside the one in `mask`: their mask's size over this one's, or 0. */
-  private another(photo: RgbImage, mask: Uint8Array): number {
+  /** Another person beside the one in `mask`: their mask's size over this one's (or 0), and that mask outside this one's box. */
+  private another(photo: RgbImage, mask: Uint8Array): { part: number; mask: Uint8Array | null; face: number } {
+    const none = { part: 0, mask: null, face: 0 };
     const { width, height } = photo;
     const box = components({ width, height, data: mask });
-    if (!box.areas.length) return 0;
+    if (!box.areas.length) return none;
     // This person's box, a little larger, blacked out.
     const padX = 0.1 * (box.right - box.left);
     const padY = 0.05 * (box.bottom - box.top);
@@ -138,20 +143,17 @@ export class PoseModel {
       const side = Math.max(width, height);
       const square = { x: (width - side) / 2, y: (height - side) / 2, side };
       const other = this.run(image, square, width, height);
-      if (other.score < OTHER_SCORE) return 0;
+      if (other.score < OTHER_SCORE) return none;
       // Only what lies outside the blacked-out box counts: the model may take the black box
       // itself for a figure.
-      const k = side / INPUT;
-      let area = 0;
-      for (let v = 0; v < INPUT; v++) {
-        const y = square.y + (v + 0.5) * k;
-        for (let u = 0; u < INPUT; u++) {
-          if (other.mask[v * INPUT + u] < 0.5) continue;
-          const x = square.x + (u + 0.5) * k;
-          if (x < box.left - padX || x > box.right + padX || y < box.top - padY || y > box.bottom + padY) area++;
-        }
+      const second = maskToImage(other.mask, square, width, height);
+      for (let y = Math.max(0, Math.floor(box.top - padY)); y < Math.min(height, box.bottom + padY); y++) {
+        second.fill(0, y * width + Math.max(0, Math.floor(box.left - padX)), y * width + Math.min(width, Math.ceil(box.right + padX)));
       }
-      return (area * k * k) / box.areas[0];
+      let area = 0;
+      for (let i = 0; i < second.length; i++) area += second[i];
+      const face = other.keypoints.slice(0, FACE_KEYPOINTS).reduce((sum, k) => sum + k.presence, 0) / FACE_KEYPOINTS;
+      return area ? { part: area / box.areas[0], mask: second, face } : none;
     } finally {
       image.dispose();
     }
@@ -187,12 +189,23 @@ export class PoseModel {
         if (near.score >= GOOD_SCORE) break;
       }
       const mask = maskToImage(best!.mask, best!.crop, width, height);
-      return { score: best!.score, secondPart: this.another(photo, mask), keypoints: best!.keypoints, mask };
+      const second = this.another(photo, mask);
+      return {
+        score: best!.score,
+        secondPart: second.part,
+        secondMask: second.mask,
+        secondFace: second.face,
+        keypoints: best!.keypoints,
+        mask,
+      };
     } finally {
       image.dispose();
     }
   }
 }
+
+/** The keypoints of the face: nose, eyes, ears and mouth. */
+const FACE_KEYPOINTS = 11;
 
 /** A second figure found with at least this score counts as another person. */
 const OTHER_SCORE = 0.9;

@@ -7,7 +7,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { decodeMask, decodePhoto } from './decode.js';
 import { PoseModel, type PoseModelName } from './blazepose.js';
-import { brightness } from '../silhouette/light.js';
+import { brightness, shadowLikeShare, withoutShadowParts } from '../silhouette/light.js';
 import type { FindReply, FindRequest } from './pool.js';
 
 const port = parentPort!;
@@ -28,13 +28,18 @@ async function answer(job: FindRequest): Promise<FindReply> {
     const found = model.find(photo, job.near);
     const ms = performance.now() - started;
     // An exact mask given with the photograph replaces the model's (benchmarks only).
-    const mask = job.mask ? await decodeMask(job.mask, photo.width, photo.height) : found.mask;
+    // A shadow on the wall the model took in apart from the body is left out of its mask.
+    const mask = job.mask ? await decodeMask(job.mask, photo.width, photo.height) : withoutShadowParts(photo, found.mask);
     return {
       id: job.id,
       width: photo.width,
       height: photo.height,
       score: found.score,
       secondPart: found.secondPart,
+      secondFace: found.secondFace,
+      secondShadow: found.secondMask
+        ? shadowLikeShare(photo, { width: photo.width, height: photo.height, data: found.secondMask }, found.mask)
+        : 0,
       light: brightness(photo),
       keypoints: found.keypoints,
       mask,

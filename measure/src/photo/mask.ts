@@ -103,3 +103,38 @@ export function components(mask: Mask): Components {
   const centreX = sorted.length ? columnSum.get(sorted[0][0])! / sorted[0][1] : NaN;
   return { areas: sorted.map(([, a]) => a), centreX, top: b[0], bottom: b[1] + 1, left: b[2], right: b[3] };
 }
+
+/** Each pixel's connected part (4-neighbour), numbered from 1 by size, largest first; 0 off the mask. */
+export function labelParts(mask: Mask): { labels: Int32Array; areas: number[] } {
+  const { width, height, data } = mask;
+  const raw = new Int32Array(width * height);
+  const sizes: number[] = [0];
+  const stack: number[] = [];
+  for (let start = 0; start < data.length; start++) {
+    if (data[start] !== 1 || raw[start]) continue;
+    const id = sizes.length;
+    let size = 0;
+    raw[start] = id;
+    stack.push(start);
+    while (stack.length) {
+      const i = stack.pop()!;
+      size++;
+      const x = i % width;
+      for (const j of [x > 0 ? i - 1 : -1, x + 1 < width ? i + 1 : -1, i - width, i + width]) {
+        if (j >= 0 && j < data.length && data[j] === 1 && !raw[j]) {
+          raw[j] = id;
+          stack.push(j);
+        }
+      }
+    }
+    sizes.push(size);
+  }
+  const order = sizes
+    .map((_, i) => i)
+    .slice(1)
+    .sort((a, b) => sizes[b] - sizes[a]);
+  const rank = new Int32Array(sizes.length);
+  order.forEach((id, r) => (rank[id] = r + 1));
+  const labels = raw.map((id) => rank[id]);
+  return { labels, areas: order.map((id) => sizes[id]) };
+}

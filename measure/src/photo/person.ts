@@ -26,6 +26,13 @@ export interface PersonInPhoto {
   score: number;
   /** Size of the whole picture's second person-like part over the first's (0 when there is none). */
   secondPart: number;
+  /**
+   * How much of that second part looks like the wall or floor round it, or a darker copy of
+   * them (a shadow), 0 to 1; absent where no second part was looked at.
+   */
+  secondShadow?: number;
+  /** How sure the model is that the second part shows a face, 0 to 1 (absent: not looked at). */
+  secondFace?: number;
   /** How bright the photograph is, on average and at its brightest, 0 to 255 (absent where nothing decoded it). */
   light?: { mean: number; bright: number };
   keypoints: Keypoint[];

@@ -10,8 +10,16 @@ import { components } from '../photo/mask.js';
 import type { PersonInPhoto } from '../photo/person.js';
 import { ShotRefused, type ShotProblem } from '../silhouette/frame.js';
 import { measureViews, type Combined } from '../silhouette/views.js';
-import { brightness, castShadowShare, edgeContrast, tooDark } from '../silhouette/light.js';
-import { BLEND_CONTRAST, CAST_SHADOW_SHARE, MOVED_SPREAD, PROFILE_DOUBT, PROFILE_LIMIT, SECOND_PERSON } from '../silhouette/limits.js';
+import { brightness, castShadowShare, clothesContrast, edgeContrast, tooDark } from '../silhouette/light.js';
+import {
+  BLEND_CONTRAST,
+  CAST_SHADOW_SHARE,
+  CLOTHES_BLEND,
+  MOVED_SPREAD,
+  PROFILE_DOUBT,
+  PROFILE_LIMIT,
+  SECOND_PERSON,
+} from '../silhouette/limits.js';
 import { holdWithinReach, photoSizes, profileOdds, type PhotoCoefficients } from '../sizes/model.js';
 import { readingNoise, withUncertainty } from '../sizes/uncertainty.js';
 import { PHOTO_KEYS, PHOTO_LABEL, Refusal, type Person, type PhotoKey } from './request.js';
@@ -137,7 +145,9 @@ export async function measurePhotos(
   }
   for (const view of ['front', 'side'] as const) {
     const still = STEADY.filter((f) => MEASUREMENTS[f].view === view).every((f) => silhouette.disagreement[f] <= MOVED_SPREAD);
-    if (!still) throw new Refusal(problemText('moved', `${view}_1`));
+    // Shots that disagree where the clothes have the wall's colour are masks that each took in
+    // some other piece of the wall, not a person who moved.
+    if (!still) throw new Refusal(problemText(await inTheLight('moved', photos[`${view}_1`], shots[`${view}_1`]), `${view}_1`));
   }
   const measured = Object.fromEntries(PHOTO_FEATURES.map((f) => [f, silhouette.values[f]])) as PhotoMeasures;
   const fromPhotos = photoSizes(models.photo, person.gender, person.heightCm, person.weightKg, measured, est.sizes);
@@ -150,7 +160,10 @@ export async function measurePhotos(
   // one merely unusual is a reading in doubt.
   const odds = profileOdds(models.photo, person.gender, person.heightCm, person.weightKg, measured);
   for (const [f, z] of Object.entries(odds) as [PhotoFeature, number][]) {
-    if (z > PROFILE_LIMIT) throw new Refusal(problemText('outline-joined', `${MEASUREMENTS[f].view}_1`));
+    if (z > PROFILE_LIMIT) {
+      const key: PhotoKey = `${MEASUREMENTS[f].view}_1`;
+      throw new Refusal(problemText(await inTheLight('outline-joined', photos[key], shots[key]), key));
+    }
     const sd = models.photo.profile?.[person.gender]?.[f]?.sd ?? 0;
     if (z > PROFILE_DOUBT) extra[f] = Math.hypot(extra[f] ?? 0, (z - PROFILE_DOUBT + 1) * sd);
   }
@@ -184,7 +197,17 @@ async function shadowsAreNoPeople(photos: Record<PhotoKey, Uint8Array>, shots: R
 }
 
 /** Refusals that a dark picture or clothes of the wall's colour bring about, whatever the mask then showed. */
-const LIGHT_CAN_CAUSE: readonly ShotProblem[] = ['no-person', 'many-people', 'arms-merged', 'moved', 'head-lost', 'feet-lost'];
+const LIGHT_CAN_CAUSE: readonly ShotProblem[] = [
+  'no-person',
+  'many-people',
+  'arms-merged',
+  'moved',
+  'head-lost',
+  'feet-lost',
+  'outline-joined',
+];
+/** Of those, the ones a mask that cannot tell the clothes from the wall brings about: arms taken in, an outline too wide, shots that disagree. */
+const BLENDING_CAN_CAUSE: readonly ShotProblem[] = ['arms-merged', 'outline-joined', 'moved'];
 
 /** The refusal named for what the photograph's light shows: too dark, or clothes that blend into the wall, before the pose. */
 async function inTheLight(problem: ShotProblem, jpeg: Uint8Array, shot: PersonInPhoto): Promise<ShotProblem> {
@@ -193,12 +216,10 @@ async function inTheLight(problem: ShotProblem, jpeg: Uint8Array, shot: PersonIn
   const img = await decodePhoto(jpeg).catch(() => null);
   if (!img) return problem;
   if (tooDark(brightness(img))) return 'too-dark';
-  const sameSize = img.width === shot.width && img.height === shot.height;
-  if (
-    problem === 'arms-merged' &&
-    sameSize &&
-    edgeContrast(img, { width: shot.width, height: shot.height, data: shot.mask }) < BLEND_CONTRAST
-  )
+  if (!BLENDING_CAN_CAUSE.includes(problem) || img.width !== shot.width || img.height !== shot.height) return problem;
+  const mask = { width: shot.width, height: shot.height, data: shot.mask };
+  // The arms' skin against the wall can be plain while the clothes beside them have its colour.
+  if ((problem === 'arms-merged' && edgeContrast(img, mask) < BLEND_CONTRAST) || clothesContrast(img, mask) < CLOTHES_BLEND)
     return 'blends';
   return problem;
 }

@@ -8,7 +8,7 @@
 import { components, cleanRuns, runs, type Mask } from '../photo/mask.js';
 import type { PersonInPhoto } from '../photo/person.js';
 import { fixCamera, geometry, type ViewGeometry } from './camera.js';
-import { MIN_SCORE, SECOND_PERSON, SHOULDER_SPAN_FRONT } from './limits.js';
+import { FACE_SEEN, MIN_SCORE, SECOND_PERSON, SHADOW_LIKE, SHOULDER_SPAN_FRONT } from './limits.js';
 
 export type View = 'front' | 'side';
 
@@ -53,8 +53,10 @@ export function frame(shot: PersonInPhoto, view: View) {
   const mask: Mask = { width: shot.width, height: shot.height, data: shot.mask };
   const parts = components(mask);
   if (shot.score < MIN_SCORE || !parts.areas.length || parts.areas[0] < 0.01 * shot.width * shot.height) throw new ShotRefused('no-person');
-  if (shot.secondPart > SECOND_PERSON || (parts.areas.length > 1 && parts.areas[1] > SECOND_PERSON * parts.areas[0]))
-    throw new ShotRefused('many-people');
+  // A second figure of the wall's or floor's hue, where the model is unsure of a face, is the person's shadow.
+  const shadow = (shot.secondShadow ?? 0) >= SHADOW_LIKE && (shot.secondFace ?? 1) < FACE_SEEN;
+  const another = shot.secondPart > SECOND_PERSON && !shadow;
+  if (another || (parts.areas.length > 1 && parts.areas[1] > SECOND_PERSON * parts.areas[0])) throw new ShotRefused('many-people');
   const kp = shot.keypoints;
   if (parts.top <= 0 || kp[KP.nose].y < 0) throw new ShotRefused('head-outside');
   if (parts.bottom >= shot.height || Math.max(kp[KP.leftAnkle].y, kp[KP.rightAnkle].y) > shot.height) throw new ShotRefused('feet-outside');

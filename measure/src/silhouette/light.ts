@@ -3,8 +3,8 @@
  * or clothes of the wall's colour, make a mask that merges arms and body or loses the person, and
  * the advice must be about the light or the wall, not the pose.
  */
-import { cleanRuns, components, runAt, runs, type Mask } from '../photo/mask.js';
-import { TOO_DARK_HIGHLIGHT, TOO_DARK_LUMA } from './limits.js';
+import { cleanRuns, components, labelParts, runAt, runs, type Mask } from '../photo/mask.js';
+import { SHADOW_LIKE, TOO_DARK_HIGHLIGHT, TOO_DARK_LUMA } from './limits.js';
 
 /** Three bytes a pixel, rows top to bottom. */
 export interface Pixels {
@@ -121,4 +121,112 @@ export function castShadowShare(img: Pixels, mask: Mask): number {
     }
   }
   return shaded / parts.areas[0];
+}
+
+/**
+ * How much of a second figure the model saw beside the person looks like the surface it lies on
+ * rather than like someone standing there: its pixels of the hue of the wall or floor just left
+ * and right of it in the same row, as bright or darker (a shadow keeps the surface's hue and
+ * texture, only darker; a person brings skin, hair and clothes of their own). 0 to 1; 0 where the
+ * surface beside it is too dark to tell or not seen.
+ */
+export function shadowLikeShare(img: Pixels, figure: Mask, person: Uint8Array): number {
+  const { width } = img;
+  const luma = (i: number) => 0.299 * img.data[i] + 0.587 * img.data[i + 1] + 0.114 * img.data[i + 2];
+  const shareOf = (i: number, k: number) => img.data[i + k] / (img.data[i] + img.data[i + 1] + img.data[i + 2] + 1e-9);
+  let seen = 0;
+  let alike = 0;
+  for (let y = 0; y < figure.height; y += 2) {
+    for (const [a, b] of runs(figure, y)) {
+      // The surface beside this run: a few pixels off either end, neither figure nor person.
+      const around: number[] = [];
+      for (const [from, to] of [
+        [a - SURFACE_REACH, a - SURFACE_GAP],
+        [b + SURFACE_GAP, b + SURFACE_REACH],
+      ]) {
+        for (let x = Math.max(0, from); x < Math.min(width, to); x += 2) {
+          const j = y * width + x;
+          if (!figure.data[j] && !person[j]) around.push(3 * j);
+        }
+      }
+      if (around.length < 4) continue;
+      // The lit surface: the brighter half of what lies beside the run.
+      const lit = around.sort((p, q) => luma(q) - luma(p)).slice(0, Math.max(2, around.length >> 1));
+      const litLuma = lit.reduce((s, i) => s + luma(i), 0) / lit.length;
+      if (litLuma < 40) continue;
+      const litShare = [0, 1, 2].map((k) => lit.reduce((s, i) => s + shareOf(i, k), 0) / lit.length);
+      for (let x = a; x < b; x += 2) {
+        const i = 3 * (y * width + x);
+        seen++;
+        const l = luma(i) / litLuma;
+        if (l < 0.1 || l > 1.1) continue;
+        if ([0, 1, 2].every((k) => Math.abs(shareOf(i, k) - litShare[k]) <= SURFACE_HUE)) alike++;
+      }
+    }
+  }
+  return seen ? alike / seen : 0;
+}
+
+/** The surface beside a run is read this many pixels off its ends, and no nearer than `SURFACE_GAP` (the figure's soft edge). */
+const SURFACE_REACH = 24;
+const SURFACE_GAP = 4;
+/** A pixel within this of the surface's share of each channel has its hue. */
+const SURFACE_HUE = 0.03;
+
+/**
+ * The person's mask without the parts apart from the body that look like the wall or floor
+ * round them: the model takes in a shadow on the wall behind as a patch of its own. The body
+ * (the largest part) is kept whatever it looks like.
+ */
+export function withoutShadowParts(img: Pixels, mask: Uint8Array): Uint8Array {
+  const { width, height } = img;
+  const { labels, areas } = labelParts({ width, height, data: mask });
+  if (areas.length < 2) return mask;
+  const body = Uint8Array.from(labels, (l) => (l === 1 ? 1 : 0));
+  const out = Uint8Array.from(mask);
+  for (let part = 2; part <= areas.length && areas[part - 1] >= SHADOW_PART_SIZE * areas[0]; part++) {
+    const alone = Uint8Array.from(labels, (l) => (l === part ? 1 : 0));
+    if (shadowLikeShare(img, { width, height, data: alone }, body) < SHADOW_LIKE) continue;
+    for (let i = 0; i < out.length; i++) if (labels[i] === part) out[i] = 0;
+  }
+  return out;
+}
+
+/** Parts smaller than this share of the body are speckle, measured past anyway. */
+const SHADOW_PART_SIZE = 0.01;
+
+/**
+ * How far the clothes on the trunk are in colour from the wall beside the person: the mean
+ * colour of the middle half of the torso's run against that of the wall a little beyond the
+ * figure's outermost edge (past the arms), row by row from the chest to the waist (20 to 45 % of
+ * the height), the nearer of the two sides; the median over the rows (0 to 441). Where it is
+ * small, the mask cannot tell the torso's side from the wall in the gap under an arm, whatever
+ * the arms' skin shows. NaN without a person or a wall beside them.
+ */
+export function clothesContrast(img: Pixels, mask: Mask): number {
+  const parts = components(mask);
+  if (!parts.areas.length) return NaN;
+  const tall = parts.bottom - parts.top;
+  const mean = (y: number, from: number, to: number) => {
+    const [a, b] = [Math.max(0, Math.round(from)), Math.min(img.width, Math.round(to))];
+    if (b - a < 3) return null;
+    const c = [0, 0, 0];
+    for (let x = a; x < b; x++) for (let k = 0; k < 3; k++) c[k] += img.data[3 * (y * img.width + x) + k];
+    return c.map((v) => v / (b - a));
+  };
+  const gaps: number[] = [];
+  for (let y = Math.round(parts.top + 0.2 * tall); y < parts.top + 0.45 * tall; y += 2) {
+    const rs = cleanRuns(runs(mask, y));
+    const torso = runAt(rs, parts.centreX);
+    if (!torso || !rs.length) continue;
+    const quarter = (torso[1] - torso[0]) / 4;
+    const clothes = mean(y, torso[0] + quarter, torso[1] - quarter);
+    const walls = [mean(y, rs[0][0] - 20, rs[0][0] - 6), mean(y, rs[rs.length - 1][1] + 6, rs[rs.length - 1][1] + 20)];
+    const d = walls
+      .filter((w): w is number[] => w !== null)
+      .map((w) => Math.hypot(w[0] - clothes![0], w[1] - clothes![1], w[2] - clothes![2]));
+    if (clothes && d.length) gaps.push(Math.min(...d));
+  }
+  gaps.sort((a, b) => a - b);
+  return gaps.length ? gaps[gaps.length >> 1] : NaN;
 }

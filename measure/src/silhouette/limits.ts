@@ -86,6 +86,15 @@ export const TOO_DARK_HIGHLIGHT = 90;
 
 /** Clothes this close in colour to the wall beside them (edge contrast) make a mask that cannot tell arm, body and wall apart. */
 export const BLEND_CONTRAST = 25;
+/**
+ * Clothes on the trunk this close in colour to the wall beside the person (`clothesContrast`)
+ * leave the mask unable to find the torso's side in the gap under an arm: a refusal for arms
+ * taken in, an outline too wide or shots that disagree is then named for the clothes and the
+ * wall. Synthetic (seed 2, default): the people refused so, in navy on navy, white on white,
+ * off-white on beige and pale blue on pale blue, 5 to 12; a tenth of those measured stand under
+ * it too, which names nothing unless they are refused.
+ */
+export const CLOTHES_BLEND = 13;
 
 /**
  * A second figure is taken for the person's shadow where the shadow beside them is at least this
@@ -93,6 +102,22 @@ export const BLEND_CONTRAST = 25;
  * person's size) lay in a shadow of 1.23; a real second person (0.94) beside a shadow of 0.83.
  */
 export const CAST_SHADOW_SHARE = 1.5;
+
+/**
+ * A figure beside the person (the model's second look, or a patch of the person's mask apart
+ * from the body) whose pixels are at least this share of the wall's or floor's hue round it, as
+ * bright or darker, is a shadow or the surface itself, not a person: a person brings skin, hair
+ * and clothes of their own. Synthetic (seed 2): shadows on a wall or floor the model took for a
+ * second person 0.78 and 0.98; a real second person 0.18.
+ */
+export const SHADOW_LIKE = 0.5;
+/**
+ * A second figure whose face the model is at least this sure of (the mean presence of its face's
+ * keypoints) is a person, whatever the colours: a bystander in clothes of the wall's colour.
+ * Synthetic (seed 2): the shadows' faces 0.79 and 0.83; real second persons 0.98 to 1.00, one of
+ * them 0.57 of the wall's hue in white trousers before a cream wall.
+ */
+export const FACE_SEEN = 0.9;
 
 // The shots' readings.
 
