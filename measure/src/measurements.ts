@@ -56,9 +56,10 @@ export interface Measurement {
    */
   noise: Record<Gender, number>;
   /**
-   * The same, outliers and bias included (root mean square, cm) on such a set (`--per-gender 60
-   * --seed 2`): what the stated intervals are read off. The fit leans on a reading as far as its
-   * usual error allows; an interval must hold for the unusual readings too.
+   * The same, outliers and bias included (root mean square, cm) on such a set (`--per-gender 120
+   * --seed 2`): what the size models are fitted with and their intervals read off. Least squares
+   * feels every error, the unusual ones most, so a model fitted with the spread without outliers
+   * leaned on the chest's depth and the deltoids' span more than their readings bear.
    */
   intervalNoise: Record<Gender, number>;
   /** Three shots of a view whose readings of it do not agree tell a person who moved. */
@@ -81,7 +82,7 @@ export const MEASUREMENTS = {
     level: 'chest',
     column: 'chestbreadth',
     noise: { female: 0.8, male: 0.8 },
-    intervalNoise: { female: 1.0, male: 1.5 },
+    intervalNoise: { female: 1.1, male: 1.1 },
     steady: true,
     sizes: ['neck', 'shoulder_length', 'chest'],
     body: { shape: 'chestBreadth', ring: ['chest', 'breadth'] },
@@ -91,7 +92,7 @@ export const MEASUREMENTS = {
     level: 'chest',
     column: 'chestdepth',
     noise: { female: 0.4, male: 0.4 },
-    intervalNoise: { female: 0.9, male: 1.5 },
+    intervalNoise: { female: 0.8, male: 1.1 },
     steady: true,
     sizes: ['neck', 'chest'],
     body: { shape: 'chestDepth', ring: ['chest', 'depth'] },
@@ -101,7 +102,7 @@ export const MEASUREMENTS = {
     level: 'waist',
     column: 'waistbreadth',
     noise: { female: 0.7, male: 0.6 },
-    intervalNoise: { female: 1.0, male: 0.9 },
+    intervalNoise: { female: 0.9, male: 0.9 },
     steady: true,
     sizes: ['waist_area'],
     body: { shape: 'waistBreadth', ring: ['waist', 'breadth'] },
@@ -111,7 +112,7 @@ export const MEASUREMENTS = {
     level: 'waist',
     column: 'waistdepth',
     noise: { female: 0.5, male: 0.4 },
-    intervalNoise: { female: 0.6, male: 0.5 },
+    intervalNoise: { female: 0.7, male: 0.6 },
     steady: true,
     sizes: ['waist_area', 'knee', 'crotch_length'],
     body: { shape: 'waistDepth', ring: ['waist', 'depth'] },
@@ -121,7 +122,7 @@ export const MEASUREMENTS = {
     level: 'hip',
     column: 'hipbreadth',
     noise: { female: 0.3, male: 0.4 },
-    intervalNoise: { female: 0.9, male: 0.6 },
+    intervalNoise: { female: 0.8, male: 0.6 },
     steady: true,
     sizes: ['hip_area', 'thigh', 'knee'],
     body: { shape: 'hipBreadth', ring: ['hip', 'breadth'] },
@@ -132,7 +133,7 @@ export const MEASUREMENTS = {
     level: 'hip',
     column: 'buttockdepth',
     noise: { female: 0.5, male: 0.5 },
-    intervalNoise: { female: 1.2, male: 1.3 },
+    intervalNoise: { female: 0.9, male: 0.8 },
     steady: true,
     sizes: ['hip_area', 'thigh', 'knee', 'crotch_length'],
     body: { shape: 'hipDepth', ring: ['hip', 'depth'] },
@@ -160,7 +161,7 @@ export const MEASUREMENTS = {
     level: 'crotch',
     column: 'crotchheight',
     noise: { female: 1.6, male: 2.1 },
-    intervalNoise: { female: 2.0, male: 2.3 },
+    intervalNoise: { female: 1.9, male: 2.4 },
     steady: false,
     sizes: ['thigh', 'crotch_length', 'fulljacket_length', 'inseam', 'outseam'],
     leftOutFor: ['male'],
@@ -172,7 +173,7 @@ export const MEASUREMENTS = {
     level: 'hip',
     column: 'buttockheight',
     noise: { female: 1.2, male: 1.2 },
-    intervalNoise: { female: 1.3, male: 2.4 },
+    intervalNoise: { female: 1.3, male: 1.9 },
     steady: false,
     sizes: ['crotch_length', 'fulljacket_length', 'inseam', 'outseam'],
     body: { shape: 'hipHeight', ofHeight: true },

@@ -1,9 +1,9 @@
 /** Fitting the photographs' size models on the survey (the fitting script and the benchmark). */
-import { addMoments, fitFromMoments, moments } from '../survey/fitting.js';
+import { addMoments, fitFromMoments, moments, type Moments } from '../survey/fitting.js';
 import { GENDERS, SIZE_DEFINITIONS, type Gender, type SizeField, type Subject } from '../survey/survey.js';
 import { predict } from '../survey/regression.js';
 import { INTERVAL_NOISE, MEASUREMENT_NOISE, PHOTO_FEATURES, surveyMeasures, type PhotoFeature } from '../measurements.js';
-import { photoFeatureVector, photoSizeFields, sizeInputs } from './features.js';
+import { featureJacobian, photoFeatureVector, photoSizeFields, sizeFeatures, sizeFeatureVector, type SizeFeatures } from './features.js';
 import { photoSizes, type PhotoCoefficients } from './model.js';
 import { fitIntervals } from './uncertainty.js';
 import type { Coefficients } from '../survey/estimator.js';
@@ -11,10 +11,32 @@ import type { Coefficients } from '../survey/estimator.js';
 const round = (v: number) => Number(v.toPrecision(9));
 
 /**
+ * The moments of a size's rows as if each measured input carried the photographs' noise: what
+ * fitting on many noisy copies of the rows would give. The noise's variance goes into each
+ * input's sum of squares, and through each feature's slopes (J Σ Jᵀ, person by person) into the
+ * perimeter's and its cross terms, so that a feature made of noisy inputs is as noisy as they make
+ * it. To first order: the perimeter bends too little over a reading's error for more to count.
+ */
+export function noisyMoments(people: readonly Subject[], size: SizeField, m: SizeFeatures, noise: Record<PhotoFeature, number>): Moments {
+  const measures = people.map((p) => surveyMeasures(p.columns));
+  const X = people.map((p, i) => sizeFeatureVector(p.heightCm, p.weightKg, m, measures[i]));
+  const y = people.map((p) => SIZE_DEFINITIONS[size](p.columns));
+  const sums = addMoments([moments(X, y, X.keys())]);
+  const variance = m.inputs.map((f) => noise[f] ** 2);
+  for (const measured of measures) {
+    const J = featureJacobian(m, measured);
+    for (let a = 0; a < J.length; a++)
+      for (let b = 0; b < J.length; b++) sums.gram[4 + a][4 + b] += J[a].reduce((s, v, k) => s + v * J[b][k] * variance[k], 0);
+  }
+  return sums;
+}
+
+/**
  * Fits every size's model on the survey's exact measurements, as if they carried the
- * photographs' noise: its variance is added to each measured input's sum of squares, which is
- * what fitting on many noisy copies of the rows would give. The model then leans on an input
- * only as far as a photograph can measure it.
+ * photographs' noise outliers included (`intervalNoise`, through `noisyMoments`): the model then
+ * leans on an input only as far as a photograph can measure it, and its intervals are read off
+ * copies with that noise. `noise`, the spread without outliers, sets how far a reading may stray
+ * from what height and weight, or the other view, lead one to expect.
  */
 export function fitPhotoModels(
   survey: Record<Gender, Subject[]>,
@@ -27,13 +49,16 @@ export function fitPhotoModels(
     const people = survey[g];
     genders[g] = {};
     for (const size of photoSizeFields(g)) {
-      const inputs = sizeInputs(size, g)!;
-      const X = people.map((p) => photoFeatureVector(p.heightCm, p.weightKg, inputs, surveyMeasures(p.columns)));
-      const y = people.map((p) => SIZE_DEFINITIONS[size](p.columns));
-      const sums = addMoments([moments(X, y, X.keys())]);
-      inputs.forEach((f, k) => (sums.gram[4 + k][4 + k] += people.length * noise[g][f] ** 2));
-      const m = fitFromMoments(sums, Infinity, X[0].length);
-      genders[g][size] = { inputs: [...inputs], mean: m.mean.map(round), scale: m.scale.map(round), coef: m.coef.map(round) };
+      const features = sizeFeatures(size, g)!;
+      const sums = noisyMoments(people, size, features, intervalNoise[g]);
+      const m = fitFromMoments(sums, Infinity, sums.xy.length - 1);
+      genders[g][size] = {
+        inputs: [...features.inputs],
+        ...(features.section && { section: [...features.section] as [PhotoFeature, PhotoFeature] }),
+        mean: m.mean.map(round),
+        scale: m.scale.map(round),
+        coef: m.coef.map(round),
+      };
     }
   }
   // How far each measurement may stray from what height and weight lead one to expect: beyond
@@ -89,8 +114,9 @@ export function fitPhotoModels(
   return {
     about:
       'Linear regressions of body sizes (cm) on height (m), weight (kg), BMI and the breadths, depths and heights (cm) the ' +
-      'photographs measure, per gender, fitted by measure/scripts/fit.ts on the ANSUR II development files. ' +
-      'Prediction: coef[0] + sum coef[j+1] * (x[j] - mean[j]) / scale[j], x = [height, weight, BMI, ...inputs].',
+      "photographs measure, and for a girth the perimeter (cm) of the ellipse its section's breadth and depth span, per gender, " +
+      'fitted by measure/scripts/fit.ts on the ANSUR II development files. ' +
+      'Prediction: coef[0] + sum coef[j+1] * (x[j] - mean[j]) / scale[j], x = [height, weight, BMI, ...inputs, perimeter of section].',
     genders,
     expected,
     profile,

@@ -1,19 +1,22 @@
 /**
  * Sizes from what the photographs measured: per gender, a linear regression of each size on
- * height, weight, BMI and the measured breadths, depths and heights near it (see `features`),
- * fitted on the survey by `fit.ts`. Linear only, so that people beyond the survey's span are
- * carried by their measured shape rather than by runaway squares.
+ * height, weight, BMI and the measured breadths, depths and heights near it, and for a girth the
+ * perimeter of the ellipse its breadth and depth span (see `features`), fitted on the survey by
+ * `fit.ts`. No squares of height or weight, so that people beyond the survey's span are carried by
+ * their measured shape rather than by runaway terms.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { predict } from '../survey/regression.js';
 import { GENDERS, SIZE_FIELDS, type Gender, type SizeField } from '../survey/survey.js';
 import type { PhotoFeature, PhotoMeasures } from '../measurements.js';
-import { photoFeatureVector, photoSizeFields } from './features.js';
+import { photoFeatureVector, photoSizeFields, sizeFeatureVector } from './features.js';
 import type { Intervals } from './uncertainty.js';
 
 export interface PhotoSizeModel {
   inputs: PhotoFeature[];
+  /** A girth's breadth and depth, whose ellipse's perimeter is the feature after the inputs; absent in older files. */
+  section?: [PhotoFeature, PhotoFeature];
   mean: number[];
   scale: number[];
   coef: number[];
@@ -75,7 +78,7 @@ export function loadPhotoCoefficients(file = DEFAULT_PHOTO_COEFFICIENTS): PhotoC
   for (const g of GENDERS) {
     for (const f of photoSizeFields(g)) {
       const m = parsed.genders?.[g]?.[f];
-      if (!m || m.coef.length !== m.inputs.length + 4) throw new Error(`${file}: no photograph model for ${g} ${f}`);
+      if (!m || m.coef.length !== m.inputs.length + (m.section ? 5 : 4)) throw new Error(`${file}: no photograph model for ${g} ${f}`);
     }
     for (const f of SIZE_FIELDS) {
       const i = parsed.interval?.[g]?.[f];
@@ -125,7 +128,7 @@ export function photoSizes(
   for (const f of SIZE_FIELDS) {
     const m = models.genders[gender][f];
     if (!m) continue;
-    out[f] = predict({ mean: m.mean, scale: m.scale, coef: m.coef, lambda: null }, photoFeatureVector(heightCm, weightKg, m.inputs, held));
+    out[f] = predict({ mean: m.mean, scale: m.scale, coef: m.coef, lambda: null }, sizeFeatureVector(heightCm, weightKg, m, held));
   }
   return out;
 }

@@ -10,6 +10,7 @@ import { quantile, seededUniform } from '../numeric.js';
 import { GENDERS, SIZE_DEFINITIONS, SIZE_FIELDS, type Gender, type SizeField, type Subject } from '../survey/survey.js';
 import { PHOTO_FEATURES, surveyMeasures, type PhotoFeature, type PhotoMeasures } from '../measurements.js';
 import type { PhotoCoefficients, PhotoSizeModel } from './model.js';
+import { featureJacobian } from './features.js';
 
 /** The share of people whose true size the stated interval holds. */
 export const INTERVAL_SHARE = 0.9;
@@ -109,9 +110,15 @@ export function readingNoise(
 /** How much of the three shots' range the median's own doubt is. */
 const SPREAD_SHARE = 0.4;
 
-/** The centimetres a size moves for a centimetre of one of its measured inputs. */
-function slope(m: PhotoSizeModel, k: number): number {
-  return m.coef[4 + k] / m.scale[3 + k];
+/**
+ * The centimetres a size moves for a centimetre of each of its measured inputs: directly, and
+ * through its section's perimeter, whose slopes are taken at the survey's mean breadth and depth
+ * (they depend only on the section's shape, which varies little).
+ */
+export function sizeSlopes(m: PhotoSizeModel): number[] {
+  const at = Object.fromEntries(m.inputs.map((f, k) => [f, m.mean[3 + k]])) as PhotoMeasures;
+  const J = featureJacobian(m, at);
+  return m.inputs.map((_, k) => J.reduce((s, row, j) => s + (m.coef[4 + j] / m.scale[3 + j]) * row[k], 0));
 }
 
 export interface SizeWithInterval {
@@ -148,7 +155,8 @@ export function withUncertainty(
       out[f] = keep;
       continue;
     }
-    const added = Math.hypot(...m.inputs.map((p, k) => slope(m, k) * (quality.extra[p] ?? 0)));
+    const slopes = sizeSlopes(m);
+    const added = Math.hypot(...m.inputs.map((p, k) => slopes[k] * (quality.extra[p] ?? 0)));
     const half = Math.hypot(base, Z * added);
     if (m.inputs.some((p) => quality.held.has(p)))
       out[f] = { value: fromPhotos[f], uncertainty: Math.max(half, hw), fromHeightAndWeight: false };
