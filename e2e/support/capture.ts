@@ -9,20 +9,26 @@ const screen = (page: Page, tag: string) => page.locator(`ion-nav > ${tag}`);
  * Holds the phone at a tilt: a synthetic `devicemotion` event now and every 100 ms, with
  * `z` in m/s² (the app samples the latest one every 500 ms).
  */
-export async function holdTilt(page: Page, z: number): Promise<void> {
-  await page.evaluate((value) => {
-    const w = window as unknown as { __tilt?: number; __tiltTimer?: number };
-    w.__tilt = value;
-    const fire = () =>
-      window.dispatchEvent(
-        new DeviceMotionEvent('devicemotion', {
-          accelerationIncludingGravity: { x: 0, y: 9.78, z: w.__tilt ?? 0 },
-          interval: 100,
-        }),
-      );
-    fire();
-    w.__tiltTimer ??= window.setInterval(fire, 100);
-  }, z);
+export async function holdTilt(page: Page, z: number, sideways = false): Promise<void> {
+  await page.evaluate(
+    ([value, onItsSide]) => {
+      const w = window as unknown as { __tilt?: { z: number; onItsSide: boolean }; __tiltTimer?: number };
+      w.__tilt = { z: value, onItsSide };
+      const fire = () => {
+        const t = w.__tilt ?? { z: 0, onItsSide: false };
+        window.dispatchEvent(
+          new DeviceMotionEvent('devicemotion', {
+            // Sideways, gravity runs across the screen instead of along it.
+            accelerationIncludingGravity: t.onItsSide ? { x: 9.78, y: 0, z: t.z } : { x: 0, y: 9.78, z: t.z },
+            interval: 100,
+          }),
+        );
+      };
+      fire();
+      w.__tiltTimer ??= window.setInterval(fire, 100);
+    },
+    [z, sideways] as const,
+  );
 }
 
 /** Installs the controllable clock; a caller may have installed it already. */
@@ -112,11 +118,19 @@ export interface Crop {
  * A camera that shows photographs instead of the fake device's film: the first one given (or
  * "front") until `showCamera(page, name)`, each 720 x 1280 as a phone takes them, or a part of
  * one (`crop`) filling the picture, or one shrunk into the middle of a picture of its own edges
- * (`shrink`). The words the app says are kept in `window.__said` (see `spoken`).
+ * (`shrink`), darker (`exposure`, a share of the light), flatter (`contrast`) or mirrored (`mirror`). The words the app says
+ * are kept in `window.__said` (see `spoken`).
  */
 export async function usePhotoCamera(page: Page, photos: Record<string, string>): Promise<void> {
   await page.addInitScript((p) => {
-    type Shown = { name: string; crop?: { x: number; y: number; w: number; h: number }; shrink?: number };
+    type Shown = {
+      name: string;
+      crop?: { x: number; y: number; w: number; h: number };
+      shrink?: number;
+      exposure?: number;
+      contrast?: number;
+      mirror?: boolean;
+    };
     const w = window as unknown as { __showCamera?: (shown: Shown) => void; __said?: string[] };
     const images = Object.fromEntries(Object.keys(p).map((k) => [k, new Image()]));
     const canvas = document.createElement('canvas');
@@ -131,6 +145,13 @@ export async function usePhotoCamera(page: Page, photos: Record<string, string>)
       // What lies beyond the photograph is a plain wall.
       ctx.fillStyle = '#8a8a86';
       ctx.fillRect(0, 0, W, H);
+      ctx.save();
+      // Less light: every value scaled down, as a shorter exposure does.
+      // Less contrast: every colour drawn towards the middle grey, clothes and wall alike.
+      ctx.filter =
+        [shown.exposure && `brightness(${shown.exposure})`, shown.contrast && `contrast(${shown.contrast})`].filter(Boolean).join(' ') ||
+        'none';
+      if (shown.mirror) ctx.setTransform(-1, 0, 0, 1, W, 0);
       if (shown.crop) {
         const c = shown.crop;
         ctx.drawImage(img, c.x * img.naturalWidth, c.y * img.naturalHeight, c.w * img.naturalWidth, c.h * img.naturalHeight, 0, 0, W, H);
@@ -140,6 +161,7 @@ export async function usePhotoCamera(page: Page, photos: Record<string, string>)
         const k = shown.shrink;
         ctx.drawImage(img, (W * (1 - k)) / 2, (H * (1 - k)) / 2, W * k, H * k);
       } else ctx.drawImage(img, 0, 0, W, H);
+      ctx.restore();
     };
     w.__showCamera = (v) => {
       shown = v;
@@ -168,7 +190,11 @@ export async function usePhotoCamera(page: Page, photos: Record<string, string>)
   }, photos);
 }
 
-export async function showCamera(page: Page, name: string, how: { crop?: Crop; shrink?: number } = {}): Promise<void> {
+export async function showCamera(
+  page: Page,
+  name: string,
+  how: { crop?: Crop; shrink?: number; exposure?: number; contrast?: number; mirror?: boolean } = {},
+): Promise<void> {
   await page.evaluate((v) => (window as unknown as { __showCamera(shown: unknown): void }).__showCamera(v), { name, ...how });
 }
 

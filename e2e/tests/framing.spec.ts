@@ -262,3 +262,50 @@ test('each framing hint, large, above the outline', async ({ page, request }) =>
     await hintAboveHead(page, 'page-frontview');
   }
 });
+
+test('the phone on its side: "Hold the phone upright" shown and said, no photograph until it stands upright; the side hints', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(150_000);
+  const sent = uploads(page);
+  await toFrontCapture(page, request, { front: photo('male-14845', 'front_1'), side: photo('male-14845', 'side_1') });
+  // Too little light first: the light is put right before anything else is judged.
+  await showCamera(page, 'front', { exposure: 0.15 });
+  await expect(hint(page, 'page-frontview')).toHaveText('Too dark: turn on more light', { timeout: MODEL_TIMEOUT });
+  await snap(page, 'framing-hint-dark');
+  await hintAboveHead(page, 'page-frontview');
+  // Lit, but every colour near every other: the clothes cannot be told from the wall.
+  await showCamera(page, 'front', { contrast: 0.08 });
+  await expect(hint(page, 'page-frontview')).toHaveText('Clothes blend in: try another wall', { timeout: MODEL_TIMEOUT });
+  await snap(page, 'framing-hint-blends');
+  await hintAboveHead(page, 'page-frontview');
+  await showCamera(page, 'front');
+  await holdTilt(page, 0.6, true);
+  await heldUntilPutRight(page, sent, 'Hold the phone upright', 'framing-hint-upright', async () => {
+    await holdTilt(page, 0.6);
+    await expect(hint(page, 'page-frontview')).toHaveText('Good, hold still', { timeout: 15_000 });
+  });
+
+  // The side capture's own hints, over the turn step's outline.
+  await expect(screen(page, 'page-frontview').locator('.capture-turn')).toBeVisible({ timeout: 30_000 });
+  await showCamera(page, 'side', { mirror: true });
+  await page.clock.runFor(TURN_MS);
+  await expect(screen(page, 'page-takepicture')).toBeVisible({ timeout: 30_000 });
+  // The front upload's notice has gone by the time the side count runs.
+  await page.clock.runFor(1000);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  const cases: [string, { crop?: Crop; exposure?: number; mirror?: boolean }, string, string][] = [
+    ['side', { mirror: true }, 'Turn to your right side', 'framing-side-hint-right-side'],
+    ['front', {}, 'Turn sideways', 'framing-side-hint-sideways'],
+    ['side', { crop: SHINS }, 'Step back: your feet are cut off', 'framing-side-hint-feet'],
+    ['side', { exposure: 0.15 }, 'Too dark: turn on more light', 'framing-side-hint-dark'],
+    ['side', {}, 'Good, hold still', 'framing-side-good'],
+  ];
+  for (const [name, how, text, shot] of cases) {
+    await showCamera(page, name, how);
+    await expect(hint(page, 'page-takepicture')).toHaveText(text, { timeout: MODEL_TIMEOUT });
+    await snap(page, shot);
+    await hintAboveHead(page, 'page-takepicture');
+  }
+});

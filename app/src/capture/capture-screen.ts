@@ -76,7 +76,12 @@ const HINT_LEADS: Partial<Record<string, string>> = {
   [HINTS.feet]: 'Step back:',
   [HINTS.many]: 'Only one person',
   [HINTS.arms]: 'Arms a little away',
+  [HINTS.dark]: 'Too dark:',
+  [HINTS.blends]: 'Clothes blend in:',
 };
+
+/** Whole hints whose words run too long for two lines at the lead's size: shown a little smaller, still in two. */
+const LONG_WHOLE: ReadonlySet<string> = new Set([HINTS.upright]);
 
 /** A hint as its large lead and the smaller rest (empty when it is shown whole). */
 export function hintParts(text: string): [string, string] {
@@ -198,8 +203,10 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
     if (this.watchId) return;
     const signal = this.signal;
     try {
-      this.watchId = this.motion.watchAcceleration(WATCH_INTERVAL_MS, ({ z }) => {
+      this.watchId = this.motion.watchAcceleration(WATCH_INTERVAL_MS, ({ x, y, z }) => {
         if (!inCaptureBand(z)) this.abandon();
+        // Whether the phone stands upright or on its side, for the framing checks.
+        else this.coach.holding.gravity = { x, y };
       });
       holdUntil(signal, () => this.stopDeviceMotion());
     } catch (e) {
@@ -496,7 +503,8 @@ export abstract class CaptureScreen<Shot extends string> extends Page {
     // Where the outline's crown is: a tall person's outline leaves less room above it.
     const crown = `--crown: ${(outlineRows(this.coach.heightCm).crown * 100).toFixed(2)}vh`;
     return html`<p class=${text === GOOD ? 'capture-hint capture-good' : 'capture-hint'} style=${crown} aria-live="polite">
-      <span class="capture-hint-lead">${lead}</span>${rest ? html` <span class="capture-hint-rest">${rest}</span>` : nothing}
+      <span class=${LONG_WHOLE.has(text) ? 'capture-hint-lead capture-hint-long' : 'capture-hint-lead'}>${lead}</span
+      >${rest ? html` <span class="capture-hint-rest">${rest}</span>` : nothing}
     </p>`;
   }
 

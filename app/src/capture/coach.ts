@@ -4,7 +4,7 @@ import { PersonDetector } from '../platform/person-detector';
 import { FRAME_LONG_SIDE } from '../platform/person/frames';
 import { AuthServiceProvider } from '../providers/auth-service/auth-service';
 import { CaptureCues } from './cues';
-import { GOOD, HINTS, aimedShare, judge, lookAt, type Hint, type Look, type View } from './framing';
+import { GOOD, HINTS, aimedShare, judge, lookAt, type Hint, type Holding, type Look, type View } from './framing';
 import { TYPICAL_HEIGHT_CM } from './framing-rules';
 
 /** How long the framing must have been good before a held countdown shoots, ms. */
@@ -67,6 +67,8 @@ export class FramingCoach {
   verdict: Hint | null | undefined;
   /** Since when the framing has been good, by the page's clock. */
   goodSince: number | undefined;
+  /** How the phone is held: the capture's tilt watch gives the latest gravity. */
+  readonly holding: Holding = { handheld: globalThis.matchMedia?.('(pointer: coarse)').matches ?? false };
   /** Looks judged in this run of the app. */
   looks = 0;
   private run: Run | undefined;
@@ -112,6 +114,7 @@ export class FramingCoach {
   /** The capture is over: the detector's worker and model are let go. */
   release(): void {
     this.stop();
+    this.holding.gravity = undefined;
     this.detector.stop();
   }
 
@@ -152,7 +155,7 @@ export class FramingCoach {
         continue;
       }
       if (sighting.secondPart !== undefined) run.secondPart = sighting.secondPart;
-      const look = lookAt(sighting);
+      const look = lookAt(sighting, this.holding);
       const hint = judge(look, run.view, this.heightCm, run.before, run.secondPart);
       run.before = look;
       this.looks++;

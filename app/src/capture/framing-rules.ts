@@ -72,3 +72,24 @@ export const ARM_BANDS: readonly (readonly [number, number])[] = [
  * stillness at half of that between two looks.
  */
 export const MOVED_SHARE = 0.04;
+
+/**
+ * "Front photo N is too dark: turn on more light": the service refuses a photograph whose mean
+ * luma is under 28 while its brightest 2 % stay under 90 (`TOO_DARK_LUMA`, `TOO_DARK_HIGHLIGHT`
+ * in `measure/src/silhouette/limits.ts`). The app reads the same two figures off the preview
+ * frame; a small frame's highlights are a little softer than a photograph's, so its verdict errs
+ * towards "too dark".
+ */
+export const TOO_DARK_LUMA = 28;
+export const TOO_DARK_HIGHLIGHT = 90;
+
+/**
+ * "Your clothes blend into the wall": the service's colours just inside and outside the outline,
+ * down the trunk, closer than 25 (`BLEND_CONTRAST`), 3 to 6 pixels either side of a photograph's
+ * edge. A preview frame is 0.4 of a photograph's size and the app's mask is softer, so it looks
+ * 2 to 4 frame pixels either side (5 to 10 of the photograph's): clear of the soft edge, still on
+ * the clothes and the wall.
+ */
+export const BLEND_CONTRAST = 25;
+export const EDGE_NEAR_PX = 2;
+export const EDGE_FAR_PX = 5;

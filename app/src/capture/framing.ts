@@ -21,11 +21,14 @@ import {
   SHOULDER_BAND,
   SIDE_SPAN_AT_MOST,
 } from './framing-rules';
+import { blendsIn, brightness, edgeContrast, tooDark, type Brightness } from './light';
 
 export type View = 'front' | 'side';
 
 /** What the person is asked to do, most important first. */
 export const HINTS = {
+  upright: 'Hold the phone upright',
+  dark: 'Too dark: turn on more light',
   nobody: 'Step into the picture',
   many: 'Only one person in the picture',
   head: 'Step back: your head is cut off',
@@ -37,6 +40,7 @@ export const HINTS = {
   face: 'Face the camera',
   sideways: 'Turn sideways',
   rightSide: 'Turn to your right side',
+  blends: 'Clothes blend in: try another wall',
   arms: 'Arms a little away from your body',
   still: 'Hold still',
 } as const;
@@ -181,10 +185,40 @@ export function aimedShare(heightCm: number): { near: number; far: number; middl
 export interface Look {
   sighting: Sighting;
   figure: Figure | null;
+  /** The phone is held with its long side across: a landscape picture. */
+  sideways: boolean;
+  /** The frame's brightness and the contrast across the person's outline (NaN unknown); absent without the frame's pixels. */
+  light?: Brightness & { contrast: number };
 }
 
-export function lookAt(sighting: Sighting): Look {
-  return { sighting, figure: sighting.score < MIN_SCORE ? null : figureOf(sighting) };
+/** What the phone itself says of how it is held. */
+export interface Holding {
+  /** The latest accelerometer reading across and along the screen, m/s² (gravity included); absent without one. */
+  gravity?: { x: number; y: number };
+  /** A phone or tablet (a coarse pointer): without a reading, a landscape frame means it is held sideways. */
+  handheld?: boolean;
+}
+
+/**
+ * The phone held sideways: gravity more across the screen than along it, or, without a reading,
+ * a handheld device's frame wider than tall. A reading wins over the frame: a phone held upright
+ * whose camera gives wide frames cannot be put right by turning it.
+ */
+export function heldSideways(s: Pick<Sighting, 'width' | 'height'>, holding: Holding = {}): boolean {
+  const g = holding.gravity;
+  if (g && Math.hypot(g.x, g.y) > 1) return Math.abs(g.x) > Math.abs(g.y);
+  return !!holding.handheld && s.width > s.height;
+}
+
+export function lookAt(sighting: Sighting, holding: Holding = {}): Look {
+  const figure = sighting.score < MIN_SCORE ? null : figureOf(sighting);
+  const look: Look = { sighting, figure, sideways: heldSideways(sighting, holding) };
+  const { rgb, width, height } = sighting;
+  if (rgb) {
+    const pixels = { width, height, rgb };
+    look.light = { ...brightness(pixels), contrast: figure ? edgeContrast(pixels, figure) : NaN };
+  }
+  return look;
 }
 
 /**
@@ -193,7 +227,10 @@ export function lookAt(sighting: Sighting): Look {
  * this one (the detector looks for one only now and then).
  */
 export function judge(look: Look, view: View, heightCm: number, before?: Look, secondPart = look.sighting.secondPart ?? 0): Hint | null {
-  const { sighting: s, figure: f } = look;
+  const { sighting: s, figure: f, light } = look;
+  if (look.sideways) return 'upright';
+  // A dark picture hides the person from the model too: the light first, then whether anyone is there.
+  if (light && tooDark(light)) return 'dark';
   if (!f || f.area < MIN_AREA_SHARE * s.width * s.height) return 'nobody';
   if (secondPart > SECOND_PERSON || f.secondShare > SECOND_PERSON) return 'many';
   const margin = EDGE_MARGIN * s.height;
@@ -208,6 +245,8 @@ export function judge(look: Look, view: View, heightCm: number, before?: Look, s
   // The picture is not mirrored: the person's left is the picture's right.
   if (off < -OFF_CENTRE) return 'left';
   if (off > OFF_CENTRE) return 'right';
+  // Where the clothes blend into the wall the outline cannot be trusted for the view or the arms.
+  if (light && blendsIn(light.contrast)) return 'blends';
   const span = shoulderSpan(f);
   if (view === 'front' && span < FRONT_SPAN_AT_LEAST) return 'face';
   if (view === 'side' && span > SIDE_SPAN_AT_MOST) return 'sideways';

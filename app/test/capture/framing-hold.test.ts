@@ -116,6 +116,25 @@ describe('the countdown and the framing checks', () => {
     expect(firstShotAt()).toBe(20_000);
   });
 
+  it('the phone turned on its side: held with "Hold the phone upright" until it stands upright again', async () => {
+    f.detector.loads = true;
+    f.detector.show(WHOLE);
+    watchShots();
+    const page = await front();
+    f.motion.across = 9.7;
+    f.motion.along = 0.3;
+    await vi.advanceTimersByTimeAsync(22_000);
+    await page.updateComplete;
+    expect(hint(page)).toBe(HINTS.upright);
+    expect(f.speech.said.map((s) => s.text)).toContain(HINTS.upright);
+    expect(f.camera.pictures).toHaveLength(0);
+    f.motion.across = 0;
+    f.motion.along = 9.7;
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush(20);
+    expect(f.camera.pictures.length).toBeGreaterThan(0);
+  });
+
   it('every preview frame handed to the detector is closed', async () => {
     f.detector.loads = true;
     f.detector.show(WHOLE);

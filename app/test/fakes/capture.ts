@@ -15,6 +15,9 @@ import { PersonDetector, type Sighting } from '../../src/platform/person-detecto
  */
 export class FakeMotion extends Motion {
   z: number | undefined;
+  /** Gravity across and along the screen: upright unless turned. */
+  across = 0;
+  along = 9.7;
   watches = 0;
   active = 0;
   permissionRequests = 0;
@@ -34,7 +37,7 @@ export class FakeMotion extends Motion {
     this.watches++;
     this.active++;
     const timer = setInterval(() => {
-      if (this.z !== undefined) onReading({ x: 0, y: 9.7, z: this.z, timestamp: Date.now() });
+      if (this.z !== undefined) onReading({ x: this.across, y: this.along, z: this.z, timestamp: Date.now() });
     }, frequencyMs);
     let cleared = false;
     return {

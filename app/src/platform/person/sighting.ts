@@ -23,6 +23,8 @@ export interface Sighting {
    * out; absent on frames where that look was not taken (it costs a second model run).
    */
   secondPart?: number;
+  /** The frame's own pixels, three bytes each (red, green, blue), for what its light shows. */
+  rgb?: Uint8Array;
 }
 
 /** BlazePose keypoint indices the checks use. */
