@@ -1,7 +1,7 @@
 /**
  * Accuracy and speed of the measurement service.
  *
- *   npm run bench -w measure [-- --per-gender N] [--seed S] [--workers W] [--heavy] [--conditions default,shadow,…] [--no-speed]
+ *   npm run bench -w measure [-- --per-gender N] [--seed S] [--workers W] [--heavy] [--conditions default,shadow,…] [--no-speed] [--renderer synth2]
  *
  * Accuracy on synthetic photographs (every figure is synthetic): N men and N women of the
  * survey's development files (a seeded draw) are rendered by the photograph generator (cached in
@@ -16,7 +16,8 @@
  * generator's conditions (wall shadows, dim light, dark clothes on dark walls, loose tops, people
  * off the middle, landscape stills, hair against a wall of its colour), each rendered and reported
  * on its own, with the two headline figures over all of them: answers "OK" more than 8 cm off in
- * chest, waist or hip, and the intervals' coverage.
+ * chest, waist or hip, and the intervals' coverage. `--renderer synth2` renders them with the second
+ * renderer (scripts/synth2/) instead, whose bodies, rooms and light were made apart from the generator.
  *
  * Speed: the pose model's time per photograph, the whole request through HTTP on loopback with
  * six photographs served from a local file server (median), and four requests at once with
@@ -47,7 +48,8 @@ import { listSubjects, measureSubject, type SubjectResult } from '../src/pipelin
 import { fitPhotoModels } from '../src/sizes/fit.js';
 import { PHOTO_FEATURES, SURVEY_COLUMN } from '../src/measurements.js';
 import { sizeInputs } from '../src/sizes/features.js';
-import { CONDITIONS, type Condition } from './synth/scene.js';
+import { CONDITIONS as SYNTH_CONDITIONS } from './synth/scene.js';
+import { CONDITIONS as SYNTH2_CONDITIONS } from './synth2/scene.js';
 
 const option = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -58,8 +60,13 @@ const SEED = option('seed', 1);
 const WORKERS = option('workers', DEFAULT_POOL_SIZE);
 // --heavy measures the set with the heavy pose model instead (the service itself runs the full one).
 const POSE_MODEL = process.argv.includes('--heavy') ? 'blazepose-heavy' : 'blazepose-full';
+// --renderer synth2 renders the people with the second renderer, built apart from the generator.
+const rendererArg = process.argv.indexOf('--renderer');
+const RENDERER = rendererArg >= 0 ? process.argv[rendererArg + 1] : 'synth';
+if (RENDERER !== 'synth' && RENDERER !== 'synth2') throw new Error(`unknown renderer ${RENDERER}; synth or synth2`);
+const CONDITIONS: readonly string[] = RENDERER === 'synth2' ? SYNTH2_CONDITIONS : SYNTH_CONDITIONS;
 const conditionsArg = process.argv.indexOf('--conditions');
-const CONDITIONS_RUN = (conditionsArg >= 0 ? process.argv[conditionsArg + 1].split(',') : ['default']) as Condition[];
+const CONDITIONS_RUN = conditionsArg >= 0 ? process.argv[conditionsArg + 1].split(',') : ['default'];
 for (const c of CONDITIONS_RUN) if (!CONDITIONS.includes(c)) throw new Error(`unknown condition ${c}; one of ${CONDITIONS.join(', ')}`);
 const SPEED = !process.argv.includes('--no-speed');
 
@@ -93,19 +100,22 @@ for (const g of GENDERS) {
 }
 const people = [...drawn.female, ...drawn.male];
 // The default condition keeps the cache's old name, so that renders made before conditions existed are used.
-const benchDirOf = (c: Condition) =>
-  path.resolve(import.meta.dirname, `../.bench/synth-seed${SEED}-n${PER_GENDER}${c === 'default' ? '' : `-${c}`}`);
+const benchDirOf = (c: string) =>
+  path.resolve(import.meta.dirname, `../.bench/${RENDERER}-seed${SEED}-n${PER_GENDER}${c === 'default' ? '' : `-${c}`}`);
 const benchDir = benchDirOf('default');
-function render(condition: Condition) {
+function render(condition: string) {
   const dir = benchDirOf(condition);
   const rendered = () =>
     people.every((p) => existsSync(path.join(dir, p.id, 'side_3.jpg')) && existsSync(path.join(dir, p.id, 'mask', 'side_3.png')));
   if (rendered()) return;
   mkdirSync(dir, { recursive: true });
   // The generator gets the development files' rows without the girths and the other sizes a
-  // photograph cannot show, as the set it will be judged on.
+  // photograph cannot show, as the set it will be judged on; the second renderer builds its bodies
+  // to the girths too, so it gets whole rows (the service never sees them).
   const withheld = (c: string) =>
-    c.includes('circumference') || ['crotchlengthomphalion', 'crotchlengthposterioromphalion', 'shoulderlength', 'handlength'].includes(c);
+    RENDERER === 'synth' &&
+    (c.includes('circumference') ||
+      ['crotchlengthomphalion', 'crotchlengthposterioromphalion', 'shoulderlength', 'handlength'].includes(c));
   const csv = (g: Gender) =>
     readFileSync(path.join(defaultSurveyDir(), `ansur2-${g}.csv`), 'utf8')
       .replace(/^\uFEFF/, '')
@@ -123,13 +133,13 @@ function render(condition: Condition) {
   const file = path.join(dir, 'subjects.csv');
   writeFileSync(file, [keep.map(([h]) => h).join(','), ...rows.map((cells) => keep.map(([, i]) => cells[i]).join(','))].join('\n') + '\n');
   console.log(`\nrendering ${people.length} synthetic people (${condition}) into ${path.relative(process.cwd(), dir)} ...`);
-  const r = spawnSync('npm', ['run', 'synth', '--', '--subjects', file, '--out', dir, '--seed', String(SEED), '--condition', condition], {
+  const r = spawnSync('npm', ['run', RENDERER, '--', '--subjects', file, '--out', dir, '--seed', String(SEED), '--condition', condition], {
     cwd: path.resolve(import.meta.dirname, '..'),
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  if (r.status !== 0 || !rendered()) throw new Error('the photograph generator failed');
+  if (r.status !== 0 || !rendered()) throw new Error(`the photograph renderer (${RENDERER}) failed`);
 }
-for (const c of new Set<Condition>(['default', ...CONDITIONS_RUN])) render(c);
+for (const c of new Set<string>(['default', ...CONDITIONS_RUN])) render(c);
 
 // --- Models fitted without the drawn people.
 const estimator = fitEstimator(rest);
@@ -172,7 +182,7 @@ const hwErrors = (g: Gender, f: SizeField) =>
   );
 
 console.log(
-  `\nSynthetic photographs: ${PER_GENDER} women and ${PER_GENDER} men drawn from the development files (seed ${SEED}), models fitted on the other rows; pose model ${POSE_MODEL}.`,
+  `\nSynthetic photographs: ${PER_GENDER} women and ${PER_GENDER} men drawn from the development files (seed ${SEED}), rendered by ${RENDERER}, models fitted on the other rows; pose model ${POSE_MODEL}.`,
 );
 console.log(
   'Mean absolute error, cm (SYNTHETIC): photographs / height and weight alone (same people) / exact masks; ratio = photographs over height and weight',
@@ -246,7 +256,7 @@ for (const f of SIZE_FIELDS) {
   console.log(`  ${f.padEnd(18)}${cells.join('')}`);
 }
 
-const byCondition = new Map<Condition, SubjectResult[]>([['default', fromPhotos]]);
+const byCondition = new Map<string, SubjectResult[]>([['default', fromPhotos]]);
 for (const c of CONDITIONS_RUN) {
   if (byCondition.has(c)) continue;
   const set = listSubjects(benchDirOf(c)).filter((x) => people.some((p) => p.id === x.id));
