@@ -56,10 +56,21 @@ export interface Measurement {
    */
   noise: Record<Gender, number>;
   /**
-   * The same, outliers and bias included (root mean square, cm) on such a set (`--per-gender 120
-   * --seed 2`): what the size models are fitted with and their intervals read off. Least squares
-   * feels every error, the unusual ones most, so a model fitted with the spread without outliers
-   * leaned on the chest's depth and the deltoids' span more than their readings bear.
+   * How far the reading leans towards what height and weight lead one to expect of it rather
+   * than following the body (0: it follows the body; 1: it is the expected value). A landmark's
+   * height is found near where it was looked for, and where the outline shows little (the thighs
+   * touching below the crotch) it is mostly that: the least-squares slope of the reading's error
+   * on the expected minus the surveyed value, on the set below, where it was beyond two standard
+   * errors of 0. The breadths and depths lean too (by up to a third, the deltoids' span and the
+   * hip's depth), but a fit that made up for it did no better on the set: 0 for them.
+   */
+  shrink: Record<Gender, number>;
+  /**
+   * What remains of the reading's error beside that lean, outliers and bias included (root mean
+   * square, cm), on such a set (`--per-gender 120 --seed 2`): what the size models are fitted with
+   * and their intervals read off. Least squares feels every error, the unusual ones most, so a
+   * model fitted with the spread without outliers leaned on the chest's depth and the deltoids'
+   * span more than their readings bear.
    */
   intervalNoise: Record<Gender, number>;
   /** Three shots of a view whose readings of it do not agree tell a person who moved. */
@@ -82,6 +93,7 @@ export const MEASUREMENTS = {
     level: 'chest',
     column: 'chestbreadth',
     noise: { female: 0.8, male: 0.8 },
+    shrink: { female: 0, male: 0 },
     intervalNoise: { female: 1.1, male: 1.1 },
     steady: true,
     sizes: ['neck', 'shoulder_length', 'chest'],
@@ -92,6 +104,7 @@ export const MEASUREMENTS = {
     level: 'chest',
     column: 'chestdepth',
     noise: { female: 0.4, male: 0.4 },
+    shrink: { female: 0, male: 0 },
     intervalNoise: { female: 0.8, male: 1.1 },
     steady: true,
     sizes: ['neck', 'chest'],
@@ -102,6 +115,7 @@ export const MEASUREMENTS = {
     level: 'waist',
     column: 'waistbreadth',
     noise: { female: 0.7, male: 0.6 },
+    shrink: { female: 0, male: 0 },
     intervalNoise: { female: 0.9, male: 0.9 },
     steady: true,
     sizes: ['waist_area'],
@@ -112,6 +126,7 @@ export const MEASUREMENTS = {
     level: 'waist',
     column: 'waistdepth',
     noise: { female: 0.5, male: 0.4 },
+    shrink: { female: 0, male: 0 },
     intervalNoise: { female: 0.7, male: 0.6 },
     steady: true,
     sizes: ['waist_area', 'knee', 'crotch_length'],
@@ -122,7 +137,8 @@ export const MEASUREMENTS = {
     level: 'hip',
     column: 'hipbreadth',
     noise: { female: 0.3, male: 0.4 },
-    intervalNoise: { female: 0.8, male: 0.6 },
+    shrink: { female: 0, male: 0 },
+    intervalNoise: { female: 0.9, male: 0.6 },
     steady: true,
     sizes: ['hip_area', 'thigh', 'knee'],
     body: { shape: 'hipBreadth', ring: ['hip', 'breadth'] },
@@ -133,6 +149,7 @@ export const MEASUREMENTS = {
     level: 'hip',
     column: 'buttockdepth',
     noise: { female: 0.5, male: 0.5 },
+    shrink: { female: 0, male: 0 },
     intervalNoise: { female: 0.9, male: 0.8 },
     steady: true,
     sizes: ['hip_area', 'thigh', 'knee', 'crotch_length'],
@@ -144,6 +161,7 @@ export const MEASUREMENTS = {
     level: 'acromion',
     column: 'bideltoidbreadth',
     noise: { female: 0.9, male: 1.1 },
+    shrink: { female: 0, male: 0 },
     intervalNoise: { female: 1.7, male: 1.2 },
     steady: false,
     sizes: ['neck', 'shoulder_length', 'chest'],
@@ -161,7 +179,8 @@ export const MEASUREMENTS = {
     level: 'crotch',
     column: 'crotchheight',
     noise: { female: 1.6, male: 2.1 },
-    intervalNoise: { female: 1.9, male: 2.4 },
+    shrink: { female: 0.67, male: 0.92 },
+    intervalNoise: { female: 1.0, male: 0.5 },
     steady: false,
     sizes: ['thigh', 'crotch_length', 'fulljacket_length', 'inseam', 'outseam'],
     leftOutFor: ['male'],
@@ -173,7 +192,8 @@ export const MEASUREMENTS = {
     level: 'hip',
     column: 'buttockheight',
     noise: { female: 1.2, male: 1.2 },
-    intervalNoise: { female: 1.3, male: 1.9 },
+    shrink: { female: 0, male: 0.11 },
+    intervalNoise: { female: 1.3, male: 1.8 },
     steady: false,
     sizes: ['crotch_length', 'fulljacket_length', 'inseam', 'outseam'],
     body: { shape: 'hipHeight', ofHeight: true },
@@ -200,7 +220,12 @@ export const MEASUREMENT_NOISE = Object.fromEntries(
   (['female', 'male'] as const).map((g) => [g, Object.fromEntries(PHOTO_FEATURES.map((f) => [f, row(f).noise[g]]))]),
 ) as Record<Gender, Record<PhotoFeature, number>>;
 
-/** Each measurement's noise, outliers included, per gender: what the intervals are read off. */
+/** How far each reading leans towards its expected value, per gender. */
+export const READING_SHRINK = Object.fromEntries(
+  (['female', 'male'] as const).map((g) => [g, Object.fromEntries(PHOTO_FEATURES.map((f) => [f, row(f).shrink[g]]))]),
+) as Record<Gender, Record<PhotoFeature, number>>;
+
+/** Each measurement's noise beside that lean, outliers included, per gender: what the size models are fitted with and the intervals read off. */
 export const INTERVAL_NOISE = Object.fromEntries(
   (['female', 'male'] as const).map((g) => [g, Object.fromEntries(PHOTO_FEATURES.map((f) => [f, row(f).intervalNoise[g]]))]),
 ) as Record<Gender, Record<PhotoFeature, number>>;

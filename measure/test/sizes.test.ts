@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { estimate, loadCoefficients } from '../src/survey/estimator.js';
 import { assignFolds } from '../src/survey/fitting.js';
 import { defaultSurveyDir, GENDERS, readSurvey, SIZE_DEFINITIONS, type SizeField } from '../src/survey/survey.js';
-import { measuredInputs, surveyMeasures } from '../src/measurements.js';
+import { INTERVAL_NOISE, MEASUREMENT_NOISE, measuredInputs, PHOTO_FEATURES, READING_SHRINK, surveyMeasures } from '../src/measurements.js';
 import { HEIGHT_AND_WEIGHT_ONLY, photoSizeFields } from '../src/sizes/features.js';
-import { fitPhotoModels } from '../src/sizes/fit.js';
+import { fitPhotoModels, readAs } from '../src/sizes/fit.js';
 import { loadPhotoCoefficients, photoSizes } from '../src/sizes/model.js';
 
 // The survey lives beside the repository, not in it; without it these fits cannot be judged.
@@ -90,4 +90,35 @@ it('a measurement far from what height and weight lead one to expect is held at 
   expect(chest(20)).toBeGreaterThan(chest(2));
   // Within reach, the measurement counts.
   expect(chest(2)).toBeGreaterThan(chest(0) + 1);
+});
+
+describe.skipIf(!haveSurvey)('readings that lean towards what height and weight expect', () => {
+  // The women's crotch height is found mostly where it was looked for: the models make up for it.
+  const g = 'female';
+  const [test, ...train] = haveSurvey ? assignFolds(survey[g].length, 5, 3) : [[]];
+  const rest = haveSurvey ? { ...survey, [g]: train.flat().map((i) => survey[g][i]) } : null!;
+  const leaning = haveSurvey ? fitPhotoModels(rest, coefficients) : null!;
+  const none = Object.fromEntries(GENDERS.map((x) => [x, Object.fromEntries(PHOTO_FEATURES.map((f) => [f, 0]))])) as typeof READING_SHRINK;
+  const following = haveSurvey ? fitPhotoModels(rest, coefficients, MEASUREMENT_NOISE, INTERVAL_NOISE, none) : null!;
+  const people = test.map((i) => survey[g][i]);
+  const mae = (models: typeof leaning, f: SizeField) =>
+    people.reduce((s, p) => {
+      const seen = readAs(leaning.expected![g], READING_SHRINK[g], p, surveyMeasures(p.columns));
+      const est = estimate(coefficients, g, p.heightCm, p.weightKg).sizes;
+      return s + Math.abs(photoSizes(models, g, p.heightCm, p.weightKg, seen, est)[f] - SIZE_DEFINITIONS[f](p.columns));
+    }, 0) / people.length;
+
+  it.each<SizeField>(['inseam', 'fulljacket_length', 'outseam'])('%s: a model that knows the lean is nearer the truth', (f) => {
+    expect(READING_SHRINK[g].crotchHeight).toBeGreaterThan(0.3);
+    expect(mae(leaning, f)).toBeLessThan(0.95 * mae(following, f));
+  });
+
+  it('a reading that follows the body is left as it is, one that leans moves towards its expected value', () => {
+    const p = people[0];
+    const exact = surveyMeasures(p.columns);
+    const seen = readAs(leaning.expected![g], READING_SHRINK[g], p, exact);
+    const expected = readAs(leaning.expected![g], { ...READING_SHRINK[g], crotchHeight: 1 }, p, exact).crotchHeight;
+    expect(seen.chestDepth).toBe(exact.chestDepth);
+    expect(seen.crotchHeight - exact.crotchHeight).toBeCloseTo(READING_SHRINK[g].crotchHeight * (expected - exact.crotchHeight), 9);
+  });
 });

@@ -167,7 +167,7 @@ export async function measurePhotos(
     const sd = models.photo.profile?.[person.gender]?.[f]?.sd ?? 0;
     if (z > PROFILE_DOUBT) extra[f] = Math.hypot(extra[f] ?? 0, (z - PROFILE_DOUBT + 1) * sd);
   }
-  const judged = withUncertainty(models.photo, person.gender, fromPhotos, est.sizes, { held: beyond, extra });
+  const judged = withUncertainty(models.photo, person.gender, person, fromPhotos, est.sizes, { held: beyond, extra });
   const sizes = Object.fromEntries(SIZE_FIELDS.map((f) => [f, judged[f].value])) as Record<SizeField, number>;
   const uncertainty = Object.fromEntries(SIZE_FIELDS.map((f) => [f, oneDecimal(judged[f].uncertainty)])) as Uncertainty;
   // The body model takes what the measurement table places on it, and the inseam predicted from

@@ -2,23 +2,57 @@
 import { addMoments, fitFromMoments, moments, type Moments } from '../survey/fitting.js';
 import { GENDERS, SIZE_DEFINITIONS, type Gender, type SizeField, type Subject } from '../survey/survey.js';
 import { predict } from '../survey/regression.js';
-import { INTERVAL_NOISE, MEASUREMENT_NOISE, PHOTO_FEATURES, surveyMeasures, type PhotoFeature } from '../measurements.js';
+import {
+  INTERVAL_NOISE,
+  MEASUREMENT_NOISE,
+  PHOTO_FEATURES,
+  READING_SHRINK,
+  surveyMeasures,
+  type PhotoFeature,
+  type PhotoMeasures,
+} from '../measurements.js';
 import { featureJacobian, photoFeatureVector, photoSizeFields, sizeFeatures, sizeFeatureVector, type SizeFeatures } from './features.js';
-import { photoSizes, type PhotoCoefficients } from './model.js';
+import { photoSizes, type ExpectedMeasure, type PhotoCoefficients } from './model.js';
 import { fitIntervals } from './uncertainty.js';
 import type { Coefficients } from '../survey/estimator.js';
 
 const round = (v: number) => Number(v.toPrecision(9));
 
 /**
- * The moments of a size's rows as if each measured input carried the photographs' noise: what
+ * What a photograph reads of a surveyed person: each measurement leans by its `shrink` from the
+ * body's value towards what height and weight lead one to expect (`expected`).
+ */
+export function readAs(
+  expected: Partial<Record<PhotoFeature, ExpectedMeasure>>,
+  shrink: Record<PhotoFeature, number>,
+  p: Subject,
+  exact: PhotoMeasures,
+): PhotoMeasures {
+  const body = photoFeatureVector(p.heightCm, p.weightKg, [], exact);
+  const out = { ...exact };
+  for (const f of PHOTO_FEATURES) {
+    const e = expected[f];
+    if (e && shrink[f]) out[f] += shrink[f] * (predict({ ...e, lambda: null }, body) - exact[f]);
+  }
+  return out;
+}
+
+/**
+ * The moments of a size's rows as if each measured input were read as `read` has it and carried
+ * the photographs' noise: what
  * fitting on many noisy copies of the rows would give. The noise's variance goes into each
  * input's sum of squares, and through each feature's slopes (J Σ Jᵀ, person by person) into the
  * perimeter's and its cross terms, so that a feature made of noisy inputs is as noisy as they make
  * it. To first order: the perimeter bends too little over a reading's error for more to count.
  */
-export function noisyMoments(people: readonly Subject[], size: SizeField, m: SizeFeatures, noise: Record<PhotoFeature, number>): Moments {
-  const measures = people.map((p) => surveyMeasures(p.columns));
+export function noisyMoments(
+  people: readonly Subject[],
+  size: SizeField,
+  m: SizeFeatures,
+  noise: Record<PhotoFeature, number>,
+  read: (p: Subject, exact: PhotoMeasures) => PhotoMeasures = (_, exact) => exact,
+): Moments {
+  const measures = people.map((p) => read(p, surveyMeasures(p.columns)));
   const X = people.map((p, i) => sizeFeatureVector(p.heightCm, p.weightKg, m, measures[i]));
   const y = people.map((p) => SIZE_DEFINITIONS[size](p.columns));
   const sums = addMoments([moments(X, y, X.keys())]);
@@ -32,35 +66,21 @@ export function noisyMoments(people: readonly Subject[], size: SizeField, m: Siz
 }
 
 /**
- * Fits every size's model on the survey's exact measurements, as if they carried the
- * photographs' noise outliers included (`intervalNoise`, through `noisyMoments`): the model then
- * leans on an input only as far as a photograph can measure it, and its intervals are read off
- * copies with that noise. `noise`, the spread without outliers, sets how far a reading may stray
- * from what height and weight, or the other view, lead one to expect.
+ * Fits every size's model on the survey's measurements as a photograph reads them: leaning
+ * towards their expected values (`shrink`, through `readAs`) and carrying the photographs' noise
+ * outliers included (`intervalNoise`, through `noisyMoments`). The model then leans on an input
+ * only as far as a photograph can measure it, and makes up for the part of the body's own value
+ * a reading misses; its intervals are read off copies read the same way. `noise`, the spread
+ * without outliers, sets how far a reading may stray from what height and weight, or the other
+ * view, lead one to expect.
  */
 export function fitPhotoModels(
   survey: Record<Gender, Subject[]>,
   estimator: Coefficients,
   noise: Record<Gender, Record<PhotoFeature, number>> = MEASUREMENT_NOISE,
   intervalNoise: Record<Gender, Record<PhotoFeature, number>> = INTERVAL_NOISE,
+  shrink: Record<Gender, Record<PhotoFeature, number>> = READING_SHRINK,
 ): PhotoCoefficients {
-  const genders = {} as PhotoCoefficients['genders'];
-  for (const g of GENDERS) {
-    const people = survey[g];
-    genders[g] = {};
-    for (const size of photoSizeFields(g)) {
-      const features = sizeFeatures(size, g)!;
-      const sums = noisyMoments(people, size, features, intervalNoise[g]);
-      const m = fitFromMoments(sums, Infinity, sums.xy.length - 1);
-      genders[g][size] = {
-        inputs: [...features.inputs],
-        ...(features.section && { section: [...features.section] as [PhotoFeature, PhotoFeature] }),
-        mean: m.mean.map(round),
-        scale: m.scale.map(round),
-        coef: m.coef.map(round),
-      };
-    }
-  }
   // How far each measurement may stray from what height and weight lead one to expect: beyond
   // that it is a mask gone wrong more likely than a body so unlike the survey's.
   const expected = {} as NonNullable<PhotoCoefficients['expected']>;
@@ -79,6 +99,25 @@ export function fitPhotoModels(
         scale: m.scale.map(round),
         coef: m.coef.map(round),
         reach: round(EXPECTED_REACH * Math.hypot(residual, noise[g][f])),
+      };
+    }
+  }
+  // What a photograph reads of each surveyed person: each reading leans towards its expected value.
+  const read = (g: Gender) => (p: Subject, exact: PhotoMeasures) => readAs(expected[g], shrink[g], p, exact);
+  const genders = {} as PhotoCoefficients['genders'];
+  for (const g of GENDERS) {
+    const people = survey[g];
+    genders[g] = {};
+    for (const size of photoSizeFields(g)) {
+      const features = sizeFeatures(size, g)!;
+      const sums = noisyMoments(people, size, features, intervalNoise[g], read(g));
+      const m = fitFromMoments(sums, Infinity, sums.xy.length - 1);
+      genders[g][size] = {
+        inputs: [...features.inputs],
+        ...(features.section && { section: [...features.section] as [PhotoFeature, PhotoFeature] }),
+        mean: m.mean.map(round),
+        scale: m.scale.map(round),
+        coef: m.coef.map(round),
       };
     }
   }
@@ -108,8 +147,13 @@ export function fitPhotoModels(
     }
   }
   const fitted = { genders, expected };
-  const interval = fitIntervals(survey, estimator, fitted, intervalNoise, (g, h, w, measured) =>
-    photoSizes(fitted, g, h, w, measured, {} as Record<SizeField, number>),
+  const interval = fitIntervals(
+    survey,
+    estimator,
+    fitted,
+    intervalNoise,
+    (g, h, w, measured) => photoSizes(fitted, g, h, w, measured, {} as Record<SizeField, number>),
+    (g, p, exact) => read(g)(p, exact),
   );
   return {
     about:

@@ -7,20 +7,36 @@
  */
 import { estimate, type Coefficients } from '../survey/estimator.js';
 import { quantile, seededUniform } from '../numeric.js';
+import { addMoments, fitFromMoments, moments } from '../survey/fitting.js';
+import { predict } from '../survey/regression.js';
 import { GENDERS, SIZE_DEFINITIONS, SIZE_FIELDS, type Gender, type SizeField, type Subject } from '../survey/survey.js';
 import { PHOTO_FEATURES, surveyMeasures, type PhotoFeature, type PhotoMeasures } from '../measurements.js';
 import type { PhotoCoefficients, PhotoSizeModel } from './model.js';
-import { featureJacobian } from './features.js';
+import { featureJacobian, photoFeatureVector } from './features.js';
 
 /** The share of people whose true size the stated interval holds. */
 export const INTERVAL_SHARE = 0.9;
 /** The normal distribution's quantile for that share, both sides. */
 const Z = 1.645;
 
+/**
+ * How much wider than the typical a person's interval is, from their build: linear in height (m),
+ * weight and BMI (`predict`), 1 on average over the survey, held within the survey's own span of
+ * it (a person beyond the survey's heights and weights is no surer than its edge).
+ */
+export interface BuildFactor {
+  mean: number[];
+  scale: number[];
+  coef: number[];
+  range: [number, number];
+}
+
 /** Half-widths (cm) of one size's 90 % interval: from height and weight alone, and from the photographs' model. */
 export interface SizeInterval {
   heightAndWeight: number;
   photographs?: number;
+  /** Each half-width's factor for a person's build; absent in older files, where a half-width is everyone's. */
+  build?: { heightAndWeight: BuildFactor; photographs?: BuildFactor };
 }
 export type Intervals = Record<Gender, Record<SizeField, SizeInterval>>;
 
@@ -35,8 +51,9 @@ function normals(seed: number): () => number {
 
 /**
  * Each size's 90 % half-width on the survey: the height-and-weight estimate's absolute residuals,
- * and the photographs' model's on copies of every person whose measured inputs carry the
- * photographs' measuring noise (and are held within reach as the service holds them).
+ * and the photographs' model's on copies of every person whose measured inputs are read as a
+ * photograph reads them (`read`) and carry its measuring noise (and are held within reach as the
+ * service holds them).
  */
 export function fitIntervals(
   survey: Record<Gender, Subject[]>,
@@ -44,27 +61,34 @@ export function fitIntervals(
   photo: Pick<PhotoCoefficients, 'genders'>,
   noise: Record<Gender, Record<PhotoFeature, number>>,
   sizesFrom: (gender: Gender, heightCm: number, weightKg: number, measured: PhotoMeasures) => Partial<Record<SizeField, number>>,
+  read: (gender: Gender, p: Subject, exact: PhotoMeasures) => PhotoMeasures = (_, __, exact) => exact,
 ): Intervals {
   const out = {} as Intervals;
   for (const g of GENDERS) {
     const draw = normals(g === 'female' ? 1 : 2);
     const hw = Object.fromEntries(SIZE_FIELDS.map((f) => [f, [] as number[]])) as Record<SizeField, number[]>;
     const ph = Object.fromEntries(SIZE_FIELDS.map((f) => [f, [] as number[]])) as Record<SizeField, number[]>;
+    const copies = survey[g].flatMap((p) => Array.from({ length: COPIES }, () => p));
     for (const p of survey[g]) {
       const truth = Object.fromEntries(SIZE_FIELDS.map((f) => [f, SIZE_DEFINITIONS[f](p.columns)])) as Record<SizeField, number>;
       const est = estimate(estimator, g, p.heightCm, p.weightKg).sizes;
       for (const f of SIZE_FIELDS) hw[f].push(Math.abs(est[f] - truth[f]));
-      const exact = surveyMeasures(p.columns);
+      const seen = read(g, p, surveyMeasures(p.columns));
       for (let c = 0; c < COPIES; c++) {
-        const noisy = Object.fromEntries(PHOTO_FEATURES.map((f) => [f, exact[f] + noise[g][f] * draw()])) as PhotoMeasures;
+        const noisy = Object.fromEntries(PHOTO_FEATURES.map((f) => [f, seen[f] + noise[g][f] * draw()])) as PhotoMeasures;
         const got = sizesFrom(g, p.heightCm, p.weightKg, noisy);
         for (const f of SIZE_FIELDS) if (photo.genders[g][f]) ph[f].push(Math.abs(got[f]! - truth[f]));
       }
     }
     out[g] = Object.fromEntries(
       SIZE_FIELDS.map((f) => {
-        const i: SizeInterval = { heightAndWeight: round2(quantile(hw[f], INTERVAL_SHARE)) };
-        if (photo.genders[g][f]) i.photographs = round2(quantile(ph[f], INTERVAL_SHARE));
+        const fromHw = scaledInterval(survey[g], hw[f]);
+        const i: SizeInterval = { heightAndWeight: fromHw.half, build: { heightAndWeight: fromHw.factor } };
+        if (photo.genders[g][f]) {
+          const fromPhotos = scaledInterval(copies, ph[f]);
+          i.photographs = fromPhotos.half;
+          i.build!.photographs = fromPhotos.factor;
+        }
         return [f, i];
       }),
     ) as Record<SizeField, SizeInterval>;
@@ -73,6 +97,43 @@ export function fitIntervals(
 }
 
 const round2 = (v: number) => Math.round(v * 100) / 100;
+const round = (v: number) => Number(v.toPrecision(9));
+
+/** The build factor of a person, 1 where there is none. */
+export function buildFactor(b: BuildFactor | undefined, heightCm: number, weightKg: number): number {
+  if (!b) return 1;
+  const v = predict({ ...b, lambda: null }, photoFeatureVector(heightCm, weightKg, [], {} as PhotoMeasures));
+  return Math.min(b.range[1], Math.max(b.range[0], v));
+}
+
+/**
+ * A size's 90 % half-width and its build factor from absolute errors, one row per person (or copy
+ * of one). Heavier people's girths stray further from any model than lighter people's, so one
+ * half-width for all held too little of the heavy and too much of the slim: the errors' mean is
+ * fitted on height, weight and BMI, and the half-width is the 90th percentile of the errors over
+ * that fit.
+ */
+function scaledInterval(people: readonly { heightCm: number; weightKg: number }[], errors: readonly number[]) {
+  const X = people.map((p) => photoFeatureVector(p.heightCm, p.weightKg, [], {} as PhotoMeasures));
+  const m = fitFromMoments(addMoments([moments(X, errors, X.keys())]), Infinity, X[0].length);
+  const typical = errors.reduce((a, v) => a + v, 0) / errors.length;
+  const factors = X.map((x) => predict(m, x) / typical);
+  const range: [number, number] = [Math.max(MIN_FACTOR, Math.min(...factors)), Math.max(...factors)];
+  const factor: BuildFactor = {
+    mean: m.mean.map(round),
+    scale: m.scale.map(round),
+    coef: m.coef.map((c) => round(c / typical)),
+    range: [round(range[0]), round(range[1])],
+  };
+  const half = quantile(
+    errors.map((e, i) => e / buildFactor(factor, people[i].heightCm, people[i].weightKg)),
+    INTERVAL_SHARE,
+  );
+  return { half: round2(half), factor };
+}
+
+/** No one's interval is narrower than this share of the typical: a fit of the errors' mean could reach 0 at a span's edge. */
+const MIN_FACTOR = 0.5;
 
 /** What the photographs' reading tells about its own quality, per measured input. */
 export interface ReadingQuality {
@@ -130,7 +191,8 @@ export interface SizeWithInterval {
 }
 
 /**
- * Each size's value and half-width. A photograph size's survey half-width grows with its inputs'
+ * Each size's value and half-width. Both half-widths are the survey's, scaled for the person's
+ * build (`buildFactor`). A photograph size's half-width grows with its inputs'
  * extra noise (through how much the size leans on each). An input held at its reach still points
  * the right way (a waist far beyond what height and weight expect is mostly a waist that is), but
  * leaves the size no better known than from height and weight: its interval is that estimate's.
@@ -140,16 +202,19 @@ export interface SizeWithInterval {
 export function withUncertainty(
   models: PhotoCoefficients,
   gender: Gender,
+  person: { heightCm: number; weightKg: number },
   fromPhotos: Record<SizeField, number>,
   fromHeightAndWeight: Record<SizeField, number>,
   quality: ReadingQuality,
 ): Record<SizeField, SizeWithInterval> {
   const intervals = models.interval[gender];
   const out = {} as Record<SizeField, SizeWithInterval>;
+  const { heightCm, weightKg } = person;
   for (const f of SIZE_FIELDS) {
-    const hw = intervals[f].heightAndWeight;
+    const i = intervals[f];
+    const hw = i.heightAndWeight * buildFactor(i.build?.heightAndWeight, heightCm, weightKg);
     const m = models.genders[gender][f];
-    const base = intervals[f].photographs;
+    const base = i.photographs === undefined ? undefined : i.photographs * buildFactor(i.build?.photographs, heightCm, weightKg);
     const keep = { value: fromHeightAndWeight[f], uncertainty: hw, fromHeightAndWeight: true };
     if (!m || base === undefined) {
       out[f] = keep;
