@@ -19,18 +19,35 @@ export interface SideFigureOptions {
   shadowCm?: number;
   /** A row of speckle this far behind the back at this height: [cm behind the body's middle, height cm]. */
   speckle?: [number, number];
+  /**
+   * The person this many degrees off the camera's axis (positive: to the right of the picture),
+   * the phone turned away from them: each outline edge drawn where its ray meets the picture.
+   */
+  offAxisDeg?: number;
+  /** The picture this many times 720 x 1280, the person as tall in it. */
+  scale?: number;
+  /**
+   * A hand 9 cm across hanging from 84 down to 66 cm: behind the seat, reaching 4 cm beyond its
+   * deepest, or in front of the thigh, or over the thigh inside the outline. Its wrist and knuckles' keypoints are drawn
+   * where it is.
+   */
+  hand?: 'behind' | 'in front' | 'beside';
 }
 
-const WIDTH = 720;
-const HEIGHT = 1280;
-const CROWN = 200;
-const SOLE = 1180;
-
 export function sideFigure(o: SideFigureOptions = {}): PersonInPhoto {
+  const k = o.scale ?? 1;
+  const [WIDTH, HEIGHT, CROWN, SOLE] = [720, 1280, 200, 1180].map((v) => v * k);
   const H = o.heightCm ?? 175;
   const seat = o.seatCm ?? 88;
   const dir = o.facing ?? 1;
-  const fix = fixCamera({ imageHeight: HEIGHT, crownRow: CROWN, soleRow: SOLE, personHeightCm: H, soleForwardCm: 0.065 * H });
+  const fix = fixCamera({
+    imageHeight: HEIGHT,
+    imageWidth: WIDTH,
+    crownRow: CROWN,
+    soleRow: SOLE,
+    personHeightCm: H,
+    soleForwardCm: 0.065 * H,
+  });
   if (!fix) throw new Error('no camera for the drawing');
   const g = geometry(fix);
   const crotch = 80;
@@ -45,16 +62,37 @@ export function sideFigure(o: SideFigureOptions = {}): PersonInPhoto {
       const back = Math.max(7, 13 - (d < 0 ? (4 / 36) * d * d : (3 / 256) * d * d));
       return [12, back + (z < 105 ? ((o.shadowCm ?? 0) * (z - crotch)) / (105 - crotch) : 0)];
     }
+    // The thighs' front carries on from the belly's down to mid-thigh.
+    if (z > 56) return [12, 7];
     if (z > 8) return [7, 7];
     return o.toesLost ? [2, 7] : [20, 7];
   };
-  const px = (z: number, cm: number) => WIDTH / 2 + (dir * cm) / g.cmPerPx(z);
+  // A point `cm` along the body's depth (across the line of sight) meets the picture where its
+  // ray crosses the body's middle plane, D along the axis.
+  const D = fix.distanceCm;
+  const theta = ((o.offAxisDeg ?? 0) * Math.PI) / 180;
+  const R = D / Math.cos(theta);
+  const px = (z: number, cm: number) => {
+    const s = dir * cm;
+    const u = (D * (R * Math.sin(theta) + s * Math.cos(theta))) / (R * Math.cos(theta) - s * Math.sin(theta));
+    return WIDTH / 2 + u / g.cmPerPx(z);
+  };
+  // The hand's reach from the body's middle, cm, front and back (negative: short of it), where it hangs.
+  const handAt = (z: number): [number, number] | null => {
+    if (!o.hand || z > 84 || z < 66) return null;
+    return o.hand === 'behind' ? [-8, 17] : o.hand === 'in front' ? [17, -8] : [6, 4];
+  };
   for (let y = CROWN; y < SOLE; y++) {
     const z = Math.max(0, g.zAt(y + 0.5));
     const reach = outline(z);
     if (!reach) continue;
     const [a, b] = [px(z, reach[0]), px(z, -reach[1])].sort((p, q) => p - q);
     for (let x = Math.round(a); x < Math.round(b); x++) mask[y * WIDTH + x] = 1;
+    const hand = handAt(z);
+    if (hand) {
+      const [c, d] = [px(z, hand[0]), px(z, -hand[1])].sort((p, q) => p - q);
+      for (let x = Math.round(c); x < Math.round(d); x++) mask[y * WIDTH + x] = 1;
+    }
     if (o.speckle && Math.abs(z - o.speckle[1]) < 0.2) {
       const s = Math.round(px(z, -o.speckle[0]));
       for (let x = Math.min(s, Math.round(a)); x < Math.max(s, Math.round(b)); x++) mask[y * WIDTH + x] = 1;
@@ -68,5 +106,11 @@ export function sideFigure(o: SideFigureOptions = {}): PersonInPhoto {
   keypoints[27] = keypoints[28] = kp(0, 7);
   keypoints[29] = keypoints[30] = kp(-6, 2);
   keypoints[31] = keypoints[32] = kp(18, 2);
+  if (o.hand) {
+    // Wrist, then the pinky, index and thumb knuckles, in the middle of the hand's depth.
+    const mid = o.hand === 'behind' ? -12.5 : o.hand === 'in front' ? 12.5 : 1;
+    keypoints[15] = keypoints[16] = kp(mid, 83);
+    for (const i of [17, 18, 19, 20, 21, 22]) keypoints[i] = kp(mid, 76);
+  }
   return { width: WIDTH, height: HEIGHT, score: 0.99, secondPart: 0, keypoints, mask };
 }

@@ -21,11 +21,13 @@ describe('the camera from where crown and soles fall', () => {
       distanceCm,
       focalPx: 640 / Math.tan((32.5 * Math.PI) / 180),
       centreRow: 640,
+      centreCol: 360,
       tilt: (4.5 * Math.PI) / 180,
     });
     const toe = geometry({ ...truth.fix, distanceCm: distanceCm - 20 });
     const fix = fixCamera({
       imageHeight: 1280,
+      imageWidth: 720,
       crownRow: truth.rowAt(180),
       soleRow: toe.rowAt(0),
       personHeightCm: 180,
@@ -48,7 +50,14 @@ describe('the camera from where crown and soles fall', () => {
   ])('takes the lens along the picture’s long side, the phone held %s', (_, width, height) => {
     // The same phone's lens (66.5° along its long side) 2.5 m away, either way up.
     const focal = 640 / Math.tan((33.25 * Math.PI) / 180);
-    const truth = geometry({ heightCm: 100, distanceCm: 250, focalPx: focal, centreRow: height / 2, tilt: (3.8 * Math.PI) / 180 });
+    const truth = geometry({
+      heightCm: 100,
+      distanceCm: 250,
+      focalPx: focal,
+      centreRow: height / 2,
+      centreCol: width / 2,
+      tilt: (3.8 * Math.PI) / 180,
+    });
     const toe = geometry({ ...truth.fix, distanceCm: 230 });
     const fix = fixCamera({
       imageWidth: width,
@@ -63,8 +72,41 @@ describe('the camera from where crown and soles fall', () => {
     expect(geometry(fix!).cmPerPx(100)).toBeCloseTo(truth.cmPerPx(100), 6);
   });
 
+  it.each([
+    ['on the axis', 0, 120],
+    ['8° to the right, at the chest', 8, 130],
+    ['12° to the left, at the hips', -12, 90],
+  ])('reads a breadth across the line of sight, the person %s', (_, deg, z) => {
+    // A 36 cm breadth square to the ray from a camera 1 m up, 2.5 m away along its axis, leaning
+    // back 3.8°, projected point by point onto a 720 x 1280 picture.
+    const fix = {
+      heightCm: 100,
+      distanceCm: 250,
+      focalPx: 640 / Math.tan((33.25 * Math.PI) / 180),
+      centreRow: 640,
+      centreCol: 360,
+      tilt: (3.8 * Math.PI) / 180,
+    };
+    const theta = (deg * Math.PI) / 180;
+    const range = fix.distanceCm / Math.cos(theta);
+    const column = (s: number) => {
+      const [x, depth, up] = [
+        range * Math.sin(theta) + s * Math.cos(theta),
+        range * Math.cos(theta) - s * Math.sin(theta),
+        z - fix.heightCm,
+      ];
+      return fix.centreCol + (fix.focalPx * x) / (depth * Math.cos(fix.tilt) + up * Math.sin(fix.tilt));
+    };
+    const g = geometry(fix);
+    expect(g.acrossCm(column(-18), column(18), z)).toBeCloseTo(36, 1);
+    // A flat reading of the picture spreads it by about 1/cos of the angle.
+    if (deg) expect((column(18) - column(-18)) * g.cmPerPx(z) - 36).toBeGreaterThan(0.3);
+  });
+
   it('has no answer when the soles are above the crown', () => {
-    expect(fixCamera({ imageHeight: 1280, crownRow: 900, soleRow: 200, personHeightCm: 170, soleForwardCm: 20 })).toBeNull();
+    expect(
+      fixCamera({ imageHeight: 1280, imageWidth: 720, crownRow: 900, soleRow: 200, personHeightCm: 170, soleForwardCm: 20 }),
+    ).toBeNull();
   });
 });
 

@@ -13,7 +13,7 @@ import {
 } from '../src/measurements.js';
 import { fitPhotoModels, readAs } from '../src/sizes/fit.js';
 import { loadPhotoCoefficients, photoSizes } from '../src/sizes/model.js';
-import { buildFactor, withUncertainty } from '../src/sizes/uncertainty.js';
+import { buildFactor, readingNoise, withUncertainty } from '../src/sizes/uncertainty.js';
 
 const coefficients = loadCoefficients();
 const shipped = loadPhotoCoefficients();
@@ -62,6 +62,17 @@ describe('each size with its uncertainty', () => {
     const shaky = judged([], { hipDepth: 2 });
     expect(shaky.hip_area.uncertainty).toBeGreaterThan(calm.hip_area.uncertainty + 0.2);
     expect(shaky.chest.uncertainty).toBe(calm.chest.uncertainty);
+  });
+
+  it('a hand left out from behind the seat widens the seat’s sizes by what its rows might have held', () => {
+    const values = Object.fromEntries(PHOTO_FEATURES.map((f) => [f, 30])) as PhotoMeasures;
+    const still = Object.fromEntries(PHOTO_FEATURES.map((f) => [f, 0])) as PhotoMeasures;
+    const noise = (handCm: number) => readingNoise(values, still, { hemStep: 0, offAxisDeg: 0, handCm });
+    expect(noise(0).hipDepth).toBe(0);
+    expect(noise(3).hipDepth).toBeCloseTo(1.5, 6);
+    expect(noise(3).waistDepth).toBe(0);
+    const hand = judged([], { hipDepth: noise(3).hipDepth });
+    expect(hand.hip_area.uncertainty).toBeGreaterThan(judged().hip_area.uncertainty);
   });
 
   it('every size of the shipped models has its intervals, the photographs’ narrower where they are used', () => {

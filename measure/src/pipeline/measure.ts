@@ -154,7 +154,11 @@ export async function measurePhotos(
   const { beyond } = holdWithinReach(models.photo, person.gender, person.heightCm, person.weightKg, measured);
   const spread = Object.fromEntries(PHOTO_FEATURES.map((f) => [f, silhouette.spread[f]])) as PhotoMeasures;
   const { front, side } = silhouette.doubts;
-  const extra = readingNoise(measured, spread, { hemStep: front.hemStep, offAxisDeg: Math.max(front.offAxisDeg, side.offAxisDeg) });
+  const extra = readingNoise(measured, spread, {
+    hemStep: front.hemStep,
+    offAxisDeg: Math.max(front.offAxisDeg, side.offAxisDeg),
+    handCm: side.handCm,
+  });
   // A breadth or depth far beyond what the other view's reading at its level allows is an outline
   // joined by something behind the person (a shadow on the wall, a dark background): refused;
   // one merely unusual is a reading in doubt.

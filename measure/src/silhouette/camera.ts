@@ -20,9 +20,10 @@ export interface CameraFix {
   /** Camera height above the floor and horizontal distance to the body's middle plane, cm. */
   heightCm: number;
   distanceCm: number;
-  /** Focal length in pixels, and the picture's middle row. */
+  /** Focal length in pixels, and the picture's middle row and column. */
   focalPx: number;
   centreRow: number;
+  centreCol: number;
   tilt: number;
 }
 
@@ -34,12 +35,19 @@ export interface ViewGeometry {
   zAt(row: number): number;
   /** Size of one pixel across the picture at a height on the body, cm. */
   cmPerPx(zCm: number): number;
+  /**
+   * The body's extent across the line of sight between two outline edges (picture columns) at a
+   * height on the body, cm: what the same edges would measure had the person stood on the
+   * camera's axis. Off the axis the flat picture spreads a body by about 1/cos of its angle, so
+   * each edge is read as the ray it is.
+   */
+  acrossCm(x0: number, x1: number, zCm: number): number;
 }
 
 export interface FixInput {
   imageHeight: number;
   /** The picture's width; its long side, whichever it is, spans the field of view. */
-  imageWidth?: number;
+  imageWidth: number;
   /** First row of the person (crown) and the row below the last (soles). */
   crownRow: number;
   soleRow: number;
@@ -51,24 +59,35 @@ export interface FixInput {
 }
 
 export function geometry(fix: CameraFix): ViewGeometry {
-  const { heightCm: c, distanceCm: D, focalPx: f, centreRow: cy, tilt } = fix;
+  const { heightCm: c, distanceCm: D, focalPx: f, centreRow: cy, centreCol: cx, tilt } = fix;
+  const cmPerPx = (z: number) => (D * Math.cos(tilt) + (z - c) * Math.sin(tilt)) / f;
   return {
     fix,
     rowAt: (z) => cy - f * Math.tan(Math.atan((z - c) / D) - tilt),
     zAt: (row) => c + D * Math.tan(tilt + Math.atan((cy - row) / f)),
-    cmPerPx: (z) => (D * Math.cos(tilt) + (z - c) * Math.sin(tilt)) / f,
+    cmPerPx,
+    acrossCm: (x0, x1, z) => {
+      // Each edge's column is a point on the body's middle plane, D away along the axis; its ray
+      // leaves the camera at an angle. The body's middle lies between the two rays, at its range
+      // along the line between them.
+      const k = cmPerPx(z);
+      const a0 = Math.atan(((x0 - cx) * k) / D);
+      const a1 = Math.atan(((x1 - cx) * k) / D);
+      const range = D / Math.cos((a0 + a1) / 2);
+      return 2 * range * Math.tan((a1 - a0) / 2);
+    },
   };
 }
 
-/** Solves the camera's height and distance; null when no camera in front of the person fits. */
 /** Focal length in pixels of a picture whose long side spans `fovDeg`: a phone turned sideways keeps its lens. */
 export function focalPx(imageWidth: number, imageHeight: number, fovDeg = ASSUMED_FOV_DEG): number {
   return Math.max(imageWidth, imageHeight) / 2 / Math.tan((fovDeg * Math.PI) / 360);
 }
 
+/** Solves the camera's height and distance; null when no camera in front of the person fits. */
 export function fixCamera({
   imageHeight,
-  imageWidth = 0,
+  imageWidth,
   crownRow,
   soleRow,
   personHeightCm: H,
@@ -93,5 +112,5 @@ export function fixCamera({
     else lo = mid;
   }
   const D = (lo + hi) / 2;
-  return { heightCm: cameraHeight(D), distanceCm: D, focalPx: f, centreRow: cy, tilt };
+  return { heightCm: cameraHeight(D), distanceCm: D, focalPx: f, centreRow: cy, centreCol: imageWidth / 2, tilt };
 }

@@ -5,7 +5,7 @@
  */
 import type { FrontField, Levels } from '../measurements.js';
 import { bandMax } from '../numeric.js';
-import { cleanRuns, runAt, runs, type Mask } from '../photo/mask.js';
+import { cleanRuns, runAt, runs, type Mask, type Run } from '../photo/mask.js';
 import type { PersonInPhoto } from '../photo/person.js';
 import { frame, ShotRefused, viewGeometry } from './frame.js';
 import { rowsOf, type ShotMeasures } from './rows.js';
@@ -62,9 +62,10 @@ function sideLines(l: [number, number][], r: [number, number][]) {
  * each side's edge is taken where an arm hangs apart, at the row itself if it does, else
  * followed up from the first rows below where it does. The two sides are followed together,
  * as mirror images (one slope, outwards on both), so that a side seen apart only briefly does not
- * set a slope of its own. Null when an arm stays on the torso all the way down the search.
+ * set a slope of its own. The two edges' columns; null when an arm stays on the torso all the way
+ * down the search.
  */
-function torsoBreadthPx(mask: Mask, row: number, centreX: number, searchRows: number, fitRows: number, skipRows = 0): number | null {
+function torsoEdges(mask: Mask, row: number, centreX: number, searchRows: number, fitRows: number, skipRows = 0): Run | null {
   const edge = (side: 'left' | 'right'): [number, number][] | null => {
     const at: [number, number][] = [];
     let first = -1;
@@ -81,10 +82,15 @@ function torsoBreadthPx(mask: Mask, row: number, centreX: number, searchRows: nu
   const l = edge('left');
   const r = edge('right');
   if (!l || !r) return null;
-  if (l[0][0] === 0 && r[0][0] === 0) return r[0][1] - l[0][1];
+  if (l[0][0] === 0 && r[0][0] === 0) return [l[0][1], r[0][1]];
   // A side read at the row itself is that reading alone.
   const { left, right } = sideLines(l[0][0] === 0 ? [l[0]] : l, r[0][0] === 0 ? [r[0]] : r);
-  return right(0) - left(0);
+  return [left(0), right(0)];
+}
+
+function torsoBreadthPx(mask: Mask, row: number, centreX: number, searchRows: number, fitRows: number): number {
+  const e = torsoEdges(mask, row, centreX, searchRows, fitRows);
+  return e ? e[1] - e[0] : NaN;
 }
 
 /** The middle of the gap in a row that holds column x, or failing that lies within `reach` of it; null if none. */
@@ -130,8 +136,10 @@ export function measureFront(shot: PersonInPhoto, heightCm: number, levels: Leve
   const row = (z: number) => Math.round(g.rowAt(z));
   // Rows of a share of the height, near the chest.
   const share = (f: number) => Math.round((f * heightCm) / px(levels.chest));
-  const chest = torsoBreadthPx(mask, row(levels.chest), centreX, share(CHEST_SEARCH), share(EDGE_FIT), share(EDGE_SKIP));
-  const waist = torsoBreadthPx(mask, row(levels.waist), centreX, share(WAIST_SEARCH), share(EDGE_FIT));
+  // Breadths across the line of sight, as a person on the camera's axis would show them.
+  const across = (e: Run, z: number) => g.acrossCm(e[0], e[1], z);
+  const chest = torsoEdges(mask, row(levels.chest), centreX, share(CHEST_SEARCH), share(EDGE_FIT), share(EDGE_SKIP));
+  const waist = torsoEdges(mask, row(levels.waist), centreX, share(WAIST_SEARCH), share(EDGE_FIT));
   if (chest === null || waist === null) throw new ShotRefused('arms-merged');
 
   // The top of the gap between the legs is the crotch only where the thighs part right below
@@ -141,14 +149,19 @@ export function measureFront(shot: PersonInPhoto, heightCm: number, levels: Leve
   const crotchHeight = Math.max(gapTop + CROTCH_FILL, levels.crotch);
 
   const hipRows = rowsOf(g, levels.waist - 0.25 * (levels.waist - levels.crotch), crotchHeight + 1);
-  const hip = bandMax(hipRows.map((y) => torsoBreadthPx(mask, y, centreX, 3, 3) ?? NaN));
+  const hip = bandMax(
+    hipRows.map((y) => {
+      const e = torsoEdges(mask, y, centreX, 3, 3);
+      return e ? across(e, levels.hip) : NaN;
+    }),
+  );
   const hemRows = rowsOf(g, levels.waist, crotchHeight + 1);
   const edges = hemRows.map((y) => {
     const t = torsoRun(mask, y, centreX);
     return t ? t.run.map((x) => (x - centreX) * px(g.zAt(y))) : [NaN, NaN];
   });
   const hemStep = largestStep(
-    hemRows.map((y) => (torsoBreadthPx(mask, y, centreX, 3, 3) ?? NaN) * px(g.zAt(y))),
+    hemRows.map((y) => torsoBreadthPx(mask, y, centreX, 3, 3) * px(g.zAt(y))),
     1 / px(levels.hip),
   );
   const hemBothSides = hemStepBothSides(
@@ -162,18 +175,18 @@ export function measureFront(shot: PersonInPhoto, heightCm: number, levels: Leve
   const bideltoid = bandMax(
     shoulderRows.map((y) => {
       const rs = cleanRuns(runs(mask, y));
-      return rs.length ? rs[rs.length - 1][1] - rs[0][0] : NaN;
+      return rs.length ? across([rs[0][0], rs[rs.length - 1][1]], levels.acromion) : NaN;
     }),
   );
   return {
     values: {
-      chestBreadth: chest * px(levels.chest),
-      waistBreadth: waist * px(levels.waist),
-      hipBreadth: hip * px(levels.hip),
-      bideltoidBreadth: bideltoid * px(levels.acromion),
+      chestBreadth: across(chest, levels.chest),
+      waistBreadth: across(waist, levels.waist),
+      hipBreadth: hip,
+      bideltoidBreadth: bideltoid,
       crotchHeight,
     },
-    doubts: { hemStep, hemBothSides, offAxisDeg: offAxisDeg(centreX, shot.width, g.fix.focalPx) },
+    doubts: { hemStep, hemBothSides, offAxisDeg: offAxisDeg(centreX, shot.width, g.fix.focalPx), handCm: 0 },
     camera: { heightCm: g.fix.heightCm, distanceCm: g.fix.distanceCm },
   };
 }

@@ -24,4 +24,6 @@ export interface ShotDoubts {
   hemStep: number;
   /** The largest such step both sides take at one row, cm: a hem goes all round, a shadow beside one hip does not. */
   hemBothSides: number;
+  /** How much deeper a side view's hip would be with the rows a hand covers behind the seat, cm; 0 in a front view. */
+  handCm: number;
 }

@@ -18,11 +18,67 @@ const FACE_KP = { nose: 0, ears: [7, 8], heels: [29, 30], toes: [31, 32] } as co
 /** Half the stretch of the back edge round its furthest-back row that the peak is fitted to, cm. */
 const HIP_FIT_CM = 4;
 
-const width = (r: Run | null) => (r ? r[1] - r[0] : NaN);
+/** The wrists and the hands' points (pinky, index and thumb knuckles), either side. */
+const HAND_KP = [15, 16, 17, 18, 19, 20, 21, 22] as const;
+/** A hand keypoint this likely to be seen places the hand. */
+const HAND_SEEN = 0.5;
+/**
+ * The hand's reach round its keypoints, as shares of the height: above the wrist (the wrist's
+ * own breadth) and below the lowest knuckle (the hanging fingers).
+ */
+const HAND_ABOVE = 0.02;
+const HAND_BELOW = 0.06;
+/**
+ * A hand whose keypoints lie this near an edge of the outline (cm), or beyond it, may stand out
+ * of it: the keypoints lie along the hand's middle, half a palm (4 to 5 cm) inside its edge.
+ */
+const HAND_AT_EDGE_CM = 6;
+/**
+ * The rows a hand covers behind the seat are left out only where they reach this much further
+ * back than the rest of the hip band (cm): a hand lying over the seat's outline is no bulge.
+ */
+const HAND_BULGE_CM = 0.5;
 
 /** The run in a row nearest the middle (the body with the arm over it). */
-function bodyRunWidth(mask: Mask, row: number, centreX: number): number {
-  return width(runAt(cleanRuns(runs(mask, row)), centreX));
+function bodyRun(mask: Mask, row: number, centreX: number): Run | null {
+  return runAt(cleanRuns(runs(mask, row)), centreX);
+}
+
+/**
+ * The rows a hand covers where it stands at the front or the back of the outline: in a side view
+ * of a person off the camera's axis, or with the arms hanging a little forward or back, the near
+ * hand comes before the belly or behind the seat, and the outline takes it in. From the wrist's
+ * and knuckles' keypoints (the fingers hang below them), on the side of the body whose edge they
+ * are near; none where the hand lies over the body, as it does beside the thigh.
+ */
+export function handRows(
+  shot: PersonInPhoto,
+  mask: Mask,
+  g: ViewGeometry,
+  centreX: number,
+  forward: 1 | -1,
+  heightCm: number,
+): { front: Set<number>; back: Set<number> } {
+  const covered = { front: new Set<number>(), back: new Set<number>() };
+  const seen = HAND_KP.map((i) => shot.keypoints[i]).filter((k) => k && k.visibility >= HAND_SEEN && Number.isFinite(k.x + k.y));
+  if (!seen.length) return covered;
+  // The two hands apart: the near and the far one may hang at different places.
+  const hands = [seen.filter((k) => k.x <= median(seen.map((p) => p.x))), seen.filter((k) => k.x > median(seen.map((p) => p.x)))];
+  for (const hand of hands.filter((h) => h.length)) {
+    const x = median(hand.map((k) => k.x));
+    const y = median(hand.map((k) => k.y));
+    const r = bodyRun(mask, y, centreX);
+    if (!r) continue;
+    const z = g.zAt(y + 0.5);
+    const near = HAND_AT_EDGE_CM / g.cmPerPx(z);
+    const [frontEdgeX, backEdgeX] = forward > 0 ? [r[1], r[0]] : [r[0], r[1]];
+    const side = forward * (x - frontEdgeX) > -near ? 'front' : forward * (backEdgeX - x) > -near ? 'back' : null;
+    if (!side) continue;
+    const top = Math.min(...hand.map((k) => k.y)) - (HAND_ABOVE * heightCm) / g.cmPerPx(z);
+    const bottom = Math.max(...hand.map((k) => k.y)) + (HAND_BELOW * heightCm) / g.cmPerPx(z);
+    for (let row = Math.floor(top); row <= Math.ceil(bottom); row++) covered[side].add(row);
+  }
+  return covered;
 }
 
 /** +1 when a side view's person faces towards the right of the picture (the toes point there), else -1. */
@@ -59,8 +115,10 @@ function sideFacing(shot: PersonInPhoto, mask: Mask, bottom: number, tall: numbe
  * of the hips and thighs and sticks out of the body's outline. The edge is fitted with a
  * quadratic, dropping the rows that stand out in front of it (the hand), until none does.
  */
-function frontEdge(rows: number[], edges: number[], forward: 1 | -1, tolerancePx: number): (row: number) => number {
-  let keep = rows.map((_, i) => i).filter((i) => Number.isFinite(edges[i]));
+function frontEdge(rows: number[], edges: number[], forward: 1 | -1, tolerancePx: number, hand: Set<number>): (row: number) => number {
+  let keep = rows.map((_, i) => i).filter((i) => Number.isFinite(edges[i]) && !hand.has(rows[i]));
+  // A hand over most of the stretch leaves too little to fit: the outline as it is.
+  if (keep.length < 0.3 * rows.length) keep = rows.map((_, i) => i).filter((i) => Number.isFinite(edges[i]));
   let fit = (y: number) => median(keep.map((i) => edges[i])) + 0 * y;
   for (let round = 0; round < 20 && keep.length >= 5; round++) {
     const c = quadratic(
@@ -82,13 +140,13 @@ function frontEdge(rows: number[], edges: number[], forward: 1 | -1, tolerancePx
  * crotch and the waist (after a running median, so a speckle is not the hip) is refined by a
  * curve fitted round it, which places the peak between rows: steep below (the buttocks turn under
  * into the thigh), gentle above (up to the small of the back), so a plain parabola would pull the
- * peak upwards.
+ * peak upwards. Rows a hand covers behind the seat (`hand`) are left out.
  */
-export function hipHeight(mask: Mask, g: ViewGeometry, centreX: number, forward: 1 | -1, levels: Levels): number {
+export function hipHeight(mask: Mask, g: ViewGeometry, centreX: number, forward: 1 | -1, levels: Levels, hand = new Set<number>()): number {
   const rows = rowsOf(g, levels.waist, levels.crotch - 2);
   const z = rows.map((y) => g.zAt(y + 0.5));
   const back = rows.map((y) => {
-    const r = runAt(cleanRuns(runs(mask, y)), centreX);
+    const r = hand.has(y) ? null : runAt(cleanRuns(runs(mask, y)), centreX);
     if (!r) return NaN;
     // Behind the body: against the way it faces.
     const edge = forward > 0 ? r[0] : r[1];
@@ -104,31 +162,55 @@ export function measureSide(shot: PersonInPhoto, heightCm: number, levels: Level
   const { mask, top, bottom, centreX } = frame(shot, 'side');
   const g = viewGeometry(shot, top, bottom, heightCm, 0.065 * heightCm);
   const px = (z: number) => g.cmPerPx(z);
-  const at = (z: number, half = 0.5) => median(rowsOf(g, z + half, z - half).map((y) => bodyRunWidth(mask, y, centreX)));
+  // Depths across the line of sight, as a person on the camera's axis would show them.
+  const across = (a: number, b: number, z: number) => g.acrossCm(Math.min(a, b), Math.max(a, b), z);
+  const at = (z: number, half = 0.5) =>
+    median(
+      rowsOf(g, z + half, z - half).map((y) => {
+        const r = bodyRun(mask, y, centreX);
+        return r ? across(r[0], r[1], z) : NaN;
+      }),
+    );
   // The hip's depth: back edge as it is, front edge without the hand. The front edge is followed from
   // above the waist to mid-thigh, below the fingertips, so that the hand lies inside the stretch.
   const forward = sideFacing(shot, mask, bottom, bottom - top, centreX);
+  const hand = handRows(shot, mask, g, centreX, forward, heightCm);
   const hipRows = rowsOf(g, levels.waist + 0.03 * heightCm, levels.crotch - 0.12 * heightCm);
-  const hipRuns = hipRows.map((y) => runAt(cleanRuns(runs(mask, y)), centreX));
+  const hipRuns = hipRows.map((y) => bodyRun(mask, y, centreX));
   const front = frontEdge(
     hipRows,
     hipRuns.map((r) => (r ? (forward > 0 ? r[1] : r[0]) : NaN)),
     forward,
     0.6 / px(levels.hip),
+    hand.front,
   );
   const hipBand = rowsOf(g, levels.waist - 0.25 * (levels.waist - levels.crotch), levels.crotch + 1);
-  const depths = hipBand.map((y) => {
+  const depthAt = (y: number) => {
     const r = hipRuns[y - hipRows[0]];
-    return r ? Math.abs((forward > 0 ? r[0] : r[1]) - front(y)) : NaN;
-  });
+    return r ? across(forward > 0 ? r[0] : r[1], front(y), levels.hip) : NaN;
+  };
+  // A hand behind the seat is no seat: its rows are left out, and what they might have held
+  // (the deepest of them beyond the deepest of the rest) is a doubt on the depth.
+  const all = bandMax(hipBand.map(depthAt));
+  const open = hipBand.filter((y) => !hand.back.has(y));
+  const rest = open.length >= 0.3 * hipBand.length ? bandMax(open.map(depthAt)) : all;
+  const bulge = all - rest > HAND_BULGE_CM;
+  const hipDepth = bulge ? rest : all;
+  // Where the hip is highest the hand's rows that reach no deeper than the seat are the seat's own.
+  const standsOut = new Set(bulge ? [...hand.back].filter((y) => y >= hipRows[0] && depthAt(y) > rest) : []);
   return {
     values: {
-      chestDepth: at(levels.chest) * px(levels.chest),
-      waistDepth: at(levels.waist) * px(levels.waist),
-      hipDepth: bandMax(depths) * px(levels.hip),
-      hipHeight: hipHeight(mask, g, centreX, forward, levels),
+      chestDepth: at(levels.chest),
+      waistDepth: at(levels.waist),
+      hipDepth,
+      hipHeight: hipHeight(mask, g, centreX, forward, levels, standsOut),
     },
-    doubts: { hemStep: 0, hemBothSides: 0, offAxisDeg: offAxisDeg(centreX, shot.width, g.fix.focalPx) },
+    doubts: {
+      hemStep: 0,
+      hemBothSides: 0,
+      offAxisDeg: offAxisDeg(centreX, shot.width, g.fix.focalPx),
+      handCm: Number.isFinite(all - hipDepth) ? all - hipDepth : 0,
+    },
     camera: { heightCm: g.fix.heightCm, distanceCm: g.fix.distanceCm },
   };
 }

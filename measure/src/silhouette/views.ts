@@ -213,7 +213,7 @@ export function measureViews(
   );
   const doubtsOf = (reads: { doubts: ShotDoubts }[]) =>
     combine(
-      ['offAxisDeg', 'hemStep', 'hemBothSides'] as const,
+      ['offAxisDeg', 'hemStep', 'hemBothSides', 'handCm'] as const,
       reads.map((r) => r.doubts),
     ).values;
   const doubts = { front: doubtsOf(frontReads), side: doubtsOf(sideReads) };

@@ -148,12 +148,13 @@ export interface ReadingQuality {
  * the median of three shots that disagree by a range r is itself uncertain by about 0.4 r beyond
  * a calm view's; a hem's step (cm) leaves the waist's and hips' outline that much in doubt; a
  * person off the camera's axis by an angle θ is seen a little from the side, so that the depths
- * take in some of the breadth (up to breadth × sin²θ).
+ * take in some of the breadth (up to breadth × sin²θ); rows of the seat a hand covered may have
+ * held a deeper seat, by up to as much as the hand stood out beyond the rest (`handCm`).
  */
 export function readingNoise(
   values: PhotoMeasures,
   spread: PhotoMeasures,
-  view: { hemStep: number; offAxisDeg: number },
+  view: { hemStep: number; offAxisDeg: number; handCm?: number },
 ): Partial<Record<PhotoFeature, number>> {
   const extra: Partial<Record<PhotoFeature, number>> = {};
   for (const f of PHOTO_FEATURES) extra[f] = SPREAD_SHARE * Math.abs(spread[f] * values[f]);
@@ -165,6 +166,8 @@ export function readingNoise(
   add('chestDepth', values.chestBreadth * sin2);
   add('waistDepth', values.waistBreadth * sin2);
   add('hipDepth', values.hipBreadth * sin2);
+  // Anywhere between none and all of it: half as the doubt.
+  add('hipDepth', Number.isFinite(view.handCm) ? (view.handCm ?? 0) / 2 : 0);
   return extra;
 }
 
