@@ -83,7 +83,8 @@ describe('a second figure beside the person', () => {
     const shots = Object.fromEntries(
       PHOTO_KEYS.map((k) => {
         const front = k.startsWith('front');
-        const shot = figure({ view: front ? 'front' : 'side', top: 400, bottom: 1000, torsoHalf: front ? 51 : 48 });
+        // Breadth and depth in a body's proportions: each is held against the other, either way.
+        const shot = figure({ view: front ? 'front' : 'side', top: 400, bottom: 1000, torsoHalf: front ? 56 : 48 });
         return [k, { ...shot, secondPart: front ? 0.4 : 0 }];
       }),
     ) as Record<PhotoKey, ReturnType<typeof figure>>;

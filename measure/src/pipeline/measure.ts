@@ -18,6 +18,7 @@ import {
   MOVED_SPREAD,
   PROFILE_DOUBT,
   PROFILE_LIMIT,
+  PROFILE_LOST_LIMIT,
   SECOND_PERSON,
 } from '../silhouette/limits.js';
 import { holdWithinReach, photoSizes, profileOdds, type PhotoCoefficients } from '../sizes/model.js';
@@ -86,6 +87,8 @@ export function problemText(problem: ShotProblem, key: PhotoKey): string {
     case 'outline-joined':
       // Wrongly entered body data reads the same as a shadow or dark background joining one view.
       return `Your outline in ${photo} does not fit the height and weight you entered: check them, and stand a step away from the wall, before a plain background`;
+    case 'outline-lost':
+      return `Your outline in ${photo} is too narrow for the height and weight you entered: check them, and stand in good light before a plain background`;
     case 'loose-top':
       return `Loose top in ${photo}: wear a fitted top or tuck it in`;
   }
@@ -160,16 +163,21 @@ export async function measurePhotos(
     handCm: side.handCm,
   });
   // A breadth or depth far beyond what the other view's reading at its level allows is an outline
-  // joined by something behind the person (a shadow on the wall, a dark background): refused;
-  // one merely unusual is a reading in doubt.
+  // joined by something behind the person (a shadow on the wall, a dark background), and one far
+  // short of it an outline that lost part of the body (a dim room, clothes of the wall's colour):
+  // refused; one merely unusual is a reading in doubt.
   const odds = profileOdds(models.photo, person.gender, person.heightCm, person.weightKg, measured);
   for (const [f, z] of Object.entries(odds) as [PhotoFeature, number][]) {
+    if (z < -PROFILE_LOST_LIMIT) {
+      const key: PhotoKey = `${MEASUREMENTS[f].view}_1`;
+      throw new Refusal(problemText(await inTheLight('outline-lost', photos[key], shots[key]), key));
+    }
     if (z > PROFILE_LIMIT) {
       const key: PhotoKey = `${MEASUREMENTS[f].view}_1`;
       throw new Refusal(problemText(await inTheLight('outline-joined', photos[key], shots[key]), key));
     }
     const sd = models.photo.profile?.[person.gender]?.[f]?.sd ?? 0;
-    if (z > PROFILE_DOUBT) extra[f] = Math.hypot(extra[f] ?? 0, (z - PROFILE_DOUBT + 1) * sd);
+    if (Math.abs(z) > PROFILE_DOUBT) extra[f] = Math.hypot(extra[f] ?? 0, (Math.abs(z) - PROFILE_DOUBT + 1) * sd);
   }
   const judged = withUncertainty(models.photo, person.gender, person, fromPhotos, est.sizes, { held: beyond, extra });
   const sizes = Object.fromEntries(SIZE_FIELDS.map((f) => [f, judged[f].value])) as Record<SizeField, number>;
@@ -211,7 +219,7 @@ const LIGHT_CAN_CAUSE: readonly ShotProblem[] = [
   'outline-joined',
 ];
 /** Of those, the ones a mask that cannot tell the clothes from the wall brings about: arms taken in, an outline too wide, shots that disagree. */
-const BLENDING_CAN_CAUSE: readonly ShotProblem[] = ['arms-merged', 'outline-joined', 'moved'];
+const BLENDING_CAN_CAUSE: readonly ShotProblem[] = ['arms-merged', 'outline-joined', 'outline-lost', 'moved'];
 
 /** The refusal named for what the photograph's light shows: too dark, or clothes that blend into the wall, before the pose. */
 async function inTheLight(problem: ShotProblem, jpeg: Uint8Array, shot: PersonInPhoto): Promise<ShotProblem> {

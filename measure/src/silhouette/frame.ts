@@ -28,7 +28,9 @@ export type ShotProblem =
   | 'too-dark'
   | 'blends'
   | 'loose-top'
-  | 'outline-joined';
+  | 'outline-joined'
+  /** A breadth or depth far short of what the other view allows: the mask lost part of the body. */
+  | 'outline-lost';
 
 export class ShotRefused extends Error {
   constructor(readonly problem: ShotProblem) {

@@ -71,6 +71,15 @@ export const OFF_CENTRE_DEG = 12;
  * past 3.5 and 2 past 4; under the shadow condition the joined outlines stood at 5.3 and 7.0.
  */
 export const PROFILE_LIMIT = 3.5;
+/**
+ * As far short of it, `PROFILE_LOST_LIMIT` standard deviations below, the outline lost part of
+ * the body (a dim room, a side view the model saw only in part): refused too. Bodies reach
+ * further on this side: a flat-waisted man of the test fixtures (waist 20.4 cm deep, 30.7 cm
+ * across) stands at -4.1. Synthetic (seed 2, some 420 answers "OK" over the default, shadow, dim
+ * and hair conditions and the missed-person case): 4 stood below -4.3, at -4.5 to -7.3, three of
+ * them 8.6 to 14.1 cm off in chest, waist or hip and the fourth 7.5; none else below -3.1.
+ */
+export const PROFILE_LOST_LIMIT = 4.3;
 export const PROFILE_DOUBT = 2.5;
 
 // What the light shows.
