@@ -116,6 +116,14 @@ describe('sessions that cannot be measured are refused with a reason', () => {
     expect(r.measurements).toBeUndefined();
   });
 
+  it('a dim room whose side shots the first look at the whole picture misses is measured, not "No person found"', () => {
+    // The fixture's README: the whole picture's first look scores its side shots 0.03, 0.02, 0.50.
+    const r = results.get('missed')!;
+    expect(r.status).toBe('OK');
+    const t = truth('missed');
+    for (const f of ['chest', 'waist_area', 'hip_area'] as const) expect(Math.abs(r.measurements![f] - t[f])).toBeLessThan(8);
+  });
+
   it('a photograph that is a JPEG only by its markers cannot be read', async () => {
     const man = subjects.find((s) => s.id === 'male-14845')!;
     const photos = readPhotos(man.dir);

@@ -27,6 +27,8 @@ export const FIXTURES: { dir: string; gender: Gender; subjectid: string; case: C
   { dir: 'moved', gender: 'male', subjectid: '10115', case: 'moved' },
   // The man of male-14845 again, so that the app's journeys show one person with and without the fault.
   { dir: 'arms-down', gender: 'male', subjectid: '14845', case: 'arms-down' },
+  // A dim room whose side shots the pose model's first look at the whole picture misses.
+  { dir: 'missed', gender: 'female', subjectid: '17594', case: 'missed' },
 ];
 
 const out = path.resolve(process.argv[2] ?? path.join(import.meta.dirname, '../../test/fixtures/synth'));

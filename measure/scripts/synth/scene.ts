@@ -14,7 +14,10 @@ export const SHOTS = ['front_1', 'front_2', 'front_3', 'side_1', 'side_2', 'side
  * Sessions that the service must refuse, for its refusal tests: the six first ones refused for
  * what they show (`arms-down`: the arms held against the body in every shot); `too-dark` (a room too dim to see the body's edge), `feet-lost` (dark shoes and
  * trousers on a floor of their colour) and `wall-shadow` (a hard shadow on a wall close behind)
- * must be measured or refused for what went wrong, never with another photograph's advice.
+ * must be measured or refused for what went wrong, never with another photograph's advice;
+ * `missed` (a dim room, lit enough to measure, where the pose model's first look at the whole
+ * picture often misses the person in the side shots) must be measured or looked at again, not
+ * refused with "No person found".
  */
 export const CASES = [
   'two-people',
@@ -26,6 +29,7 @@ export const CASES = [
   'too-dark',
   'feet-lost',
   'wall-shadow',
+  'missed',
 ] as const;
 export type Case = (typeof CASES)[number];
 
@@ -416,6 +420,15 @@ export function session(row: SubjectRow, options: SessionOptions): Session {
     rebuild({ ...d, shoes: true, legHem: 1 });
   }
   if (kase === 'wall-shadow') castShadow(out, c, 0.25, 0.45);
+  if (kase === 'missed') {
+    out.light = {
+      ...out.light,
+      hemi: c.range(0.5, 0.7),
+      key: { ...out.light.key, intensity: c.range(0.6, 0.9) },
+      exposure: c.range(0.3, 0.38),
+    };
+    for (const shot of out.shots) shot.noise = c.range(4, 7);
+  }
   return out;
 }
 
