@@ -194,16 +194,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     stopping = true;
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (stopping)
-      await refuse(reply.header('Connection', 'close').header('Retry-After', '1'), 503, 'The server is restarting. Please try again.');
-  });
   // Most bodies are read before anyone is authenticated (the account requests, an unknown address):
   // small as they are, each must come in quickly, so that a trickle cannot hold a connection for
   // the whole request time limit. The large ones say so and have limits of their own.
   const smallBodies = bodyPace({ withinMs: config.bodyTimeoutMs });
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.routeOptions.config?.largeBody !== true) await smallBodies(request, reply);
+  // One hook with a callback, not two async ones: a promise per hook was a tenth of a light read.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (stopping) {
+      refuse(reply.header('Connection', 'close').header('Retry-After', '1'), 503, 'The server is restarting. Please try again.');
+      return;
+    }
+    if (request.routeOptions.config?.largeBody !== true) smallBodies(request, reply, done);
+    else done();
   });
 
   app.setErrorHandler(async (err: FastifyError, request, reply) => {

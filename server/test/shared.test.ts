@@ -6,6 +6,7 @@ import { MIGRATIONS } from '../src/db/schema.js';
 import { RATE_LIMITS } from '../src/ratelimit.js';
 import {
   ENGINE,
+  PASSWORD,
   api,
   databaseFor,
   handBackFor,
@@ -13,6 +14,7 @@ import {
   jpeg as photoBuffer,
   photoB64,
   sideBody,
+  signIn,
   signUp,
   signupBody,
   startServer,
@@ -105,6 +107,21 @@ describe('two server processes over one database', () => {
     expect(replies.filter((r) => r.status === 429)).toHaveLength(6);
   });
 
+  it('refuses on one, at its next request, a session the other ended, and shows what the other changed', async () => {
+    await signUp(a.app, 'revoked@example.com');
+    const [kept, ended] = [await signIn(a.app, 'revoked@example.com'), await signIn(b.app, 'revoked@example.com')];
+    const read = (token: string) => api(b.app, 'userdata', { token });
+    // Read twice first, so that what b holds between two commits is what is tested.
+    for (const token of [kept, ended, kept, ended]) expect((await read(token)).status).toBe(200);
+    const passwords = { currentpassword: PASSWORD, newpassword: 'another horse', confirmpassword: 'another horse' };
+    expect((await api(a.app, 'changepassword', { token: kept, body: passwords })).body.success).toBe(true);
+    expect((await read(ended)).status).toBe(401);
+    expect((await api(a.app, 'updateuserdata', { token: kept, body: { height: '181', weight: '70' } })).body.success).toBe(true);
+    expect((await read(kept)).body.userDetail).toMatchObject({ height: '181', weight: '70' });
+    expect((await api(a.app, 'deleteaccount', { token: kept, body: { password: 'another horse' } })).body.success).toBe(true);
+    expect((await read(kept)).status).toBe(401);
+  });
+
   it('accepts a development credential issued by one on the other', async () => {
     const issued = (
       await a.app.inject({ method: 'POST', url: '/sz/dev-signin', payload: { provider: 'google', email: 'dev-both@example.com' } })
@@ -132,6 +149,26 @@ describe('two real server processes', () => {
         statuses.push((await post(i % 2 ? one.base : two.base, 'forgotpassword', { email: 'two-processes@example.com' })).status);
       }
       expect(statuses).toEqual([...Array(perAddress.max).fill(200), 429, 429]);
+    } finally {
+      killServers();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuse on one a session that a password change on the other ended, at its next request', async () => {
+    const dir = tempDir();
+    try {
+      const [one, two] = await Promise.all([spawnServer(dir), spawnServer(dir)]);
+      expect((await post(one.base, 'signup', signupBody('two-sessions@example.com'))).body.success).toBe(true);
+      const signIn = async (base: string) =>
+        ((await post(base, 'signin', { email: 'two-sessions@example.com', password: PASSWORD })).body.data as { token: string }).token;
+      const [kept, ended] = [await signIn(one.base), await signIn(two.base)];
+      const read = async (token: string) =>
+        (await fetch(`${two.base}/sz/api/userdata`, { headers: { authorization: `Bearer ${token}` } })).status;
+      expect([await read(ended), await read(ended)]).toEqual([200, 200]);
+      const change = { currentpassword: PASSWORD, newpassword: 'another horse', confirmpassword: 'another horse' };
+      expect((await post(one.base, 'changepassword', change, kept)).body.success).toBe(true);
+      expect([await read(ended), await read(kept)]).toEqual([401, 200]);
     } finally {
       killServers();
       rmSync(dir, { recursive: true, force: true });

@@ -22,6 +22,13 @@ export interface Engine extends Executor {
    * half-way on a busy database: committed when `fn` resolves, rolled back when it throws.
    */
   transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T>;
+  /**
+   * `get`, its row mapped, where the engine can tell cheaply that nothing has changed since: the
+   * mapped value is kept until the next commit anywhere (this process or another) and handed
+   * out as it is, so it must not be changed. `key` stands for the statement and its values.
+   * Nothing found is never kept.
+   */
+  remembered<R, T>(key: string, sql: string, params: Params, map: (row: R) => T): Promise<T | undefined>;
   close(): Promise<void>;
 }
 

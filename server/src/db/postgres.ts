@@ -72,6 +72,12 @@ export class PostgresEngine implements Engine {
     return this.executor(this.pool).run(sql, params);
   }
 
+  /** Read every time: another process's commit cannot be seen here without asking the server. */
+  async remembered<R, T>(_key: string, sql: string, params: Params, map: (row: R) => T): Promise<T | undefined> {
+    const row = await this.get<R>(sql, params);
+    return row === undefined ? undefined : map(row);
+  }
+
   async transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: unknown;

@@ -72,6 +72,19 @@ const SHARED_COLUMNS = TAPE_SIZES.map((k) => `t.${k} AS tape_${k}, m.${k} AS app
 
 const SIZE_ASSIGNMENTS = MEASUREMENT_SIZES.map((k) => `${k} = @${k}`).join(', ');
 
+export interface SessionUser {
+  readonly user: Readonly<UserRow>;
+  readonly created_at: number;
+  readonly last_used_at: number;
+}
+
+type SessionUserRow = UserRow & { session_created_at: number; session_last_used_at: number };
+
+function sessionUserOf(row: SessionUserRow): SessionUser {
+  const { session_created_at, session_last_used_at, ...user } = row;
+  return Object.freeze({ user: Object.freeze(user), created_at: Number(session_created_at), last_used_at: Number(session_last_used_at) });
+}
+
 /** Every statement the server runs, written once for every engine. */
 const SQL = {
   userById: 'SELECT * FROM users WHERE id = @id',
@@ -263,11 +276,14 @@ export class Queries {
     return this.x.get<SessionRow>(SQL.session, { hash });
   }
   /** A session with its user, or undefined when either is gone. */
-  async sessionUser(hash: Buffer): Promise<{ user: UserRow; created_at: number; last_used_at: number } | undefined> {
-    const row = await this.x.get<UserRow & { session_created_at: number; session_last_used_at: number }>(SQL.sessionUser, { hash });
-    if (!row) return undefined;
-    const { session_created_at, session_last_used_at, ...user } = row;
-    return { user, created_at: Number(session_created_at), last_used_at: Number(session_last_used_at) };
+  /**
+   * Every request behind a session asks this: outside a transaction it is read once until the
+   * database next changes (any commit, in any process, so a revoked session fails at once). The
+   * result is shared between requests and frozen.
+   */
+  sessionUser(hash: Buffer): Promise<SessionUser | undefined> {
+    if (this.x !== this.engine) return this.x.get<SessionUserRow>(SQL.sessionUser, { hash }).then((row) => row && sessionUserOf(row));
+    return this.engine.remembered(`session ${hash.toString('latin1')}`, SQL.sessionUser, { hash }, sessionUserOf);
   }
   async insertSession(hash: Buffer, user_id: number, now: number): Promise<void> {
     await this.x.run(SQL.insertSession, { hash, user_id, now });

@@ -3,6 +3,8 @@ import type { Engine, Executor, Params } from './engine.js';
 
 /** How long a statement waits for another caller's transaction, as long as SQLite waits for another process's. */
 const LOCK_WAIT_MS = 5000;
+/** Values `remembered` keeps at most: some ten thousand sessions in use between two commits. */
+const MEMO_MAX = 10_000;
 
 /**
  * SQLite through better-sqlite3: one connection, statements prepared once per text. Its calls are
@@ -20,6 +22,13 @@ export class SqliteEngine implements Engine {
   private queue: Promise<void> = Promise.resolve();
   private open = 0;
   private readonly direct: Executor;
+  /** Statements run here that may write: SQLite's data_version counts only other connections' commits. */
+  private writes = 0;
+  private readonly dataVersion: Database.Statement<[], number>;
+  /** What `remembered` keeps, valid while data_version and `writes` are as they were then. */
+  private readonly memo = new Map<string, unknown>();
+  private memoVersion = -1;
+  private memoWrites = -1;
 
   constructor(
     file: string,
@@ -33,6 +42,7 @@ export class SqliteEngine implements Engine {
     this.db.pragma('foreign_keys = ON');
     // Deleted rows are overwritten, not left in free pages: an account deleted is gone from the file.
     this.db.pragma('secure_delete = ON');
+    this.dataVersion = this.db.prepare<[], number>('PRAGMA data_version').pluck();
     this.direct = {
       get: async <T>(sql: string, params: Params = {}) => this.prepare(sql).get(params) as T | undefined,
       all: async <T>(sql: string, params: Params = {}) => this.prepare(sql).all(params) as T[],
@@ -40,17 +50,28 @@ export class SqliteEngine implements Engine {
     };
   }
 
+  /** The statement of a text, prepared once; one that may write is counted as it is handed out to run. */
   private prepare(sql: string): Database.Statement {
     let s = this.statements.get(sql);
     if (!s) {
       s = this.db.prepare(sql);
       this.statements.set(sql, s);
     }
+    if (!s.readonly) this.writes++;
     return s;
   }
 
-  private async outside<T>(fn: () => Promise<T>): Promise<T> {
-    return this.open > 0 ? this.exclusive(fn) : fn();
+  /**
+   * Outside a transaction a statement runs at once, settled in one promise: the session lookup
+   * every request makes went through three.
+   */
+  private outside<T>(fn: () => Promise<T>, now: () => T): Promise<T> {
+    if (this.open > 0) return this.exclusive(fn);
+    try {
+      return Promise.resolve(now());
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
   }
 
   private async exclusive<T>(fn: () => Promise<T>): Promise<T> {
@@ -82,14 +103,48 @@ export class SqliteEngine implements Engine {
     }
   }
 
-  get<T>(sql: string, params?: Params): Promise<T | undefined> {
-    return this.outside(() => this.direct.get<T>(sql, params));
+  get<T>(sql: string, params: Params = {}): Promise<T | undefined> {
+    return this.outside(
+      () => this.direct.get<T>(sql, params),
+      () => this.prepare(sql).get(params) as T | undefined,
+    );
   }
-  all<T>(sql: string, params?: Params): Promise<T[]> {
-    return this.outside(() => this.direct.all<T>(sql, params));
+  all<T>(sql: string, params: Params = {}): Promise<T[]> {
+    return this.outside(
+      () => this.direct.all<T>(sql, params),
+      () => this.prepare(sql).all(params) as T[],
+    );
   }
-  run(sql: string, params?: Params): Promise<number> {
-    return this.outside(() => this.direct.run(sql, params));
+  run(sql: string, params: Params = {}): Promise<number> {
+    return this.outside(
+      () => this.direct.run(sql, params),
+      () => this.prepare(sql).run(params).changes,
+    );
+  }
+
+  remembered<R, T>(key: string, sql: string, params: Params, map: (row: R) => T): Promise<T | undefined> {
+    if (this.open > 0) return this.get<R>(sql, params).then((row) => (row === undefined ? undefined : map(row)));
+    try {
+      // Checked, read and kept in one synchronous step: no commit of this process comes between.
+      const version = this.dataVersion.get()!;
+      if (version !== this.memoVersion || this.writes !== this.memoWrites) {
+        this.memo.clear();
+        this.memoVersion = version;
+        this.memoWrites = this.writes;
+      }
+      let value = this.memo.get(key) as T | undefined;
+      if (value === undefined) {
+        const row = this.prepare(sql).get(params) as R | undefined;
+        if (row === undefined) return Promise.resolve(undefined);
+        value = map(row);
+        // Bounded: a flood of distinct keys empties it rather than growing it.
+        if (this.memo.size >= MEMO_MAX) this.memo.clear();
+        this.memo.set(key, value);
+      }
+      return Promise.resolve(value);
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
   }
 
   transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {

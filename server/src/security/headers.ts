@@ -91,10 +91,11 @@ export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 export function securityHeaders(app: FastifyInstance, config: Config): void {
   const fixed = securityHeaderValues(config);
   const api = securityHeaderValues(config, API_POLICY);
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback, not an async hook: every reply passes here, and a promise each is measurable.
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/sz/api/')) reply.headers(api);
     // On the local network the page calls the measurement service on its own host.
     else reply.headers(config.lan ? securityHeaderValues(config, contentSecurityPolicy(config, measureBase(config, request))) : fixed);
-    return payload;
+    done(null, payload);
   });
 }

@@ -79,10 +79,11 @@ function hasBody(request: FastifyRequest): boolean {
 export function bodyPace(pace: BodyPace) {
   const { withinMs, minBytesPerSecond = 0, graceMs = 0 } = pace;
   const checkEvery = minBytesPerSecond > 0 ? Math.min(1000, withinMs) : withinMs;
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  // A hook with a callback: it runs on most requests, and an async one costs a promise each.
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     const socket = request.raw.socket;
     // An injected request has no socket of its own to be slow on.
-    if (!hasBody(request) || !(socket instanceof Socket)) return;
+    if (!hasBody(request) || !(socket instanceof Socket)) return done();
     const readBefore = socket.bytesRead;
     // Counted in checks, not read off the clock: a timer may fire a little early.
     let checks = 0;
@@ -101,5 +102,6 @@ export function bodyPace(pace: BodyPace) {
     }, checkEvery);
     timer.unref();
     reply.raw.once('close', () => clearInterval(timer));
+    done();
   };
 }
