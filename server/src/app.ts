@@ -3,13 +3,13 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import { originAllowed } from './addresses.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/index.js';
@@ -29,8 +29,9 @@ import { accountRoutes } from './routes/accounts.js';
 import { devSignInRoute } from './routes/dev.js';
 import { clientErrorHandler, frameworkErrors, storageFailureStatus } from './security/replies.js';
 import { securityHeaders } from './security/headers.js';
+import { crossOrigin } from './security/cors.js';
 import { parseJsonBodies } from './json-body.js';
-import { bodyPace, serverTimeouts } from './security/limits.js';
+import { bodyPace, hasBody, serverTimeouts } from './security/limits.js';
 import { signingKey } from './security/keys.js';
 import { FileSigner } from './security/fileaddress.js';
 import { ConfirmLinks } from './security/confirm.js';
@@ -118,6 +119,61 @@ class RequestLog extends LogController {
   }
 }
 
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
+
+/**
+ * A request's logger, made when the request first writes to it: most never do, and making one
+ * for each (its bindings turned into text) was a measurable part of a light read.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  private made?: FastifyBaseLogger;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildOptions,
+  ) {}
+
+  private get log(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+  get level(): string {
+    return this.made?.level ?? this.options?.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.log.level = level;
+  }
+  private write(level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent', args: unknown[]): void {
+    const log = this.log;
+    (log[level] as (...a: unknown[]) => void).apply(log, args);
+  }
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(...args: unknown[]): void {
+    this.write('silent', args);
+  }
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
   const now = options.now ?? Date.now;
@@ -174,6 +230,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(config.trustProxy.length > 0 ? { trustProxy: config.trustProxy } : {}),
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     logController: new RequestLog(config.accessLog),
+    childLoggerFactory: (logger, bindings, childOptions) => new RequestLogger(logger, bindings, childOptions),
     // Refused by our own hook instead, with the JSON and the headers of every other reply.
     return503OnClosing: false,
     clientErrorHandler,
@@ -198,14 +255,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // small as they are, each must come in quickly, so that a trickle cannot hold a connection for
   // the whole request time limit. The large ones say so and have limits of their own.
   const smallBodies = bodyPace({ withinMs: config.bodyTimeoutMs });
-  // One hook with a callback, not two async ones: a promise per hook was a tenth of a light read.
+  // One hook with a callback, not two async ones: it runs on every request, and each async hook
+  // costs a promise. The route's options are looked at only for a body: the framework builds
+  // them afresh at each look.
+  // The app's pages on the local network have an origin that depends on the host they were reached by.
+  const fixedOrigins = new Set(config.appOrigins);
+  const cors = crossOrigin(
+    config.lan ? (request, origin) => originAllowed(config, request, origin) : (_request, origin) => fixedOrigins.has(origin),
+  );
   app.addHook('onRequest', (request, reply, done) => {
     if (stopping) {
       refuse(reply.header('Connection', 'close').header('Retry-After', '1'), 503, 'The server is restarting. Please try again.');
       return;
     }
-    if (request.routeOptions.config?.largeBody !== true) smallBodies(request, reply, done);
-    else done();
+    if (hasBody(request) && request.routeOptions.config?.largeBody !== true) smallBodies(request, reply);
+    if (!cors(request, reply)) done();
   });
 
   app.setErrorHandler(async (err: FastifyError, request, reply) => {
@@ -245,17 +309,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler(async (_request, reply) => refuse(reply, 404, 'Not found.'));
 
-  const corsOptions = { methods: ['GET', 'HEAD', 'POST'], allowedHeaders: ['Content-Type', 'Authorization'], maxAge: 600 };
-  if (config.lan) {
-    // On the local network the page's own origin depends on the host it was reached by.
-    app.register(cors, () => (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) => {
-      const origin = request.headers.origin;
-      callback(null, { ...corsOptions, origin: origin !== undefined && originAllowed(config, request, origin) ? origin : false });
-    });
-  } else {
-    // Fixed origins need no options made for each request, which cost a light read a fifth of its time.
-    app.register(cors, { ...corsOptions, origin: config.appOrigins });
-  }
   app.register(accountRoutes, { prefix: '/sz/api' });
   app.register(userRoutes, { prefix: '/sz/api' });
   app.register(measurementRoutes, { prefix: '/sz/api' });

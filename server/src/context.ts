@@ -7,6 +7,7 @@ import type { RateLimiter } from './ratelimit.js';
 import type { Passwords } from './auth/passwords.js';
 import type { DevProvider, Provider, SocialVerifier } from './auth/social.js';
 import { lookupSession, bearerToken } from './auth/sessions.js';
+import { hasBody } from './security/limits.js';
 import type { FileSigner } from './security/fileaddress.js';
 import type { ConfirmLinks } from './security/confirm.js';
 
@@ -59,11 +60,6 @@ export class ClientError extends Error {
 
 export function refuse(reply: FastifyReply, status: number, message: string, extra: Record<string, unknown> = {}): FastifyReply {
   return reply.code(status).send({ success: false, message, ...extra } satisfies Refusal);
-}
-
-function hasBody(request: FastifyRequest): boolean {
-  const length = request.headers['content-length'];
-  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 /**

@@ -181,9 +181,9 @@ describe('settings.json, the app and CORS', () => {
   });
 
   it.each([
-    ['the app origin', 'http://localhost:8080', 'http://localhost:8080'],
-    ['another origin', 'https://evil.example.com', undefined],
-  ])('answers a preflight from %s accordingly', async (_case, origin, allowed) => {
+    ['the app origin', 'http://localhost:8080', 'http://localhost:8080', 'GET, HEAD, POST'],
+    ['another origin', 'https://evil.example.com', undefined, undefined],
+  ])('answers a preflight and a read from %s accordingly', async (_case, origin, allowed, methods) => {
     const s = await startServer();
     try {
       const res = await s.app.inject({
@@ -191,7 +191,26 @@ describe('settings.json, the app and CORS', () => {
         url: '/sz/api/userdata',
         headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,content-type' },
       });
+      expect(res.statusCode).toBe(204);
+      expect(res.headers).toMatchObject({ vary: 'Origin', 'content-length': '0', 'x-content-type-options': 'nosniff' });
       expect(res.headers['access-control-allow-origin']).toBe(allowed);
+      expect(res.headers['access-control-allow-methods']).toBe(methods);
+      expect(res.headers['access-control-allow-headers']).toBe(allowed && 'Content-Type, Authorization');
+      const read = await s.app.inject({ url: '/sz/api/userdata', headers: { origin, authorization: 'Bearer null' } });
+      expect(read.statusCode).toBe(200);
+      expect(read.headers.vary).toBe('Origin');
+      expect(read.headers['access-control-allow-origin']).toBe(allowed);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('answers an OPTIONS request that is no preflight as an unknown address', async () => {
+    const s = await startServer();
+    try {
+      const res = await s.app.inject({ method: 'OPTIONS', url: '/sz/api/userdata', headers: { origin: 'http://localhost:8080' } });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ success: false, message: 'Not found.' });
     } finally {
       await s.close();
     }
@@ -228,7 +247,14 @@ describe('logs', () => {
       for (const r of requests) await s.app.inject(r);
       expect(lines).toHaveLength(requests.length * perRequest);
       if (perRequest)
-        expect(JSON.parse(lines[2])).toMatchObject({ method: 'GET', path: '/sz/api/nothing-here', status: 404, msg: 'request' });
+        // The request's own logger, made only when it writes, still names the request.
+        expect(JSON.parse(lines[2])).toMatchObject({
+          method: 'GET',
+          path: '/sz/api/nothing-here',
+          status: 404,
+          msg: 'request',
+          reqId: expect.stringMatching(/^req-/),
+        });
     } finally {
       await s.close();
     }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Queries, UserRow } from '../db/queries.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -12,7 +12,8 @@ const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const NOT_A_TOKEN = '!';
 
 export function hashToken(token: string): Buffer {
-  return createHash('sha256').update(token).digest();
+  // One call, no hash object to make and free: every request behind a session does this.
+  return hash('sha256', token, 'buffer');
 }
 
 /** 32 random bytes, base64url; only the hash is stored. */

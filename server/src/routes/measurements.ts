@@ -313,7 +313,13 @@ export const measurementRoutes: Routes = async (app) => {
       bodyLimit: HANDBACK_BODY_LIMIT,
       config: { largeBody: true },
       // No session stands in front of this large body: only a few are read at a time, and quickly.
-      onRequest: [handBacks.take, handBackPace],
+      onRequest: [
+        handBacks.take,
+        (request, reply, done) => {
+          handBackPace(request, reply);
+          done();
+        },
+      ],
       schema: {
         body: bodyOf(
           {

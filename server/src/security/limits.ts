@@ -65,13 +65,14 @@ export interface BodyPace {
   graceMs?: number;
 }
 
-function hasBody(request: FastifyRequest): boolean {
+/** Whether a request says a body follows. */
+export function hasBody(request: FastifyRequest): boolean {
   const length = request.headers['content-length'];
   return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 /**
- * An `onRequest` hook for routes whose body is read before any credential is checked: a body that
+ * A watch, from an `onRequest` hook, on a body read before any credential is checked: a body that
  * is too slow (whole within `withinMs`, and at `minBytesPerSecond` once `graceMs` has passed) gets
  * a JSON 408 and its connection closed, so that a trickle of bytes cannot hold the request, or its
  * place under a `concurrencyCap`, for the server's whole request time limit.
@@ -79,11 +80,11 @@ function hasBody(request: FastifyRequest): boolean {
 export function bodyPace(pace: BodyPace) {
   const { withinMs, minBytesPerSecond = 0, graceMs = 0 } = pace;
   const checkEvery = minBytesPerSecond > 0 ? Math.min(1000, withinMs) : withinMs;
-  // A hook with a callback: it runs on most requests, and an async one costs a promise each.
-  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+  // Not async: it runs, within another hook, on most requests, and a promise each is measurable.
+  return (request: FastifyRequest, reply: FastifyReply): void => {
     const socket = request.raw.socket;
     // An injected request has no socket of its own to be slow on.
-    if (!hasBody(request) || !(socket instanceof Socket)) return done();
+    if (!hasBody(request) || !(socket instanceof Socket)) return;
     const readBefore = socket.bytesRead;
     // Counted in checks, not read off the clock: a timer may fire a little early.
     let checks = 0;
@@ -102,6 +103,5 @@ export function bodyPace(pace: BodyPace) {
     }, checkEvery);
     timer.unref();
     reply.raw.once('close', () => clearInterval(timer));
-    done();
   };
 }
