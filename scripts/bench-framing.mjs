@@ -307,6 +307,8 @@ try {
     );
     console.log(`    ${weight.map((f) => `${f.url.replace('/assets/', '')} ${(f.bytes / 1000).toFixed(0)} kB`).join(', ')}`);
     console.log(`  detector files fetched before the home screen's button: ${early}   none: ${mark(early === 0)}`);
+    // The checks' own share of a look, on the page's thread: with and without the light's readings.
+    process.stdout.write(execFileSync('npx', ['tsx', 'scripts/bench-checks.ts'], { cwd: join(root, 'app'), encoding: 'utf8' }));
   } finally {
     await browser.close();
   }

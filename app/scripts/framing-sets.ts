@@ -12,7 +12,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import * as tf from '@tensorflow/tfjs-core';
 import { LivePose } from '../src/platform/person/blazepose';
-import { judge, lookAt, type Hint } from '../src/capture/framing';
+import { hemStep, judge, lookAt, type Hint } from '../src/capture/framing';
 import { frameSize, loadPoseModel } from './pose-model';
 
 const PHOTOS = ['front_1', 'front_2', 'front_3', 'side_1', 'side_2', 'side_3'] as const;
@@ -31,7 +31,9 @@ async function main(): Promise<void> {
   for (const dir of dirs) {
     const counts = new Map<Hint | 'none', number>();
     const light = { mean: [] as number[], bright: [] as number[], contrast: [] as number[] };
-    const flagged: string[] = [];
+    const hems: number[] = [];
+    // The people with a photograph of theirs stopped for the light or the holding, by hint.
+    const people = new Map<string, Set<string>>();
     let photos = 0;
     const subjects = readdirSync(dir).filter((d) => existsSync(path.join(dir, d, 'person.json')));
     for (const subject of subjects) {
@@ -51,7 +53,9 @@ async function main(): Promise<void> {
         const look = lookAt({ ...seen, rgb }, { handheld: true });
         const hint = judge(look, photo.startsWith('front') ? 'front' : 'side', height);
         counts.set(hint ?? 'none', (counts.get(hint ?? 'none') ?? 0) + 1);
-        if (hint === 'dark' || hint === 'blends' || hint === 'upright') flagged.push(`${subject}/${photo}: ${hint}`);
+        if (hint === 'dark' || hint === 'blends' || hint === 'upright' || hint === 'loose')
+          people.set(hint, (people.get(hint) ?? new Set()).add(subject));
+        if (look.figure && photo.startsWith('front')) hems.push(hemStep(look.figure, height));
         if (look.light) {
           light.mean.push(look.light.mean);
           light.bright.push(look.light.bright);
@@ -71,7 +75,8 @@ async function main(): Promise<void> {
     console.log(`  mean luma: ${quantiles(light.mean)}`);
     console.log(`  brightest 2 %: ${quantiles(light.bright)}`);
     console.log(`  edge contrast: ${quantiles(light.contrast)}`);
-    if (flagged.length) console.log(`  light or holding: ${flagged.join('; ')}`);
+    console.log(`  a hem's step, front (cm): ${quantiles(hems)}; past 1.6: ${hems.filter((h) => h > 1.6).length} of ${hems.length}`);
+    for (const [hint, who] of people) console.log(`  people with a photograph told "${hint}": ${who.size} of ${subjects.length}`);
   }
 }
 

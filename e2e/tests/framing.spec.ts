@@ -263,14 +263,23 @@ test('each framing hint, large, above the outline', async ({ page, request }) =>
   }
 });
 
-test('the phone on its side: "Hold the phone upright" shown and said, no photograph until it stands upright; the side hints', async ({
+test('a loose top, too little light, clothes like the wall; the phone on its side held until upright; the side hints', async ({
   page,
   request,
 }) => {
   test.setTimeout(150_000);
   const sent = uploads(page);
-  await toFrontCapture(page, request, { front: photo('male-14845', 'front_1'), side: photo('male-14845', 'side_1') });
-  // Too little light first: the light is put right before anything else is judged.
+  await toFrontCapture(page, request, {
+    front: photo('male-14845', 'front_1'),
+    side: photo('male-14845', 'side_1'),
+    loose: readFileSync(new URL('../fixtures/loose-top/front_1.jpg', import.meta.url)).toString('base64'),
+  });
+  // A man of the same height in a loose top: its hem steps the outline.
+  await showCamera(page, 'loose');
+  await expect(hint(page, 'page-frontview')).toHaveText('Loose top: wear a fitted top or tuck it in', { timeout: MODEL_TIMEOUT });
+  await snap(page, 'framing-hint-loose');
+  await hintAboveHead(page, 'page-frontview');
+  // Too little light: the light is put right before anything else is judged.
   await showCamera(page, 'front', { exposure: 0.15 });
   await expect(hint(page, 'page-frontview')).toHaveText('Too dark: turn on more light', { timeout: MODEL_TIMEOUT });
   await snap(page, 'framing-hint-dark');

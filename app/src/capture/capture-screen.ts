@@ -78,6 +78,7 @@ const HINT_LEADS: Partial<Record<string, string>> = {
   [HINTS.arms]: 'Arms a little away',
   [HINTS.dark]: 'Too dark:',
   [HINTS.blends]: 'Clothes blend in:',
+  [HINTS.loose]: 'Loose top:',
 };
 
 /** Whole hints whose words run too long for two lines at the lead's size: shown a little smaller, still in two. */

@@ -93,3 +93,15 @@ export const TOO_DARK_HIGHLIGHT = 90;
 export const BLEND_CONTRAST = 25;
 export const EDGE_NEAR_PX = 2;
 export const EDGE_FAR_PX = 5;
+
+/**
+ * "Loose top in front photo N: wear a fitted top or tuck it in": the service refuses a front view
+ * whose torso narrows by 1.6 cm or more (both sides together) within a centimetre of height
+ * between the waist and the crotch (`HEM_STEP_BREADTH_CM`), the edge of a top standing off the
+ * body. The app reads the same step on its mask, both sides alike (a hand or a shadow beside one
+ * hip steps one side only), between 41 and 55 % of the height below the crown. Synthetic, seed 2,
+ * 60 a gender: the largest such step on a front view is 1.5 cm in the default condition, and
+ * half the front views with loose tops are past 1.6.
+ */
+export const HEM_STEP_CM = 1.6;
+export const HEM_BAND: readonly [number, number] = [0.41, 0.55];

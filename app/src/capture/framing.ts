@@ -13,6 +13,8 @@ import {
   TYPICAL_VIEW_DEG,
   WIDEST_VIEW_DEG,
   FRONT_SPAN_AT_LEAST,
+  HEM_BAND,
+  HEM_STEP_CM,
   MIN_AREA_SHARE,
   MIN_SCORE,
   MOVED_SHARE,
@@ -42,6 +44,7 @@ export const HINTS = {
   rightSide: 'Turn to your right side',
   blends: 'Clothes blend in: try another wall',
   arms: 'Arms a little away from your body',
+  loose: 'Loose top: wear a fitted top or tuck it in',
   still: 'Hold still',
 } as const;
 export type Hint = keyof typeof HINTS;
@@ -158,6 +161,35 @@ export function armsOnBody(f: Figure): boolean {
   });
 }
 
+/**
+ * A loose top's hem: the largest step inwards (cm) that both sides of a front view's torso take
+ * at one row of the hem's band, the median of the centimetre above against the one below, twice
+ * the smaller side's. `heightCm` scales the picture's pixels to the body's centimetres.
+ */
+export function hemStep(f: Figure, heightCm: number): number {
+  const tall = f.bottom - f.top;
+  const cmPerPx = heightCm / tall;
+  const w = Math.max(2, Math.round(1 / cmPerPx));
+  const edges: [number, number][] = [];
+  for (let y = Math.round(f.top + HEM_BAND[0] * tall); y <= f.top + HEM_BAND[1] * tall; y++) {
+    const runs = f.rows[y] ?? [];
+    let edge: [number, number] = [NaN, NaN];
+    for (let i = 0; i < runs.length; i += 2) if (runs[i] <= f.centreX && f.centreX < runs[i + 1]) edge = [runs[i], runs[i + 1]];
+    edges.push(edge);
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+  const side = (k: 0 | 1, from: number, to: number) => median(edges.slice(from, to).map((e) => e[k]));
+  let best = 0;
+  for (let i = w; i + w < edges.length; i++) {
+    const inLeft = side(0, i + 1, i + 1 + w) - side(0, i - w, i);
+    const inRight = side(1, i - w, i) - side(1, i + 1, i + 1 + w);
+    // A row without the torso's run is NaN, and no step.
+    const both = 2 * Math.min(inLeft, inRight) * cmPerPx;
+    if (both > best) best = both;
+  }
+  return best;
+}
+
 /** +1 when a side view's person faces the picture's right (the right side towards the phone), -1 the left. */
 export function facing(points: PosePoint[]): 1 | -1 {
   const mean = (a: number, b: number) => (points[a].x + points[b].x) / 2;
@@ -252,6 +284,8 @@ export function judge(look: Look, view: View, heightCm: number, before?: Look, s
   if (view === 'side' && span > SIDE_SPAN_AT_MOST) return 'sideways';
   if (view === 'side' && facing(kp) < 0) return 'rightSide';
   if (view === 'front' && armsOnBody(f)) return 'arms';
+  // After the arms: hands against the hips step the outline too.
+  if (view === 'front' && hemStep(f, heightCm) >= HEM_STEP_CM) return 'loose';
   if (before?.figure && moved(before.figure, f)) return 'still';
   return null;
 }

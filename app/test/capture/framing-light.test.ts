@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { heldSideways, judge, lookAt, type Holding } from '../../src/capture/framing';
 import { brightness, tooDark } from '../../src/capture/light';
-import type { Sighting } from '../../src/platform/person/sighting';
+import { KP, type Sighting } from '../../src/platform/person/sighting';
 import { sightingOf } from './framing-fixtures';
 
 /**
@@ -63,12 +63,12 @@ describe('too dark', () => {
     expect(judge(lookAt(nobody), 'front', h)).toBe('dark');
   });
 
-  it.each<[string, number[], number[], boolean]>([
-    ['a dark room with nothing lit', [20, 20, 22], [30, 26, 24], true],
+  it.each<[string, boolean, number[], number[]]>([
+    ['a dark room with nothing lit', true, [20, 20, 22], [30, 26, 24]],
     // Dark on average, yet a lit figure shows: the service's "dark walls under good light".
-    ['dark walls and floor, the person lit', [12, 12, 12], [200, 170, 150], false],
-    ['a plain grey room', [120, 120, 118], [60, 60, 70], false],
-  ])('%s: too dark %s', (_name, wall, clothes, dark) => {
+    ['dark walls and floor, the person lit', false, [12, 12, 12], [200, 170, 150]],
+    ['a plain grey room', false, [120, 120, 118], [60, 60, 70]],
+  ])('%s: too dark %s', (_name, dark, wall, clothes) => {
     expect(tooDark(brightness({ width: s.width, height: s.height, rgb: painted(s, wall, clothes) }))).toBe(dark);
   });
 });
@@ -94,21 +94,21 @@ describe('clothes that blend into the wall', () => {
 describe('the phone held sideways', () => {
   const upright = { x: 0.2, y: 9.7 };
   const onItsSide = { x: -9.7, y: 0.4 };
-  it.each<[string, { width: number; height: number }, Holding, boolean]>([
-    ['a portrait frame, held upright', { width: 288, height: 512 }, { gravity: upright }, false],
+  it.each<[string, boolean, { width: number; height: number }, Holding]>([
+    ['a portrait frame, held upright', false, { width: 288, height: 512 }, { gravity: upright }],
     [
       'a portrait frame, the phone on its side (a screen locked upright turns the picture)',
+      true,
       { width: 288, height: 512 },
       { gravity: onItsSide },
-      true,
     ],
-    ['a landscape frame, the phone on its side', { width: 512, height: 288 }, { gravity: onItsSide }, true],
+    ['a landscape frame, the phone on its side', true, { width: 512, height: 288 }, { gravity: onItsSide }],
     // Its camera gives wide frames however it is held: turning it cannot help.
-    ['a landscape frame, the phone upright', { width: 512, height: 288 }, { gravity: upright }, false],
-    ['a landscape frame on a phone without a reading', { width: 512, height: 288 }, { handheld: true }, true],
-    ['a landscape frame from a computer', { width: 512, height: 288 }, { handheld: false }, false],
-    ['a reading near free fall says nothing', { width: 512, height: 288 }, { gravity: { x: 0.1, y: 0 }, handheld: true }, true],
-  ])('%s: %s', (_name, frame, holding, sideways) => {
+    ['a landscape frame, the phone upright', false, { width: 512, height: 288 }, { gravity: upright }],
+    ['a landscape frame on a phone without a reading', true, { width: 512, height: 288 }, { handheld: true }],
+    ['a landscape frame from a computer', false, { width: 512, height: 288 }, { handheld: false }],
+    ['a reading near free fall says nothing', true, { width: 512, height: 288 }, { gravity: { x: 0.1, y: 0 }, handheld: true }],
+  ])('%s: sideways %s', (_name, sideways, frame, holding) => {
     expect(heldSideways(frame, holding)).toBe(sideways);
   });
 
@@ -118,5 +118,44 @@ describe('the phone held sideways', () => {
     expect(judge(lookAt(landscape, { handheld: true }), 'front', heightOf('male-14845'))).toBe('upright');
     expect(judge(lookAt(s, { gravity: onItsSide }), 'front', heightOf('male-14845'))).toBe('upright');
     expect(judge(lookAt(s, { gravity: upright }), 'front', heightOf('male-14845'))).toBeNull();
+  });
+});
+
+/** The fixture's torso widened by `left` and `right` pixels from the waist (41 % of the height) down to a hem at `hem`. */
+function withTop(s: Sighting, left: number, right: number, hem: number): Sighting {
+  const mask = Uint8Array.from(s.mask);
+  const rows = [...Array(s.height).keys()].filter((y) => mask.subarray(y * s.width, (y + 1) * s.width).includes(1));
+  const crown = rows[0];
+  const tall = rows[rows.length - 1] + 1 - crown;
+  const middle = Math.round((s.keypoints[KP.leftHip].x + s.keypoints[KP.rightHip].x) / 2);
+  for (let y = Math.round(crown + 0.41 * tall); y < crown + hem * tall; y++) {
+    const row = mask.subarray(y * s.width, (y + 1) * s.width);
+    let a = middle;
+    let b = middle;
+    while (a > 0 && row[a - 1]) a--;
+    while (b < s.width && row[b]) b++;
+    row.fill(1, a - left, a);
+    row.fill(1, b, b + right);
+  }
+  return { ...s, mask };
+}
+
+describe("a loose top's hem", () => {
+  const s = sightingOf('male-14845-front_1');
+  const h = heightOf('male-14845');
+  // He is about 280 pixels tall: a pixel is about 0.63 cm of him.
+  it.each<[string, string | null, number, number, number]>([
+    ['a top 2 pixels out on both sides, its hem at 48 %', 'loose', 2, 2, 0.48],
+    ['3 pixels out, its hem at 53 %, near the crotch', 'loose', 3, 3, 0.53],
+    ['a top a pixel out: a step of 1.3 cm, under the line', null, 1, 1, 0.48],
+    // A hand or a shadow beside one hip steps one side only.
+    ['3 pixels out on one side only', null, 3, 0, 0.48],
+  ])('%s: %s', (_name, hint, left, right, hem) => {
+    expect(judge(lookAt(withTop(s, left, right, hem)), 'front', h)).toBe(hint);
+  });
+
+  it('is not looked for in the side capture', () => {
+    const side = sightingOf('male-14845-side_1');
+    expect(judge(lookAt(withTop(side, 2, 2, 0.48)), 'side', h)).toBeNull();
   });
 });

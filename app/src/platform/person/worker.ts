@@ -97,8 +97,8 @@ function answer(m: FromWorker, transfer: Transferable[] = []): void {
 let pose: LivePose | undefined;
 let canvas: OffscreenCanvasRenderingContext2D | undefined;
 
-/** The frame's RGB pixels, three bytes each. */
-function pixels(frame: ImageBitmap): Uint8Array {
+/** The frame's RGB pixels: as the model's input tensor, and as bytes for the page to read the light from. */
+function pixels(frame: ImageBitmap): { tensor: tf.Tensor3D; rgb: Uint8Array } {
   const { width, height } = frame;
   if (!canvas || canvas.canvas.width !== width || canvas.canvas.height !== height) {
     const ctx = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
@@ -107,13 +107,15 @@ function pixels(frame: ImageBitmap): Uint8Array {
   }
   canvas.drawImage(frame, 0, 0);
   const rgba = canvas.getImageData(0, 0, width, height).data;
+  // Both in one pass: the tensor's own conversion would be a second.
+  const values = new Int32Array(width * height * 3);
   const rgb = new Uint8Array(width * height * 3);
   for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
-    rgb[j] = rgba[i];
-    rgb[j + 1] = rgba[i + 1];
-    rgb[j + 2] = rgba[i + 2];
+    values[j] = rgb[j] = rgba[i];
+    values[j + 1] = rgb[j + 1] = rgba[i + 1];
+    values[j + 2] = rgb[j + 2] = rgba[i + 2];
   }
-  return rgb;
+  return { tensor: tf.tensor3d(values, [height, width, 3], 'int32'), rgb };
 }
 
 async function load(limitMs: number): Promise<void> {
@@ -146,10 +148,8 @@ scope.onmessage = (e) => {
     const started = performance.now();
     try {
       if (!pose) throw new Error('The person model is not loaded');
-      const { width, height } = m.frame;
-      const rgb = pixels(m.frame);
+      const { tensor: frame, rgb } = pixels(m.frame);
       m.frame.close();
-      const frame = tf.tensor3d(rgb, [height, width, 3], 'int32');
       try {
         // The pixels go back with what was seen: the page judges the light from them.
         const sighting = { ...pose.look(frame, m.second), rgb };
