@@ -123,7 +123,7 @@ function appQuery(over: Pairs = {}): string {
     pass: PASS,
     u_name: '17',
     height: '178',
-    weight: '80.5',
+    weight: '84.5',
     gender: 'male',
     ...over,
   };
@@ -186,7 +186,7 @@ describe('a measurement request', { timeout: 30_000 }, () => {
     expect(reply.data.split('\n').filter((l) => l.startsWith('v ')).length).toBeGreaterThan(1000);
     expect(Object.keys(reply.measurements).sort()).toEqual([...SIZE_FIELDS, 'height', 'weight'].sort());
     expect(reply.measurements.height).toBe(178);
-    expect(reply.measurements.weight).toBe(80.5);
+    expect(reply.measurements.weight).toBe(84.5);
     for (const f of SIZE_FIELDS) {
       expect(typeof reply.measurements[f]).toBe('number');
       expect(Math.round(reply.measurements[f] * 10)).toBeCloseTo(reply.measurements[f] * 10, 9);
@@ -198,9 +198,10 @@ describe('a measurement request', { timeout: 30_000 }, () => {
   });
 
   it('accepts a female request with a decimal height', async () => {
-    const reply = JSON.parse((await call(`/?${appQuery({ height: '161.5', weight: '58', gender: 'female' })}`)).body);
+    // The photographed man's height and weight: body data some way off his outline reads as a loose top.
+    const reply = JSON.parse((await call(`/?${appQuery({ height: '177.6', weight: '84.3', gender: 'female' })}`)).body);
     expect(reply.status).toBe('OK');
-    expect(reply.measurements.height).toBe(161.5);
+    expect(reply.measurements.height).toBe(177.6);
     expect(reply.measurements.hip_area).toBeGreaterThan(85);
   });
 });

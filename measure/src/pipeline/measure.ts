@@ -15,13 +15,16 @@ import {
   BLEND_CONTRAST,
   CAST_SHADOW_SHARE,
   CLOTHES_BLEND,
+  LOOSE_TOP_CHEST,
+  LOOSE_TOP_DOUBT,
+  LOOSE_TOP_LIMIT,
   MOVED_SPREAD,
   PROFILE_DOUBT,
   PROFILE_LIMIT,
   PROFILE_LOST_LIMIT,
   SECOND_PERSON,
 } from '../silhouette/limits.js';
-import { holdWithinReach, photoSizes, profileOdds, type PhotoCoefficients } from '../sizes/model.js';
+import { holdWithinReach, offChest, photoSizes, profileOdds, type PhotoCoefficients } from '../sizes/model.js';
 import { readingNoise, withUncertainty } from '../sizes/uncertainty.js';
 import { PHOTO_KEYS, PHOTO_LABEL, Refusal, type Person, type PhotoKey } from './request.js';
 
@@ -179,6 +182,15 @@ export async function measurePhotos(
     const sd = models.photo.profile?.[person.gender]?.[f]?.sd ?? 0;
     if (Math.abs(z) > PROFILE_DOUBT) extra[f] = Math.hypot(extra[f] ?? 0, (Math.abs(z) - PROFILE_DOUBT + 1) * sd);
   }
+  // A top hanging from the chest stands off the waist and hips all round: past the limit refused
+  // (unless the chest stands as far out: a bigger body, or a weight entered short), short of it
+  // each of the four readings is in doubt by as much as it stands out.
+  const loose = offChest(models.photo, person.gender, person.heightCm, person.weightKg, measured);
+  if (loose && loose.odds > LOOSE_TOP_LIMIT && loose.chestOdds < LOOSE_TOP_CHEST) throw new Refusal(problemText('loose-top', 'front_1'));
+  if (loose && loose.odds > LOOSE_TOP_DOUBT)
+    for (const [f, cm] of Object.entries(loose.excess) as [PhotoFeature, number][])
+      // A reading held at its reach already leaves its sizes the height-and-weight interval.
+      if (cm > 0 && !beyond.has(f)) extra[f] = Math.hypot(extra[f] ?? 0, cm);
   const judged = withUncertainty(models.photo, person.gender, person, fromPhotos, est.sizes, { held: beyond, extra });
   const sizes = Object.fromEntries(SIZE_FIELDS.map((f) => [f, judged[f].value])) as Record<SizeField, number>;
   const uncertainty = Object.fromEntries(SIZE_FIELDS.map((f) => [f, oneDecimal(judged[f].uncertainty)])) as Uncertainty;

@@ -19,14 +19,17 @@ export function largestStep(values: number[], rowsPerCm: number): number {
 /**
  * A hem goes all round: the largest step inwards (cm) that both sides of a front view's torso
  * take at one row, twice the smaller of the two. A shadow or a hand beside one hip steps one
- * side only. `left` and `right` are the edges' columns (cm from the picture's middle) top to bottom.
+ * side only. `left` and `right` are the edges' columns (cm from the picture's middle) top to bottom;
+ * `acrossCm` of height may lie between the centimetre above and the one below (a soft edge).
  */
-export function hemStepBothSides(left: number[], right: number[], rowsPerCm: number): number {
+export function hemStepBothSides(left: number[], right: number[], rowsPerCm: number, acrossCm = 0): number {
   const w = Math.max(2, Math.round(rowsPerCm));
+  const gap = Math.round(acrossCm * rowsPerCm);
   let best = 0;
-  for (let i = w; i + w < left.length; i++) {
-    const inLeft = median(left.slice(i + 1, i + 1 + w)) - median(left.slice(i - w, i));
-    const inRight = median(right.slice(i - w, i)) - median(right.slice(i + 1, i + 1 + w));
+  for (let i = w; i + gap + w < left.length; i++) {
+    const below = i + 1 + gap;
+    const inLeft = median(left.slice(below, below + w)) - median(left.slice(i - w, i));
+    const inRight = median(right.slice(i - w, i)) - median(right.slice(below, below + w));
     const both = 2 * Math.min(inLeft, inRight);
     if (both > best) best = both;
   }

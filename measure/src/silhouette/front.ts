@@ -32,6 +32,11 @@ const EDGE_SKIP = 0.015;
 /** How much lower the top of the gap between the legs shows than the crotch when the thighs part right below it, cm. */
 const CROTCH_FILL = 0.8;
 
+/** How far below the crotch a top's hem is looked for, cm: a loose top often hangs over it. */
+const HEM_BELOW_CROTCH_CM = 6;
+/** The height a hem's step is read across, cm: a mask smooths a hard edge over a centimetre or so. */
+const HEM_ACROSS_CM = 1;
+
 /** The torso's run in a row and whether an arm's run lies apart from it on each side. */
 function torsoRun(mask: Mask, row: number, centreX: number) {
   const rs = cleanRuns(runs(mask, row));
@@ -91,6 +96,22 @@ function torsoEdges(mask: Mask, row: number, centreX: number, searchRows: number
 function torsoBreadthPx(mask: Mask, row: number, centreX: number, searchRows: number, fitRows: number): number {
   const e = torsoEdges(mask, row, centreX, searchRows, fitRows);
   return e ? e[1] - e[0] : NaN;
+}
+
+/**
+ * The body's outer edges in a row between the waist and the thighs: the torso's run where the
+ * middle is on the body (null where an arm touches it, which would step the outline out and
+ * back), else the legs' outer edges either side of the gap between them.
+ */
+function outlineAt(mask: Mask, row: number, centreX: number, reach: number): [number, number] | null {
+  const rs = cleanRuns(runs(mask, row));
+  // The gap between the legs lies near the body's middle; the gaps beside the hands further out.
+  for (let i = 0; i + 1 < rs.length; i++) {
+    const [a, b] = [rs[i][1], rs[i + 1][0]];
+    if (centreX >= a - reach && centreX <= b + reach) return [rs[i][0], rs[i + 1][1]];
+  }
+  const t = torsoRun(mask, row, centreX);
+  return t && t.leftApart && t.rightApart ? [t.run[0], t.run[1]] : null;
 }
 
 /** The middle of the gap in a row that holds column x, or failing that lies within `reach` of it; null if none. */
@@ -169,6 +190,12 @@ export function measureFront(shot: PersonInPhoto, heightCm: number, levels: Leve
     edges.map((e) => e[1]),
     1 / px(levels.hip),
   );
+  // A top may hang to the crotch or below it, where the legs' outer edges take over the outline.
+  // There a hand touching a thigh steps one side out and back, so only a step both sides take counts.
+  const lowRows = rowsOf(g, levels.waist, crotchHeight - HEM_BELOW_CROTCH_CM);
+  const outlines = lowRows.map((y) => outlineAt(mask, y, centreX, 0.04 * mask.width));
+  const side = (k: 0 | 1) => outlines.map((o, i) => (o ? (o[k] - centreX) * px(g.zAt(lowRows[i])) : NaN));
+  const hemLow = hemStepBothSides(side(0), side(1), 1 / px(levels.hip), HEM_ACROSS_CM);
   // The hands lie against the hips all down the band.
   if (!Number.isFinite(hip)) throw new ShotRefused('arms-merged');
   const shoulderRows = rowsOf(g, levels.acromion, levels.axilla);
@@ -186,7 +213,7 @@ export function measureFront(shot: PersonInPhoto, heightCm: number, levels: Leve
       bideltoidBreadth: bideltoid,
       crotchHeight,
     },
-    doubts: { hemStep, hemBothSides, offAxisDeg: offAxisDeg(centreX, shot.width, g.fix.focalPx), handCm: 0 },
+    doubts: { hemStep, hemBothSides, hemLow, offAxisDeg: offAxisDeg(centreX, shot.width, g.fix.focalPx), handCm: 0 },
     camera: { heightCm: g.fix.heightCm, distanceCm: g.fix.distanceCm },
   };
 }

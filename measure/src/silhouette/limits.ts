@@ -53,6 +53,34 @@ export const HEM_STEP_BREADTH_CM = 1.6;
  * something beside one hip (a shadow on the wall, a hand), refused as an outline joined by it.
  */
 export const HEM_BOTH_SIDES = 0.6;
+/**
+ * The front view's outline stepping in on both sides by this much together (cm), read across a
+ * centimetre, anywhere from the waist to 6 cm below the crotch: a top hanging over the crotch,
+ * where the legs' outer edges continue the outline. Synthetic, seed 2: fitted clothes gave at
+ * most 1.64 (108 people measured), loose tops 0.5 to 4.3, most over 2.
+ */
+export const HEM_LOW_BREADTH_CM = 1.9;
+
+/**
+ * The waist's and hips' breadths and depths standing out together this many standard deviations
+ * beyond what height, weight and the chest's readings lead one to expect (the chest is where a top
+ * rests on the body): a top hanging from the chest, refused. Past `LOOSE_TOP_DOUBT` each of the
+ * four readings is in doubt by as much as it stands out, and its sizes' intervals widen.
+ * Synthetic, seeds 2 and 3 (60 a gender each, default condition): fitted clothes stood at most at
+ * 2.26 (216 people measured) but for one woman at 2.62 whose answer was 8 cm off anyway; loose
+ * tops that the hem did not give away mostly at 2 to 3.6 (seed 2). A doubt from 1 on widened the
+ * fitted waists to the height-and-weight estimate's (seed 2: women's waist 0.64 to 0.68 of its
+ * error) and saved no loose top from a far-off answer.
+ */
+export const LOOSE_TOP_LIMIT = 2.5;
+export const LOOSE_TOP_DOUBT = 2;
+/**
+ * A chest itself this many standard deviations beyond what height and weight expect (the mean of
+ * its breadth and depth) makes the waist and hips standing out a bigger body than the weight
+ * says, not a top hanging from the chest: not refused as a loose top (it stays in doubt).
+ * Synthetic, seed 2: the loose tops' chests stood within ±1.
+ */
+export const LOOSE_TOP_CHEST = 1.5;
 
 /**
  * The person's middle this far off the camera's axis (degrees across the picture) is seen from

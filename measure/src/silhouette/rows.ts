@@ -26,4 +26,6 @@ export interface ShotDoubts {
   hemBothSides: number;
   /** How much deeper a side view's hip would be with the rows a hand covers behind the seat, cm; 0 in a front view. */
   handCm: number;
+  /** The largest step both sides take at one row from the waist to below the crotch, cm: a top hanging over the crotch. */
+  hemLow: number;
 }

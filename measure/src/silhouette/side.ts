@@ -208,6 +208,7 @@ export function measureSide(shot: PersonInPhoto, heightCm: number, levels: Level
     doubts: {
       hemStep: 0,
       hemBothSides: 0,
+      hemLow: 0,
       offAxisDeg: offAxisDeg(centreX, shot.width, g.fix.focalPx),
       handCm: Number.isFinite(all - hipDepth) ? all - hipDepth : 0,
     },

@@ -10,7 +10,16 @@ import type { ShotDoubts } from './rows.js';
 import { measureFront } from './front.js';
 import { measureSide } from './side.js';
 import { cleanRuns, runAt, runs, type Mask } from '../photo/mask.js';
-import { HEM_BOTH_SIDES, HEM_STEP_BREADTH_CM, LOST_SHARE, MOVED_SHARE, OFF_CENTRE_DEG, SAME_SIZE_SHARE, STILL_SHARE } from './limits.js';
+import {
+  HEM_BOTH_SIDES,
+  HEM_LOW_BREADTH_CM,
+  HEM_STEP_BREADTH_CM,
+  LOST_SHARE,
+  MOVED_SHARE,
+  OFF_CENTRE_DEG,
+  SAME_SIZE_SHARE,
+  STILL_SHARE,
+} from './limits.js';
 
 export type SilhouetteField = FrontField | SideField;
 
@@ -213,7 +222,7 @@ export function measureViews(
   );
   const doubtsOf = (reads: { doubts: ShotDoubts }[]) =>
     combine(
-      ['offAxisDeg', 'hemStep', 'hemBothSides', 'handCm'] as const,
+      ['offAxisDeg', 'hemStep', 'hemBothSides', 'hemLow', 'handCm'] as const,
       reads.map((r) => r.doubts),
     ).values;
   const doubts = { front: doubtsOf(frontReads), side: doubtsOf(sideReads) };
@@ -227,6 +236,7 @@ export function measureViews(
   if (doubts.side.offAxisDeg > OFF_CENTRE_DEG) refuse('side', sides, side, 'off-centre');
   if (doubts.front.hemStep > HEM_STEP_BREADTH_CM)
     refuse('front', fronts, front, doubts.front.hemBothSides >= HEM_BOTH_SIDES * doubts.front.hemStep ? 'loose-top' : 'outline-joined');
+  if (doubts.front.hemLow > HEM_LOW_BREADTH_CM) refuse('front', fronts, front, 'loose-top');
   return {
     values: { ...f.values, ...s.values },
     spread: { ...f.spread, ...s.spread },

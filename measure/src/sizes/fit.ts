@@ -146,6 +146,7 @@ export function fitPhotoModels(
       };
     }
   }
+  const offChest = fitOffChest(survey, noise);
   const fitted = { genders, expected };
   const interval = fitIntervals(
     survey,
@@ -164,9 +165,58 @@ export function fitPhotoModels(
     genders,
     expected,
     profile,
+    offChest,
     interval,
   };
 }
+
+/**
+ * What the chest, where a top rests on the body, leads one to expect of the waist and hips below
+ * it, and how far the four readings there stand out from it together: a top hanging from the
+ * chest widens and deepens them all at once, where a body's own spread round its chest mostly
+ * takes one or two.
+ */
+function fitOffChest(survey: Record<Gender, Subject[]>, noise: Record<Gender, Record<PhotoFeature, number>>) {
+  const out = {} as NonNullable<PhotoCoefficients['offChest']>;
+  for (const g of GENDERS) {
+    const people = survey[g];
+    const measures = people.map((p) => surveyMeasures(p.columns));
+    const X = people.map((p, i) => photoFeatureVector(p.heightCm, p.weightKg, OFF_CHEST_INPUTS, measures[i]));
+    const models = OFF_CHEST_TARGETS.map((f) => {
+      const sums = addMoments([
+        moments(
+          X,
+          measures.map((m) => m[f]),
+          X.keys(),
+        ),
+      ]);
+      OFF_CHEST_INPUTS.forEach((c, k) => (sums.gram[4 + k][4 + k] += people.length * noise[g][c] ** 2));
+      return { ...fitFromMoments(sums, Infinity, X[0].length), lambda: null };
+    });
+    const sums = X.map((x, i) => OFF_CHEST_TARGETS.reduce((a, f, k) => a + measures[i][f] - predict(models[k], x), 0));
+    const mean = sums.reduce((a, v) => a + v, 0) / sums.length;
+    const body = sums.reduce((a, v) => a + (v - mean) ** 2, 0) / sums.length;
+    // Each reading's own noise, and the chest's carried through the four predictions.
+    const slope = (k: number) => models.reduce((a, m) => a + m.coef[4 + k] / m.scale[3 + k], 0);
+    const measuring =
+      OFF_CHEST_TARGETS.reduce((a, f) => a + noise[g][f] ** 2, 0) +
+      OFF_CHEST_INPUTS.reduce((a, c, k) => a + (slope(k) * noise[g][c]) ** 2, 0);
+    out[g] = {
+      inputs: [...OFF_CHEST_INPUTS],
+      targets: Object.fromEntries(
+        OFF_CHEST_TARGETS.map((f, k) => [
+          f,
+          { mean: models[k].mean.map(round), scale: models[k].scale.map(round), coef: models[k].coef.map(round) },
+        ]),
+      ),
+      sd: round(Math.sqrt(body + measuring)),
+    };
+  }
+  return out;
+}
+
+const OFF_CHEST_INPUTS: readonly PhotoFeature[] = ['chestBreadth', 'chestDepth'];
+const OFF_CHEST_TARGETS: readonly PhotoFeature[] = ['waistBreadth', 'waistDepth', 'hipBreadth', 'hipDepth'];
 
 /** The breadths and depths read at one level in the two views, each held against the other. */
 const PROFILE_PAIRS: readonly [PhotoFeature, PhotoFeature][] = [

@@ -40,7 +40,52 @@ export interface PhotoCoefficients {
   interval: Intervals;
   /** What the other view's reading at the same level leads one to expect of a breadth or depth; absent in older files. */
   profile?: Record<Gender, Partial<Record<PhotoFeature, ProfileMeasure>>>;
+  /** What the chest leads one to expect of the waist and hips below it; absent in older files. */
+  offChest?: Record<Gender, OffChestModel>;
 }
+
+/** The waist's and hips' breadths and depths expected from height, weight and the chest's. */
+export interface OffChestModel {
+  inputs: PhotoFeature[];
+  targets: Partial<Record<PhotoFeature, { mean: number[]; scale: number[]; coef: number[] }>>;
+  /** Standard deviation (cm) of the four readings' summed stand-off: the body's and the readings' noise. */
+  sd: number;
+}
+
+/**
+ * How far the waist's and hips' readings stand out beyond what the chest leads one to expect:
+ * each reading's excess (cm) and their sum in standard deviations (a top hanging from the chest
+ * widens and deepens all four). Null where the models have none.
+ */
+export function offChest(
+  models: Pick<PhotoCoefficients, 'offChest' | 'expected'>,
+  gender: Gender,
+  heightCm: number,
+  weightKg: number,
+  measured: PhotoMeasures,
+): { odds: number; excess: Partial<Record<PhotoFeature, number>>; chestOdds: number } | null {
+  const m = models.offChest?.[gender];
+  if (!m) return null;
+  const x = photoFeatureVector(heightCm, weightKg, m.inputs, measured);
+  const excess: Partial<Record<PhotoFeature, number>> = {};
+  let sum = 0;
+  for (const [f, t] of Object.entries(m.targets) as [PhotoFeature, NonNullable<OffChestModel['targets'][PhotoFeature]>][]) {
+    excess[f] = measured[f] - predict({ ...t, lambda: null }, x);
+    sum += excess[f];
+  }
+  // The chest against height and weight alone: a chest as far out as the waist is a bigger body
+  // (or a weight entered short), not a top hanging from it.
+  const body = photoFeatureVector(heightCm, weightKg, [], measured);
+  const chestOdds =
+    m.inputs.reduce((a, f) => {
+      const e = models.expected?.[gender]?.[f];
+      return e ? a + (measured[f] - predict({ ...e, lambda: null }, body)) / (e.reach / EXPECTED_REACH_SD) : a;
+    }, 0) / m.inputs.length;
+  return { odds: sum / m.sd, excess, chestOdds };
+}
+
+/** How many standard deviations an expected measurement's reach is (`fit.ts`). */
+const EXPECTED_REACH_SD = 2.5;
 
 /** A breadth or depth expected from height, weight and the other view's reading at its level. */
 export interface ProfileMeasure {
