@@ -181,7 +181,11 @@ export class PoseModel {
       const crops = [...(near ? [near] : []), around(Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys))];
       const box = probabilityBox(whole.mask, { x: (width - side) / 2, y: (height - side) / 2, side });
       if (box) crops.push(around(...box));
-      crops.push({ x: 0, y: (height - width) / 2 - 0.1 * width, side: Math.min(width, height) * 1.2 });
+      // The picture's middle, a little more than its short side; a picture wider than tall (a
+      // phone held sideways) shows the person small in the whole square, and perhaps to one side.
+      const middle = MIDDLE_SQUARE * Math.min(width, height);
+      crops.push({ x: (width - middle) / 2, y: (height - middle) / 2, side: middle });
+      if (width > height) for (const x of [0, width - middle]) crops.push({ x, y: (height - middle) / 2, side: middle });
       let best: { score: number; keypoints: Keypoint[]; mask: Float32Array; crop: Square } | null = null;
       for (const crop of crops) {
         const near = this.run(image, crop, width, height);
@@ -212,6 +216,8 @@ const OTHER_SCORE = 0.9;
 
 /** The square round the keypoints is this much larger than their box, so that crown and soles are inside. */
 const CROP_MARGIN = 1.25;
+/** The square round the picture's middle tried last is this much larger than its short side. */
+const MIDDLE_SQUARE = 1.2;
 /** A pose score at which no other crop is tried. */
 const GOOD_SCORE = 0.8;
 

@@ -18,6 +18,7 @@ import {
   LOOSE_TOP_CHEST,
   LOOSE_TOP_DOUBT,
   LOOSE_TOP_LIMIT,
+  MIN_SCORE,
   MOVED_SPREAD,
   PROFILE_DOUBT,
   PROFILE_LIMIT,
@@ -252,8 +253,9 @@ async function inTheLight(problem: ShotProblem, jpeg: Uint8Array, shot: PersonIn
  * The phone stays put between the views, so each view shows where the person stands. A
  * photograph whose person came out much shorter than the other view's, or was not found at all
  * (the mask and even the face keypoints fell short of the head or the feet, or the first pass
- * missed the person), is looked at once more, first in a square round where the taller view
- * has the person; the second look is kept if its person is as tall as there.
+ * missed the person, or found them with too little confidence to be measured), is looked at
+ * once more, first in a square round where the taller view has the person; the second look is
+ * kept if its person is as tall as there (and, for one missed, found more surely).
  */
 async function lookAgain(
   pool: PersonFinder,
@@ -264,7 +266,12 @@ async function lookAgain(
   const box = (s: PersonInPhoto) => components({ width: s.width, height: s.height, data: s.mask });
   const views = (['front', 'side'] as const).map((v) => {
     const keys = ([1, 2, 3] as const).map((i): PhotoKey => `${v}_${i}`);
-    const boxes = keys.map((k) => box(shots[k])).filter((b) => b.areas.length);
+    // A shot the model found no one in with any confidence gives no box to go by: its mask may
+    // fill the picture.
+    const boxes = keys
+      .filter((k) => shots[k].score >= MIN_SCORE)
+      .map((k) => box(shots[k]))
+      .filter((b) => b.areas.length);
     return { keys, boxes, tall: boxes.length >= 2 ? median(boxes.map((b) => b.bottom - b.top)) : 0 };
   });
   const [ref, other] = views[0].tall >= views[1].tall ? views : [views[1], views[0]];
@@ -281,9 +288,12 @@ async function lookAgain(
   const near = { x: centre - side / 2, y: (top + bottom) / 2 - side / 2, side };
   await Promise.all(
     [...other.keys, ...ref.keys].map(async (k) => {
-      if (!short(shots[k])) return;
+      // A person small in the picture (a phone held sideways, or far away) may be missed by the
+      // first pass altogether: looked at again round where the other view has them.
+      const missed = shots[k].score < MIN_SCORE;
+      if (!short(shots[k]) && !missed) return;
       const again = await pool.find(photos[k], masks?.[k], near);
-      if (!short(again)) shots[k] = again;
+      if (!short(again) && (!missed || again.score > shots[k].score)) shots[k] = again;
     }),
   );
 }
