@@ -77,3 +77,41 @@ describe('side photographs whose person came out short against the front ones', 
     await expect(measurePhotos(stubborn, photos, { heightCm: 180, weightKg: 80, gender: 'male' }, models)).rejects.toThrow(Refusal);
   });
 });
+
+describe('a person the first pass found with too little confidence', () => {
+  it('is looked at again where the other view has them, though the mask fills the picture', async () => {
+    const looks: { key: string; near?: FindRequest['near'] }[] = [];
+    const pool = {
+      find: async (jpeg: Uint8Array, _mask?: Uint8Array, near?: FindRequest['near']): Promise<Found> => {
+        const key = PHOTO_KEYS[jpeg[0]];
+        looks.push({ key, near });
+        const drawn = figure({ view: key.startsWith('front') ? 'front' : 'side' });
+        // A person small in the picture: the model's mask runs over the whole height, its score low.
+        if (key === 'side_1' && !near) return { ...drawn, score: 0.09, mask: new Uint8Array(drawn.mask.length).fill(1), ms: 1 };
+        return { ...drawn, ms: 1 };
+      },
+    } as unknown as PersonPool;
+    const r = await measurePhotos(pool, photos, { heightCm: 180, weightKg: 80, gender: 'male' }, models);
+    expect(r.measurements.chest).toBeGreaterThan(60);
+    expect(looks.filter((l) => l.near).map((l) => l.key)).toEqual(['side_1']);
+  });
+});
+
+describe('a phone held sideways', () => {
+  // Both views drawn in a still wider than tall (or upright), arms against the body in the front view.
+  const pool = (width: number, height: number) =>
+    ({
+      find: async (jpeg: Uint8Array): Promise<Found> => {
+        const view = PHOTO_KEYS[jpeg[0]].startsWith('front') ? 'front' : 'side';
+        return { ...figure({ view, width, height, top: 0.08 * height, bottom: 0.92 * height, centreX: width / 2, armGap: 0 }), ms: 1 };
+      },
+    }) as unknown as PersonPool;
+  it.each([
+    ['wider than tall', 1280, 720, 'Hold the phone upright'],
+    ['upright', 720, 1280, 'Arms touch the body in front photo 1: hold them a little away'],
+  ])('a still %s whose person cannot be read: %s', async (_, width, height, status) => {
+    await expect(measurePhotos(pool(width, height), photos, { heightCm: 180, weightKg: 80, gender: 'male' }, models)).rejects.toThrow(
+      new Refusal(status),
+    );
+  });
+});

@@ -30,7 +30,9 @@ export type ShotProblem =
   | 'loose-top'
   | 'outline-joined'
   /** A breadth or depth far short of what the other view allows: the mask lost part of the body. */
-  | 'outline-lost';
+  | 'outline-lost'
+  /** A still wider than tall whose person could not be read: upright, the person has twice the pixels. */
+  | 'sideways';
 
 export class ShotRefused extends Error {
   constructor(readonly problem: ShotProblem) {
