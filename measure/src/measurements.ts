@@ -118,7 +118,7 @@ export const MEASUREMENTS = {
     shrink: { female: 0, male: 0 },
     intervalNoise: { female: 0.9, male: 0.9 },
     steady: true,
-    sizes: ['waist_area'],
+    sizes: ['waist_area', 'chest'],
     body: { shape: 'waistBreadth', ring: ['waist', 'breadth'] },
   },
   waistDepth: {
@@ -140,7 +140,7 @@ export const MEASUREMENTS = {
     shrink: { female: 0, male: 0 },
     intervalNoise: { female: 0.9, male: 0.6 },
     steady: true,
-    sizes: ['hip_area', 'thigh', 'knee'],
+    sizes: ['hip_area', 'thigh', 'knee', 'chest'],
     body: { shape: 'hipBreadth', ring: ['hip', 'breadth'] },
   },
   /** The hip's depth at its deepest, from the back edge to the front edge without the hand. */
@@ -152,7 +152,7 @@ export const MEASUREMENTS = {
     shrink: { female: 0, male: 0 },
     intervalNoise: { female: 0.9, male: 0.8 },
     steady: true,
-    sizes: ['hip_area', 'thigh', 'knee', 'crotch_length'],
+    sizes: ['hip_area', 'thigh', 'knee', 'crotch_length', 'chest'],
     body: { shape: 'hipDepth', ring: ['hip', 'depth'] },
   },
   /** The span of the deltoids, the widest between the acromion and the armpits. */

@@ -7,7 +7,7 @@ import { seededUniform } from '../src/numeric.js';
 import { moments } from '../src/survey/fitting.js';
 import type { Subject } from '../src/survey/survey.js';
 import { PHOTO_FEATURES, SURVEY_COLUMN, surveyMeasures, type PhotoFeature, type PhotoMeasures } from '../src/measurements.js';
-import { ellipsePerimeter, featureJacobian, sizeFeatures, sizeFeatureVector, type SizeFeatures } from '../src/sizes/features.js';
+import { ellipsePerimeter, featureJacobian, sizeFeatureVector, type SizeFeatures } from '../src/sizes/features.js';
 import { noisyMoments } from '../src/sizes/fit.js';
 import { loadPhotoCoefficients, photoSizes } from '../src/sizes/model.js';
 import { sizeSlopes } from '../src/sizes/uncertainty.js';
@@ -49,7 +49,7 @@ function person(id: string, cm: Partial<PhotoMeasures>): Subject {
 }
 
 describe('a reading’s noise carried into the fit through the perimeter', () => {
-  const chest = sizeFeatures('chest', 'male')!;
+  const chest: SizeFeatures = { inputs: ['chestBreadth', 'chestDepth', 'bideltoidBreadth'], section: ['chestBreadth', 'chestDepth'] };
   const noise = { chestBreadth: 2, chestDepth: 1.5, bideltoidBreadth: 1 } as Record<PhotoFeature, number>;
 
   // What the noise adds to one person's moments: the covariance of their features over many noisy copies.

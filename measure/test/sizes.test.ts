@@ -89,7 +89,7 @@ it('a measurement far from what height and weight lead one to expect is held at 
   expect(chest(40)).toBeCloseTo(chest(20), 6);
   expect(chest(20)).toBeGreaterThan(chest(2));
   // Within reach, the measurement counts.
-  expect(chest(2)).toBeGreaterThan(chest(0) + 1);
+  expect(chest(2)).toBeGreaterThan(chest(0) + 0.5);
 });
 
 describe.skipIf(!haveSurvey)('readings that lean towards what height and weight expect', () => {

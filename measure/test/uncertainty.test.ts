@@ -59,8 +59,8 @@ describe('each size with its uncertainty', () => {
 
   it('shots that disagree widen the interval of the sizes that lean on them, and only those', () => {
     const calm = judged();
-    const shaky = judged([], { hipDepth: 2 });
-    expect(shaky.hip_area.uncertainty).toBeGreaterThan(calm.hip_area.uncertainty + 0.2);
+    const shaky = judged([], { waistDepth: 2 });
+    expect(shaky.waist_area.uncertainty).toBeGreaterThan(calm.waist_area.uncertainty + 0.2);
     expect(shaky.chest.uncertainty).toBe(calm.chest.uncertainty);
   });
 
