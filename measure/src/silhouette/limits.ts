@@ -56,10 +56,13 @@ export const HEM_BOTH_SIDES = 0.6;
 /**
  * The front view's outline stepping in on both sides by this much together (cm), read across a
  * centimetre, anywhere from the waist to 6 cm below the crotch: a top hanging over the crotch,
- * where the legs' outer edges continue the outline. Synthetic, seed 2: fitted clothes gave at
- * most 1.64 (108 people measured), loose tops 0.5 to 4.3, most over 2.
+ * where the legs' outer edges continue the outline. Synthetic: fitted clothes gave at most 1.64
+ * (seed 2, 108 people measured; seed 3, 107: 1.63) and up to 1.98 from the second renderer (seed
+ * 3, 56), whose thighs part from the hips more sharply; loose tops 0.5 to 4.3 (seed 2), most over 2.
+ * Between 1.9 and 2.1 it caught no loose top on seed 2 that the chest held against the waist and
+ * hips did not.
  */
-export const HEM_LOW_BREADTH_CM = 1.9;
+export const HEM_LOW_BREADTH_CM = 2.1;
 
 /**
  * The waist's and hips' breadths and depths standing out together this many standard deviations
