@@ -105,6 +105,13 @@ describe('a loose top without a step in its outline', () => {
     );
   });
 
+  it('standing off a little less is measured, its waist less surely', async () => {
+    const fitted = await measurePhotos(pool(0), photos, person, models);
+    const looser = await measurePhotos(pool(9, 6), photos, person, models);
+    expect(looser.uncertainty.waist_area).toBeGreaterThan(fitted.uncertainty.waist_area + 1);
+    expect(looser.uncertainty.chest).toBeCloseTo(fitted.uncertainty.chest, 0);
+  });
+
   it('the same figure in fitted clothes is measured', async () => {
     expect((await measurePhotos(pool(0), photos, person, models)).measurements.waist_area).toBeGreaterThan(80);
   });
