@@ -168,6 +168,7 @@ export class PoseModel {
   find(photo: RgbImage, near?: Square): PersonResult {
     const { width, height } = photo;
     const image = tf.tensor4d(photo.data, [1, height, width, 3], 'int32');
+    let best: { score: number; keypoints: Keypoint[]; mask: Float32Array; crop: Square } | null = null;
     try {
       const side = Math.max(width, height);
       const whole = this.run(image, { x: (width - side) / 2, y: (height - side) / 2, side }, width, height);
@@ -186,25 +187,26 @@ export class PoseModel {
       const middle = MIDDLE_SQUARE * Math.min(width, height);
       crops.push({ x: (width - middle) / 2, y: (height - middle) / 2, side: middle });
       if (width > height) for (const x of [0, width - middle]) crops.push({ x, y: (height - middle) / 2, side: middle });
-      let best: { score: number; keypoints: Keypoint[]; mask: Float32Array; crop: Square } | null = null;
       for (const crop of crops) {
         const near = this.run(image, crop, width, height);
         if (!best || near.score > best.score) best = { ...near, crop };
         if (near.score >= GOOD_SCORE) break;
       }
-      const mask = maskToImage(best!.mask, best!.crop, width, height);
-      const second = this.another(photo, mask);
-      return {
-        score: best!.score,
-        secondPart: second.part,
-        secondMask: second.mask,
-        secondFace: second.face,
-        keypoints: best!.keypoints,
-        mask,
-      };
     } finally {
+      // Freed before the look for another person makes its own copy: the backend's memory keeps
+      // its highest mark for good, and two photographs at once would set it.
       image.dispose();
     }
+    const mask = maskToImage(best!.mask, best!.crop, width, height);
+    const second = this.another(photo, mask);
+    return {
+      score: best!.score,
+      secondPart: second.part,
+      secondMask: second.mask,
+      secondFace: second.face,
+      keypoints: best!.keypoints,
+      mask,
+    };
   }
 }
 
