@@ -108,10 +108,13 @@ const TYPES = {
 const obj = figureObj();
 
 /**
- * The reference: the same scene in a page of its own, three.js straight from its package, as its
+ * The references: the same scene in a page of its own, three.js straight from its package, as its
  * own examples do it: a perspective camera 100 units in front, ambient, directional and
  * head light, the texture on every mesh, the model fitted into view as the app fits it, orbit
- * controls, and a frame drawn on every display frame.
+ * controls. "bare.html" draws a frame on every display frame; "bare.html?on-demand" draws one
+ * when the controls, the model or the texture changed the view, as the 3D view does (and as
+ * three.js's manual does it): only that one is measured alike, since a display frame in which no
+ * pointer move arrives draws nothing there.
  */
 const BARE = `<!doctype html>
 <html><head><meta name="viewport" content="width=device-width">
@@ -131,7 +134,21 @@ light.position.set(0, 0, 1);
 scene.add(light);
 const headlight = new THREE.DirectionalLight(0xffffff, 2);
 scene.add(headlight);
-const texture = new THREE.TextureLoader().load('/assets/UV_Grid_Sm.jpg', () => (window.__textured = true));
+const onDemand = location.search === '?on-demand';
+let asked = false;
+// One frame at the next display frame, however often it is asked for before.
+const ask = () => {
+  if (!onDemand || asked) return;
+  asked = true;
+  requestAnimationFrame(() => {
+    asked = false;
+    draw();
+  });
+};
+const texture = new THREE.TextureLoader().load('/assets/UV_Grid_Sm.jpg', () => {
+  window.__textured = true;
+  ask();
+});
 texture.colorSpace = THREE.SRGBColorSpace;
 new OBJLoader().load('/sz/userfiles/bench.obj', (object) => {
   object.traverse((node) => { if (node.isMesh) node.material.map = texture; });
@@ -142,6 +159,7 @@ new OBJLoader().load('/sz/userfiles/bench.obj', (object) => {
   const radius = Math.hypot(Math.max(Math.abs(box.min.x), Math.abs(box.max.x)), Math.max(Math.abs(box.min.y), Math.abs(box.max.y)));
   object.scale.setScalar(Math.min(1, halfHeight / up, (halfHeight * innerWidth) / innerHeight / radius));
   scene.add(object);
+  ask();
 });
 const renderer = new THREE.WebGLRenderer({ antialias: true });
 renderer.setPixelRatio(devicePixelRatio);
@@ -152,13 +170,21 @@ camera.position.set(0, -100, 0);
 controls.minDistance = 80;
 controls.maxDistance = 100;
 controls.update();
-function frame() {
-  requestAnimationFrame(frame);
+function draw() {
   camera.lookAt(scene.position);
   headlight.position.copy(camera.position);
   renderer.render(scene, camera);
 }
-frame();
+if (onDemand) {
+  controls.addEventListener('change', ask);
+  draw();
+} else {
+  const frame = () => {
+    requestAnimationFrame(frame);
+    draw();
+  };
+  frame();
+}
 </script></body></html>`;
 let base = '';
 const api = {
@@ -202,6 +228,10 @@ base = `http://127.0.0.1:${server.address().port}/`;
 // call is the first frame with the model drawn.
 function probe() {
   window.__draws = [];
+  // Pointer moves as the browser took them in: the page gets them merged, once a display frame at
+  // most, and the earliest of a merged event is the one that has waited longest for its frame.
+  window.__moves = [];
+  addEventListener('pointermove', (e) => window.__moves.push(e.getCoalescedEvents?.()[0]?.timeStamp ?? e.timeStamp), true);
   for (const C of [WebGLRenderingContext, WebGL2RenderingContext]) {
     for (const name of ['drawArrays', 'drawElements']) {
       const original = C.prototype[name];
@@ -214,7 +244,12 @@ function probe() {
 }
 
 const firstFrame = [];
-const frameTimes = { app: [], bare: [] };
+const KINDS = ['app', 'bare', 'continuous'];
+const frameTimes = { app: [], bare: [], continuous: [] };
+/** For each pointer move, the time from the browser taking it in to the next frame's first draw call. */
+const moveWaits = { app: [], bare: [], continuous: [] };
+/** A move whose frame came later than a display frame (16.7 ms) and a half after it. */
+const LATE_MS = 25;
 /** Each page's drawing surface in device pixels: the two must draw as many. */
 const surfaces = {};
 
@@ -222,10 +257,11 @@ const surfaces = {};
  * Frame times while a drag turns the model: the gaps between frames' first draw calls. The 3D view
  * draws only when the view changed; the drag moves the pointer 60 times a second, as a finger does.
  */
-async function drag(page, canvas) {
+async function drag(page, canvas, kind) {
   const box = await page.locator(canvas).boundingBox();
   await page.evaluate(() => {
     window.__draws = [];
+    window.__moves = [];
   });
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
@@ -240,10 +276,15 @@ async function drag(page, canvas) {
   }
   await Promise.all(moves);
   await page.mouse.up();
-  const draws = await page.evaluate(() => window.__draws);
+  const [draws, moved] = await page.evaluate(() => [window.__draws, window.__moves]);
   surfaces[canvas] = await page.locator(canvas).evaluate((c) => `${c.width} x ${c.height}`);
   // Six meshes a frame at most: keep the first draw call of each frame by its gap to the last.
   const starts = draws.filter((t, n) => n === 0 || t - draws[n - 1] > 2);
+  let next = 0;
+  for (const t of moved) {
+    while (next < starts.length && starts[next] < t) next++;
+    if (next < starts.length) moveWaits[kind].push(starts[next] - t);
+  }
   return starts.slice(1).map((t, n) => t - starts[n]);
 }
 
@@ -288,10 +329,10 @@ async function openApp(context, i) {
   return page;
 }
 
-async function openBare(context) {
+async function openBare(context, kind) {
   const page = await context.newPage();
   await page.addInitScript(probe);
-  await page.goto(new URL('bare.html', base).href);
+  await page.goto(new URL(kind === 'bare' ? 'bare.html?on-demand' : 'bare.html', base).href);
   await page.waitForFunction(() => window.__textured && window.__draws.length > 0, null, { timeout: 30000 });
   return page;
 }
@@ -303,12 +344,12 @@ const browser = await chromium.launch({
 try {
   for (let i = 0; i < RUNS; i++) {
     // The two take turns, so that a busy moment of the machine falls on both.
-    for (const kind of ['app', 'bare']) {
+    for (const kind of KINDS) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: PIXEL_RATIO });
-      const page = kind === 'app' ? await openApp(context, i) : await openBare(context);
+      const page = kind === 'app' ? await openApp(context, i) : await openBare(context, kind);
       if (i === 0 && kind === 'bare' && process.env.BENCH_3D_SHOT)
         await page.screenshot({ path: process.env.BENCH_3D_SHOT.replace(/(\.png)?$/, '-bare.png') });
-      frameTimes[kind].push(...(await drag(page, kind === 'app' ? 'page-threedview canvas' : 'canvas')));
+      frameTimes[kind].push(...(await drag(page, kind === 'app' ? 'page-threedview canvas' : 'canvas', kind)));
       await context.close();
     }
   }
@@ -332,15 +373,24 @@ if (appSurface !== bareSurface) {
   process.exit(1);
 }
 console.log(
-  `  frame time while a drag turns it (software WebGL, 390 x 844 at pixel ratio ${PIXEL_RATIO}, ${RUNS} drags of ${DRAG_MS / 1000} s with 60 moves a second, alternating):`,
+  `  frame time while a drag turns it (software WebGL, 390 x 844 at pixel ratio ${PIXEL_RATIO}, ${RUNS} drags of ${DRAG_MS / 1000} s with 60 moves a second, taking turns):`,
 );
 for (const [kind, label] of [
-  ['app', 'the 3D view         '],
-  ['bare', 'bare three.js page  '],
+  ['app', 'the 3D view (draws on change)     '],
+  ['bare', 'bare three.js page, on change     '],
+  ['continuous', 'bare three.js page, every frame   '],
 ]) {
   const xs = frameTimes[kind];
-  console.log(`    ${label} median ${median(xs).toFixed(1)} ms, 95th percentile ${p95(xs).toFixed(1)} ms over ${xs.length} frames`);
+  const waits = moveWaits[kind];
+  const late = waits.filter((w) => w > LATE_MS).length;
+  console.log(
+    `    ${label} median ${median(xs).toFixed(1)} ms, 95th percentile ${p95(xs).toFixed(1)} ms over ${xs.length} frames; ` +
+      `a pointer move to its frame: 95th percentile ${p95(waits).toFixed(1)} ms, ${late} of ${waits.length} later than ${LATE_MS} ms`,
+  );
 }
+const continuous = p95(frameTimes.app) / p95(frameTimes.continuous);
 console.log(
-  `    both draw ${appSurface} device pixels; 95th percentiles' ratio ${ratio.toFixed(2)}   <= 1.25: ${ratio <= 1.25 ? 'met' : 'NOT met'}`,
+  `    all draw ${appSurface} device pixels; 95th percentiles' ratio to the page drawing on change ${ratio.toFixed(2)}   <= 1.25: ${ratio <= 1.25 ? 'met' : 'NOT met'}`,
 );
+// A page that draws on every display frame has no gap where no move arrived: shown, not the target.
+console.log(`    (to the page drawing every frame: ${continuous.toFixed(2)})`);
