@@ -45,21 +45,22 @@ function bodyRun(mask: Mask, row: number, centreX: number): Run | null {
 }
 
 /**
- * The rows a hand covers where it stands at the front or the back of the outline: in a side view
- * of a person off the camera's axis, or with the arms hanging a little forward or back, the near
- * hand comes before the belly or behind the seat, and the outline takes it in. From the wrist's
- * and knuckles' keypoints (the fingers hang below them), on the side of the body whose edge they
- * are near; none where the hand lies over the body, as it does beside the thigh.
+ * The rows a hand covers where it hangs at the back of the outline: in a side view of a person
+ * off the camera's axis, or with the arms hanging a little back, the near hand comes behind the
+ * seat, and the outline takes it in. From the wrist's and knuckles' keypoints (the fingers hang
+ * below them) near the back edge; none where the hand lies over the body, as it does beside the
+ * thigh. A hand in front is left to the front edge's fit, which drops the rows standing out:
+ * leaving out every row near the hand's keypoints there takes away the stretch it is fitted on.
  */
-export function handRows(
+export function handRowsBehind(
   shot: PersonInPhoto,
   mask: Mask,
   g: ViewGeometry,
   centreX: number,
   forward: 1 | -1,
   heightCm: number,
-): { front: Set<number>; back: Set<number> } {
-  const covered = { front: new Set<number>(), back: new Set<number>() };
+): Set<number> {
+  const covered = new Set<number>();
   const seen = HAND_KP.map((i) => shot.keypoints[i]).filter((k) => k && k.visibility >= HAND_SEEN && Number.isFinite(k.x + k.y));
   if (!seen.length) return covered;
   // The two hands apart: the near and the far one may hang at different places.
@@ -71,12 +72,11 @@ export function handRows(
     if (!r) continue;
     const z = g.zAt(y + 0.5);
     const near = HAND_AT_EDGE_CM / g.cmPerPx(z);
-    const [frontEdgeX, backEdgeX] = forward > 0 ? [r[1], r[0]] : [r[0], r[1]];
-    const side = forward * (x - frontEdgeX) > -near ? 'front' : forward * (backEdgeX - x) > -near ? 'back' : null;
-    if (!side) continue;
+    const backEdgeX = forward > 0 ? r[0] : r[1];
+    if (forward * (backEdgeX - x) <= -near) continue;
     const top = Math.min(...hand.map((k) => k.y)) - (HAND_ABOVE * heightCm) / g.cmPerPx(z);
     const bottom = Math.max(...hand.map((k) => k.y)) + (HAND_BELOW * heightCm) / g.cmPerPx(z);
-    for (let row = Math.floor(top); row <= Math.ceil(bottom); row++) covered[side].add(row);
+    for (let row = Math.floor(top); row <= Math.ceil(bottom); row++) covered.add(row);
   }
   return covered;
 }
@@ -115,10 +115,8 @@ function sideFacing(shot: PersonInPhoto, mask: Mask, bottom: number, tall: numbe
  * of the hips and thighs and sticks out of the body's outline. The edge is fitted with a
  * quadratic, dropping the rows that stand out in front of it (the hand), until none does.
  */
-function frontEdge(rows: number[], edges: number[], forward: 1 | -1, tolerancePx: number, hand: Set<number>): (row: number) => number {
-  let keep = rows.map((_, i) => i).filter((i) => Number.isFinite(edges[i]) && !hand.has(rows[i]));
-  // A hand over most of the stretch leaves too little to fit: the outline as it is.
-  if (keep.length < 0.3 * rows.length) keep = rows.map((_, i) => i).filter((i) => Number.isFinite(edges[i]));
+function frontEdge(rows: number[], edges: number[], forward: 1 | -1, tolerancePx: number): (row: number) => number {
+  let keep = rows.map((_, i) => i).filter((i) => Number.isFinite(edges[i]));
   let fit = (y: number) => median(keep.map((i) => edges[i])) + 0 * y;
   for (let round = 0; round < 20 && keep.length >= 5; round++) {
     const c = quadratic(
@@ -174,7 +172,7 @@ export function measureSide(shot: PersonInPhoto, heightCm: number, levels: Level
   // The hip's depth: back edge as it is, front edge without the hand. The front edge is followed from
   // above the waist to mid-thigh, below the fingertips, so that the hand lies inside the stretch.
   const forward = sideFacing(shot, mask, bottom, bottom - top, centreX);
-  const hand = handRows(shot, mask, g, centreX, forward, heightCm);
+  const behind = handRowsBehind(shot, mask, g, centreX, forward, heightCm);
   const hipRows = rowsOf(g, levels.waist + 0.03 * heightCm, levels.crotch - 0.12 * heightCm);
   const hipRuns = hipRows.map((y) => bodyRun(mask, y, centreX));
   const front = frontEdge(
@@ -182,7 +180,6 @@ export function measureSide(shot: PersonInPhoto, heightCm: number, levels: Level
     hipRuns.map((r) => (r ? (forward > 0 ? r[1] : r[0]) : NaN)),
     forward,
     0.6 / px(levels.hip),
-    hand.front,
   );
   const hipBand = rowsOf(g, levels.waist - 0.25 * (levels.waist - levels.crotch), levels.crotch + 1);
   const depthAt = (y: number) => {
@@ -192,12 +189,12 @@ export function measureSide(shot: PersonInPhoto, heightCm: number, levels: Level
   // A hand behind the seat is no seat: its rows are left out, and what they might have held
   // (the deepest of them beyond the deepest of the rest) is a doubt on the depth.
   const all = bandMax(hipBand.map(depthAt));
-  const open = hipBand.filter((y) => !hand.back.has(y));
+  const open = hipBand.filter((y) => !behind.has(y));
   const rest = open.length >= 0.3 * hipBand.length ? bandMax(open.map(depthAt)) : all;
   const bulge = all - rest > HAND_BULGE_CM;
   const hipDepth = bulge ? rest : all;
   // Where the hip is highest the hand's rows that reach no deeper than the seat are the seat's own.
-  const standsOut = new Set(bulge ? [...hand.back].filter((y) => y >= hipRows[0] && depthAt(y) > rest) : []);
+  const standsOut = new Set(bulge ? [...behind].filter((y) => y >= hipRows[0] && depthAt(y) > rest) : []);
   return {
     values: {
       chestDepth: at(levels.chest),
