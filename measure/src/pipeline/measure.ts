@@ -241,9 +241,9 @@ const BLENDING_CAN_CAUSE: readonly ShotProblem[] = ['arms-merged', 'outline-join
  * Refusals that a phone held sideways brings about: its still shows the person at about half the
  * pixels of an upright one (the picture's short side spans the person), which the masks'
  * edges, the shots' agreement and the pose model's confidence all feel. Synthetic: of 120
- * people (seed 2), 14 measured upright were refused sideways: 7 as having moved, 2 with no one
+ * people (seed 2), 14 measured upright were refused sideways: 6 as having moved, 2 with no one
  * found, 2 with arms against the body, 2 with the head or the feet lost, 1 with clothes of the
- * wall's colour.
+ * wall's colour, 1 with an outline that did not fit.
  */
 const SIDEWAYS_CAN_CAUSE: readonly ShotProblem[] = [
   'no-person',

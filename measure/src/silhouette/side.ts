@@ -52,14 +52,7 @@ function bodyRun(mask: Mask, row: number, centreX: number): Run | null {
  * thigh. A hand in front is left to the front edge's fit, which drops the rows standing out:
  * leaving out every row near the hand's keypoints there takes away the stretch it is fitted on.
  */
-export function handRowsBehind(
-  shot: PersonInPhoto,
-  mask: Mask,
-  g: ViewGeometry,
-  centreX: number,
-  forward: 1 | -1,
-  heightCm: number,
-): Set<number> {
+function handRowsBehind(shot: PersonInPhoto, mask: Mask, g: ViewGeometry, centreX: number, forward: 1 | -1, heightCm: number): Set<number> {
   const covered = new Set<number>();
   const seen = HAND_KP.map((i) => shot.keypoints[i]).filter((k) => k && k.visibility >= HAND_SEEN && Number.isFinite(k.x + k.y));
   if (!seen.length) return covered;
