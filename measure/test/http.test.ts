@@ -140,6 +140,11 @@ describe('places shared between the clients the front names', () => {
     for (let i = 0; i < 200 && held.length < n; i++) await new Promise((r) => setTimeout(r, 10));
     return held.length;
   };
+  /**
+   * Any one of a request's six photographs refused as not found: they are fetched side by side,
+   * and the first whose refusal arrives is named, which on a busy machine need not be the first.
+   */
+  const NOT_FOUND = expect.stringMatching(/^200 (Front|Side) photo [1-3] was not found$/);
   /** Ends the requests whose photographs are being fetched: each is refused as not found. */
   const letGo = (count: number) => {
     for (const r of held.splice(0, count)) r.writeHead(404).end();
@@ -161,7 +166,7 @@ describe('places shared between the clients the front names', () => {
       letGo(held.length);
       await heldNow(6);
     }
-    expect(await Promise.all([...burst, other])).toEqual(Array(6).fill('200 Front photo 1 was not found'));
+    expect(await Promise.all([...burst, other])).toEqual(Array(6).fill(NOT_FOUND));
     expect(order.indexOf('other')).toBeLessThan(order.indexOf('burst 2'));
   });
 
@@ -194,7 +199,7 @@ describe('places shared between the clients the front names', () => {
     const next = measure('10.9.9.2');
     expect(await heldNow(mark + 6)).toBe(mark + 6);
     letGo(held.length);
-    expect(await next).toBe('200 Front photo 1 was not found');
+    expect(await next).toEqual(NOT_FOUND);
     kept.destroy();
   });
 });
