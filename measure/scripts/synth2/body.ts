@@ -230,13 +230,19 @@ export function buildBody(row: Row, plan: Plan, pose: Pose): Body {
   // The thighs' centres: their outer edge a little inside the hips, never closer than touching.
   // Two thighs side by side never stand out past the hips (the survey's hip breadth takes in the
   // upper thighs): thighs too full for that press together and grow deeper than wide.
-  const thighBreadth = Math.min(2 * thighR, hipO.a * 0.97);
-  const thighX = Math.max(thighBreadth / 2, hipO.a * 0.97 - thighBreadth / 2);
+  const thighBreadth = Math.min(2 * thighR, hipO.a * 0.95);
+  const thighX = Math.max(thighBreadth / 2, hipO.a * 0.95 - thighBreadth / 2);
   const chestDepth = chestO.front + chestO.back;
   const neckBase = ellipseOfGirth(c('neckcircumferencebase'), 1.18, 0.47);
   const neck = ellipseOfGirth(c('neckcircumference'), 1.12, 0.5);
   const keys: Key[] = [
-    { name: 'crotch', y: crotch + 0.004, o: { a: thighX, front: thighR * 0.7, back: thighR * 0.8, q: 0 } },
+    // The trunk's foot stays nearly as wide as the hips, so the outline runs on into the thighs
+    // without a notch (which would read as the hem of a top).
+    {
+      name: 'crotch',
+      y: crotch + 0.004,
+      o: { a: hipO.a * 0.96, front: Math.min(hipO.front, thighR * 0.7), back: Math.min(hipO.back, thighR * 0.8), q: 0.2 },
+    },
     {
       name: 'hip',
       y: hipY,

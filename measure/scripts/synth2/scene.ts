@@ -202,12 +202,13 @@ export function session(row: Row, seed: number, condition: Condition): Session {
     lights.push({
       position: [side * cond.range(0.35, 0.9), cond.range(0.7, 1.6), distance * cond.range(0.85, 1.0)],
       colour: 0xfff0dc,
-      intensity: cond.range(12, 22),
+      intensity: cond.range(50, 90),
       size: cond.range(0.04, 0.15),
       samples: 2,
       shadow: true,
     });
     key.intensity *= 0.6;
+    fill.intensity *= 0.5;
   }
   if (condition === 'dim') {
     exposure = cond.range(0.3, 0.5);
@@ -257,7 +258,14 @@ export function session(row: Row, seed: number, condition: Condition): Session {
     camera: { fov, position: [0, camY, distance], tilt, roll, yaw },
     shots,
     room: room2,
-    light: { sky: 0xf2f4ff, ground: mixGrey(room2.floor.colour), ambient: lr.range(0.5, 0.9), lights, exposure },
+    light: {
+      sky: 0xf2f4ff,
+      ground: mixGrey(room2.floor.colour),
+      // The lamp's shadow stands out only where it is most of the light.
+      ambient: lr.range(0.5, 0.9) * (condition === 'shadow' ? 0.45 : 1),
+      lights,
+      exposure,
+    },
     palette,
     film: { grain, quality: film.range(84, 93), vignette: film.range(0.05, 0.2) },
   };
