@@ -150,7 +150,8 @@ function furniturePiece(f, rand) {
     for (let i = 0; i < 7; i++) {
       const leaf = new THREE.Mesh(
         new THREE.SphereGeometry(0.12 + 0.1 * rand(), 10, 8),
-        new THREE.MeshStandardMaterial({ color: 0x2f5a2a + Math.floor(rand() * 0x1a1a00), roughness: 0.8 }),
+        // Greens only: each channel varied on its own, so no carry spills into the next.
+        new THREE.MeshStandardMaterial({ color: mix(0x2f5a2a, 0x4f7a2e, rand()), roughness: 0.8 }),
       );
       leaf.position.set((rand() - 0.5) * 0.35, 0.45 + rand() * (f.h - 0.5), (rand() - 0.5) * 0.3);
       leaf.castShadow = true;
