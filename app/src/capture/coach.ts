@@ -21,6 +21,34 @@ const SECOND_EVERY = 3;
 const STEADY_LOOKS = 2;
 /** Waited, in real time, for a preview that shows nothing yet, ms. */
 const NO_FRAME_WAIT_MS = 200;
+/** A shown verdict gives way to another only once that one has held for this many looks in a row. */
+export const SWITCH_LOOKS = 2;
+
+/**
+ * The verdict shown, held against a single odd look: a reading near a limit falls either side
+ * of it from frame to frame, and a hint that comes and goes is neither read nor trusted. A new
+ * verdict (a hint, another hint, or all good) replaces the shown one once it has been judged
+ * SWITCH_LOOKS times in a row; the first verdict of a countdown shows at once.
+ */
+export class SteadyVerdict {
+  shown: Hint | null | undefined;
+  private next: { hint: Hint | null; count: number } | undefined;
+
+  /** Takes one look's verdict and gives the one to show. */
+  see(hint: Hint | null): Hint | null {
+    if (this.shown === undefined || hint === this.shown) {
+      this.shown = hint;
+      this.next = undefined;
+      return hint;
+    }
+    this.next = this.next?.hint === hint ? { hint, count: this.next.count + 1 } : { hint, count: 1 };
+    if (this.next.count >= SWITCH_LOOKS) {
+      this.shown = hint;
+      this.next = undefined;
+    }
+    return this.shown;
+  }
+}
 
 /** Where the guide outline puts the person: the crown and the soles as shares of the picture's height. */
 export function outlineRows(heightCm: number): { crown: number; soles: number } {
@@ -41,6 +69,7 @@ interface Run {
   secondPart: number;
   n: number;
   steady: { hint: Hint | null; count: number };
+  shown: SteadyVerdict;
 }
 
 /**
@@ -92,7 +121,7 @@ export class FramingCoach {
   /** Starts watching for one countdown, until `stop` or the signal aborts. */
   start(view: View, signal: AbortSignal, onChange: () => void): void {
     this.stop();
-    const run: Run = { view, signal, secondPart: 0, n: 0, steady: { hint: null, count: 0 } };
+    const run: Run = { view, signal, secondPart: 0, n: 0, steady: { hint: null, count: 0 }, shown: new SteadyVerdict() };
     this.run = run;
     this.onChange = onChange;
     this.verdict = undefined;
@@ -163,14 +192,15 @@ export class FramingCoach {
     }
   }
 
-  private update(run: Run, hint: Hint | null): void {
+  private update(run: Run, seen: Hint | null): void {
     const now = Date.now();
+    const hint = run.shown.see(seen);
     if (hint === null) {
       if (this.verdict !== null) this.goodSince = now;
     } else this.goodSince = undefined;
     this.verdict = hint;
-    run.steady = run.steady.hint === hint ? { hint, count: run.steady.count + 1 } : { hint, count: 1 };
-    if (run.steady.count === STEADY_LOOKS || run.steady.count % 10 === 0) this.speak(hint, now);
+    run.steady = run.steady.hint === seen ? { hint: seen, count: run.steady.count + 1 } : { hint: seen, count: 1 };
+    if (seen === hint && (run.steady.count === STEADY_LOOKS || run.steady.count % 10 === 0)) this.speak(hint, now);
     this.onChange?.();
   }
 

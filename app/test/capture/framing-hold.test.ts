@@ -135,6 +135,29 @@ describe('the countdown and the framing checks', () => {
     expect(f.camera.pictures.length).toBeGreaterThan(0);
   });
 
+  it('feet at the edge, cut off on every other look: the hint stays up and the count holds', async () => {
+    f.detector.loads = true;
+    let n = 0;
+    const look = f.detector.look.bind(f.detector);
+    f.detector.look = (frame) => (f.detector.show(n++ % 2 ? WHOLE : FEET_CUT), look(frame));
+    watchShots();
+    const page = await front();
+    await vi.advanceTimersByTimeAsync(22_000);
+    const shown: (string | undefined)[] = [];
+    for (let i = 0; i < 12; i++) {
+      await vi.advanceTimersByTimeAsync(50);
+      await page.updateComplete;
+      shown.push(hint(page));
+    }
+    expect(new Set(shown)).toEqual(new Set([HINTS.feet]));
+    expect(f.camera.pictures).toHaveLength(0);
+    // The person steps back for good: the shot follows.
+    f.detector.look = (frame) => (f.detector.show(WHOLE), look(frame));
+    await vi.advanceTimersByTimeAsync(1500);
+    await flush(20);
+    expect(f.camera.pictures.length).toBeGreaterThan(0);
+  });
+
   it('every preview frame handed to the detector is closed', async () => {
     f.detector.loads = true;
     f.detector.show(WHOLE);
