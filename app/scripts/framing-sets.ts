@@ -5,14 +5,18 @@
  * the app stops a picture the service would refuse, and one it would measure. Figures from
  * rendered sets are synthetic.
  *
- *     npx tsx scripts/framing-sets.ts DIR ...     (from app/; DIR holds <subject>/front_1.jpg … and person.json)
+ *     npx tsx scripts/framing-sets.ts DIR[=STATUS.json] ...     (from app/; DIR holds <subject>/front_1.jpg … and person.json)
+ *
+ * STATUS.json, where given, holds the service's answer for each subject ({"<subject>": "OK" or
+ * the refusal}): then it also prints how many of the people stopped the service would measure,
+ * and how many of those it refuses for their clothes blending into the wall the app warns.
  */
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import * as tf from '@tensorflow/tfjs-core';
 import { LivePose } from '../src/platform/person/blazepose';
-import { hemStep, judge, lookAt, type Hint } from '../src/capture/framing';
+import { armsOnBody, hemStep, judge, lookAt, type Hint } from '../src/capture/framing';
 import { frameSize, loadPoseModel } from './pose-model';
 
 const PHOTOS = ['front_1', 'front_2', 'front_3', 'side_1', 'side_2', 'side_3'] as const;
@@ -25,16 +29,19 @@ const quantiles = (xs: number[]): string => {
 };
 
 async function main(): Promise<void> {
-  const dirs = process.argv.slice(2);
-  if (!dirs.length) throw new Error('name one or more rendered sets');
+  const sets = process.argv.slice(2);
+  if (!sets.length) throw new Error('name one or more rendered sets');
   const model = await loadPoseModel();
-  for (const dir of dirs) {
+  for (const set of sets) {
+    const [dir, statusFile] = set.split('=');
+    const service = statusFile ? (JSON.parse(readFileSync(statusFile, 'utf8')) as Record<string, string>) : undefined;
     const counts = new Map<Hint | 'none', number>();
     const light = { mean: [] as number[], bright: [] as number[], contrast: [] as number[] };
     const hems: number[] = [];
     // The people with a photograph of theirs stopped for the light or the holding, by hint.
     const people = new Map<string, Set<string>>();
     let photos = 0;
+    const readings: object[] = [];
     const subjects = readdirSync(dir).filter((d) => existsSync(path.join(dir, d, 'person.json')));
     for (const subject of subjects) {
       const { height } = JSON.parse(readFileSync(path.join(dir, subject, 'person.json'), 'utf8')) as { height: number };
@@ -61,9 +68,21 @@ async function main(): Promise<void> {
           light.bright.push(look.light.bright);
           light.contrast.push(look.light.contrast);
         }
+        readings.push({
+          subject,
+          photo,
+          hint,
+          contrast: look.light?.contrast,
+          clothes: look.light?.clothes,
+          arms: look.figure ? armsOnBody(look.figure) : undefined,
+          hem: look.figure ? hemStep(look.figure, height) : undefined,
+        });
         photos++;
       }
     }
+    // FRAMING_READINGS=DIR keeps each photograph's readings, for trying a limit without the model.
+    if (process.env.FRAMING_READINGS)
+      writeFileSync(path.join(process.env.FRAMING_READINGS, `${path.basename(dir)}.json`), JSON.stringify(readings));
     console.log(`\n${dir}: ${subjects.length} subjects, ${photos} photographs (synthetic)`);
     console.log(
       '  hints:',
@@ -76,7 +95,18 @@ async function main(): Promise<void> {
     console.log(`  brightest 2 %: ${quantiles(light.bright)}`);
     console.log(`  edge contrast: ${quantiles(light.contrast)}`);
     console.log(`  a hem's step, front (cm): ${quantiles(hems)}; past 1.6: ${hems.filter((h) => h > 1.6).length} of ${hems.length}`);
-    for (const [hint, who] of people) console.log(`  people with a photograph told "${hint}": ${who.size} of ${subjects.length}`);
+    for (const [hint, who] of people) {
+      const measured = service ? `; the service measures ${[...who].filter((p) => service[p] === 'OK').length} of them` : '';
+      console.log(`  people with a photograph told "${hint}": ${who.size} of ${subjects.length}${measured}`);
+    }
+    if (service) {
+      const ok = subjects.filter((p) => service[p] === 'OK');
+      const blending = subjects.filter((p) => /blend/i.test(service[p] ?? ''));
+      const warned = blending.filter((p) => people.get('blends')?.has(p));
+      console.log(
+        `  the service measures ${ok.length} of ${subjects.length}; refuses ${blending.length} for blending, ${warned.length} of them told "blends"`,
+      );
+    }
   }
 }
 

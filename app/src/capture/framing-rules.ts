@@ -84,15 +84,29 @@ export const TOO_DARK_LUMA = 28;
 export const TOO_DARK_HIGHLIGHT = 90;
 
 /**
- * "Your clothes blend into the wall": the service's colours just inside and outside the outline,
- * down the trunk, closer than 25 (`BLEND_CONTRAST`), 3 to 6 pixels either side of a photograph's
- * edge. A preview frame is 0.4 of a photograph's size and the app's mask is softer, so it looks
- * 2 to 4 frame pixels either side (5 to 10 of the photograph's): clear of the soft edge, still on
- * the clothes and the wall.
+ * "Your clothes blend into the wall": the service names a refusal so only where its mask failed
+ * too: arms taken in with the colours just inside and outside the outline, down the trunk,
+ * closer than 25 (`BLEND_CONTRAST`, 3 to 6 pixels either side of a photograph's edge), or an
+ * outline too wide or shots that disagree with the clothes on the trunk closer than 13 to the
+ * wall beyond the arms (`CLOTHES_BLEND`, 6 to 20 pixels out). Low contrast alone it measures.
+ * A preview frame is 0.4 of a photograph's size and the app's mask is softer, so it looks 2 to
+ * 4 frame pixels either side of the edge and 2 to 8 beyond the arms.
  */
 export const BLEND_CONTRAST = 25;
 export const EDGE_NEAR_PX = 2;
 export const EDGE_FAR_PX = 5;
+export const WALL_NEAR_PX = 2;
+export const WALL_FAR_PX = 8;
+/**
+ * The app cannot see the service's mask fail, so in the front capture it warns where both
+ * readings are low: the clothes under 8 from the wall and the edge under 30, a figure the wall's
+ * colour all over. Chosen on synthetic renders (seed 2, 60 a gender, default room): of the 6
+ * people the service refuses for blending 4 are warned; 6 people are stopped, 2 of whom the
+ * service measures. Side views are not: there the same readings stopped 6 people it measures
+ * for 1 it refuses.
+ */
+export const CLOTHES_BLEND = 8;
+export const CLOTHES_BLEND_EDGE = 30;
 
 /**
  * "Loose top in front photo N: wear a fitted top or tuck it in": the service refuses a front view

@@ -23,7 +23,7 @@ import {
   SHOULDER_BAND,
   SIDE_SPAN_AT_MOST,
 } from './framing-rules';
-import { blendsIn, brightness, edgeContrast, tooDark, type Brightness } from './light';
+import { blendsAllOver, blendsIn, brightness, clothesContrast, edgeContrast, tooDark, type Brightness } from './light';
 
 export type View = 'front' | 'side';
 
@@ -219,8 +219,11 @@ export interface Look {
   figure: Figure | null;
   /** The phone is held with its long side across: a landscape picture. */
   sideways: boolean;
-  /** The frame's brightness and the contrast across the person's outline (NaN unknown); absent without the frame's pixels. */
-  light?: Brightness & { contrast: number };
+  /**
+   * The frame's brightness, the contrast across the person's outline and that of the clothes on
+   * the trunk against the wall beyond the arms (NaN unknown); absent without the frame's pixels.
+   */
+  light?: Brightness & { contrast: number; clothes: number };
 }
 
 /** What the phone itself says of how it is held. */
@@ -248,7 +251,11 @@ export function lookAt(sighting: Sighting, holding: Holding = {}): Look {
   const { rgb, width, height } = sighting;
   if (rgb) {
     const pixels = { width, height, rgb };
-    look.light = { ...brightness(pixels), contrast: figure ? edgeContrast(pixels, figure) : NaN };
+    look.light = {
+      ...brightness(pixels),
+      contrast: figure ? edgeContrast(pixels, figure) : NaN,
+      clothes: figure ? clothesContrast(pixels, figure) : NaN,
+    };
   }
   return look;
 }
@@ -277,13 +284,15 @@ export function judge(look: Look, view: View, heightCm: number, before?: Look, s
   // The picture is not mirrored: the person's left is the picture's right.
   if (off < -OFF_CENTRE) return 'left';
   if (off > OFF_CENTRE) return 'right';
-  // Where the clothes blend into the wall the outline cannot be trusted for the view or the arms.
-  if (light && blendsIn(light.contrast)) return 'blends';
+  // A figure the wall's colour all over: the outline cannot be trusted for the view or the arms.
+  if (view === 'front' && light && blendsAllOver(light)) return 'blends';
   const span = shoulderSpan(f);
   if (view === 'front' && span < FRONT_SPAN_AT_LEAST) return 'face';
   if (view === 'side' && span > SIDE_SPAN_AT_MOST) return 'sideways';
   if (view === 'side' && facing(kp) < 0) return 'rightSide';
-  if (view === 'front' && armsOnBody(f)) return 'arms';
+  // Arms that seem to lie on the body where the clothes have the wall's colour are what the
+  // service refuses for blending; a low contrast with the arms apart it measures.
+  if (view === 'front' && armsOnBody(f)) return light && blendsIn(light.contrast) ? 'blends' : 'arms';
   // After the arms: hands against the hips step the outline too.
   if (view === 'front' && hemStep(f, heightCm) >= HEM_STEP_CM) return 'loose';
   if (before?.figure && moved(before.figure, f)) return 'still';

@@ -6,7 +6,17 @@
  * person's outline down the trunk.
  */
 import type { Figure } from './framing';
-import { BLEND_CONTRAST, EDGE_NEAR_PX, EDGE_FAR_PX, TOO_DARK_HIGHLIGHT, TOO_DARK_LUMA } from './framing-rules';
+import {
+  BLEND_CONTRAST,
+  CLOTHES_BLEND,
+  CLOTHES_BLEND_EDGE,
+  EDGE_NEAR_PX,
+  EDGE_FAR_PX,
+  TOO_DARK_HIGHLIGHT,
+  TOO_DARK_LUMA,
+  WALL_FAR_PX,
+  WALL_NEAR_PX,
+} from './framing-rules';
 
 /** A frame's pixels: three bytes a pixel (red, green, blue), rows top to bottom. */
 export interface Pixels {
@@ -73,6 +83,38 @@ export function edgeContrast(p: Pixels, f: Figure): number {
   return gaps.length ? gaps[gaps.length >> 1] : NaN;
 }
 
+/**
+ * How far the clothes on the trunk are from the wall beside the person: the mean colour of the
+ * middle half of the torso's run against the wall WALL_NEAR_PX to WALL_FAR_PX beyond the
+ * figure's outermost edge (past the arms), the nearer of the two sides, row by row from the
+ * chest to the waist (20 to 45 % of the height); the median over the rows (0 to 441). NaN
+ * without a row that has the torso and a wall beside it.
+ */
+export function clothesContrast(p: Pixels, f: Figure): number {
+  const tall = f.bottom - f.top;
+  const mean = (y: number, from: number, to: number): number[] | null => {
+    const [a, b] = [Math.max(0, Math.round(from)), Math.min(p.width, Math.round(to))];
+    if (b - a < 2) return null;
+    const c = [0, 0, 0];
+    for (let x = a; x < b; x++) for (let k = 0; k < 3; k++) c[k] += p.rgb[3 * (y * p.width + x) + k];
+    return c.map((v) => v / (b - a));
+  };
+  const gaps: number[] = [];
+  for (let y = Math.round(f.top + 0.2 * tall); y < f.top + 0.45 * tall; y += 2) {
+    const runs = f.rows[y] ?? [];
+    const r = trunkRun(runs, f.centreX);
+    if (!r) continue;
+    const quarter = (r[1] - r[0]) / 4;
+    const clothes = mean(y, r[0] + quarter, r[1] - quarter);
+    const [outLeft, outRight] = [runs[0], runs[runs.length - 1]];
+    const walls = [mean(y, outLeft - WALL_FAR_PX, outLeft - WALL_NEAR_PX), mean(y, outRight + WALL_NEAR_PX, outRight + WALL_FAR_PX)];
+    const d = walls.filter((w) => w !== null).map((w) => Math.hypot(w[0] - clothes![0], w[1] - clothes![1], w[2] - clothes![2]));
+    if (clothes && d.length) gaps.push(Math.min(...d));
+  }
+  gaps.sort((a, b) => a - b);
+  return gaps.length ? gaps[gaps.length >> 1] : NaN;
+}
+
 /** The run of a row's [start, end) pairs that holds `x`, gaps of a pixel closed. */
 function trunkRun(runs: number[], x: number): [number, number] | null {
   let open = -1;
@@ -86,7 +128,12 @@ function trunkRun(runs: number[], x: number): [number, number] | null {
   return null;
 }
 
-/** Clothes that blend into the wall: the colours either side of the outline closer than the service allows. */
+/** The colours either side of the outline closer than the service allows: with arms taken in, clothes that blend into the wall. */
 export function blendsIn(contrast: number): boolean {
   return contrast < BLEND_CONTRAST;
+}
+
+/** The clothes on the trunk and the outline's edge both the wall's colour: a figure the service's mask loses. */
+export function blendsAllOver(light: { contrast: number; clothes: number }): boolean {
+  return light.clothes < CLOTHES_BLEND && light.contrast < CLOTHES_BLEND_EDGE;
 }

@@ -75,14 +75,24 @@ describe('too dark', () => {
 
 describe('clothes that blend into the wall', () => {
   const h = heightOf('male-14845');
+  // The service measures clothes of the wall's colour whose outline still shows the arms apart;
+  // it refuses for blending where the arms then seem to lie on the body. The arms-down fixture
+  // is the same man with his arms against his sides.
   it.each<[string, string | null, string, number[], number[]]>([
-    ['grey on a grey wall', 'blends', 'front_1', [128, 128, 124], [140, 134, 130]],
-    ['dark blue on a dark blue wall, side', 'blends', 'side_1', [40, 44, 70], [30, 36, 62]],
-    ['a red top on a grey wall', null, 'front_1', [128, 128, 124], [170, 40, 40]],
-    ['grey on a wall 31 apart', null, 'front_1', [128, 128, 124], [146, 146, 142]],
-  ])('%s: %s', (_name, hint, photo, wall, clothes) => {
-    const s = sightingOf(`male-14845-${photo}`);
-    expect(judge(lookAt({ ...s, rgb: painted(s, wall, clothes) }), photo.startsWith('front') ? 'front' : 'side', h)).toBe(hint);
+    ['grey on a grey wall, arms apart', null, 'male-14845-front_1', [128, 128, 124], [140, 134, 130]],
+    ['dark blue on a dark blue wall, side', null, 'male-14845-side_1', [40, 44, 70], [30, 36, 62]],
+    ['grey on a grey wall, arms on the body', 'blends', 'arms-down-front_1', [128, 128, 124], [140, 134, 130]],
+    ['dark blue on a dark blue wall, arms on the body', 'blends', 'arms-down-front_2', [40, 44, 70], [30, 36, 62]],
+    ['a red top on a grey wall, arms on the body: the arms', 'arms', 'arms-down-front_1', [128, 128, 124], [170, 40, 40]],
+    ['grey on a wall 31 apart, arms on the body: the arms', 'arms', 'arms-down-front_1', [128, 128, 124], [146, 146, 142]],
+    ['a red top on a grey wall', null, 'male-14845-front_1', [128, 128, 124], [170, 40, 40]],
+    // The whole figure within a few steps of the wall: the service's mask loses it, arms apart or not.
+    ['grey on a grey wall 5 apart, arms apart', 'blends', 'male-14845-front_1', [128, 128, 124], [131, 131, 128]],
+    ['the same in the side capture: measured there', null, 'male-14845-side_1', [128, 128, 124], [131, 131, 128]],
+    ['grey on a grey wall 9 apart, arms apart', null, 'male-14845-front_1', [128, 128, 124], [133, 133, 130]],
+  ])('%s: %s', (_name, hint, fixture, wall, clothes) => {
+    const s = sightingOf(fixture);
+    expect(judge(lookAt({ ...s, rgb: painted(s, wall, clothes) }), fixture.includes('side') ? 'side' : 'front', h)).toBe(hint);
   });
 
   it('comes after where to stand: a person cut off is told that first', () => {
