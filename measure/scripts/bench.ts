@@ -282,7 +282,8 @@ for (const [c, results] of byCondition) {
           return Math.abs(Math.round(estimate(models.coefficients, g, t.heightCm, t.weightKg).sizes[f] * 10) / 10 - truthAt(r, f));
         }),
       );
-      return (p / h).toFixed(2);
+      // One or two people answered can hit the height-and-weight estimate to the millimetre.
+      return h > 0 ? (p / h).toFixed(2) : 'n/a';
     };
     const worst = Math.max(0, ...ok.flatMap((r) => TRUNK.map((f) => Math.abs(r.measurements![f] - truthAt(r, f)))));
     const far = farOff(results, g);
