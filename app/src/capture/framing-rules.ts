@@ -113,9 +113,20 @@ export const CLOTHES_BLEND_EDGE = 30;
  * whose torso narrows by 1.6 cm or more (both sides together) within a centimetre of height
  * between the waist and the crotch (`HEM_STEP_BREADTH_CM`), the edge of a top standing off the
  * body. The app reads the same step on its mask, both sides alike (a hand or a shadow beside one
- * hip steps one side only), between 41 and 55 % of the height below the crown. Synthetic, seed 2,
- * 60 a gender: the largest such step on a front view is 1.5 cm in the default condition, and
- * half the front views with loose tops are past 1.6.
+ * hip steps one side only), between 41 and 55 % of the height below the crown.
  */
 export const HEM_STEP_CM = 1.6;
+/**
+ * The app warns from 2.2 cm: its coarser mask steps a little on fitted tops too. Synthetic, seed
+ * 2, 60 a gender: the largest step on a fitted top's front view in the default, shadow and hair
+ * conditions is 2.14 cm (a hair set's); with loose tops 76 of the 120 people have a front view
+ * past 2.2 (84 past 1.6), 63 of the 88 the service refuses for it.
+ */
+export const HEM_WARN_CM = 2.2;
+/**
+ * A step this large is not a top's edge but the mask's: a shadow or a hand joined to the hips and
+ * parted again. Synthetic, seed 2, 60 a gender: loose tops' steps on front views are 1.6 to 5 cm
+ * but for one of 21; the one step past 1.6 on a fitted top under wall shadows is 28.7.
+ */
+export const HEM_STEP_MAX_CM = 8;
 export const HEM_BAND: readonly [number, number] = [0.41, 0.55];

@@ -14,7 +14,8 @@ import {
   WIDEST_VIEW_DEG,
   FRONT_SPAN_AT_LEAST,
   HEM_BAND,
-  HEM_STEP_CM,
+  HEM_STEP_MAX_CM,
+  HEM_WARN_CM,
   MIN_AREA_SHARE,
   MIN_SCORE,
   MOVED_SHARE,
@@ -164,7 +165,8 @@ export function armsOnBody(f: Figure): boolean {
 /**
  * A loose top's hem: the largest step inwards (cm) that both sides of a front view's torso take
  * at one row of the hem's band, the median of the centimetre above against the one below, twice
- * the smaller side's. `heightCm` scales the picture's pixels to the body's centimetres.
+ * the smaller side's; a step past HEM_STEP_MAX_CM is the mask's, not a hem. `heightCm` scales the
+ * picture's pixels to the body's centimetres.
  */
 export function hemStep(f: Figure, heightCm: number): number {
   const tall = f.bottom - f.top;
@@ -185,7 +187,7 @@ export function hemStep(f: Figure, heightCm: number): number {
     const inRight = side(1, i - w, i) - side(1, i + 1, i + 1 + w);
     // A row without the torso's run is NaN, and no step.
     const both = 2 * Math.min(inLeft, inRight) * cmPerPx;
-    if (both > best) best = both;
+    if (both > best && both <= HEM_STEP_MAX_CM) best = both;
   }
   return best;
 }
@@ -294,7 +296,7 @@ export function judge(look: Look, view: View, heightCm: number, before?: Look, s
   // service refuses for blending; a low contrast with the arms apart it measures.
   if (view === 'front' && armsOnBody(f)) return light && blendsIn(light.contrast) ? 'blends' : 'arms';
   // After the arms: hands against the hips step the outline too.
-  if (view === 'front' && hemStep(f, heightCm) >= HEM_STEP_CM) return 'loose';
+  if (view === 'front' && hemStep(f, heightCm) >= HEM_WARN_CM) return 'loose';
   if (before?.figure && moved(before.figure, f)) return 'still';
   return null;
 }

@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { heldSideways, judge, lookAt, type Holding } from '../../src/capture/framing';
+import { figureOf, heldSideways, hemStep, judge, lookAt, type Holding } from '../../src/capture/framing';
+import { HEM_STEP_MAX_CM, HEM_WARN_CM } from '../../src/capture/framing-rules';
 import { brightness, tooDark } from '../../src/capture/light';
 import { KP, type Sighting } from '../../src/platform/person/sighting';
 import { sightingOf } from './framing-fixtures';
@@ -162,6 +163,16 @@ describe("a loose top's hem", () => {
     ['3 pixels out on one side only', null, 3, 0, 0.48],
   ])('%s: %s', (_name, hint, left, right, hem) => {
     expect(judge(lookAt(withTop(s, left, right, hem)), 'front', h)).toBe(hint);
+  });
+
+  it.each<[string, number, number]>([
+    ['a top 5 pixels out on both sides, a step of about 6 cm: a hem', 5, 1],
+    // Wall shadows joined to both hips and parted again: the mask's step, not the clothes'.
+    ['12 pixels out on both sides, a step of about 15 cm: not a hem', 12, 0],
+  ])('%s', (_name, out, hems) => {
+    const step = hemStep(figureOf(withTop(s, out, out, 0.48))!, h);
+    expect(step).toBeLessThanOrEqual(HEM_STEP_MAX_CM);
+    expect(Number(step >= HEM_WARN_CM)).toBe(hems);
   });
 
   it('is not looked for in the side capture', () => {

@@ -31,4 +31,10 @@ describe("the checks' limits that mirror the service's one for one", () => {
     expect(rules.FRONT_SPAN_AT_LEAST).toBeGreaterThan(serviceLimit('SHOULDER_SPAN_FRONT'));
     expect(rules.SIDE_SPAN_AT_MOST).toBeLessThan(serviceLimit('SHOULDER_SPAN_FRONT'));
   });
+
+  it('the ones its coarser look makes more lenient stay past the service', () => {
+    // A fitted top steps the app's mask a little: the hint waits for a larger step than the refusal.
+    expect(rules.HEM_WARN_CM).toBeGreaterThan(serviceLimit('HEM_STEP_BREADTH_CM'));
+    expect(rules.HEM_STEP_MAX_CM).toBeGreaterThan(rules.HEM_WARN_CM);
+  });
 });
