@@ -106,10 +106,12 @@ export function clothesContrast(p: Pixels, f: Figure): number {
     if (!r) continue;
     const quarter = (r[1] - r[0]) / 4;
     const clothes = mean(y, r[0] + quarter, r[1] - quarter);
+    // A trunk's run too narrow for its middle half (a sliver of a mask) says nothing of the clothes.
+    if (!clothes) continue;
     const [outLeft, outRight] = [runs[0], runs[runs.length - 1]];
     const walls = [mean(y, outLeft - WALL_FAR_PX, outLeft - WALL_NEAR_PX), mean(y, outRight + WALL_NEAR_PX, outRight + WALL_FAR_PX)];
-    const d = walls.filter((w) => w !== null).map((w) => Math.hypot(w[0] - clothes![0], w[1] - clothes![1], w[2] - clothes![2]));
-    if (clothes && d.length) gaps.push(Math.min(...d));
+    const d = walls.filter((w) => w !== null).map((w) => Math.hypot(w[0] - clothes[0], w[1] - clothes[1], w[2] - clothes[2]));
+    if (d.length) gaps.push(Math.min(...d));
   }
   gaps.sort((a, b) => a - b);
   return gaps.length ? gaps[gaps.length >> 1] : NaN;

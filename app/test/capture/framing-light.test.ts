@@ -96,6 +96,16 @@ describe('clothes that blend into the wall', () => {
     expect(judge(lookAt({ ...s, rgb: painted(s, wall, clothes) }), fixture.includes('side') ? 'side' : 'front', h)).toBe(hint);
   });
 
+  it('a mask whose trunk is a sliver a few pixels wide is read without failing', () => {
+    const s = sightingOf('male-14845-front_1');
+    const mask = new Uint8Array(s.width * s.height);
+    const x = Math.round(s.width / 2);
+    for (let y = Math.round(0.2 * s.height); y < 0.8 * s.height; y++) mask.fill(1, y * s.width + x, y * s.width + x + 3);
+    const sliver: Sighting = { ...s, mask };
+    const look = lookAt({ ...sliver, rgb: painted(sliver, [128, 128, 124], [60, 60, 70]) });
+    expect(look.light!.clothes).toBeNaN();
+  });
+
   it('comes after where to stand: a person cut off is told that first', () => {
     const s = sightingOf('feet-cut-front');
     expect(judge(lookAt({ ...s, rgb: painted(s, [128, 128, 124], [132, 130, 126]) }), 'front', heightOf('male-14845'))).toBe('feet');
