@@ -99,14 +99,15 @@ export const WALL_NEAR_PX = 2;
 export const WALL_FAR_PX = 8;
 /**
  * The app cannot see the service's mask fail, so in the front capture it warns where both
- * readings are low: the clothes under 8 from the wall and the edge under 30, a figure the wall's
- * colour all over. Chosen on synthetic renders (seed 2, 60 a gender, default room): of the 6
- * people the service refuses for blending 4 are warned; 6 people are stopped, 2 of whom the
- * service measures. Side views are not: there the same readings stopped 6 people it measures
- * for 1 it refuses.
+ * readings are low: the clothes under 8 from the wall and the edge under 10, a figure the wall's
+ * colour all over. Chosen on synthetic renders (seed 2, 60 a gender): with dark clothes before
+ * dark walls 32 people are stopped, 7 of whom the service measures, and 18 of the 41 it refuses
+ * for blending are warned (an edge under 30 warned 28 but stopped 35 it measures); in the default
+ * room 4 are stopped, 2 of whom it measures, and 2 of its 6 are warned. Side views are not: there
+ * the readings stopped 6 people it measures for 1 it refuses.
  */
 export const CLOTHES_BLEND = 8;
-export const CLOTHES_BLEND_EDGE = 30;
+export const CLOTHES_BLEND_EDGE = 10;
 
 /**
  * "Loose top in front photo N: wear a fitted top or tuck it in": the service refuses a front view
