@@ -17,9 +17,10 @@ const photos = Object.fromEntries(PHOTO_KEYS.map((k) => [k, Uint8Array.of(PHOTO_
 /**
  * A pool that sees drawn figures: the photograph's first byte says which. `lost` side
  * photographs show a person cut short at the crown unless looked at near where the front
- * photographs have the person.
+ * photographs have the person; `firstLook` may answer a photograph's first look (not near
+ * anywhere) otherwise, from the figure drawn for it.
  */
-function fakePool(lost: number[]) {
+function fakePool(lost: number[], firstLook?: (key: string, drawn: Found) => Found | undefined) {
   const looks: { key: string; near?: FindRequest['near'] }[] = [];
   const pool = {
     find: async (jpeg: Uint8Array, _mask?: Uint8Array, near?: FindRequest['near']): Promise<Found> => {
@@ -27,7 +28,8 @@ function fakePool(lost: number[]) {
       looks.push({ key, near });
       const view = key.startsWith('front') ? 'front' : 'side';
       const short = view === 'side' && lost.includes(Number(key.at(-1))) && !near;
-      return { ...figure({ view, top: short ? 420 : 200 }), ms: 1 };
+      const drawn = { ...figure({ view, top: short ? 420 : 200 }), ms: 1 };
+      return (!near && firstLook?.(key, drawn)) || drawn;
     },
   } as unknown as PersonPool;
   return { pool, looks };
@@ -56,16 +58,9 @@ describe('side photographs whose person came out short against the front ones', 
   });
 
   it('a front photograph whose person the first pass missed is looked at again where the side photographs have the person', async () => {
-    const looks: { key: string; near?: FindRequest['near'] }[] = [];
-    const pool = {
-      find: async (jpeg: Uint8Array, _mask?: Uint8Array, near?: FindRequest['near']): Promise<Found> => {
-        const key = PHOTO_KEYS[jpeg[0]];
-        looks.push({ key, near });
-        const drawn = figure({ view: key.startsWith('front') ? 'front' : 'side' });
-        if (key === 'front_2' && !near) return { ...drawn, score: 0.1, mask: new Uint8Array(drawn.mask.length), ms: 1 };
-        return { ...drawn, ms: 1 };
-      },
-    } as unknown as PersonPool;
+    const { pool, looks } = fakePool([], (key, drawn) =>
+      key === 'front_2' ? { ...drawn, score: 0.1, mask: new Uint8Array(drawn.mask.length) } : undefined,
+    );
     const r = await measurePhotos(pool, photos, { heightCm: 180, weightKg: 80, gender: 'male' }, models);
     expect(r.measurements.chest).toBeGreaterThan(60);
     expect(looks.filter((l) => l.near).map((l) => l.key)).toEqual(['front_2']);
@@ -80,17 +75,10 @@ describe('side photographs whose person came out short against the front ones', 
 
 describe('a person the first pass found with too little confidence', () => {
   it('is looked at again where the other view has them, though the mask fills the picture', async () => {
-    const looks: { key: string; near?: FindRequest['near'] }[] = [];
-    const pool = {
-      find: async (jpeg: Uint8Array, _mask?: Uint8Array, near?: FindRequest['near']): Promise<Found> => {
-        const key = PHOTO_KEYS[jpeg[0]];
-        looks.push({ key, near });
-        const drawn = figure({ view: key.startsWith('front') ? 'front' : 'side' });
-        // A person small in the picture: the model's mask runs over the whole height, its score low.
-        if (key === 'side_1' && !near) return { ...drawn, score: 0.09, mask: new Uint8Array(drawn.mask.length).fill(1), ms: 1 };
-        return { ...drawn, ms: 1 };
-      },
-    } as unknown as PersonPool;
+    // A person small in the picture: the model's mask runs over the whole height, its score low.
+    const { pool, looks } = fakePool([], (key, drawn) =>
+      key === 'side_1' ? { ...drawn, score: 0.09, mask: new Uint8Array(drawn.mask.length).fill(1) } : undefined,
+    );
     const r = await measurePhotos(pool, photos, { heightCm: 180, weightKg: 80, gender: 'male' }, models);
     expect(r.measurements.chest).toBeGreaterThan(60);
     expect(looks.filter((l) => l.near).map((l) => l.key)).toEqual(['side_1']);
