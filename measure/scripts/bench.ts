@@ -46,7 +46,8 @@ import { DEFAULT_POOL_SIZE, PersonPool } from '../src/person/pool.js';
 import { PHOTO_KEYS } from '../src/pipeline/request.js';
 import { listSubjects, measureSubject, type SubjectResult } from '../src/pipeline/subjects.js';
 import { fitPhotoModels } from '../src/sizes/fit.js';
-import { PHOTO_FEATURES, SURVEY_COLUMN } from '../src/measurements.js';
+import { PHOTO_FEATURES, SURVEY_COLUMN, surveyMeasures, type PhotoFeature } from '../src/measurements.js';
+import { photoSizes } from '../src/sizes/model.js';
 import { sizeInputs } from '../src/sizes/features.js';
 import { CONDITIONS as SYNTH_CONDITIONS } from './synth/scene.js';
 import { CONDITIONS as SYNTH2_CONDITIONS } from './synth2/scene.js';
@@ -69,6 +70,9 @@ const conditionsArg = process.argv.indexOf('--conditions');
 const CONDITIONS_RUN = conditionsArg >= 0 ? process.argv[conditionsArg + 1].split(',') : ['default'];
 for (const c of CONDITIONS_RUN) if (!CONDITIONS.includes(c)) throw new Error(`unknown condition ${c}; one of ${CONDITIONS.join(', ')}`);
 const SPEED = !process.argv.includes('--no-speed');
+// --dump FILE writes every answer beside its surveyed readings and sizes, for looking into them.
+const dumpArg = process.argv.indexOf('--dump');
+const DUMP = dumpArg >= 0 ? path.resolve(process.argv[dumpArg + 1]) : '';
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
@@ -296,6 +300,58 @@ const pooled = [...byCondition.values()].flat();
 console.log(
   `\nHeadline (SYNTHETIC, ${[...byCondition.keys()].join(', ')}): answers "OK" more than 8 cm off in chest, waist or hip: ${GENDERS.map((g) => `${g} ${farOff(pooled, g).length} of ${okOf(pooled, g).length}`).join(', ')}; the 90 % intervals held the truth ${GENDERS.map((g) => `${g} ${pct(coverage(pooled, g))}`).join(', ')}`,
 );
+
+// Each far-off answer taken apart: which reading went wrong (against the surveyed one and the
+// renderer's exact mask's), and what the size model gives from the surveyed readings themselves
+// (its own residual, which no photograph mends).
+const READ: PhotoFeature[] = ['chestBreadth', 'chestDepth', 'waistBreadth', 'waistDepth', 'hipBreadth', 'hipDepth'];
+const signed = (v: number) => `${v >= 0 ? '+' : ''}${v.toFixed(1)}`;
+const dump: unknown[] = [];
+for (const [c, results] of byCondition) {
+  for (const g of GENDERS)
+    for (const r of farOff(results, g)) {
+      const t = truthOf.get(r.subjectid)!;
+      const surveyed = surveyMeasures(t.columns);
+      const est = estimate(models.coefficients, g, t.heightCm, t.weightKg).sizes;
+      const own = photoSizes(models.photo, g, t.heightCm, t.weightKg, surveyed, est);
+      const dir = listSubjects(benchDirOf(c)).find((s) => s.id === r.subjectid)!;
+      const exact = await measureSubject(pool, models, dir, true);
+      const sizes = TRUNK.map((f) => {
+        const truth = truthAt(r, f);
+        return `${f} ${signed(r.measurements![f] - truth)} ±${r.result!.uncertainty[f].toFixed(1)} (survey readings ${signed(own[f] - truth)}, exact masks ${exact.measurements ? signed(exact.measurements[f] - truth) : exact.status}, height and weight ${signed(est[f] - truth)})`;
+      });
+      const readings = READ.map(
+        (f) =>
+          `${f} ${signed(r.result!.silhouette.values[f] - surveyed[f])}${exact.result ? ` / ${signed(exact.result.silhouette.values[f] - surveyed[f])}` : ''}`,
+      );
+      console.log(`  far off: ${c} ${g} ${r.subjectid} (${t.heightCm} cm, ${t.weightKg} kg): ${sizes.join('; ')}`);
+      console.log(`    readings over surveyed, photographs / exact masks, cm: ${readings.join('; ')}`);
+    }
+}
+if (DUMP) {
+  for (const [c, results] of byCondition)
+    for (const r of results) {
+      const t = truthOf.get(r.subjectid)!;
+      dump.push({
+        condition: c,
+        id: r.subjectid,
+        gender: genderOf(r.subjectid),
+        heightCm: t.heightCm,
+        weightKg: t.weightKg,
+        status: r.status,
+        measurements: r.measurements,
+        uncertainty: r.result?.uncertainty,
+        readings: r.result?.silhouette.values,
+        spread: r.result?.silhouette.spread,
+        doubts: r.result?.silhouette.doubts,
+        surveyed: surveyMeasures(t.columns),
+        truth: Object.fromEntries(SIZE_FIELDS.map((f) => [f, SIZE_DEFINITIONS[f](t.columns)])),
+        heightAndWeight: estimate(models.coefficients, genderOf(r.subjectid), t.heightCm, t.weightKg).sizes,
+      });
+    }
+  writeFileSync(DUMP, JSON.stringify(dump));
+  console.log(`  every answer written to ${DUMP}`);
+}
 
 // --- Speed and memory.
 const modelMs = fromPhotos.flatMap((r) => r.result?.modelMs ?? []);
