@@ -5,7 +5,8 @@ import { frame, ShotRefused, type ShotProblem } from '../src/silhouette/frame.js
 import { measureFront } from '../src/silhouette/front.js';
 import type { Levels } from '../src/measurements.js';
 import type { PersonInPhoto } from '../src/photo/person.js';
-import { measureViews } from '../src/silhouette/views.js';
+import { HEM_STEP_BREADTH_CM } from '../src/silhouette/limits.js';
+import { measureViews, oneSidedHem } from '../src/silhouette/views.js';
 import { figure } from './figure.js';
 
 describe('the camera from where crown and soles fall', () => {
@@ -288,11 +289,15 @@ describe('what a silhouette cannot see through', () => {
   it.each<[string, [number, number, number] | null, string | null]>([
     ['a hem above the crotch', [0.49, 12, 12], 'loose-top'],
     ['a plain figure', null, null],
-    // A step on one side only is something beside the hip, not a hem all round.
-    ['a shadow beside one hip', [0.49, 0, 20], 'outline-joined'],
+    // A step on one side only is something beside the hip or a hem lower on one side: left for
+    // the pipeline to tell by the side view.
+    ['a step on one side', [0.49, 0, 20], 'one side'],
   ])('a loose top: %s', (_, hem, problem) => {
     const fronts = [1, 2, 3].map(() => (hem ? wider(...hem) : figure({ view: 'front', armGap: 30 })));
-    if (problem) expect(() => measureViews(fronts, sides(), 180, levels)).toThrow(new ShotRefused(problem as ShotProblem));
+    if (problem === 'one side') {
+      const { front } = measureViews(fronts, sides(), 180, levels).doubts;
+      expect([front.hemStep > HEM_STEP_BREADTH_CM, oneSidedHem(front)]).toEqual([true, true]);
+    } else if (problem) expect(() => measureViews(fronts, sides(), 180, levels)).toThrow(new ShotRefused(problem as ShotProblem));
     else expect(measureViews(fronts, sides(), 180, levels).doubts.front.hemStep).toBeLessThan(0.5);
   });
 

@@ -9,14 +9,18 @@ import { UnreadablePhoto, type Found, type PersonFinder } from '../person/pool.j
 import { components } from '../photo/mask.js';
 import type { PersonInPhoto } from '../photo/person.js';
 import { ShotRefused, type ShotProblem } from '../silhouette/frame.js';
-import { measureViews, type Combined } from '../silhouette/views.js';
+import { measureViews, oneSidedHem, type Combined } from '../silhouette/views.js';
+import { bothViewsShare } from '../silhouette/doubts.js';
 import { brightness, castShadowShare, clothesContrast, edgeContrast, tooDark } from '../silhouette/light.js';
 import {
   BLEND_CONTRAST,
   CAST_SHADOW_SHARE,
   CLOTHES_BLEND,
+  HEM_STEP_BREADTH_CM,
+  LOOSE_BOTH_VIEWS,
   LOOSE_TOP_CHEST,
   LOOSE_TOP_DOUBT,
+  LOOSE_TOP_JOINED,
   LOOSE_TOP_LIMIT,
   MIN_SCORE,
   MOVED_SPREAD,
@@ -169,10 +173,23 @@ export async function measurePhotos(
     offAxisDeg: Math.max(front.offAxisDeg, side.offAxisDeg),
     handCm: side.handCm,
   });
+  // A top hanging from the chest stands off the waist and hips all round, in both views; one
+  // hanging loose all round stands off the chest as well, but the waist and hips stand out
+  // further still.
+  const loose = offChest(models.photo, person.gender, person.heightCm, person.weightKg, measured);
+  const both = loose ? bothViewsShare(loose.excess) : 0;
+  const hangsLoose = !!loose && loose.odds > LOOSE_TOP_JOINED && both >= LOOSE_BOTH_VIEWS;
+  // A step on one side of the front's outline: a hem hanging lower on one side where the side view
+  // stands out with it, else something beside one hip (a shadow on the wall, a hand).
+  if (front.hemStep > HEM_STEP_BREADTH_CM && oneSidedHem(front)) {
+    const top = !!loose && loose.odds > LOOSE_TOP_DOUBT && both >= LOOSE_BOTH_VIEWS;
+    throw new Refusal(problemText(top ? 'loose-top' : await named('outline-joined', 'front_1'), 'front_1'));
+  }
   // A breadth or depth far beyond what the other view's reading at its level allows is an outline
-  // joined by something behind the person (a shadow on the wall, a dark background), and one far
-  // short of it an outline that lost part of the body (a dim room, clothes of the wall's colour):
-  // refused; one merely unusual is a reading in doubt.
+  // joined by something behind the person (a shadow on the wall, a dark background), or a loose
+  // top standing off further in front than at the sides; one far short of it an outline that lost
+  // part of the body (a dim room, clothes of the wall's colour): refused; one merely unusual is a
+  // reading in doubt.
   const odds = profileOdds(models.photo, person.gender, person.heightCm, person.weightKg, measured);
   for (const [f, z] of Object.entries(odds) as [PhotoFeature, number][]) {
     if (z < -PROFILE_LOST_LIMIT) {
@@ -180,17 +197,17 @@ export async function measurePhotos(
       throw new Refusal(problemText(await named('outline-lost', key), key));
     }
     if (z > PROFILE_LIMIT) {
+      if (hangsLoose) throw new Refusal(problemText('loose-top', 'front_1'));
       const key: PhotoKey = `${MEASUREMENTS[f].view}_1`;
       throw new Refusal(problemText(await named('outline-joined', key), key));
     }
     const sd = models.photo.profile?.[person.gender]?.[f]?.sd ?? 0;
     if (Math.abs(z) > PROFILE_DOUBT) extra[f] = Math.hypot(extra[f] ?? 0, (Math.abs(z) - PROFILE_DOUBT + 1) * sd);
   }
-  // A top hanging from the chest stands off the waist and hips all round: past the limit refused
-  // (unless the chest stands as far out: a bigger body, or a weight entered short), short of it
-  // each of the four readings is in doubt by as much as it stands out.
-  const loose = offChest(models.photo, person.gender, person.heightCm, person.weightKg, measured);
-  if (loose && loose.odds > LOOSE_TOP_LIMIT && loose.chestOdds < LOOSE_TOP_CHEST) throw new Refusal(problemText('loose-top', 'front_1'));
+  // Past the limit refused (unless the chest stands as far out: a bigger body, or a weight entered
+  // short), short of it each of the four readings is in doubt by as much as it stands out.
+  if (loose && (hangsLoose || (loose.odds > LOOSE_TOP_LIMIT && loose.chestOdds < LOOSE_TOP_CHEST)))
+    throw new Refusal(problemText('loose-top', 'front_1'));
   if (loose && loose.odds > LOOSE_TOP_DOUBT)
     for (const [f, cm] of Object.entries(loose.excess) as [PhotoFeature, number][])
       // A reading held at its reach already leaves its sizes the height-and-weight interval.

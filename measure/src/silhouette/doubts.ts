@@ -40,3 +40,16 @@ export function hemStepBothSides(left: number[], right: number[], rowsPerCm: num
 export function offAxisDeg(centreX: number, width: number, focalPx: number): number {
   return (Math.atan(Math.abs(centreX - width / 2) / focalPx) * 180) / Math.PI;
 }
+
+/**
+ * How evenly the waist's and hips' stand-off (cm, per reading) lies between the two views: twice
+ * the smaller of the breadths' and the depths' sums over their total, 1 for an even split, 0 or
+ * less where one view alone stands out (a shadow or a dark background joins one outline; a top
+ * stands off both).
+ */
+export function bothViewsShare(excess: Partial<Record<string, number>>): number {
+  const sum = (keys: string[]) => keys.reduce((a, k) => a + (excess[k] ?? 0), 0);
+  const breadths = sum(['waistBreadth', 'hipBreadth']);
+  const depths = sum(['waistDepth', 'hipDepth']);
+  return breadths + depths > 0 ? (2 * Math.min(breadths, depths)) / (breadths + depths) : 0;
+}

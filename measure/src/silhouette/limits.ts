@@ -84,6 +84,23 @@ export const LOOSE_TOP_DOUBT = 2;
  * Synthetic, seed 2: the loose tops' chests stood within ±1.
  */
 export const LOOSE_TOP_CHEST = 1.5;
+/**
+ * A top hanging loose all round stands off the chest too, so the chest is no guide there: the
+ * waist and hips standing out this many standard deviations beyond the chest, in both views, are
+ * a loose top even where the breadth and depth at one level disagree (a loose top hangs further
+ * off in front than at the sides) or the chest stands out. Below it, an outline that does not fit
+ * is told to check the height and weight: those entered 8 kg short stood at most at 3.88 (our
+ * generator, seed 2, 120 people in fitted tops) and 3.70 (the second renderer, seed 4, 40), loose
+ * tops refused so at 4.06 to 9.2 (the second renderer, seed 4, 24). Synthetic.
+ */
+export const LOOSE_TOP_JOINED = 4;
+/**
+ * Both views: the smaller of the front's (waist and hip breadths) and the side's (depths) share
+ * of the four readings' stand-off, doubled (1 for an even split). A shadow joins one view: its
+ * outlines stood at most at 0.16 but for one at 0.92 whose waist and hips stood out 2 standard
+ * deviations only; loose tops at 0.46 to 1 (seed 2's shadow and loose sets, seed 4's loose).
+ */
+export const LOOSE_BOTH_VIEWS = 0.4;
 
 /**
  * The person's middle this far off the camera's axis (degrees across the picture) is seen from

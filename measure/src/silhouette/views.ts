@@ -162,6 +162,11 @@ function steady(
   return { shots: framed.map((f) => f.shot), rows: { top: median(t), bottom: median(b) } };
 }
 
+/** Whether the front view's largest hem step was taken on one side only (false: both sides took it). */
+export function oneSidedHem(front: ShotDoubts): boolean {
+  return front.hemBothSides < HEM_BOTH_SIDES * front.hemStep;
+}
+
 /** The body's width (px) between 45 and 55 % of the height above the soles: the hips, whichever end of the figure was lost. */
 function bodyWidth(mask: Mask, bottom: number, tall: number, centreX: number): number {
   const widths: number[] = [];
@@ -234,8 +239,9 @@ export function measureViews(
   };
   if (doubts.front.offAxisDeg > OFF_CENTRE_DEG) refuse('front', fronts, front, 'off-centre');
   if (doubts.side.offAxisDeg > OFF_CENTRE_DEG) refuse('side', sides, side, 'off-centre');
-  if (doubts.front.hemStep > HEM_STEP_BREADTH_CM)
-    refuse('front', fronts, front, doubts.front.hemBothSides >= HEM_BOTH_SIDES * doubts.front.hemStep ? 'loose-top' : 'outline-joined');
+  // A step on one side only may be something beside one hip (a shadow, a hand) or a hem hanging
+  // lower on one side: the pipeline tells them apart by whether the side view stands out too.
+  if (doubts.front.hemStep > HEM_STEP_BREADTH_CM && oneSidedHem(doubts.front) === false) refuse('front', fronts, front, 'loose-top');
   if (doubts.front.hemLow > HEM_LOW_BREADTH_CM) refuse('front', fronts, front, 'loose-top');
   return {
     values: { ...f.values, ...s.values },

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { measurePhotos } from '../src/pipeline/measure.js';
+import { PHOTO_KEYS, type PhotoKey } from '../src/pipeline/request.js';
+import type { Found, PersonPool } from '../src/person/pool.js';
+import type { PersonInPhoto } from '../src/photo/person.js';
+import { loadPhotoCoefficients } from '../src/sizes/model.js';
+import { loadCoefficients } from '../src/survey/estimator.js';
+import { figure } from './figure.js';
+
+const models = { coefficients: loadCoefficients(), photo: loadPhotoCoefficients() };
+const photos = Object.fromEntries(PHOTO_KEYS.map((k, i) => [k, Uint8Array.of(i)])) as Record<PhotoKey, Uint8Array>;
+/** The drawn figure: 980 px from crown (row 200) to soles, 5.4 px a cm. */
+const at = (share: number) => Math.round(200 + share * 980);
+
+/** Cloth or a shadow standing off the body's outline: px to the left and right (the front's sides, the side's front and back) from `from` to `to` of the height. */
+interface Off {
+  left: number;
+  right: number;
+  from: number;
+  to: number;
+}
+
+/** A man's figures, hips fuller than the waist, with `front` and `side` standing off as given. */
+const pool = (front: Off | null, side: Off | null) =>
+  ({
+    find: async (jpeg: Uint8Array): Promise<Found> => {
+      const isSide = PHOTO_KEYS[jpeg[0]].startsWith('side');
+      const half = isSide ? 58 : 80;
+      const shot: PersonInPhoto = isSide
+        ? figure({ view: 'side', torsoHalf: half })
+        : figure({ view: 'front', torsoHalf: half, armGap: 45 });
+      const fill = (x0: number, x1: number, y0: number, y1: number) => {
+        for (let y = y0; y < y1; y++) shot.mask.fill(1, y * 720 + x0, y * 720 + x1);
+      };
+      const flare = isSide ? 5 : 8;
+      fill(360 - half - flare, 360 + half + flare, at(0.44), at(0.53));
+      fill(360 - half - flare, 360 - half + 20, at(0.53), at(0.62));
+      fill(360 + half - 20, 360 + half + flare, at(0.53), at(0.62));
+      const off = isSide ? side : front;
+      for (let y = off ? at(off.from) : 0; off && y < at(off.to); y++) {
+        const row = shot.mask.subarray(y * 720, (y + 1) * 720);
+        const body = [row.indexOf(1, 360 - half - flare - 2), row.lastIndexOf(1, 360 + half + flare + 2)];
+        row.fill(1, body[0] - off.left, body[0]);
+        row.fill(1, body[1] + 1, body[1] + 1 + off.right);
+      }
+      return { ...shot, ms: 1 };
+    },
+  }) as unknown as PersonPool;
+const person = { heightCm: 180, weightKg: 85, gender: 'male' as const };
+
+const refusal = (front: Off | null, side: Off | null, weightKg = person.weightKg) =>
+  measurePhotos(pool(front, side), photos, { ...person, weightKg }, models).then(
+    () => 'OK',
+    (e: Error) => e.message,
+  );
+const LOOSE = 'Loose top in front photo 1: wear a fitted top or tuck it in';
+const JOINED = (photo: string) => `Your outline in ${photo} does not fit the height and weight you entered`;
+
+describe('a loose top told from an outline joined by something behind the person', () => {
+  const all = (px: number, from = 0.22, to = 0.6): Off => ({ left: px, right: px, from, to });
+  it.each<[string, Off | null, Off | null, string]>([
+    // Hanging from the shoulders it stands off the chest too, and further in front than at the
+    // sides: the chest's depth no longer fits its breadth.
+    ['a top loose all round, deeper than wide', all(8), all(20), LOOSE],
+    // A shadow on the wall behind joins the side view alone.
+    ['a shadow joining the side view', null, { left: 0, right: 45, from: 0.3, to: 0.6 }, JOINED('side photo 1')],
+    // A hem lower on one side: one side of the front steps in, and the side view stands out as well.
+    ['a hem lower on one side', { left: 0, right: 14, from: 0.34, to: 0.46 }, all(10, 0.34, 0.46), LOOSE],
+    // The same step with nothing in the side view is something beside one hip.
+    ['a shadow beside one hip', { left: 0, right: 14, from: 0.34, to: 0.46 }, null, JOINED('front photo 1')],
+  ])('%s', async (_, front, side, text) => {
+    expect(await refusal(front, side)).toContain(text);
+  });
+
+  it('a weight entered short is not taken for a loose top', async () => {
+    // A fuller body in fitted clothes, its weight entered 12 kg short: the waist and hips stand
+    // out beyond the chest, but less than a top hanging loose.
+    const fuller = all(5, 0.2, 0.9);
+    expect(await refusal(fuller, fuller, 73)).toContain(JOINED('front photo 1'));
+  });
+});
