@@ -26,6 +26,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createHash } from 'node:crypto';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { assignFolds } from '../src/survey/fitting.js';
 import { median } from '../src/numeric.js';
@@ -42,7 +44,8 @@ import {
   type SizeField,
   type Subject,
 } from '../src/survey/survey.js';
-import { DEFAULT_POOL_SIZE, PersonPool } from '../src/person/pool.js';
+import { DEFAULT_POOL_SIZE, PersonPool, type Found } from '../src/person/pool.js';
+import type { Square } from '../src/photo/person.js';
 import { PHOTO_KEYS } from '../src/pipeline/request.js';
 import { listSubjects, measureSubject, type SubjectResult } from '../src/pipeline/subjects.js';
 import { fitPhotoModels } from '../src/sizes/fit.js';
@@ -73,6 +76,35 @@ const SPEED = !process.argv.includes('--no-speed');
 // --dump FILE writes every answer beside its surveyed readings and sizes, for looking into them.
 const dumpArg = process.argv.indexOf('--dump');
 const DUMP = dumpArg >= 0 ? path.resolve(process.argv[dumpArg + 1]) : '';
+
+function cachedFinder(real: PersonPool, dir: string): PersonPool {
+  mkdirSync(dir, { recursive: true });
+  const cached =
+    (find: (jpeg: Uint8Array, mask?: Uint8Array, near?: Square) => Promise<Found>) =>
+    async (jpeg: Uint8Array, mask?: Uint8Array, near?: Square): Promise<Found> => {
+      const h = createHash('sha1').update(jpeg);
+      if (mask) h.update(mask);
+      h.update(JSON.stringify(near ?? null));
+      const file = path.join(dir, `${h.digest('hex')}.json.gz`);
+      if (existsSync(file)) {
+        const o = JSON.parse(gunzipSync(readFileSync(file)).toString()) as Found & { mask: string };
+        return { ...o, mask: new Uint8Array(Buffer.from(o.mask, 'base64')) };
+      }
+      const found = await find(jpeg, mask, near);
+      writeFileSync(file, gzipSync(JSON.stringify({ ...found, mask: Buffer.from(found.mask).toString('base64') })));
+      return found;
+    };
+  return new Proxy(real, {
+    get(target, prop, receiver) {
+      if (prop === 'open')
+        return (client?: string) => {
+          const r = target.open(client);
+          return { find: cached(r.find.bind(r)), close: () => r.close() };
+        };
+      return Reflect.get(target, prop, receiver) as unknown;
+    },
+  });
+}
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
@@ -148,7 +180,11 @@ for (const c of new Set<string>(['default', ...CONDITIONS_RUN])) render(c);
 // --- Models fitted without the drawn people.
 const estimator = fitEstimator(rest);
 const models = { coefficients: estimator, photo: fitPhotoModels(rest, estimator) };
-const pool = await PersonPool.start(WORKERS, POSE_MODEL);
+const realPool = await PersonPool.start(WORKERS, POSE_MODEL);
+// BENCH_FIND_CACHE=DIR keeps what the pose model found in each photograph, so that a change to the
+// readings is measured again without running the model.
+const findCache = process.env.BENCH_FIND_CACHE;
+const pool: PersonPool = findCache ? cachedFinder(realPool, findCache) : realPool;
 const subjects = listSubjects(benchDir).filter((s) => people.some((p) => p.id === s.id));
 const truthOf = new Map(people.map((p) => [p.id, p]));
 const genderOf = (id: string) => (drawn.female.some((p) => p.id === id) ? 'female' : 'male');
@@ -167,6 +203,23 @@ const t0 = performance.now();
 const fromPhotos = await runAll(false);
 const photosSeconds = (performance.now() - t0) / 1000;
 const fromMasks = await runAll(true);
+// BENCH_DUMP=FILE writes each person's readings from the photographs and the exact masks, with the survey's values.
+if (process.env.BENCH_DUMP)
+  writeFileSync(
+    process.env.BENCH_DUMP,
+    JSON.stringify(
+      subjects.map((s) => {
+        const of = (rs: SubjectResult[]) => {
+          const r = rs.find((x) => x.subjectid === s.id);
+          return (
+            r && { status: r.status, values: r.result?.silhouette.values, measurements: r.measurements, uncertainty: r.result?.uncertainty }
+          );
+        };
+        const t = truthOf.get(s.id)!;
+        return { id: s.id, gender: genderOf(s.id), person: s.person, columns: t.columns, photos: of(fromPhotos), masks: of(fromMasks) };
+      }),
+    ),
+  );
 
 const errors = (results: SubjectResult[], g: Gender, f: SizeField) => {
   const e = results
@@ -360,7 +413,7 @@ console.log(
   `  pose model per photograph: median ${median(modelMs).toFixed(0)} ms (two passes), ${subjects.length} people measured in ${photosSeconds.toFixed(1)} s`,
 );
 
-await pool.close();
+await realPool.close();
 if (!SPEED) process.exit(0);
 
 // The service on its own, as deployed (its workers are threads of its process), asked over
