@@ -70,7 +70,12 @@ export interface Measurement {
    * square, cm), on such a set (`--per-gender 120 --seed 2`): what the size models are fitted with
    * and their intervals read off. Least squares feels every error, the unusual ones most, so a
    * model fitted with the spread without outliers leaned on the chest's depth and the deltoids'
-   * span more than their readings bear.
+   * span more than their readings bear. The chest's breadth and the deltoids' span take the error
+   * pooled with photographs rendered apart from our generator (its seed-4 set, `--renderer synth2
+   * --per-gender 20 --seed 4`, with our seed 2 at 60 a gender), which is larger: how flat a chest
+   * and shoulders are at their sides changes what a silhouette's breadth shows of them, and a
+   * silhouette cannot see that, so the chest leans on them no more than both renders bear. (The
+   * hip's rows taken so gained nothing there and cost a little on seed 2.)
    */
   intervalNoise: Record<Gender, number>;
   /** Three shots of a view whose readings of it do not agree tell a person who moved. */
@@ -94,7 +99,7 @@ export const MEASUREMENTS = {
     column: 'chestbreadth',
     noise: { female: 0.8, male: 0.8 },
     shrink: { female: 0, male: 0 },
-    intervalNoise: { female: 1.1, male: 1.1 },
+    intervalNoise: { female: 1.1, male: 2.1 },
     steady: true,
     sizes: ['neck', 'shoulder_length', 'chest'],
     body: { shape: 'chestBreadth', ring: ['chest', 'breadth'] },
@@ -162,7 +167,7 @@ export const MEASUREMENTS = {
     column: 'bideltoidbreadth',
     noise: { female: 0.9, male: 1.1 },
     shrink: { female: 0, male: 0 },
-    intervalNoise: { female: 1.7, male: 1.2 },
+    intervalNoise: { female: 1.9, male: 1.6 },
     steady: false,
     sizes: ['neck', 'shoulder_length', 'chest'],
     body: { shape: 'bideltoidBreadth' },

@@ -88,8 +88,9 @@ it('a measurement far from what height and weight lead one to expect is held at 
   // A mask that took in the arms: 20 or 40 cm too wide comes to the same.
   expect(chest(40)).toBeCloseTo(chest(20), 6);
   expect(chest(20)).toBeGreaterThan(chest(2));
-  // Within reach, the measurement counts.
-  expect(chest(2)).toBeGreaterThan(chest(0) + 0.5);
+  // Within reach, the measurement counts (less than the depth: the men's chest breadth is the reading
+  // the two renderers disagree on most, so the model leans on it less).
+  expect(chest(2)).toBeGreaterThan(chest(0) + 0.4);
 });
 
 describe.skipIf(!haveSurvey)('readings that lean towards what height and weight expect', () => {
