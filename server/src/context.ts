@@ -6,7 +6,7 @@ import type { Mailer } from './mail.js';
 import type { RateLimiter } from './ratelimit.js';
 import type { Passwords } from './auth/passwords.js';
 import type { DevProvider, Provider, SocialVerifier } from './auth/social.js';
-import { lookupSession, bearerToken } from './auth/sessions.js';
+import { lookupSession, lookupSessionNow, bearerToken, type SessionLookup } from './auth/sessions.js';
 import { hasBody } from './security/limits.js';
 import type { FileSigner } from './security/fileaddress.js';
 import type { ConfirmLinks } from './security/confirm.js';
@@ -69,7 +69,22 @@ export function refuse(reply: FastifyReply, status: number, message: string, ext
  * exception: its caller reads only the status, so no session there is 401 too.
  */
 export function sessionFrom(where: 'header' | 'query') {
-  return async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const settle = (request: FastifyRequest, reply: FastifyReply, found: SessionLookup): void => {
+    // Refused before its body is read: the connection goes with it, so the body is never taken in.
+    if (found.kind !== 'ok' && hasBody(request)) reply.header('Connection', 'close');
+    if (found.kind === 'none') {
+      // The picture upload's reply body is never read, only its status: a 200 would pass for a stored picture.
+      refuse(reply, where === 'query' ? 401 : 200, 'Please sign in.');
+    } else if (found.kind === 'invalid') {
+      refuse(reply, 401, 'Your session has ended. Please sign in again.');
+    } else {
+      request.user = found.user;
+      request.sessionHash = found.hash;
+    }
+  };
+  // A callback, not an async hook: nearly every lookup is answered at once, and the promises
+  // of an async hook and of the lookup were a measurable part of a light read.
+  return function requireSession(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
     const { q, now } = request.server.sz;
     const token =
       where === 'header'
@@ -77,20 +92,25 @@ export function sessionFrom(where: 'header' | 'query') {
         : typeof (request.query as Record<string, unknown>)?.token === 'string'
           ? (request.query as Record<string, string>).token
           : undefined;
-    const found = await lookupSession(q, token, now());
-    // Refused before its body is read: the connection goes with it, so the body is never taken in.
-    if (found.kind !== 'ok' && hasBody(request)) reply.header('Connection', 'close');
-    if (found.kind === 'none') {
-      // The picture upload's reply body is never read, only its status: a 200 would pass for a stored picture.
-      await refuse(reply, where === 'query' ? 401 : 200, 'Please sign in.');
+    let found: SessionLookup | undefined;
+    try {
+      found = lookupSessionNow(q, token, now());
+    } catch (err) {
+      done(err as Error);
       return;
     }
-    if (found.kind === 'invalid') {
-      await refuse(reply, 401, 'Your session has ended. Please sign in again.');
+    if (found !== undefined) {
+      settle(request, reply, found);
+      done();
       return;
     }
-    request.user = found.user;
-    request.sessionHash = found.hash;
+    lookupSession(q, token, now()).then(
+      (later) => {
+        settle(request, reply, later);
+        done();
+      },
+      (err: Error) => done(err),
+    );
   };
 }
 

@@ -1,4 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
+import { NOT_NOW } from '../db/engine.js';
 import type { Queries, UserRow } from '../db/queries.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -26,22 +27,45 @@ export async function createSession(q: Queries, userId: number, now: number): Pr
 
 export type SessionLookup = { kind: 'none' } | { kind: 'invalid' } | { kind: 'ok'; user: UserRow; hash: Buffer };
 
+const NONE: SessionLookup = Object.freeze({ kind: 'none' });
+const INVALID: SessionLookup = Object.freeze({ kind: 'invalid' });
+
 /**
  * "null" (and an absent or empty token) is how the app says it has no session: that is not
  * an error of the session, unlike a token that is unknown, revoked or past its lifetime.
  */
 export async function lookupSession(q: Queries, token: string | undefined, now: number): Promise<SessionLookup> {
-  if (token === undefined || token === '' || token === 'null') return { kind: 'none' };
-  if (!TOKEN_PATTERN.test(token)) return { kind: 'invalid' };
-  const hash = hashToken(token);
+  const hash = tokenHash(token);
+  if ('kind' in hash) return hash;
   const row = await q.sessionUser(hash);
-  if (!row) return { kind: 'invalid' };
+  if (!row) return INVALID;
   if (now - row.last_used_at > SESSION_IDLE_MS || now - row.created_at > SESSION_MAX_MS) {
     await q.deleteSession(hash);
-    return { kind: 'invalid' };
+    return INVALID;
   }
   if (now - row.last_used_at > TOUCH_EVERY_MS) await q.touchSession(hash, now);
   return { kind: 'ok', user: row.user, hash };
+}
+
+/**
+ * `lookupSession` answered at once, where that needs no write and no wait (nearly every request):
+ * undefined where it does, and `lookupSession` must be asked.
+ */
+export function lookupSessionNow(q: Queries, token: string | undefined, now: number): SessionLookup | undefined {
+  const hash = tokenHash(token);
+  if ('kind' in hash) return hash;
+  const row = q.sessionUserNow(hash);
+  if (row === NOT_NOW) return undefined;
+  if (!row) return INVALID;
+  if (now - row.last_used_at > TOUCH_EVERY_MS || now - row.created_at > SESSION_MAX_MS) return undefined;
+  return { kind: 'ok', user: row.user, hash };
+}
+
+/** The token's hash, or what the lookup answers when there is none to look up. */
+function tokenHash(token: string | undefined): Buffer | SessionLookup {
+  if (token === undefined || token === '' || token === 'null') return NONE;
+  if (!TOKEN_PATTERN.test(token)) return INVALID;
+  return hashToken(token);
 }
 
 export function bearerToken(header: string | undefined): string | undefined {

@@ -15,6 +15,10 @@ export interface Executor {
 
 export type EngineKind = 'sqlite' | 'postgres';
 
+/** What `recall` answers when it cannot answer without waiting: ask `remembered`. */
+export const NOT_NOW: unique symbol = Symbol('not now');
+export type NotNow = typeof NOT_NOW;
+
 export interface Engine extends Executor {
   readonly kind: EngineKind;
   /**
@@ -29,6 +33,11 @@ export interface Engine extends Executor {
    * Nothing found is never kept.
    */
   remembered<R, T>(key: string, sql: string, params: Params, map: (row: R) => T): Promise<T | undefined>;
+  /**
+   * `remembered` answered at once, without a promise, where the engine can (SQLite outside a
+   * transaction); NOT_NOW where it cannot. Throws what `remembered` would reject with.
+   */
+  recall<R, T>(key: string, sql: string, params: Params, map: (row: R) => T): T | undefined | NotNow;
   close(): Promise<void>;
 }
 

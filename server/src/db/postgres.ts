@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Engine, Executor, Param, Params } from './engine.js';
+import { NOT_NOW, type Engine, type Executor, type NotNow, type Param, type Params } from './engine.js';
 
 interface Compiled {
   name: string;
@@ -73,6 +73,10 @@ export class PostgresEngine implements Engine {
   }
 
   /** Read every time: another process's commit cannot be seen here without asking the server. */
+  recall(): NotNow {
+    return NOT_NOW;
+  }
+
   async remembered<R, T>(_key: string, sql: string, params: Params, map: (row: R) => T): Promise<T | undefined> {
     const row = await this.get<R>(sql, params);
     return row === undefined ? undefined : map(row);

@@ -1,4 +1,4 @@
-import type { Engine, Executor } from './engine.js';
+import { NOT_NOW, type Engine, type Executor, type NotNow } from './engine.js';
 import { MEASUREMENT_SIZES, TAPE_SIZES, type MeasurementSize, type TapeSize } from './schema.js';
 
 export type Scalar = string | number | null;
@@ -84,6 +84,9 @@ function sessionUserOf(row: SessionUserRow): SessionUser {
   const { session_created_at, session_last_used_at, ...user } = row;
   return Object.freeze({ user: Object.freeze(user), created_at: Number(session_created_at), last_used_at: Number(session_last_used_at) });
 }
+
+/** What a session's lookup is kept under: its hash, one character a byte. */
+const sessionKey = (hash: Buffer) => `session ${hash.toString('latin1')}`;
 
 /** Every statement the server runs, written once for every engine. */
 const SQL = {
@@ -275,15 +278,20 @@ export class Queries {
   session(hash: Buffer): Promise<SessionRow | undefined> {
     return this.x.get<SessionRow>(SQL.session, { hash });
   }
-  /** A session with its user, or undefined when either is gone. */
   /**
-   * Every request behind a session asks this: outside a transaction it is read once until the
-   * database next changes (any commit, in any process, so a revoked session fails at once). The
-   * result is shared between requests and frozen.
+   * A session with its user, or undefined when either is gone. Every request behind a session
+   * asks this: outside a transaction it is read once until the database next changes (any
+   * commit, in any process, so a revoked session fails at once). The result is shared between
+   * requests and frozen.
    */
   sessionUser(hash: Buffer): Promise<SessionUser | undefined> {
     if (this.x !== this.engine) return this.x.get<SessionUserRow>(SQL.sessionUser, { hash }).then((row) => row && sessionUserOf(row));
-    return this.engine.remembered(`session ${hash.toString('latin1')}`, SQL.sessionUser, { hash }, sessionUserOf);
+    return this.engine.remembered(sessionKey(hash), SQL.sessionUser, { hash }, sessionUserOf);
+  }
+  /** `sessionUser` answered at once where the engine can, without a promise; NOT_NOW where it cannot. */
+  sessionUserNow(hash: Buffer): SessionUser | undefined | NotNow {
+    if (this.x !== this.engine) return NOT_NOW;
+    return this.engine.recall(sessionKey(hash), SQL.sessionUser, { hash }, sessionUserOf);
   }
   async insertSession(hash: Buffer, user_id: number, now: number): Promise<void> {
     await this.x.run(SQL.insertSession, { hash, user_id, now });
