@@ -302,11 +302,13 @@ describe('what a silhouette cannot see through', () => {
   });
 
   it.each([
-    // A phone's lens (66.5° along the long side): 220 px off the middle of a portrait still is 12.7°.
-    ['well off the middle', 580, 'off-centre'],
+    // A phone's lens (66.5° along the long side): 270 px off the middle of a portrait still is
+    // 15.5°, 240 px 13.8° (measured, across the line of sight), 120 px 7°.
+    ['well off the middle', 630, 'off-centre'],
+    ['as far off as people stand who were measured well', 600, null],
     ['a little off the middle', 480, null],
   ])('a person %s', (_, centreX, problem) => {
-    const at = (view: 'front' | 'side') => [1, 2, 3].map(() => figure({ view, centreX, top: 400, bottom: 1000 }));
+    const at = (view: 'front' | 'side') => [1, 2, 3].map(() => figure({ view, centreX, top: 500, bottom: 1000 }));
     const run = () => measureViews(at('front'), at('side'), 180, levels);
     if (problem) expect(run).toThrow(new ShotRefused('off-centre'));
     else expect(run().doubts.front.offAxisDeg).toBeGreaterThan(6);

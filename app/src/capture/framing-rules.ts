@@ -36,8 +36,8 @@ export const TYPICAL_VIEW_DEG = 66.5;
 export const TYPICAL_HEIGHT_CM = 170;
 
 /**
- * "You stand far off the middle of … photo N": the service refuses a person more than 12° off the
- * camera's axis (`OFF_CENTRE_DEG`), about 0.29 of a portrait picture's width from its middle at
+ * "You stand far off the middle of … photo N": the service refuses a person more than 15° off the
+ * camera's axis (`OFF_CENTRE_DEG`), about 0.36 of a portrait picture's width from its middle at
  * the typical field of view. The app asks for 0.12: a phone's screen shows only the middle of the
  * picture's width, and the person should see themselves in it.
  */

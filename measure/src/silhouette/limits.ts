@@ -105,9 +105,13 @@ export const LOOSE_BOTH_VIEWS = 0.4;
 /**
  * The person's middle this far off the camera's axis (degrees across the picture) is seen from
  * the side: in a side view the near arm's hand comes in front of or behind the body, and the
- * depths take in some breadth. Refused past it ("stand in the middle of the picture").
+ * depths take in some breadth. Refused past it ("stand in the middle of the picture"). Short of
+ * it the readings are taken across the line of sight and their intervals widen with the angle.
+ * Synthetic, measured with no such limit: people standing off the middle at 12 to 13.2° (seed 2,
+ * 6 of 115) and 12 to 14.4° (the second renderer, seed 4, 14 of 39) came out at most 6.4 cm off
+ * in chest, waist or hip, where a limit of 12° had refused them all.
  */
-export const OFF_CENTRE_DEG = 12;
+export const OFF_CENTRE_DEG = 15;
 
 /**
  * A breadth or depth this many standard deviations beyond what height, weight and the other
