@@ -14,7 +14,7 @@
  * Each size's stated 90 % interval is checked too: the share of the measured people whose surveyed
  * size it holds (its coverage). `--conditions` measures the same people once more under each of the
  * generator's conditions (wall shadows, dim light, dark clothes on dark walls, loose tops, people
- * off the middle, landscape stills, hair against a wall of its colour), each rendered and reported
+ * off the middle, landscape stills, hair against a wall of its colour, skirts and dresses), each rendered and reported
  * on its own, with the two headline figures over all of them: answers "OK" more than 8 cm off in
  * chest, waist or hip, and the intervals' coverage. `--renderer synth2` renders them with the second
  * renderer (scripts/synth2/) instead, whose bodies, rooms and light were made apart from the generator.

@@ -7,7 +7,7 @@
  * are never read. Per row it writes DIR/<subjectid>/front_1.jpg ... side_3.jpg, person.json, the exact
  * person masks mask/front_1.png ... and scene.json (the true camera, for checking only).
  * --case makes a session the service must refuse or must not refuse wrongly (see CASES in synth/scene.ts).
- * --condition renders every session under one of CONDITIONS (shadow, dim, dark, loose, off-centre, landscape, hair).
+ * --condition renders every session under one of CONDITIONS (shadow, dim, dark, loose, off-centre, landscape, hair, skirt).
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';

@@ -129,6 +129,57 @@ describe('the body', () => {
   });
 });
 
+describe('a skirt', () => {
+  const women = parseSubjects(csv('female', 20));
+  const outerAt = (positions: number[], y: number, side: 1 | -1) => {
+    let w = 0;
+    for (let i = 0; i < positions.length; i += 3) if (Math.abs(positions[i + 1] - y) < 0.008) w = Math.max(w, side * positions[i]);
+    return w;
+  };
+  // The skirt's vertices lie a few centimetres apart round a wide hem.
+  const depthAt = (positions: number[], y: number, x: number, near = 0.01) => {
+    let front = -Infinity;
+    for (let i = 0; i < positions.length; i += 3)
+      if (Math.abs(positions[i + 1] - y) < 0.008 && Math.abs(positions[i] - x) < near) front = Math.max(front, positions[i + 2]);
+    return front;
+  };
+  it.each([
+    ['a pencil skirt above the knee', { hem: 0.2, hang: 0, flare: 0, ease: 0.004 }],
+    ['a flared one to mid-calf', { hem: 0.75, hang: 1, flare: 0.4, ease: 0.012 }],
+  ])('covers the legs from the crotch to its hem, with the arms clear of it: %s', (_name, skirt) => {
+    for (const row of women) {
+      const body = buildBody(row, pose, { ...dress, legHem: 0, skirt });
+      const cloth = body.parts.find((p) => p.name === 'skirt')!.positions;
+      const leg = body.parts.find((p) => p.name === 'leftLeg')!.positions;
+      const crotch = row.get('crotchheight') / 1000,
+        ankle = row.get('lateralmalleolusheight') / 1000;
+      const hem = crotch - skirt.hem * (crotch - ankle);
+      expect(Math.min(...cloth.filter((_v, i) => i % 3 === 1))).toBeCloseTo(hem, 3);
+      for (const y of [crotch - 0.02, (crotch + hem) / 2, hem + 0.02]) {
+        // Wider than the legs, and deeper where each leg is deepest: no thigh shows through it.
+        expect(outerAt(cloth, y, 1), row.subjectid).toBeGreaterThan(outerAt(leg, y, 1));
+        const x = (outerAt(leg, y, 1) - outerAt(leg, y, -1)) / 2;
+        expect(depthAt(cloth, y, x, 0.03), row.subjectid).toBeGreaterThan(depthAt(leg, y, x));
+      }
+      const arm = body.parts.find((p) => p.name === 'leftArm')!.positions;
+      for (let i = 0; i < arm.length; i += 3)
+        if (arm[i + 1] < hem + 0.3 && arm[i + 1] > hem) expect(arm[i]).toBeGreaterThan(outerAt(cloth, arm[i + 1], 1));
+    }
+  });
+
+  it('dresses the women only and leaves their session as the seed draws it', () => {
+    const man = parseSubjects(csv('male', 1))[0];
+    const strip = (s: Session) => JSON.stringify({ ...s, condition: null });
+    expect(strip(session(man, { seed: 3, condition: 'skirt' }))).toBe(strip(session(man, { seed: 3 })));
+    const woman = women[3];
+    const plain = session(woman, { seed: 3 }),
+      skirted = session(woman, { seed: 3, condition: 'skirt' });
+    expect(skirted.camera).toEqual(plain.camera);
+    expect(skirted.bodies[0].parts.some((p) => p.name === 'skirt')).toBe(true);
+    expect(plain.bodies[0].parts.some((p) => p.name === 'skirt')).toBe(false);
+  });
+});
+
 /** The least gap, m, between the left arm from the elbow down and the trunk or thigh beside it (below 0: sunk in). */
 function armGap(row: SubjectRow, body: Body): number {
   const part = (name: string) => body.parts.find((p) => p.name === name)!.positions;

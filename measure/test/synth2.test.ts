@@ -182,3 +182,55 @@ describe('the folders it writes', () => {
     expect(new Set(data.subarray(0, 3000)).size).toBeGreaterThan(5);
   });
 });
+
+describe('the second renderer’s skirts', () => {
+  const women = pick('female');
+  /** Whether p lies inside the convex hull of the points (counter-clockwise hull, as `tape` builds it). */
+  const inside = (points: P2[], p: P2) => {
+    const s = [...points].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+    const turn = (o: P2, a: P2, b: P2) => (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
+    const half = (list: P2[]) => {
+      const h: P2[] = [];
+      for (const q of list) {
+        while (h.length >= 2 && turn(h[h.length - 2], h[h.length - 1], q) <= 0) h.pop();
+        h.push(q);
+      }
+      return h.slice(0, -1);
+    };
+    const hull = [...half(s), ...half([...s].reverse())];
+    return hull.every((a, i) => turn(a, hull[(i + 1) % hull.length], p) > 0);
+  };
+  it.each([
+    ['close round the legs, above the knee', { hemAboveKnee: 0.12, hang: 0, flare: 0, ease: 0.003 }],
+    ['flared, below the knee', { hemAboveKnee: -0.15, hang: 1, flare: 0.4, ease: 0.015 }],
+  ])('hides both legs from the crotch to the hem, and the arms hang outside it: %s', (_name, shape) => {
+    for (const row of women) {
+      const plan = drawPlan(row, stream(Number(row.id)), false);
+      plan.clothes.skirt = { ...shape, folds: 8, foldDepth: 0.01, foldPhase: 0 };
+      const body = buildBody(row, plan, POSE);
+      const knee = row.columns.kneeheightmidpatella / 1000,
+        crotch = row.columns.crotchheight / 1000;
+      const hem = knee + shape.hemAboveKnee;
+      for (const y of [crotch - 0.01, (crotch + hem) / 2, hem + 0.01]) {
+        const cloth = cut(body, 'skirt', y);
+        for (const p of [...cut(body, 'left-leg', y), ...cut(body, 'right-leg', y)])
+          expect(inside(cloth, p), `${row.id} at ${y}`).toBe(true);
+        const arms = cut(body, 'arms', y);
+        const edge = Math.max(...cloth.map((p) => p[0]));
+        for (const p of arms.filter((q) => q[0] > 0)) expect(p[0], `${row.id} arm at ${y}`).toBeGreaterThan(edge);
+      }
+    }
+  });
+
+  it('dresses the women only, and leaves the rest of their session as drawn', () => {
+    const [woman] = women,
+      man = rows('male')[0];
+    const strip = (s: ReturnType<typeof session>) => JSON.stringify({ ...s, condition: null, shots: null, palette: null });
+    expect(JSON.stringify({ ...session(man, 4, 'skirt'), condition: null })).toBe(
+      JSON.stringify({ ...session(man, 4, 'default'), condition: null }),
+    );
+    const skirted = session(woman, 4, 'skirt');
+    expect(strip(skirted)).toBe(strip(session(woman, 4, 'default')));
+    expect(skirted.shots.every((s) => s.body.parts.some((p) => p.name === 'skirt'))).toBe(true);
+  });
+});

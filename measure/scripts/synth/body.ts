@@ -74,6 +74,21 @@ export interface Dress {
   shoes: boolean;
   /** A loose top: how far it stands off the body at the front and back, and at the sides, m, from the chest down to its hem. */
   loose?: { front: number; side: number };
+  /** A skirt or dress from the waist to its hem (see `Skirt`). */
+  skirt?: Skirt;
+}
+
+/**
+ * A skirt: one tube round both legs from the waist down. Below the hips it keeps `hang` of the
+ * way from the legs' own outline (a pencil skirt, 0) to a straight drop from the hips (1), and
+ * flares out from there by `flare` m a side per m it falls; it stands `ease` m off the body.
+ */
+export interface Skirt {
+  /** The hem's height as a share of the leg from the crotch (0) to the ankle (1). */
+  hem: number;
+  hang: number;
+  flare: number;
+  ease: number;
 }
 
 export interface Body {
@@ -329,6 +344,13 @@ export function buildBody(row: SubjectRow, pose: Pose, dress: Dress): Body {
     );
     parts.push(foot(row, [ankleX, 0, 0.0], side * pose.toeOut * deg, dress.shoes));
   }
+  const skirt = dress.skirt ? skirtRings(dress.skirt, trunk, leg, legAxisX, { waistY, hipY, crotchY, ankleY }) : null;
+  if (skirt) {
+    const cloth = tube('skirt', skirt.rings, 72, () => ZONE.bottom);
+    // Open at the hem: a phone on the floor sees up into it, to the legs.
+    cloth.indices.splice((skirt.rings.length - 1) * 72 * 6, 72 * 3);
+    parts.push(cloth);
+  }
 
   // Arms: lengths and hand from the row; thickness from the deltoid breadth, height and weight.
   const deltoidR = Math.min(0.09, Math.max(0.04, ((bideltoid - biacromial) / 2) * 0.55 + 0.032 * tall));
@@ -391,7 +413,8 @@ export function buildBody(row: SubjectRow, pose: Pose, dress: Dress): Body {
         const across = radiusAt(d) / Math.cos(ab * deg);
         const trunkA = p[1] > crotchY ? trunk(p[1]).a : 0;
         const thighOut = p[1] < hipY + 0.02 ? legAxisX(p[1]) + leg(p[1]).a : 0;
-        if (Math.abs(p[0]) - across <= Math.max(trunkA, thighOut) + (d < upperL - 0.02 ? near : pose.armClearance)) return false;
+        const skirtOut = skirt ? skirt.halfWidth(p[1]) : 0;
+        if (Math.abs(p[0]) - across <= Math.max(trunkA, thighOut, skirtOut) + (d < upperL - 0.02 ? near : pose.armClearance)) return false;
       }
       return true;
     };
@@ -442,6 +465,66 @@ export function buildBody(row: SubjectRow, pose: Pose, dress: Dress): Body {
   const headParts = head(row, chinY, stature, dress.hair, neckY, trunk(chinY + 0.04).cz, trunk);
   parts.push(...headParts.parts);
   return { parts, sections, stature, crown: headParts.crown, handLowest };
+}
+
+type Profile = (y: number) => { a: number; depth: number; share: number; n: number; cz: number };
+
+/**
+ * The skirt's rings from the waist down to its hem, round the trunk above the crotch and both
+ * legs below it, and its half-width at a height (0 outside it), for the arms to clear.
+ */
+function skirtRings(
+  skirt: Skirt,
+  trunk: Profile,
+  leg: Profile,
+  legAxisX: (y: number) => number,
+  at: { waistY: number; hipY: number; crotchY: number; ankleY: number },
+) {
+  const hemY = at.crotchY - skirt.hem * (at.crotchY - at.ankleY);
+  const topY = at.waistY - 0.01;
+  const N = 2.3;
+  // What the cloth must go round at each height: the trunk, or the two legs side by side. A leg
+  // lies off the middle, where a section of the skirt's shape is shallower than at its middle:
+  // the depths are those that take in every point of the legs' own sections.
+  const body = (y: number) => {
+    const t = trunk(y);
+    const withTrunk = y >= at.crotchY;
+    const l = leg(y),
+      x0 = legAxisX(y);
+    const legs = y <= at.hipY + 0.02;
+    const a = Math.max(withTrunk ? t.a : 0, legs ? x0 + l.a : 0);
+    let front = withTrunk ? t.depth * t.share + t.cz : 0;
+    let back = withTrunk ? t.depth * (1 - t.share) - t.cz : 0;
+    for (let k = 0; legs && k <= 24; k++) {
+      const x = x0 - l.a + (2 * l.a * k) / 24;
+      const along = Math.max(0, 1 - Math.abs((x - x0) / l.a) ** l.n) ** (1 / l.n);
+      const room = (1 - Math.min(0.999, Math.abs(x) / a) ** N) ** (1 / N);
+      front = Math.max(front, (l.depth * l.share * along + l.cz) / room);
+      back = Math.max(back, (l.depth * (1 - l.share) * along - l.cz) / room);
+    }
+    return { a, front, back };
+  };
+  const hip = body(at.hipY);
+  const shape = (y: number) => {
+    const b = body(y);
+    if (y >= at.hipY) return { a: b.a + skirt.ease, front: b.front + skirt.ease, back: b.back + skirt.ease };
+    const drop = at.hipY - y;
+    const hang = (k: number, under: number) => under + skirt.hang * Math.max(0, k - under);
+    return {
+      a: hang(hip.a, b.a) + skirt.ease + skirt.flare * drop,
+      front: hang(hip.front, b.front) + skirt.ease + 0.6 * skirt.flare * drop,
+      back: hang(hip.back, b.back) + skirt.ease + 0.6 * skirt.flare * drop,
+    };
+  };
+  // Rising, as the trunk's, so that the faces point out.
+  const rings = levels(hemY, topY, 0.012, [hemY, at.crotchY, at.hipY, topY]).map((y): Ring => ({
+    c: [0, y, 0],
+    u: X,
+    v: Z,
+    ...shape(y),
+    n: N,
+  }));
+  return { rings, halfWidth: (y: number) => (y >= hemY && y <= topY ? shape(y).a : 0) };
 }
 
 /** The head from its breadth, length and heights, with nose, ears and hair. */

@@ -39,9 +39,11 @@ export type Case = (typeof CASES)[number];
  * the phone throwing the person's shadow on a wall close behind; `dim` a dim room; `dark` dark
  * clothes before a dark wall in low light; `loose` a loose top, hanging off the chest past the
  * waist; `off-centre` the person well to one side of the picture's middle; `landscape` the phone
- * turned sideways (1280 x 720); `hair` dark hair before a wall of its colour.
+ * turned sideways (1280 x 720); `hair` dark hair before a wall of its colour; `skirt` a skirt or
+ * dress, from a pencil skirt to a flared one, its hem from mid-thigh to mid-calf (women only: the
+ * men keep their trousers).
  */
-export const CONDITIONS = ['default', 'shadow', 'dim', 'dark', 'loose', 'off-centre', 'landscape', 'hair'] as const;
+export const CONDITIONS = ['default', 'shadow', 'dim', 'dark', 'loose', 'off-centre', 'landscape', 'hair', 'skirt'] as const;
 export type Condition = (typeof CONDITIONS)[number];
 
 export interface Camera {
@@ -512,6 +514,21 @@ function applyCondition(s: Session, c: Random, d: Dress, rebuild: (d: Dress) => 
       palettes((p) => ({ ...p, hair }));
       s.room.wall = { ...s.room.wall, kind: 'paint', color: shade(hair, c, 0.08), color2: shade(hair, c, 0.12) };
       if (d.hair === 'shaved') rebuild({ ...d, hair: 'short' });
+      return;
+    }
+    case 'skirt': {
+      if (s.person.gender !== 'female') return;
+      // Half pencil or straight skirts, half A-line to flared; a third of them dresses, one colour with the top.
+      const flared = c.next() < 0.5;
+      const skirt = {
+        hem: c.range(0.15, 0.75),
+        hang: flared ? c.range(0.6, 1) : c.range(0, 0.5),
+        flare: flared ? c.range(0.12, 0.4) : c.range(0, 0.04),
+        ease: c.range(0.004, 0.015),
+      };
+      const dressed = c.next() < 0.35;
+      palettes((p) => ({ ...p, bottom: dressed ? p.top : p.bottom }));
+      rebuild({ ...d, legHem: 0, topHem: dressed ? -0.01 : d.topHem, skirt });
       return;
     }
   }

@@ -33,6 +33,8 @@ export interface Plan {
     hem: number;
     /** A draped top over the body (condition `loose`), or none. */
     loose: Loose | null;
+    /** A skirt or a dress's skirt (condition `skirt`); absent or null: none. */
+    skirt?: Skirt | null;
   };
   /** Feet: the ankles' spread beyond the hips' and the toes' turn out (radians). */
   stance: number;
@@ -47,6 +49,19 @@ export interface Loose {
   hem: number;
   hemWave: number;
   hemPhase: number;
+  folds: number;
+  foldDepth: number;
+  foldPhase: number;
+}
+
+export interface Skirt {
+  /** The hem's height above the knee (m; below it where negative). */
+  hemAboveKnee: number;
+  /** Below the hips: 0 wraps the legs closely, 1 falls straight from the widest point above. */
+  hang: number;
+  /** Widening below the hips, m a side per m of fall. */
+  flare: number;
+  ease: number;
   folds: number;
   foldDepth: number;
   foldPhase: number;
@@ -317,7 +332,13 @@ export function buildBody(row: Row, plan: Plan, pose: Pose): Body {
   const calfY = ankle + 0.6 * (knee - ankle);
   const ankleX = thighX * 0.82 + plan.stance;
   const legZone = (y: number): Zone =>
-    plan.clothes.legs === 'long' ? ZONE.bottom : y > (plan.clothes.legs === 'shorts' ? knee + 0.1 : calfY - 0.04) ? ZONE.bottom : ZONE.skin;
+    plan.clothes.skirt
+      ? ZONE.skin
+      : plan.clothes.legs === 'long'
+        ? ZONE.bottom
+        : y > (plan.clothes.legs === 'shorts' ? knee + 0.1 : calfY - 0.04)
+          ? ZONE.bottom
+          : ZONE.skin;
   const legKeys: Array<{ name?: string; y: number; girth: number; aspect: number; z: number; level?: boolean }> = [
     { y: 0.045, girth: c('anklecircumference') * 1.05, aspect: 0.8, z: -0.005 },
     { y: ankle, girth: c('anklecircumference') * 1.08, aspect: 0.95, z: -0.004 },
@@ -365,6 +386,8 @@ export function buildBody(row: Row, plan: Plan, pose: Pose): Body {
     return leg;
   });
 
+  const skirt = plan.clothes.skirt ? skirtOver(plan.clothes.skirt, [trunk, ...legs], { waistY, hipY, knee }) : null;
+
   // --- Shoes.
   const shoes = part('shoes');
   const footL = c('footlength'),
@@ -390,7 +413,10 @@ export function buildBody(row: Row, plan: Plan, pose: Pose): Body {
   };
   const clothExtra = plan.clothes.loose ? plan.clothes.loose.easeSide + plan.clothes.loose.foldDepth + 0.01 : 0;
   const halfWidth = (y: number) =>
-    trunkHalf(y) + (plan.clothes.loose && y < axilla && y > plan.clothes.loose.hem - plan.clothes.loose.hemWave ? clothExtra : 0);
+    Math.max(
+      trunkHalf(y) + (plan.clothes.loose && y < axilla && y > plan.clothes.loose.hem - plan.clothes.loose.hemWave ? clothExtra : 0),
+      skirt ? skirt.halfWidth(y) : 0,
+    );
   const arms = part('arms');
   const upper = c('acromionradialelength'),
     fore = c('radialestylionlength');
@@ -522,6 +548,7 @@ export function buildBody(row: Row, plan: Plan, pose: Pose): Body {
 
   const parts = [trunk, ...legs, shoes, arms, head];
   if (plan.clothes.loose) parts.push(looseTop(plan.clothes.loose, trunkRings, ys, chestY, axilla, crotch));
+  if (skirt) parts.push(skirt.part);
 
   const levels: Level[] = keys
     .filter((k) => k.level)
@@ -577,4 +604,90 @@ function looseTop(l: Loose, trunkRings: Vec3[][], ys: number[], chestY: number, 
   // Lofted upwards, as the trunk, so that its faces point out.
   loft(cloth, rings.reverse(), () => ZONE.cloth, [false, false]);
   return cloth;
+}
+
+/** The convex hull of points in the plane (x, z), counter-clockwise. */
+function hull(points: [number, number][]): [number, number][] {
+  const p = [...points].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  if (p.length < 3) return p;
+  const turn = (o: [number, number], a: [number, number], b: [number, number]) =>
+    (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
+  const half = (list: [number, number][]) => {
+    const out: [number, number][] = [];
+    for (const q of list) {
+      while (out.length >= 2 && turn(out[out.length - 2], out[out.length - 1], q) <= 0) out.pop();
+      out.push(q);
+    }
+    out.pop();
+    return out;
+  };
+  return [...half(p), ...half(p.reverse())];
+}
+
+/** How far from the axis a ray at `angle` leaves a convex polygon that holds the axis. */
+function reach(poly: [number, number][], angle: number): number {
+  const d = [Math.cos(angle), Math.sin(angle)];
+  let best = 0;
+  for (let i = 0; i < poly.length; i++) {
+    const [a, b] = [poly[i], poly[(i + 1) % poly.length]];
+    const e = [b[0] - a[0], b[1] - a[1]];
+    const den = d[0] * e[1] - d[1] * e[0];
+    if (Math.abs(den) < 1e-12) continue;
+    const t = (a[0] * e[1] - a[1] * e[0]) / den;
+    const u = (a[0] * d[1] - a[1] * d[0]) / den;
+    if (t > 0 && u >= -1e-9 && u <= 1 + 1e-9) best = Math.max(best, t);
+  }
+  return best;
+}
+
+/**
+ * A skirt shrink-wrapped round the body: at each height the tightest convex outline round the
+ * trunk's and legs' points there, let out by its ease; below the hips it falls towards the widest
+ * outline above as far as `hang` says, flares, and folds more the lower it falls. Open at the hem.
+ */
+function skirtOver(sk: Skirt, under: Part[], at: { waistY: number; hipY: number; knee: number }) {
+  const hemY = at.knee + sk.hemAboveKnee;
+  const topY = at.waistY - 0.015;
+  const angles = 96;
+  const levels: number[] = [];
+  for (let y = hemY; y < topY; y += 0.012) levels.push(y);
+  levels.push(topY);
+  const slice = (y: number) => {
+    const pts: [number, number][] = [];
+    for (const p of under)
+      for (let i = 0; i < p.positions.length; i += 3)
+        if (Math.abs(p.positions[i + 1] - y) < 0.009) pts.push([p.positions[i], p.positions[i + 2]]);
+    const poly = hull(pts);
+    return Array.from({ length: angles }, (_, k) => reach(poly, (2 * Math.PI * k) / angles));
+  };
+  const bodyAt = levels.map(slice);
+  // The widest outline from the hips down to each level, per angle, as the cloth falls from it.
+  const widest: number[][] = [];
+  let run = new Array<number>(angles).fill(0);
+  for (let j = levels.length - 1; j >= 0; j--) {
+    if (levels[j] <= at.hipY) run = run.map((r, k) => Math.max(r, bodyAt[j][k]));
+    widest[j] = run.slice();
+  }
+  const radius = levels.map((y, j) =>
+    bodyAt[j].map((r, k) => {
+      if (y > at.hipY) return r + sk.ease;
+      const angle = (2 * Math.PI * k) / angles;
+      const fall = at.hipY - y;
+      const hung = r + sk.hang * Math.max(0, widest[j][k] - r);
+      const flare = sk.flare * fall * (0.65 + 0.35 * Math.abs(Math.cos(angle)));
+      const fold = sk.foldDepth * Math.min(1, fall / 0.3) * (0.5 + 0.5 * Math.sin(sk.folds * angle + sk.foldPhase));
+      return hung + sk.ease + flare + fold;
+    }),
+  );
+  const rings = levels.map((y, j) =>
+    radius[j].map((r, k): Vec3 => [r * Math.cos((2 * Math.PI * k) / angles), y, r * Math.sin((2 * Math.PI * k) / angles)]),
+  );
+  const cloth = part('skirt');
+  loft(cloth, rings, () => ZONE.bottom, [false, false]);
+  const halfWidth = (y: number) => {
+    if (y < hemY || y > topY) return 0;
+    const j = Math.min(levels.length - 1, Math.max(0, Math.round((y - hemY) / 0.012)));
+    return Math.max(radius[j][0], radius[j][angles / 2]);
+  };
+  return { part: cloth, halfWidth };
 }

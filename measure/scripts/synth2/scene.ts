@@ -6,7 +6,8 @@
 import { buildBody, drawPlan, type Body, type Pose, type Row } from './body.js';
 import { streamFor, type Stream } from './random.js';
 
-export const CONDITIONS = ['default', 'shadow', 'dim', 'loose', 'off-centre', 'hair'] as const;
+/** `skirt`: a skirt or a dress on the women, fitted to flared, from above the knee to below it; the men stay as drawn. */
+export const CONDITIONS = ['default', 'shadow', 'dim', 'loose', 'off-centre', 'hair', 'skirt'] as const;
 export type Condition = (typeof CONDITIONS)[number];
 
 export const SHOTS = ['front_1', 'front_2', 'front_3', 'side_1', 'side_2', 'side_3'] as const;
@@ -81,6 +82,19 @@ export function session(row: Row, seed: number, condition: Condition): Session {
   const cond = r('condition', condition);
   const stature = row.columns.stature / 1000;
   const plan = drawPlan(row, r('body'), condition === 'loose');
+  const skirted = condition === 'skirt' && row.gender === 'female';
+  if (skirted) {
+    const flared = cond.chance(0.45);
+    plan.clothes.skirt = {
+      hemAboveKnee: cond.range(-0.2, 0.16),
+      hang: flared ? 1 : cond.range(0.1, 0.7),
+      flare: flared ? cond.range(0.1, 0.45) : cond.range(0, 0.05),
+      ease: cond.range(0.003, 0.018),
+      folds: Math.round(cond.range(6, 14)),
+      foldDepth: flared ? cond.range(0.004, 0.015) : cond.range(0, 0.003),
+      foldPhase: cond.range(0, 2 * Math.PI),
+    };
+  }
 
   // --- The phone: portrait, leaning back a little, 2 to 3 m away, on the floor or a stand.
   const cam = r('camera');
@@ -243,6 +257,8 @@ export function session(row: Row, seed: number, condition: Condition): Session {
     cloth: top,
   };
   if (condition === 'loose') palette.cloth = palette.top = jitter(cond, hex(cond, CLOTH), 0.05);
+  // Some of them a dress: the skirt the top's colour.
+  if (skirted && cond.chance(0.4)) palette.bottom = palette.top;
 
   const film = r('film');
   return {
