@@ -99,6 +99,8 @@ export function problemText(problem: ShotProblem, key: PhotoKey): string {
       return `Your outline in ${photo} is too narrow for the height and weight you entered: check them, and stand in good light before a plain background`;
     case 'loose-top':
       return `Loose top in ${photo}: wear a fitted top or tuck it in`;
+    case 'skirt':
+      return `Skirt or dress in ${photo}: wear fitted trousers or shorts`;
     case 'sideways':
       return 'Hold the phone upright';
   }
@@ -250,9 +252,13 @@ const LIGHT_CAN_CAUSE: readonly ShotProblem[] = [
   'head-lost',
   'feet-lost',
   'outline-joined',
+  'skirt',
 ];
-/** Of those, the ones a mask that cannot tell the clothes from the wall brings about: arms taken in, an outline too wide, shots that disagree. */
-const BLENDING_CAN_CAUSE: readonly ShotProblem[] = ['arms-merged', 'outline-joined', 'outline-lost', 'moved'];
+/**
+ * Of those, the ones a mask that cannot tell the clothes from the wall brings about: arms taken
+ * in, an outline too wide, shots that disagree, legs joined down to the floor.
+ */
+const BLENDING_CAN_CAUSE: readonly ShotProblem[] = ['arms-merged', 'outline-joined', 'outline-lost', 'moved', 'skirt'];
 
 /**
  * Refusals that a phone held sideways brings about: its still shows the person at about half the

@@ -28,6 +28,8 @@ export type ShotProblem =
   | 'too-dark'
   | 'blends'
   | 'loose-top'
+  /** The legs joined far below the crotch: a skirt or a dress hides the crotch, the thighs and the hips' outline. */
+  | 'skirt'
   | 'outline-joined'
   /** A breadth or depth far short of what the other view allows: the mask lost part of the body. */
   | 'outline-lost'

@@ -4,11 +4,12 @@
  * one still touches it, the torso's sides are followed up from where it parts.
  */
 import type { FrontField, Levels } from '../measurements.js';
-import { bandMax } from '../numeric.js';
+import { bandMax, median } from '../numeric.js';
 import { cleanRuns, runAt, runs, type Mask, type Run } from '../photo/mask.js';
 import type { PersonInPhoto } from '../photo/person.js';
 import { frame, ShotRefused, viewGeometry } from './frame.js';
 import { rowsOf, type ShotMeasures } from './rows.js';
+import type { ViewGeometry } from './camera.js';
 import { hemStepBothSides, largestStep, offAxisDeg } from './doubts.js';
 
 /**
@@ -150,6 +151,51 @@ function crotchRow(mask: Mask, from: number, highest: number, centreX: number): 
   return closed;
 }
 
+/** How far down the legs the place where they part is looked for, and the rows that must all show it, cm. */
+const PARTING_LOWEST_CM = 8;
+const PARTING_HOLDS_CM = 1.5;
+/** The outline's sides just above the parting and just below it, cm: a mask smooths a hard edge over a centimetre or so. */
+const PARTING_ABOVE_CM = [1, 2] as const;
+const PARTING_BELOW_CM = [0.5, 1.5] as const;
+
+/**
+ * Where the legs part in a front view, and how the outline goes there. Legs in trousers part at
+ * the crotch or, where the thighs or knees touch, lower down, the outline running on smoothly;
+ * a skirt or a dress joins them down to its hem, where the outline steps in on both sides from
+ * the cloth to the legs. `joinedCm`: from the crotch expected down to where the legs part (to
+ * near the soles if they never do); `hemCm`: the step in there, both sides together (twice the
+ * smaller side's: a hand against one thigh steps one side only).
+ */
+export function legsParting(mask: Mask, g: ViewGeometry, centreX: number, crotchCm: number): { joinedCm: number; hemCm: number } {
+  const reach = 0.04 * mask.width;
+  const rows = rowsOf(g, crotchCm, PARTING_LOWEST_CM);
+  const parted = rows.map((y) => gapAt(mask, y, centreX, reach) !== null);
+  const holds = Math.max(2, Math.round(PARTING_HOLDS_CM / g.cmPerPx(crotchCm)));
+  let k = 0;
+  while (k < rows.length && !parted.slice(k, k + holds).every(Boolean)) k++;
+  if (k >= rows.length) return { joinedCm: crotchCm - PARTING_LOWEST_CM, hemCm: 0 };
+  const z0 = g.zAt(rows[k]);
+  const joinedCm = Math.max(0, crotchCm - z0);
+  // The outline's sides in a row: the run over the middle, or the legs' outer edges either side of their gap.
+  const sides = (y: number): Run | null => {
+    const rs = cleanRuns(runs(mask, y));
+    for (let i = 0; i + 1 < rs.length; i++)
+      if (centreX >= rs[i][1] - reach && centreX <= rs[i + 1][0] + reach) return [rs[i][0], rs[i + 1][1]];
+    return runAt(rs, centreX);
+  };
+  const band = (fromCm: number, toCm: number) =>
+    rowsOf(g, z0 + fromCm, z0 + toCm)
+      .map(sides)
+      .filter((e): e is Run => e !== null);
+  const above = band(PARTING_ABOVE_CM[1], PARTING_ABOVE_CM[0]);
+  const below = band(-PARTING_BELOW_CM[0], -PARTING_BELOW_CM[1]);
+  if (joinedCm < PARTING_ABOVE_CM[1] || above.length < 2 || below.length < 2) return { joinedCm, hemCm: 0 };
+  const edge = (list: Run[], i: 0 | 1) => median(list.map((e) => e[i]));
+  const stepLeft = edge(below, 0) - edge(above, 0);
+  const stepRight = edge(above, 1) - edge(below, 1);
+  return { joinedCm, hemCm: 2 * Math.min(stepLeft, stepRight) * g.cmPerPx(z0) };
+}
+
 export function measureFront(shot: PersonInPhoto, heightCm: number, levels: Levels): ShotMeasures<FrontField> {
   const { mask, top, bottom, centreX } = frame(shot, 'front');
   const g = viewGeometry(shot, top, bottom, heightCm, 0.75 * levels.footLength);
@@ -196,6 +242,7 @@ export function measureFront(shot: PersonInPhoto, heightCm: number, levels: Leve
   const outlines = lowRows.map((y) => outlineAt(mask, y, centreX, 0.04 * mask.width));
   const side = (k: 0 | 1) => outlines.map((o, i) => (o ? (o[k] - centreX) * px(g.zAt(lowRows[i])) : NaN));
   const hemLow = hemStepBothSides(side(0), side(1), 1 / px(levels.hip), HEM_ACROSS_CM);
+  const parting = legsParting(mask, g, centreX, levels.crotch);
   // The hands lie against the hips all down the band.
   if (!Number.isFinite(hip)) throw new ShotRefused('arms-merged');
   const shoulderRows = rowsOf(g, levels.acromion, levels.axilla);
@@ -213,7 +260,15 @@ export function measureFront(shot: PersonInPhoto, heightCm: number, levels: Leve
       bideltoidBreadth: bideltoid,
       crotchHeight,
     },
-    doubts: { hemStep, hemBothSides, hemLow, offAxisDeg: offAxisDeg(centreX, shot.width, g.fix.focalPx), handCm: 0 },
+    doubts: {
+      hemStep,
+      hemBothSides,
+      hemLow,
+      offAxisDeg: offAxisDeg(centreX, shot.width, g.fix.focalPx),
+      handCm: 0,
+      legsJoinedCm: parting.joinedCm,
+      skirtHemCm: parting.hemCm,
+    },
     camera: { heightCm: g.fix.heightCm, distanceCm: g.fix.distanceCm },
   };
 }

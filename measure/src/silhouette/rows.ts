@@ -28,4 +28,7 @@ export interface ShotDoubts {
   handCm: number;
   /** The largest step both sides take at one row from the waist to below the crotch, cm: a top hanging over the crotch. */
   hemLow: number;
+  /** How far below the crotch a front view's legs part, cm, and the step in both sides take there (a skirt's hem); 0 in a side view. */
+  legsJoinedCm: number;
+  skirtHemCm: number;
 }

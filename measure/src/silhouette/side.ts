@@ -199,6 +199,8 @@ export function measureSide(shot: PersonInPhoto, heightCm: number, levels: Level
       hemStep: 0,
       hemBothSides: 0,
       hemLow: 0,
+      legsJoinedCm: 0,
+      skirtHemCm: 0,
       offAxisDeg: offAxisDeg(centreX, shot.width, g.fix.focalPx),
       handCm: Number.isFinite(all - hipDepth) ? all - hipDepth : 0,
     },

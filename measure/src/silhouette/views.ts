@@ -18,6 +18,9 @@ import {
   MOVED_SHARE,
   OFF_CENTRE_DEG,
   SAME_SIZE_SHARE,
+  SKIRT_HEM_CM,
+  SKIRT_JOINED_CM,
+  SKIRT_LONG_JOINED_CM,
   STILL_SHARE,
 } from './limits.js';
 
@@ -227,12 +230,13 @@ export function measureViews(
   );
   const doubtsOf = (reads: { doubts: ShotDoubts }[]) =>
     combine(
-      ['offAxisDeg', 'hemStep', 'hemBothSides', 'hemLow', 'handCm'] as const,
+      ['offAxisDeg', 'hemStep', 'hemBothSides', 'hemLow', 'handCm', 'legsJoinedCm', 'skirtHemCm'] as const,
       reads.map((r) => r.doubts),
     ).values;
   const doubts = { front: doubtsOf(frontReads), side: doubtsOf(sideReads) };
   // What a silhouette cannot see through: a person well off the picture's middle is seen partly
-  // from the side; a loose top's hem shows where the cloth stands off the waist and hips.
+  // from the side; a loose top's hem shows where the cloth stands off the waist and hips, a
+  // skirt's where the legs part.
   const refuse = (view: View, kept: PersonInPhoto[], all: PersonInPhoto[], problem: ShotProblem) => {
     onShot(view, all.indexOf(kept[0]));
     throw new ShotRefused(problem);
@@ -243,6 +247,11 @@ export function measureViews(
   // lower on one side: the pipeline tells them apart by whether the side view stands out too.
   if (doubts.front.hemStep > HEM_STEP_BREADTH_CM && oneSidedHem(doubts.front) === false) refuse('front', fronts, front, 'loose-top');
   if (doubts.front.hemLow > HEM_LOW_BREADTH_CM) refuse('front', fronts, front, 'loose-top');
+  // A skirt or a dress: legs that part far below the crotch at a hem, or so far down that no
+  // trousered legs touch that long.
+  const { legsJoinedCm, skirtHemCm } = doubts.front;
+  if ((legsJoinedCm >= SKIRT_JOINED_CM && skirtHemCm >= SKIRT_HEM_CM) || legsJoinedCm >= SKIRT_LONG_JOINED_CM)
+    refuse('front', fronts, front, 'skirt');
   return {
     values: { ...f.values, ...s.values },
     spread: { ...f.spread, ...s.spread },
