@@ -19,6 +19,10 @@
  * chest, waist or hip, and the intervals' coverage. `--renderer synth2` renders them with the second
  * renderer (scripts/synth2/) instead, whose bodies, rooms and light were made apart from the generator.
  *
+ * BENCH_FIND_CACHE=DIR keeps what the pose model found in each photograph (keypoints, mask) in DIR,
+ * keyed by the photograph, so that a change to the readings or the size models is measured again
+ * in a fraction of the time; delete DIR after changing the pose model or its passes.
+ *
  * Speed: the pose model's time per photograph, the whole request through HTTP on loopback with
  * six photographs served from a local file server (median), and four requests at once with
  * the process's peak resident memory (the workers are threads of this process).
@@ -203,23 +207,6 @@ const t0 = performance.now();
 const fromPhotos = await runAll(false);
 const photosSeconds = (performance.now() - t0) / 1000;
 const fromMasks = await runAll(true);
-// BENCH_DUMP=FILE writes each person's readings from the photographs and the exact masks, with the survey's values.
-if (process.env.BENCH_DUMP)
-  writeFileSync(
-    process.env.BENCH_DUMP,
-    JSON.stringify(
-      subjects.map((s) => {
-        const of = (rs: SubjectResult[]) => {
-          const r = rs.find((x) => x.subjectid === s.id);
-          return (
-            r && { status: r.status, values: r.result?.silhouette.values, measurements: r.measurements, uncertainty: r.result?.uncertainty }
-          );
-        };
-        const t = truthOf.get(s.id)!;
-        return { id: s.id, gender: genderOf(s.id), person: s.person, columns: t.columns, photos: of(fromPhotos), masks: of(fromMasks) };
-      }),
-    ),
-  );
 
 const errors = (results: SubjectResult[], g: Gender, f: SizeField) => {
   const e = results
