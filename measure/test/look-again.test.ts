@@ -35,13 +35,15 @@ function fakePool(lost: number[], firstLook?: (key: string, drawn: Found) => Fou
   return { pool, looks };
 }
 
+// The drawn figures' torso, a box 34.5 cm broad and 25 cm deep from the chest to the hips, has
+// more body all round than a man of 180 cm and 80 kg: 90 kg fits it.
 describe('side photographs whose person came out short against the front ones', () => {
   it.each([
     ['one', [2]],
     ['two', [1, 3]],
   ])('%s: looked at again where the front photographs have the person, and measured', async (_, lost) => {
     const { pool, looks } = fakePool(lost);
-    const r = await measurePhotos(pool, photos, { heightCm: 180, weightKg: 80, gender: 'male' }, models);
+    const r = await measurePhotos(pool, photos, { heightCm: 180, weightKg: 90, gender: 'male' }, models);
     expect(r.measurements.chest).toBeGreaterThan(60);
     const again = looks.filter((l) => l.near);
     expect(again.map((l) => l.key).sort()).toEqual(lost.map((i) => `side_${i}`));
@@ -53,7 +55,7 @@ describe('side photographs whose person came out short against the front ones', 
 
   it('none looked at again when every side photograph shows the whole person', async () => {
     const { pool, looks } = fakePool([]);
-    await measurePhotos(pool, photos, { heightCm: 180, weightKg: 80, gender: 'male' }, models);
+    await measurePhotos(pool, photos, { heightCm: 180, weightKg: 90, gender: 'male' }, models);
     expect(looks.filter((l) => l.near)).toEqual([]);
   });
 
@@ -61,7 +63,7 @@ describe('side photographs whose person came out short against the front ones', 
     const { pool, looks } = fakePool([], (key, drawn) =>
       key === 'front_2' ? { ...drawn, score: 0.1, mask: new Uint8Array(drawn.mask.length) } : undefined,
     );
-    const r = await measurePhotos(pool, photos, { heightCm: 180, weightKg: 80, gender: 'male' }, models);
+    const r = await measurePhotos(pool, photos, { heightCm: 180, weightKg: 90, gender: 'male' }, models);
     expect(r.measurements.chest).toBeGreaterThan(60);
     expect(looks.filter((l) => l.near).map((l) => l.key)).toEqual(['front_2']);
   });
@@ -69,7 +71,7 @@ describe('side photographs whose person came out short against the front ones', 
   it('a person still short on the second look is refused, not measured at a wrong scale', async () => {
     const { pool } = fakePool([1, 3]);
     const stubborn = { find: (j: Uint8Array, m?: Uint8Array) => pool.find(j, m) } as unknown as PersonPool;
-    await expect(measurePhotos(stubborn, photos, { heightCm: 180, weightKg: 80, gender: 'male' }, models)).rejects.toThrow(Refusal);
+    await expect(measurePhotos(stubborn, photos, { heightCm: 180, weightKg: 90, gender: 'male' }, models)).rejects.toThrow(Refusal);
   });
 });
 
@@ -79,7 +81,7 @@ describe('a person the first pass found with too little confidence', () => {
     const { pool, looks } = fakePool([], (key, drawn) =>
       key === 'side_1' ? { ...drawn, score: 0.09, mask: new Uint8Array(drawn.mask.length).fill(1) } : undefined,
     );
-    const r = await measurePhotos(pool, photos, { heightCm: 180, weightKg: 80, gender: 'male' }, models);
+    const r = await measurePhotos(pool, photos, { heightCm: 180, weightKg: 90, gender: 'male' }, models);
     expect(r.measurements.chest).toBeGreaterThan(60);
     expect(looks.filter((l) => l.near).map((l) => l.key)).toEqual(['side_1']);
   });
@@ -98,7 +100,7 @@ describe('a phone held sideways', () => {
     ['wider than tall', 1280, 720, 'Hold the phone upright'],
     ['upright', 720, 1280, 'Arms touch the body in front photo 1: hold them a little away'],
   ])('a still %s whose person cannot be read: %s', async (_, width, height, status) => {
-    await expect(measurePhotos(pool(width, height), photos, { heightCm: 180, weightKg: 80, gender: 'male' }, models)).rejects.toThrow(
+    await expect(measurePhotos(pool(width, height), photos, { heightCm: 180, weightKg: 90, gender: 'male' }, models)).rejects.toThrow(
       new Refusal(status),
     );
   });

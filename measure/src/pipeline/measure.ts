@@ -28,8 +28,10 @@ import {
   PROFILE_LIMIT,
   PROFILE_LOST_LIMIT,
   SECOND_PERSON,
+  TRUNK_LIMIT,
 } from '../silhouette/limits.js';
 import { holdWithinReach, offChest, photoSizes, profileOdds, type PhotoCoefficients } from '../sizes/model.js';
+import { trunkOdds } from '../sizes/trunk.js';
 import { readingNoise, withUncertainty } from '../sizes/uncertainty.js';
 import { PHOTO_KEYS, PHOTO_LABEL, Refusal, type Person, type PhotoKey } from './request.js';
 
@@ -210,6 +212,14 @@ export async function measurePhotos(
   // short), short of it each of the four readings is in doubt by as much as it stands out.
   if (loose && (hangsLoose || (loose.odds > LOOSE_TOP_LIMIT && loose.chestOdds < LOOSE_TOP_CHEST)))
     throw new Refusal(problemText('loose-top', 'front_1'));
+  // A chest standing out as far as the waist passes above as a bigger body, but not a trunk
+  // with more body all round than the weight allows: a top standing off the chest too (the waist
+  // and hips further still), else a weight entered short.
+  const trunk = trunkOdds(models.photo, person.gender, person.heightCm, person.weightKg, measured);
+  if (trunk !== null && trunk > TRUNK_LIMIT) {
+    if (loose && loose.odds > LOOSE_TOP_LIMIT) throw new Refusal(problemText('loose-top', 'front_1'));
+    throw new Refusal(problemText(await named('outline-joined', 'front_1'), 'front_1'));
+  }
   if (loose && loose.odds > LOOSE_TOP_DOUBT)
     for (const [f, cm] of Object.entries(loose.excess) as [PhotoFeature, number][])
       // A reading held at its reach already leaves its sizes the height-and-weight interval.

@@ -103,6 +103,17 @@ export const LOOSE_TOP_DOUBT = 2;
  */
 export const LOOSE_TOP_CHEST = 1.5;
 /**
+ * The trunk's six breadths and depths standing out beyond what height and weight expect by this
+ * many standard deviations on average (`trunkOdds`): more body all round than the weight allows,
+ * so clothes standing off the chest as well as below it, or a weight entered short; refused.
+ * Synthetic: the most among those measured was 1.52 on our generator (seed 2, 602 answers "OK"
+ * over seven conditions) and 1.86 on the second renderer (seed 4, 180), against 2.77 for a loose
+ * top there answered 14.6 cm off at the waist. On the survey's own people (not synthetic; their
+ * breadths and depths with the photographs' noise drawn onto them) no one of 4,837 stands past
+ * 1.8 but one woman, none past 2.
+ */
+export const TRUNK_LIMIT = 2.2;
+/**
  * A top hanging loose all round stands off the chest too, so the chest is no guide there: the
  * waist and hips standing out this many standard deviations beyond the chest, in both views, are
  * a loose top even where the breadth and depth at one level disagree (a loose top hangs further
