@@ -79,3 +79,27 @@ describe('a loose top told from an outline joined by something behind the person
     expect(await refusal(fuller, fuller, 73)).toContain(JOINED('front photo 1'));
   });
 });
+
+describe('an arm cut off by the picture’s side edge', () => {
+  /** Front and side figures standing `centreX` across the picture; the front's arms reach 149 px either side. */
+  const standingAt = (centreX: number) =>
+    ({
+      find: async (jpeg: Uint8Array): Promise<Found> => {
+        const isSide = PHOTO_KEYS[jpeg[0]].startsWith('side');
+        return { ...figure({ view: isSide ? 'side' : 'front', centreX }), ms: 1 };
+      },
+    }) as unknown as PersonPool;
+  const answer = (centreX: number) =>
+    measurePhotos(standingAt(centreX), photos, person, models).then(
+      () => 'OK',
+      (e: Error) => e.message,
+    );
+  it('the whole arm beyond the edge: told to stand in the middle', async () => {
+    // No arm beside the torso on that side, which reads as one against it.
+    expect(await answer(100)).toBe('You stand far off the middle of front photo 1: stand in the middle of the picture');
+  });
+  it('only the hand beyond it: answered as in the middle of the picture', async () => {
+    // The torso's sides still show: what the figure gets is what it gets standing in the middle.
+    expect(await answer(140)).toBe(await answer(360));
+  });
+});

@@ -8,7 +8,7 @@ import { decodePhoto } from '../person/decode.js';
 import { UnreadablePhoto, type Found, type PersonFinder } from '../person/pool.js';
 import { components } from '../photo/mask.js';
 import type { PersonInPhoto } from '../photo/person.js';
-import { ShotRefused, type ShotProblem } from '../silhouette/frame.js';
+import { cutAtSide, ShotRefused, type ShotProblem } from '../silhouette/frame.js';
 import { measureViews, oneSidedHem, type Combined } from '../silhouette/views.js';
 import { bothViewsShare } from '../silhouette/doubts.js';
 import { brightness, castShadowShare, clothesContrast, edgeContrast, tooDark } from '../silhouette/light.js';
@@ -146,7 +146,8 @@ export async function measurePhotos(
   const dark = PHOTO_KEYS.find((k) => shots[k].light && tooDark(shots[k].light));
   if (dark) throw new Refusal(problemText('too-dark', dark));
   await shadowsAreNoPeople(photos, shots);
-  const named = async (problem: ShotProblem, key: PhotoKey) => sideways(await inTheLight(problem, photos[key], shots[key]), shots[key]);
+  const named = async (problem: ShotProblem, key: PhotoKey) =>
+    atTheSide(problem, shots[key]) ?? sideways(await inTheLight(problem, photos[key], shots[key]), shots[key]);
   let current: PhotoKey = 'front_1';
   let silhouette: Combined;
   try {
@@ -289,6 +290,15 @@ const SIDEWAYS_CAN_CAUSE: readonly ShotProblem[] = [
   'feet-lost',
   'outline-lost',
 ];
+
+/**
+ * An arm taken for one against the body, or an outline too narrow, where the person reaches the
+ * picture's side edge: the arm or the shoulder is cut off there, so the advice is to stand in the
+ * middle. A person whose arm the edge cuts but whose torso still shows is measured.
+ */
+function atTheSide(problem: ShotProblem, shot: PersonInPhoto): ShotProblem | null {
+  return (problem === 'arms-merged' || problem === 'outline-lost') && cutAtSide(shot) ? 'off-centre' : null;
+}
 
 /** A photograph wider than tall whose refusal the phone's holding may have caused: told to hold it upright. */
 function sideways(problem: ShotProblem, shot: PersonInPhoto): ShotProblem {

@@ -72,6 +72,16 @@ export function frame(shot: PersonInPhoto, view: View) {
   return { mask, top: parts.top, bottom: parts.bottom, centreX: parts.centreX };
 }
 
+/**
+ * Whether the person's mask reaches the picture's side edge on the side they stand towards: an
+ * arm or a shoulder cut off there, which reads as an arm against the body or a narrow outline.
+ */
+export function cutAtSide(shot: PersonInPhoto): boolean {
+  const parts = components({ width: shot.width, height: shot.height, data: shot.mask });
+  if (!parts.areas.length) return false;
+  return parts.centreX < shot.width / 2 ? parts.left <= 0 : parts.right >= shot.width;
+}
+
 /** The camera that puts the crown and soles where they are, and each row's height and pixel size on the body. */
 export function viewGeometry(shot: PersonInPhoto, top: number, bottom: number, heightCm: number, soleForwardCm: number): ViewGeometry {
   const fix = fixCamera({
