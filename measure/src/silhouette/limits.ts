@@ -70,13 +70,14 @@ export const HEM_LOW_BREADTH_CM = 2.1;
  * more (both sides together), or that part `SKIRT_LONG_JOINED_CM` below it or further whatever
  * the outline does, are refused: the skirt hides the crotch and the thighs, and widens the hips'
  * outline and the seat (measured through one, synthetic, the hips came out 2.0 to 2.1 times the
- * height-and-weight estimate's error, 3 to 8 cm wide). Synthetic, the calibration sets (our
- * generator's seed 2, 60 a gender; the second renderer's seed 4, 20 a gender): in trousers the
- * legs parted at most 19 cm below the crotch (31 cm for one man of the second renderer, whose
- * legs touch down to the calves), and where they parted 8 cm below or further the outline stepped
- * in by at most 1.0 cm; skirts by 1.0 to 43 cm, and the fitted ones that stepped in less reached
- * 34 cm below the crotch or further, but for 4 of 60 (and 2 of 20), measured 5 to 6.5 cm off at
- * most. 12 cm stays clear of long tops, whose hems end up to 10 cm below the crotch.
+ * height-and-weight estimate's error). Synthetic, the calibration sets (our generator's seed 2,
+ * 60 a gender; the second renderer's seed 4, 20 a gender), the medians of three front shots: in
+ * trousers the legs parted at most 19 cm below the crotch (21 cm on the second renderer, and 30
+ * cm for one of its men, whose legs touch down to the calves), and where they parted 8 cm below
+ * or further the outline stepped in by at most 1.0 cm; in skirts they parted 10 to 60 cm below it,
+ * and of the skirts that stepped in by less than 1.2 cm all but 4 of 60 (2 of 20) parted 34 cm
+ * below or further; those were measured at most 6.5 cm off. 12 cm stays clear of long tops,
+ * whose hems end up to 10 cm below the crotch.
  */
 export const SKIRT_JOINED_CM = 12;
 export const SKIRT_HEM_CM = 1.2;
