@@ -37,6 +37,19 @@ describe('a skirt or dress in the front view', () => {
     ['a flared skirt to the knee', front((s) => cover(s, at(0.5), at(0.72), (t) => 4 + 40 * t)), true],
     // 1.5 cm off the legs each side: a pencil skirt.
     ['a straight skirt to the knee', front((s) => cover(s, at(0.5), at(0.72), () => 8)), true],
+    // A short flared skirt whose hem the mask smooths into the legs: no step, but an outline that widens down to where they part.
+    [
+      'a flared skirt, its hem smoothed into the legs',
+      front((s) => {
+        cover(s, at(0.53), at(0.64), (t) => 20 * t);
+        for (let y = at(0.64); y < at(0.7); y++) {
+          const out = Math.round(20 * Math.min(1, (at(0.7) - y) / (at(0.7) - at(0.655))));
+          s.mask.fill(1, y * s.width + 360 - half - out, y * s.width + 360 - half);
+          s.mask.fill(1, y * s.width + 360 + half, y * s.width + 360 + half + out);
+        }
+      }),
+      true,
+    ],
     // A dress to mid-calf whose hem the mask smooths: no step to see, but legs joined far lower than any trousers show.
     ['a long dress, its hem smoothed away', front((s) => cover(s, at(0.5), at(0.8), () => 0)), true],
   ])('%s', (_name, shot, skirt) => {

@@ -50,7 +50,16 @@ describe('a loose top standing off the chest as well as below it', () => {
   } as unknown as PersonPool;
   const views = (values: PhotoMeasures): Combined => {
     const zero = Object.fromEntries(PHOTO_FEATURES.map((f) => [f, 0])) as Combined['values'];
-    const doubts = { offAxisDeg: 1, hemStep: 0.5, hemBothSides: 0.4, hemLow: 0.5, handCm: 0, legsJoinedCm: 0, skirtHemCm: 0 };
+    const doubts = {
+      offAxisDeg: 1,
+      hemStep: 0.5,
+      hemBothSides: 0.4,
+      hemLow: 0.5,
+      handCm: 0,
+      legsJoinedCm: 0,
+      skirtHemCm: 0,
+      skirtFlare: 0,
+    };
     return { values, spread: zero, disagreement: zero, doubts: { front: doubts, side: doubts } };
   };
   // What the second renderer's photographs of a man in a loose top read (179 cm, 85 kg;

@@ -164,16 +164,18 @@ const PARTING_BELOW_CM = [0.5, 1.5] as const;
  * a skirt or a dress joins them down to its hem, where the outline steps in on both sides from
  * the cloth to the legs. `joinedCm`: from the crotch expected down to where the legs part (to
  * near the soles if they never do); `hemCm`: the step in there, both sides together (twice the
- * smaller side's: a hand against one thigh steps one side only).
+ * smaller side's: a hand against one thigh steps one side only); `flare`: how much wider the
+ * outline is just above there than at the crotch, cm of breadth a cm down (thighs that touch
+ * narrow to the knees, below 0; a flared skirt widens).
  */
-export function legsParting(mask: Mask, g: ViewGeometry, centreX: number, crotchCm: number): { joinedCm: number; hemCm: number } {
+export function legsParting(mask: Mask, g: ViewGeometry, centreX: number, crotchCm: number) {
   const reach = 0.04 * mask.width;
   const rows = rowsOf(g, crotchCm, PARTING_LOWEST_CM);
   const parted = rows.map((y) => gapAt(mask, y, centreX, reach) !== null);
   const holds = Math.max(2, Math.round(PARTING_HOLDS_CM / g.cmPerPx(crotchCm)));
   let k = 0;
   while (k < rows.length && !parted.slice(k, k + holds).every(Boolean)) k++;
-  if (k >= rows.length) return { joinedCm: crotchCm - PARTING_LOWEST_CM, hemCm: 0 };
+  if (k >= rows.length) return { joinedCm: crotchCm - PARTING_LOWEST_CM, hemCm: 0, flare: 0 };
   const z0 = g.zAt(rows[k]);
   const joinedCm = Math.max(0, crotchCm - z0);
   // The outline's sides in a row: the run over the middle, or the legs' outer edges either side of their gap.
@@ -189,11 +191,16 @@ export function legsParting(mask: Mask, g: ViewGeometry, centreX: number, crotch
       .filter((e): e is Run => e !== null);
   const above = band(PARTING_ABOVE_CM[1], PARTING_ABOVE_CM[0]);
   const below = band(-PARTING_BELOW_CM[0], -PARTING_BELOW_CM[1]);
-  if (joinedCm < PARTING_ABOVE_CM[1] || above.length < 2 || below.length < 2) return { joinedCm, hemCm: 0 };
+  if (joinedCm < PARTING_ABOVE_CM[1] || above.length < 2 || below.length < 2) return { joinedCm, hemCm: 0, flare: 0 };
   const edge = (list: Run[], i: 0 | 1) => median(list.map((e) => e[i]));
   const stepLeft = edge(below, 0) - edge(above, 0);
   const stepRight = edge(above, 1) - edge(below, 1);
-  return { joinedCm, hemCm: 2 * Math.min(stepLeft, stepRight) * g.cmPerPx(z0) };
+  const breadth = (z: number) => {
+    const e = sides(Math.round(g.rowAt(z)));
+    return e ? (e[1] - e[0]) * g.cmPerPx(z) : NaN;
+  };
+  const flare = (breadth(z0 + PARTING_ABOVE_CM[0]) - breadth(crotchCm)) / Math.max(1, joinedCm - PARTING_ABOVE_CM[0]);
+  return { joinedCm, hemCm: 2 * Math.min(stepLeft, stepRight) * g.cmPerPx(z0), flare: Number.isFinite(flare) ? flare : 0 };
 }
 
 export function measureFront(shot: PersonInPhoto, heightCm: number, levels: Levels): ShotMeasures<FrontField> {
@@ -268,6 +275,7 @@ export function measureFront(shot: PersonInPhoto, heightCm: number, levels: Leve
       handCm: 0,
       legsJoinedCm: parting.joinedCm,
       skirtHemCm: parting.hemCm,
+      skirtFlare: parting.flare,
     },
     camera: { heightCm: g.fix.heightCm, distanceCm: g.fix.distanceCm },
   };

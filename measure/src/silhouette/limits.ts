@@ -77,10 +77,15 @@ export const HEM_LOW_BREADTH_CM = 2.1;
  * or further the outline stepped in by at most 1.0 cm; in skirts they parted 10 to 60 cm below it,
  * and of the skirts that stepped in by less than 1.2 cm all but 4 of 60 (2 of 20) parted 34 cm
  * below or further; those were measured at most 6.5 cm off. 12 cm stays clear of long tops,
- * whose hems end up to 10 cm below the crotch.
+ * whose hems end up to 10 cm below the crotch. Legs joined as far under an outline that widens
+ * by `SKIRT_FLARE` cm of breadth a cm down to where they part are a flared skirt whose hem the
+ * mask smoothed: thighs narrow to the knees. There trousers gave at most 0.07 (legs parting 12 cm
+ * below the crotch or further, both sets), the skirts that stepped in by less than 1.2 cm 0.3 and
+ * 0.44 (one of each renderer) and -0.07 to 0.01 (three more; the sixth parted 10 cm below).
  */
 export const SKIRT_JOINED_CM = 12;
 export const SKIRT_HEM_CM = 1.2;
+export const SKIRT_FLARE = 0.2;
 export const SKIRT_LONG_JOINED_CM = 33;
 
 /**

@@ -31,4 +31,6 @@ export interface ShotDoubts {
   /** How far below the crotch a front view's legs part, cm, and the step in both sides take there (a skirt's hem); 0 in a side view. */
   legsJoinedCm: number;
   skirtHemCm: number;
+  /** How much the front view's outline widens from the crotch down to where the legs part, cm a cm. */
+  skirtFlare: number;
 }

@@ -201,6 +201,7 @@ export function measureSide(shot: PersonInPhoto, heightCm: number, levels: Level
       hemLow: 0,
       legsJoinedCm: 0,
       skirtHemCm: 0,
+      skirtFlare: 0,
       offAxisDeg: offAxisDeg(centreX, shot.width, g.fix.focalPx),
       handCm: Number.isFinite(all - hipDepth) ? all - hipDepth : 0,
     },

@@ -18,6 +18,7 @@ import {
   MOVED_SHARE,
   OFF_CENTRE_DEG,
   SAME_SIZE_SHARE,
+  SKIRT_FLARE,
   SKIRT_HEM_CM,
   SKIRT_JOINED_CM,
   SKIRT_LONG_JOINED_CM,
@@ -230,7 +231,7 @@ export function measureViews(
   );
   const doubtsOf = (reads: { doubts: ShotDoubts }[]) =>
     combine(
-      ['offAxisDeg', 'hemStep', 'hemBothSides', 'hemLow', 'handCm', 'legsJoinedCm', 'skirtHemCm'] as const,
+      ['offAxisDeg', 'hemStep', 'hemBothSides', 'hemLow', 'handCm', 'legsJoinedCm', 'skirtHemCm', 'skirtFlare'] as const,
       reads.map((r) => r.doubts),
     ).values;
   const doubts = { front: doubtsOf(frontReads), side: doubtsOf(sideReads) };
@@ -247,11 +248,11 @@ export function measureViews(
   // lower on one side: the pipeline tells them apart by whether the side view stands out too.
   if (doubts.front.hemStep > HEM_STEP_BREADTH_CM && oneSidedHem(doubts.front) === false) refuse('front', fronts, front, 'loose-top');
   if (doubts.front.hemLow > HEM_LOW_BREADTH_CM) refuse('front', fronts, front, 'loose-top');
-  // A skirt or a dress: legs that part far below the crotch at a hem, or so far down that no
-  // trousered legs touch that long.
-  const { legsJoinedCm, skirtHemCm } = doubts.front;
-  if ((legsJoinedCm >= SKIRT_JOINED_CM && skirtHemCm >= SKIRT_HEM_CM) || legsJoinedCm >= SKIRT_LONG_JOINED_CM)
-    refuse('front', fronts, front, 'skirt');
+  // A skirt or a dress: legs that part far below the crotch at a hem or under an outline that
+  // widens down to there, or so far down that no trousered legs touch that long.
+  const { legsJoinedCm, skirtHemCm, skirtFlare } = doubts.front;
+  const joined = legsJoinedCm >= SKIRT_JOINED_CM && (skirtHemCm >= SKIRT_HEM_CM || skirtFlare >= SKIRT_FLARE);
+  if (joined || legsJoinedCm >= SKIRT_LONG_JOINED_CM) refuse('front', fronts, front, 'skirt');
   return {
     values: { ...f.values, ...s.values },
     spread: { ...f.spread, ...s.spread },
