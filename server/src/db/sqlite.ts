@@ -155,7 +155,7 @@ export class SqliteEngine implements Engine {
    * index header, when it is read).
    */
   private revalidate(): void {
-    const header = this.shm !== undefined && readSync(this.shm, this.probe, 0, WAL_INDEX_HEADER_BYTES, 0) === WAL_INDEX_HEADER_BYTES;
+    const header = this.shm !== undefined && this.readHeader();
     if (header && this.writes === this.memoWrites && this.probe.equals(this.seen)) return;
     const version = this.dataVersion.get()!;
     if (version !== this.memoVersion || this.writes !== this.memoWrites) {
@@ -166,6 +166,15 @@ export class SqliteEngine implements Engine {
     // What was read before the check, never after: a commit in between makes the next one differ.
     if (header) this.probe.copy(this.seen);
     else this.seen.fill(0);
+  }
+
+  /** Reads the WAL index header into `probe`; false when it could not be read whole (the full check stands in). */
+  private readHeader(): boolean {
+    try {
+      return readSync(this.shm!, this.probe, 0, WAL_INDEX_HEADER_BYTES, 0) === WAL_INDEX_HEADER_BYTES;
+    } catch {
+      return false;
+    }
   }
 
   remembered<R, T>(key: string, sql: string, params: Params, map: (row: R) => T): Promise<T | undefined> {
