@@ -266,11 +266,11 @@ export function cutAtEdges(img: Rgb, mask: Uint8Array, test: EdgeTest = 'shadow-
     const wallCost = (k: number) => cost(colourAt(data, y * width + at(k)), shade, -SHADOW_RANGE, SHADOW_RANGE, SHADOW_EDGE);
     const costs: number[] = [];
     for (let k = 0; k < most + BODY_PX; k++) costs.push(wallCost(k));
-    // Pixels the body's own colours at about their brightness explain as well: clothes of the shadow's colour.
+    // Pixels the body's own colours at about their brightness explain too: clothes or skin of the shadow's colour, kept.
     const bodyLike = (k: number) => {
       if (!own) return false;
       const c = colourAt(data, y * width + at(k));
-      return own.some((s) => cost(c, s, -BODY_NEAR, BODY_NEAR) <= costs[k]);
+      return own.some((s) => cost(c, s, -BODY_NEAR, BODY_NEAR) < WALL_LIKE);
     };
     let odd = 0;
     let best = 0;
