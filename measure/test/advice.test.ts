@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { measurePhotos } from '../src/pipeline/measure.js';
 import { PHOTO_KEYS, type PhotoKey } from '../src/pipeline/request.js';
@@ -20,30 +21,32 @@ interface Off {
   to: number;
 }
 
-/** A man's figures, hips fuller than the waist, with `front` and `side` standing off as given. */
+/** A man's figure, hips fuller than the waist, standing off as `off` has it. */
+function drawn(isSide: boolean, off: Off | null): PersonInPhoto {
+  const half = isSide ? 58 : 80;
+  const shot: PersonInPhoto = isSide ? figure({ view: 'side', torsoHalf: half }) : figure({ view: 'front', torsoHalf: half, armGap: 45 });
+  const fill = (x0: number, x1: number, y0: number, y1: number) => {
+    for (let y = y0; y < y1; y++) shot.mask.fill(1, y * 720 + x0, y * 720 + x1);
+  };
+  const flare = isSide ? 5 : 8;
+  fill(360 - half - flare, 360 + half + flare, at(0.44), at(0.53));
+  fill(360 - half - flare, 360 - half + 20, at(0.53), at(0.62));
+  fill(360 + half - 20, 360 + half + flare, at(0.53), at(0.62));
+  for (let y = off ? at(off.from) : 0; off && y < at(off.to); y++) {
+    const row = shot.mask.subarray(y * 720, (y + 1) * 720);
+    const body = [row.indexOf(1, 360 - half - flare - 2), row.lastIndexOf(1, 360 + half + flare + 2)];
+    row.fill(1, body[0] - off.left, body[0]);
+    row.fill(1, body[1] + 1, body[1] + 1 + off.right);
+  }
+  return shot;
+}
+
+/** The figures, the front and the side standing off as given. */
 const pool = (front: Off | null, side: Off | null) =>
   ({
     find: async (jpeg: Uint8Array): Promise<Found> => {
       const isSide = PHOTO_KEYS[jpeg[0]].startsWith('side');
-      const half = isSide ? 58 : 80;
-      const shot: PersonInPhoto = isSide
-        ? figure({ view: 'side', torsoHalf: half })
-        : figure({ view: 'front', torsoHalf: half, armGap: 45 });
-      const fill = (x0: number, x1: number, y0: number, y1: number) => {
-        for (let y = y0; y < y1; y++) shot.mask.fill(1, y * 720 + x0, y * 720 + x1);
-      };
-      const flare = isSide ? 5 : 8;
-      fill(360 - half - flare, 360 + half + flare, at(0.44), at(0.53));
-      fill(360 - half - flare, 360 - half + 20, at(0.53), at(0.62));
-      fill(360 + half - 20, 360 + half + flare, at(0.53), at(0.62));
-      const off = isSide ? side : front;
-      for (let y = off ? at(off.from) : 0; off && y < at(off.to); y++) {
-        const row = shot.mask.subarray(y * 720, (y + 1) * 720);
-        const body = [row.indexOf(1, 360 - half - flare - 2), row.lastIndexOf(1, 360 + half + flare + 2)];
-        row.fill(1, body[0] - off.left, body[0]);
-        row.fill(1, body[1] + 1, body[1] + 1 + off.right);
-      }
-      return { ...shot, ms: 1 };
+      return { ...drawn(isSide, isSide ? side : front), ms: 1 };
     },
   }) as unknown as PersonPool;
 const person = { heightCm: 180, weightKg: 85, gender: 'male' as const };
@@ -101,5 +104,61 @@ describe('an arm cut off by the picture’s side edge', () => {
   it('only the hand beyond it: answered as in the middle of the picture', async () => {
     // The torso's sides still show: what the figure gets is what it gets standing in the middle.
     expect(await answer(140)).toBe(await answer(360));
+  });
+});
+
+describe('an arm hanging close, its gap filled by the mask', () => {
+  const [skin, shirt, wall] = [
+    [225, 180, 150],
+    [150, 180, 220],
+    [40, 35, 45],
+  ];
+  // The drawn front's trunk is 80 px either side of its middle (88 at the hips), its arms 45 px off it.
+  const [half, gap] = [80, 45];
+  /** The gap under each arm filled in, as a coarse mask does. */
+  const filled = (shot: PersonInPhoto) => {
+    for (let y = at(0.24); y < at(0.55); y++)
+      for (const x0 of [360 - half - gap, 360 + half]) shot.mask.fill(1, y * 720 + x0, y * 720 + x0 + gap);
+    return shot;
+  };
+  /** The photograph of a shot's mask: the arms' skin, the shirt, the wall elsewhere (and in the gaps if `gapShows`). */
+  const photo = async (shot: PersonInPhoto, gapShows: boolean) => {
+    const drawn = gapShows ? shot : filled({ ...shot, mask: shot.mask.slice() });
+    const rgb = new Uint8Array(720 * 1280 * 3);
+    for (let i = 0; i < 720 * 1280; i++) {
+      const x = i % 720;
+      const arm = Math.abs(x - 360) > 100;
+      rgb.set(drawn.mask[i] ? (arm ? skin : shirt) : wall, 3 * i);
+    }
+    return sharp(rgb, { raw: { width: 720, height: 1280, channels: 3 } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+  };
+  /** The answer for figures whose front masks are `mask` and whose photographs show the gap or not. */
+  const answer = async (mask: 'open' | 'filled', gapShows: boolean) => {
+    const shots = Object.fromEntries(
+      PHOTO_KEYS.map((k) => {
+        const shot = drawn(k.startsWith('side'), null);
+        return [k, k.startsWith('front') && mask === 'filled' ? filled(shot) : shot];
+      }),
+    ) as Record<PhotoKey, PersonInPhoto>;
+    const jpegs = Object.fromEntries(
+      await Promise.all(PHOTO_KEYS.map(async (k) => [k, await photo(drawn(k.startsWith('side'), null), gapShows)])),
+    ) as Record<PhotoKey, Uint8Array>;
+    const byPhoto = new Map(PHOTO_KEYS.map((k) => [jpegs[k], shots[k]]));
+    const finder = { find: async (jpeg: Uint8Array): Promise<Found> => ({ ...byPhoto.get(jpeg)!, ms: 1 }) } as unknown as PersonPool;
+    return measurePhotos(finder, jpegs, person, models).then(
+      (r) => `OK ${r.measurements.chest}`,
+      (e: Error) => e.message,
+    );
+  };
+
+  it('where the photograph shows the wall in the gap, is measured as with the gap in the mask', async () => {
+    const open = await answer('open', true);
+    expect(open).toMatch(/^OK /);
+    expect(await answer('filled', true)).toBe(open);
+  });
+  it('where the photograph shows no gap either, is an arm against the body', async () => {
+    expect(await answer('filled', false)).toBe('Arms touch the body in front photo 1: hold them a little away');
   });
 });

@@ -11,6 +11,7 @@ import type { PersonInPhoto } from '../photo/person.js';
 import { cutAtSide, ShotRefused, type ShotProblem } from '../silhouette/frame.js';
 import { measureViews, oneSidedHem, type Combined } from '../silhouette/views.js';
 import { bothViewsShare } from '../silhouette/doubts.js';
+import { openArmGaps } from '../silhouette/gaps.js';
 import { brightness, castShadowShare, clothesContrast, edgeContrast, tooDark } from '../silhouette/light.js';
 import {
   BLEND_CONTRAST,
@@ -149,15 +150,38 @@ export async function measurePhotos(
   const named = async (problem: ShotProblem, key: PhotoKey) =>
     atTheSide(problem, shots[key]) ?? sideways(await inTheLight(problem, photos[key], shots[key]), shots[key]);
   let current: PhotoKey = 'front_1';
-  let silhouette: Combined;
-  try {
-    silhouette = measureViews(
-      [shots.front_1, shots.front_2, shots.front_3],
+  const views = (fronts: PersonInPhoto[]) =>
+    measureViews(
+      fronts,
       [shots.side_1, shots.side_2, shots.side_3],
       person.heightCm,
       levelsFor(person.heightCm, est.shape),
       (view, i) => (current = `${view}_${i + 1}` as PhotoKey),
     );
+  const fronts = [shots.front_1, shots.front_2, shots.front_3];
+  let silhouette: Combined;
+  try {
+    try {
+      silhouette = views(fronts);
+    } catch (e) {
+      // Arms read as against the body where the mask filled a narrow gap the photograph shows:
+      // measured once more with the gaps opened; failing that, the first refusal stands.
+      if (!(e instanceof ShotRefused) || e.problem !== 'arms-merged' || !current.startsWith('front')) throw e;
+      const refused = current;
+      const opened = await Promise.all(
+        fronts.map(async (shot, i) => {
+          const img = await decodePhoto(photos[`front_${i + 1}` as PhotoKey]).catch(() => null);
+          return (img && openArmGaps(img, shot)) ?? shot;
+        }),
+      );
+      if (opened.every((shot, i) => shot === fronts[i])) throw e;
+      try {
+        silhouette = views(opened);
+      } catch {
+        current = refused;
+        throw e;
+      }
+    }
   } catch (e) {
     if (e instanceof ShotRefused) throw new Refusal(problemText(await named(e.problem, current), current));
     throw e;
