@@ -7,6 +7,7 @@ import { certificateNames } from './lan/network.js';
 import { lanInstructions } from './lan/instructions.js';
 import { createMeasureFront } from './lan/measure-front.js';
 import { serverTimeouts } from './security/limits.js';
+import { warmNextTick } from './warm-ticks.js';
 
 /** One line on who may use development sign-in; it is never open to other machines by accident. */
 function devSignInNotice(config: Config): string | undefined {
@@ -24,6 +25,7 @@ function listenFront(front: Server, config: Config): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  await warmNextTick();
   let config;
   try {
     config = loadConfig();
