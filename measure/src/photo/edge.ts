@@ -67,7 +67,7 @@ const MARGIN = 1;
  */
 const EDGE_STEP = 28;
 /** The colour models are read again every this many rows (they change slowly down the body). */
-const MODEL_EVERY = 8;
+const MODEL_EVERY = 12;
 /** Rows either way whose cuts are held together (the median), and the least cut made (px). */
 const SMOOTH = 4;
 const MIN_CUT = 2;
@@ -301,16 +301,17 @@ export function cutAtEdges(img: Rgb, mask: Uint8Array, test: EdgeTest = 'shadow-
     if (i % MODEL_EVERY === 0) {
       litLeft = litWall(wallLeft, i);
       litRight = litWall(wallRight, i);
-      samples =
-        test === 'shadow-band'
-          ? [bodyColours(i, 0, litLeft, false), bodyColours(i, 1, litRight, false)]
-          : [bodyColours(i, 0, litLeft), bodyColours(i, 1, litRight)];
       // Where the mask took in all of the shadow at these rows, the rest of it is seen further up or down.
       shadeLeft =
         shadedWall(wallLeft, i, litLeft) ?? (wholeLeft === undefined ? (wholeLeft = shadedWall(wallLeft, i, litLeft, n)) : wholeLeft);
       shadeRight =
         shadedWall(wallRight, i, litRight) ??
         (wholeRight === undefined ? (wholeRight = shadedWall(wallRight, i, litRight, n)) : wholeRight);
+      // The body's colours are only wanted beside a shadow: the cut reads none without one.
+      samples =
+        test === 'shadow-band'
+          ? [shadeLeft ? bodyColours(i, 0, litLeft, false) : null, shadeRight ? bodyColours(i, 1, litRight, false) : null]
+          : [bodyColours(i, 0, litLeft), bodyColours(i, 1, litRight)];
     }
     const y = first + i;
     const most = Math.floor(Math.min(maxCut, MAX_CUT_RUN * (r[1] - r[0])));
