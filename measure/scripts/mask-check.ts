@@ -38,7 +38,7 @@ const subjects = listSubjects(path.resolve(dir));
 const cachePath = (d: string, k: PhotoKey) => path.join(d, 'model-mask', `${k}.png`);
 const missing = subjects.filter((s) => PHOTO_KEYS.some((k) => !existsSync(cachePath(s.dir, k))));
 if (missing.length) {
-  // The model's masks as they are, before the edges are cut: the workers read this.
+  // The model's masks as they are, the edges uncut, whatever the environment asks of the workers.
   process.env.MEASURE_EDGES = 'model';
   const pool = await PersonPool.start(workersAt >= 0 ? Number(args[workersAt + 1]) : DEFAULT_POOL_SIZE);
   try {

@@ -12,8 +12,9 @@ import { refineEdges } from '../photo/edge.js';
 import type { FindReply, FindRequest } from './pool.js';
 
 const port = parentPort!;
-// The model's masks as they are, edges uncut (for comparing masks: `scripts/mask-check.ts`).
-const cutEdges = process.env.MEASURE_EDGES !== 'model';
+// A shadow joined to the body's outline is cut off the mask only where asked (MEASURE_EDGES=cut):
+// on the second renderer's report set the cut made men's chests worse (README: the benchmark).
+const cutEdges = process.env.MEASURE_EDGES === 'cut';
 const model = await PoseModel.load((workerData as { model: PoseModelName }).model);
 port.postMessage({ ready: true });
 
@@ -32,7 +33,6 @@ async function answer(job: FindRequest): Promise<FindReply> {
     const ms = performance.now() - started;
     // An exact mask given with the photograph replaces the model's (benchmarks only).
     // A shadow on the wall the model took in apart from the body is left out of its mask.
-    // A shadow joined to the body's outline is cut off at the body's edge.
     const apart = job.mask ? null : withoutShadowParts(photo, found.mask);
     const mask = job.mask ? await decodeMask(job.mask, photo.width, photo.height) : cutEdges ? refineEdges(photo, apart!) : apart!;
     return {
