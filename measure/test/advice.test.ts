@@ -122,20 +122,22 @@ describe('an arm hanging close, its gap filled by the mask', () => {
     return shot;
   };
   /** The photograph of a shot's mask: the arms' skin, the shirt, the wall elsewhere (and in the gaps if `gapShows`). */
-  const photo = async (shot: PersonInPhoto, gapShows: boolean) => {
+  const photo = async (shot: PersonInPhoto, gapShows: boolean, narrower = 0) => {
     const drawn = gapShows ? shot : filled({ ...shot, mask: shot.mask.slice() });
     const rgb = new Uint8Array(720 * 1280 * 3);
     for (let i = 0; i < 720 * 1280; i++) {
-      const x = i % 720;
+      const [x, y] = [i % 720, Math.floor(i / 720)];
       const arm = Math.abs(x - 360) > 100;
-      rgb.set(drawn.mask[i] ? (arm ? skin : shirt) : wall, 3 * i);
+      // The trunk's sides `narrower` px in from the mask's, in the arms' band: the wall shows there.
+      const off = narrower > 0 && !arm && Math.abs(x - 360) >= half - narrower && y >= at(0.24) && y < at(0.55);
+      rgb.set(drawn.mask[i] && !off ? (arm ? skin : shirt) : wall, 3 * i);
     }
     return sharp(rgb, { raw: { width: 720, height: 1280, channels: 3 } })
       .jpeg({ quality: 90 })
       .toBuffer();
   };
   /** The answer for figures whose front masks are `mask` and whose photographs show the gap or not. */
-  const answer = async (mask: 'open' | 'filled', gapShows: boolean) => {
+  const answer = async (mask: 'open' | 'filled', gapShows: boolean, narrower: number[] = [0, 0, 0]) => {
     const shots = Object.fromEntries(
       PHOTO_KEYS.map((k) => {
         const shot = drawn(k.startsWith('side'), null);
@@ -143,7 +145,12 @@ describe('an arm hanging close, its gap filled by the mask', () => {
       }),
     ) as Record<PhotoKey, PersonInPhoto>;
     const jpegs = Object.fromEntries(
-      await Promise.all(PHOTO_KEYS.map(async (k) => [k, await photo(drawn(k.startsWith('side'), null), gapShows)])),
+      await Promise.all(
+        PHOTO_KEYS.map(async (k) => [
+          k,
+          await photo(drawn(k.startsWith('side'), null), gapShows, k.startsWith('front') ? narrower[Number(k.at(-1)) - 1] : 0),
+        ]),
+      ),
     ) as Record<PhotoKey, Uint8Array>;
     const byPhoto = new Map(PHOTO_KEYS.map((k) => [jpegs[k], shots[k]]));
     const finder = { find: async (jpeg: Uint8Array): Promise<Found> => ({ ...byPhoto.get(jpeg)!, ms: 1 }) } as unknown as PersonPool;
@@ -157,6 +164,10 @@ describe('an arm hanging close, its gap filled by the mask', () => {
     const open = await answer('open', true);
     expect(open).toMatch(/^OK /);
     expect(await answer('filled', true)).toBe(open);
+  });
+  it('where the gaps opened differ from shot to shot, is an arm against the body, not a move', async () => {
+    // The wall shows 0, 10 and 20 px into the trunk's sides: the three opened trunks disagree.
+    expect(await answer('filled', true, [0, 10, 20])).toBe('Arms touch the body in front photo 1: hold them a little away');
   });
   it('where the photograph shows no gap either, is an arm against the body', async () => {
     expect(await answer('filled', false)).toBe('Arms touch the body in front photo 1: hold them a little away');

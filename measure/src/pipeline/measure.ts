@@ -160,6 +160,8 @@ export async function measurePhotos(
     );
   const fronts = [shots.front_1, shots.front_2, shots.front_3];
   let silhouette: Combined;
+  // The front shot refused as an arm against the body before its gaps were opened.
+  let armsAt: PhotoKey | null = null;
   try {
     try {
       silhouette = views(fronts);
@@ -175,6 +177,7 @@ export async function measurePhotos(
         }),
       );
       if (opened.every((shot, i) => shot === fronts[i])) throw e;
+      armsAt = refused;
       try {
         silhouette = views(opened);
       } catch {
@@ -188,6 +191,8 @@ export async function measurePhotos(
   }
   for (const view of ['front', 'side'] as const) {
     const still = STEADY.filter((f) => MEASUREMENTS[f].view === view).every((f) => silhouette.disagreement[f] <= MOVED_SPREAD);
+    // Gaps opened unlike from shot to shot are no sign of a move: the first refusal stands.
+    if (!still && view === 'front' && armsAt) throw new Refusal(problemText(await named('arms-merged', armsAt), armsAt));
     // Shots that disagree where the clothes have the wall's colour are masks that each took in
     // some other piece of the wall, not a person who moved.
     if (!still) throw new Refusal(problemText(await named('moved', `${view}_1`), `${view}_1`));
