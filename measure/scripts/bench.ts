@@ -300,10 +300,15 @@ for (const f of SIZE_FIELDS) {
   console.log(`  ${f.padEnd(18)}${cells.join('')}`);
 }
 
+// Conditions that dress the women only: their men are the default's renders, and counting them
+// again would add copies of the default's answers to the headline figures.
+const WOMEN_ONLY = new Set(['skirt']);
 const byCondition = new Map<string, SubjectResult[]>([['default', fromPhotos]]);
 for (const c of CONDITIONS_RUN) {
   if (byCondition.has(c)) continue;
-  const set = listSubjects(benchDirOf(c)).filter((x) => people.some((p) => p.id === x.id));
+  const set = listSubjects(benchDirOf(c)).filter(
+    (x) => people.some((p) => p.id === x.id) && (!WOMEN_ONLY.has(c) || genderOf(x.id) === 'female'),
+  );
   byCondition.set(c, await runAll(false, set));
 }
 console.log(
@@ -318,6 +323,7 @@ for (const [c, results] of byCondition) {
   for (const g of GENDERS) {
     const ok = okOf(results, g);
     const all = results.filter((r) => genderOf(r.subjectid) === g);
+    if (all.length === 0) continue;
     const ratio = (f: SizeField) => {
       const p = mean(ok.map((r) => Math.abs(r.measurements![f] - truthAt(r, f))));
       const h = mean(
