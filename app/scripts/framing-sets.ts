@@ -16,7 +16,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import * as tf from '@tensorflow/tfjs-core';
 import { LivePose } from '../src/platform/person/blazepose';
-import { armsOnBody, hemStep, judge, lookAt, type Hint } from '../src/capture/framing';
+import { armsOnBody, hemStep, judge, legsParting, lookAt, type Hint } from '../src/capture/framing';
 import { frameSize, loadPoseModel } from './pose-model';
 
 const PHOTOS = ['front_1', 'front_2', 'front_3', 'side_1', 'side_2', 'side_3'] as const;
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
         const look = lookAt({ ...seen, rgb }, { handheld: true });
         const hint = judge(look, photo.startsWith('front') ? 'front' : 'side', height);
         counts.set(hint ?? 'none', (counts.get(hint ?? 'none') ?? 0) + 1);
-        if (hint === 'dark' || hint === 'blends' || hint === 'upright' || hint === 'loose')
+        if (hint === 'dark' || hint === 'blends' || hint === 'upright' || hint === 'loose' || hint === 'skirt')
           people.set(hint, (people.get(hint) ?? new Set()).add(subject));
         if (look.figure && photo.startsWith('front')) hems.push(hemStep(look.figure, height));
         if (look.light) {
@@ -76,6 +76,7 @@ async function main(): Promise<void> {
           clothes: look.light?.clothes,
           arms: look.figure ? armsOnBody(look.figure) : undefined,
           hem: look.figure ? hemStep(look.figure, height) : undefined,
+          legs: look.figure && photo.startsWith('front') ? legsParting(look.figure, height) : undefined,
         });
         photos++;
       }

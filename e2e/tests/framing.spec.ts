@@ -263,7 +263,7 @@ test('each framing hint, large, above the outline', async ({ page, request }) =>
   }
 });
 
-test('a loose top, too little light, clothes like the wall; the phone on its side held until upright; the side hints', async ({
+test('a loose top, a skirt, too little light, clothes like the wall; the phone on its side held until upright; the side hints', async ({
   page,
   request,
 }) => {
@@ -273,12 +273,28 @@ test('a loose top, too little light, clothes like the wall; the phone on its sid
     front: photo('male-14845', 'front_1'),
     side: photo('male-14845', 'side_1'),
     loose: readFileSync(new URL('../fixtures/loose-top/front_1.jpg', import.meta.url)).toString('base64'),
+    skirt: readFileSync(new URL('../fixtures/skirt/front_1.jpg', import.meta.url)).toString('base64'),
   });
   // A man of the same height in a loose top: its hem steps the outline.
   await showCamera(page, 'loose');
   await expect(hint(page, 'page-frontview')).toHaveText('Loose top: wear a fitted top or tuck it in', { timeout: MODEL_TIMEOUT });
   await snap(page, 'framing-hint-loose');
   await hintAboveHead(page, 'page-frontview');
+  // A woman a little shorter than him in a skirt: her legs part only at its hem.
+  await showCamera(page, 'skirt');
+  await expect(hint(page, 'page-frontview')).toHaveText('Skirt or dress: wear fitted trousers or shorts', { timeout: MODEL_TIMEOUT });
+  await snap(page, 'framing-hint-skirt');
+  await hintAboveHead(page, 'page-frontview');
+  // Said once clear of the words before it (every tenth look of a steady hint may say it).
+  await expect
+    .poll(
+      async () => {
+        await runInSteps(page, 500);
+        return spoken(page);
+      },
+      { timeout: 30_000 },
+    )
+    .toContain('Skirt or dress: wear fitted trousers or shorts');
   // Too little light: the light is put right before anything else is judged.
   await showCamera(page, 'front', { exposure: 0.15 });
   await expect(hint(page, 'page-frontview')).toHaveText('Too dark: turn on more light', { timeout: MODEL_TIMEOUT });

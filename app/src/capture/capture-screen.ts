@@ -79,10 +79,14 @@ const HINT_LEADS: Partial<Record<string, string>> = {
   [HINTS.dark]: 'Too dark:',
   [HINTS.blends]: 'Clothes blend in:',
   [HINTS.loose]: 'Loose top:',
+  [HINTS.skirt]: 'Skirt or dress:',
 };
 
-/** Whole hints whose words run too long for two lines at the lead's size: shown a little smaller, still in two. */
-const LONG_WHOLE: ReadonlySet<string> = new Set([HINTS.upright]);
+/**
+ * Hints whose large words run too long at the lead's size: a whole hint's for two lines, shown a
+ * little smaller, still in two; a lead's for one line above a rest that takes two.
+ */
+const LONG_WHOLE: ReadonlySet<string> = new Set([HINTS.upright, HINTS.skirt]);
 
 /** A hint as its large lead and the smaller rest (empty when it is shown whole). */
 export function hintParts(text: string): [string, string] {

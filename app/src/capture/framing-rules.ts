@@ -131,3 +131,39 @@ export const HEM_WARN_CM = 2.2;
  */
 export const HEM_STEP_MAX_CM = 8;
 export const HEM_BAND: readonly [number, number] = [0.41, 0.55];
+
+/**
+ * "Skirt or dress in front photo N: wear fitted trousers or shorts": the service refuses a front
+ * view whose legs part `SKIRT_JOINED_CM` or more below the crotch expected for the person with
+ * the outline stepping in there by `SKIRT_HEM_CM` (both sides together) or widening down to there
+ * by `SKIRT_FLARE` cm of breadth a cm, or part `SKIRT_LONG_JOINED_CM` below it or further
+ * whatever the outline does (`measure/src/silhouette/limits.ts`). The app holds the same four.
+ */
+export const SKIRT_JOINED_CM = 12;
+export const SKIRT_HEM_CM = 1.2;
+export const SKIRT_FLARE = 0.2;
+export const SKIRT_LONG_JOINED_CM = 33;
+/**
+ * The app's coarser mask steps a little at trousered knees too, and its outline widens a little
+ * where the thighs touch: it waits for a larger step and a larger flare than the service. Chosen
+ * on synthetic renders (our generator's seed 2, 60 a gender; the second renderer's seed 4, 20 a
+ * gender; preview frames judged as the capture does): in trousers, with the legs parting 12 cm
+ * below the crotch or further, the step was at most 1.48 cm and the flare at most 0.34; in
+ * skirts most front views stepped by 2 cm or more.
+ */
+export const SKIRT_HEM_WARN_CM = 1.8;
+export const SKIRT_FLARE_WARN = 0.4;
+/**
+ * The service expects the crotch where height and weight put it; the app knows the height only,
+ * so it takes the crotch at this share of it above the soles, low for a body, so that it reads the
+ * legs joined for less than the service does, never more (the survey's crotch stands at 0.47 to
+ * 0.50 of the height for the calibration sets' people; at 0.47 a trouser-wearer whose thighs
+ * touch to the calves was told). Legs that never part in a look are not told: the app's mask
+ * closes a narrow gap between the feet now and then (one trousered front view in 480).
+ */
+export const CROTCH_SHARE = 0.45;
+/** How far down the legs (cm above the soles) their parting is looked for, and the rows that must all show it (cm). */
+export const PARTING_LOWEST_CM = 8;
+export const PARTING_HOLDS_CM = 1.5;
+/** How far from the body's middle the legs' gap may lie, as a share of the height (the service's 4 % of a picture's width). */
+export const PARTING_REACH = 0.045;

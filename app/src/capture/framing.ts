@@ -23,6 +23,14 @@ import {
   SECOND_PERSON,
   SHOULDER_BAND,
   SIDE_SPAN_AT_MOST,
+  CROTCH_SHARE,
+  PARTING_HOLDS_CM,
+  PARTING_LOWEST_CM,
+  PARTING_REACH,
+  SKIRT_FLARE_WARN,
+  SKIRT_HEM_WARN_CM,
+  SKIRT_JOINED_CM,
+  SKIRT_LONG_JOINED_CM,
 } from './framing-rules';
 import { blendsAllOver, blendsIn, brightness, clothesContrast, edgeContrast, tooDark, type Brightness } from './light';
 
@@ -46,6 +54,7 @@ export const HINTS = {
   blends: 'Clothes blend in: try another wall',
   arms: 'Arms a little away from your body',
   loose: 'Loose top: wear a fitted top or tuck it in',
+  skirt: 'Skirt or dress: wear fitted trousers or shorts',
   still: 'Hold still',
 } as const;
 export type Hint = keyof typeof HINTS;
@@ -192,6 +201,70 @@ export function hemStep(f: Figure, heightCm: number): number {
   return best;
 }
 
+/**
+ * Where a front view's legs part, and how the outline goes there: `joinedCm` from the crotch a
+ * body of `heightCm` has (CROTCH_SHARE) down to the first rows that all show a gap between the
+ * legs near the middle (to PARTING_LOWEST_CM above the soles where they never part); `hemCm` the
+ * outline's step in there, both sides together (twice the smaller side's: a hand against one
+ * thigh steps one side only); `flare` how much wider the outline is just above there than at the
+ * crotch, cm of breadth a cm down (thighs that touch narrow to the knees; a flared skirt widens).
+ */
+export function legsParting(f: Figure, heightCm: number): { joinedCm: number; hemCm: number; flare: number; parted: boolean } {
+  const tall = f.bottom - f.top;
+  const cmPerPx = heightCm / tall;
+  const rowAt = (cm: number) => Math.round(f.bottom - cm / cmPerPx);
+  const reach = PARTING_REACH * tall;
+  const crotch = rowAt(CROTCH_SHARE * heightCm);
+  const lowest = rowAt(PARTING_LOWEST_CM);
+  // The legs' outline in a row: the outer edges of the runs either side of a gap near the
+  // middle, or the run over the middle; and whether there is such a gap.
+  const at = (y: number): { sides: [number, number] | null; parted: boolean } => {
+    const rs = cleaned(f.rows[y] ?? []);
+    for (let i = 0; i + 1 < rs.length; i++)
+      if (f.centreX >= rs[i][1] - reach && f.centreX <= rs[i + 1][0] + reach) return { sides: [rs[i][0], rs[i + 1][1]], parted: true };
+    const run = rs.find(([a, b]) => a <= f.centreX && f.centreX < b);
+    return { sides: run ?? null, parted: false };
+  };
+  const holds = Math.max(2, Math.round(PARTING_HOLDS_CM / cmPerPx));
+  let y = Math.max(crotch, f.top);
+  const partedAt = (r: number) => Array.from({ length: holds }, (_, k) => at(r + k).parted).every(Boolean);
+  while (y <= lowest && !partedAt(y)) y++;
+  if (y > lowest) return { joinedCm: CROTCH_SHARE * heightCm - PARTING_LOWEST_CM, hemCm: 0, flare: 0, parted: false };
+  const joinedCm = Math.max(0, (y - crotch) * cmPerPx);
+  const px = (cm: number) => Math.round(cm / cmPerPx);
+  const band = (from: number, to: number) => {
+    const out: [number, number][] = [];
+    for (let r = Math.min(from, to); r <= Math.max(from, to); r++) {
+      const s = at(r).sides;
+      if (s) out.push(s);
+    }
+    return out;
+  };
+  // The mask smooths a hard edge over a centimetre or so: the sides 1 to 2 cm above, 0.5 to 1.5 below.
+  const above = band(y - px(2), y - px(1));
+  const below = band(y + px(0.5), y + px(1.5));
+  if (joinedCm < 2 || above.length < 2 || below.length < 2) return { joinedCm, hemCm: 0, flare: 0, parted: true };
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+  const edge = (list: [number, number][], i: 0 | 1) => median(list.map((e) => e[i]));
+  const step = Math.min(edge(below, 0) - edge(above, 0), edge(above, 1) - edge(below, 1));
+  const breadth = (r: number) => {
+    const s = at(r).sides;
+    return s ? (s[1] - s[0]) * cmPerPx : NaN;
+  };
+  const flare = (breadth(y - px(1)) - breadth(crotch)) / Math.max(1, joinedCm - 1);
+  return { joinedCm, hemCm: 2 * step * cmPerPx, flare: Number.isFinite(flare) ? flare : 0, parted: true };
+}
+
+/**
+ * The service's skirt refusal: legs joined far below the crotch at a hem or under a flare, or
+ * further down whatever the outline; legs this look never saw part say nothing (CROTCH_SHARE).
+ */
+export function inSkirt(f: Figure, heightCm: number): boolean {
+  const { joinedCm, hemCm, flare, parted } = legsParting(f, heightCm);
+  if (!parted) return false;
+  return (joinedCm >= SKIRT_JOINED_CM && (hemCm >= SKIRT_HEM_WARN_CM || flare >= SKIRT_FLARE_WARN)) || joinedCm >= SKIRT_LONG_JOINED_CM;
+}
+
 /** +1 when a side view's person faces the picture's right (the right side towards the phone), -1 the left. */
 export function facing(points: PosePoint[]): 1 | -1 {
   const mean = (a: number, b: number) => (points[a].x + points[b].x) / 2;
@@ -297,6 +370,7 @@ export function judge(look: Look, view: View, heightCm: number, before?: Look, s
   if (view === 'front' && armsOnBody(f)) return light && blendsIn(light.contrast) ? 'blends' : 'arms';
   // After the arms: hands against the hips step the outline too.
   if (view === 'front' && hemStep(f, heightCm) >= HEM_WARN_CM) return 'loose';
+  if (view === 'front' && inSkirt(f, heightCm)) return 'skirt';
   if (before?.figure && moved(before.figure, f)) return 'still';
   return null;
 }
