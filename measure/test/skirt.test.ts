@@ -29,14 +29,14 @@ const front = (dress: (shot: PersonInPhoto) => void) => () => {
 const sides = () => [1, 2, 3].map(() => figure({ view: 'side' }));
 
 describe('a skirt or dress in the front view', () => {
-  it.each<[string, () => PersonInPhoto, boolean]>([
+  it.each<[string, () => PersonInPhoto, false | 'skirt' | 'legs-together']>([
     ['fitted trousers, the legs parting at the crotch', front(() => {}), false],
     // Thighs and knees that touch close the gap some 20 cm down, the outline running on.
     ['trousers on thighs that touch down to the knees', front((s) => cover(s, at(0.53), at(0.65), () => -half + 5)), false],
     // Hands against both thighs at the hem's height widen the outline there, but not as a step in below it.
-    ['a flared skirt to the knee', front((s) => cover(s, at(0.5), at(0.72), (t) => 4 + 40 * t)), true],
+    ['a flared skirt to the knee', front((s) => cover(s, at(0.5), at(0.72), (t) => 4 + 40 * t)), 'skirt'],
     // 1.5 cm off the legs each side: a pencil skirt.
-    ['a straight skirt to the knee', front((s) => cover(s, at(0.5), at(0.72), () => 8)), true],
+    ['a straight skirt to the knee', front((s) => cover(s, at(0.5), at(0.72), () => 8)), 'skirt'],
     // A short flared skirt whose hem the mask smooths into the legs: no step, but an outline that widens down to where they part.
     [
       'a flared skirt, its hem smoothed into the legs',
@@ -48,13 +48,15 @@ describe('a skirt or dress in the front view', () => {
           s.mask.fill(1, y * s.width + 360 + half, y * s.width + 360 + half + out);
         }
       }),
-      true,
+      'skirt',
     ],
-    // A dress to mid-calf whose hem the mask smooths: no step to see, but legs joined far lower than any trousers show.
-    ['a long dress, its hem smoothed away', front((s) => cover(s, at(0.5), at(0.8), () => 0)), true],
-  ])('%s', (_name, shot, skirt) => {
+    // A dress to mid-calf whose hem the mask smooths: no step to see, but legs joined far lower than
+    // any trousers show; legs held together down to the calves read the same, so the advice covers both.
+    ['a long dress, its hem smoothed away', front((s) => cover(s, at(0.5), at(0.8), () => 0)), 'legs-together'],
+    ['trousered legs held together down to the calves', front((s) => cover(s, at(0.53), at(0.8), () => -half + 5)), 'legs-together'],
+  ])('%s', (_name, shot, refused) => {
     const run = () => measureViews([shot(), shot(), shot()], sides(), 180, levels);
-    if (skirt) expect(run).toThrow(new ShotRefused('skirt'));
+    if (refused) expect(run).toThrow(new ShotRefused(refused));
     else expect(run().doubts.front.skirtHemCm).toBeLessThan(0.5);
   });
 

@@ -104,6 +104,8 @@ export function problemText(problem: ShotProblem, key: PhotoKey): string {
       return `Loose top in ${photo}: wear a fitted top or tuck it in`;
     case 'skirt':
       return `Skirt or dress in ${photo}: wear fitted trousers or shorts`;
+    case 'legs-together':
+      return `No gap between your legs in ${photo}: stand with your feet apart, in fitted trousers or shorts rather than a skirt or dress`;
     case 'sideways':
       return 'Hold the phone upright';
   }
@@ -293,12 +295,13 @@ const LIGHT_CAN_CAUSE: readonly ShotProblem[] = [
   'feet-lost',
   'outline-joined',
   'skirt',
+  'legs-together',
 ];
 /**
  * Of those, the ones a mask that cannot tell the clothes from the wall brings about: arms taken
  * in, an outline too wide, shots that disagree, legs joined down to the floor.
  */
-const BLENDING_CAN_CAUSE: readonly ShotProblem[] = ['arms-merged', 'outline-joined', 'outline-lost', 'moved', 'skirt'];
+const BLENDING_CAN_CAUSE: readonly ShotProblem[] = ['arms-merged', 'outline-joined', 'outline-lost', 'moved', 'skirt', 'legs-together'];
 
 /**
  * Refusals that a phone held sideways brings about: its still shows the person at about half the

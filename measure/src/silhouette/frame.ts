@@ -30,6 +30,8 @@ export type ShotProblem =
   | 'loose-top'
   /** The legs joined far below the crotch: a skirt or a dress hides the crotch, the thighs and the hips' outline. */
   | 'skirt'
+  /** The legs joined far below the crotch with no skirt's hem or flare: a straight skirt, or legs held together. */
+  | 'legs-together'
   | 'outline-joined'
   /** A breadth or depth far short of what the other view allows: the mask lost part of the body. */
   | 'outline-lost'

@@ -249,10 +249,12 @@ export function measureViews(
   if (doubts.front.hemStep > HEM_STEP_BREADTH_CM && oneSidedHem(doubts.front) === false) refuse('front', fronts, front, 'loose-top');
   if (doubts.front.hemLow > HEM_LOW_BREADTH_CM) refuse('front', fronts, front, 'loose-top');
   // A skirt or a dress: legs that part far below the crotch at a hem or under an outline that
-  // widens down to there, or so far down that no trousered legs touch that long.
+  // widens down to there. Legs joined so far down with neither are a straight skirt or legs held
+  // together (heavy thighs and calves that touch, feet side by side): the advice covers both.
   const { legsJoinedCm, skirtHemCm, skirtFlare } = doubts.front;
   const joined = legsJoinedCm >= SKIRT_JOINED_CM && (skirtHemCm >= SKIRT_HEM_CM || skirtFlare >= SKIRT_FLARE);
-  if (joined || legsJoinedCm >= SKIRT_LONG_JOINED_CM) refuse('front', fronts, front, 'skirt');
+  if (joined) refuse('front', fronts, front, 'skirt');
+  if (legsJoinedCm >= SKIRT_LONG_JOINED_CM) refuse('front', fronts, front, 'legs-together');
   return {
     values: { ...f.values, ...s.values },
     spread: { ...f.spread, ...s.spread },
