@@ -135,24 +135,23 @@ export const HEM_BAND: readonly [number, number] = [0.41, 0.55];
 /**
  * "Skirt or dress in front photo N: wear fitted trousers or shorts": the service refuses a front
  * view whose legs part `SKIRT_JOINED_CM` or more below the crotch expected for the person with
- * the outline stepping in there by `SKIRT_HEM_CM` (both sides together) or widening down to there
- * by `SKIRT_FLARE` cm of breadth a cm, or part `SKIRT_LONG_JOINED_CM` below it or further
- * whatever the outline does (`measure/src/silhouette/limits.ts`). The app holds the same four.
+ * the outline stepping in there by `SKIRT_HEM_CM` (both sides together) or widening down to there,
+ * or part `SKIRT_LONG_JOINED_CM` below it or further whatever the outline does
+ * (`measure/src/silhouette/limits.ts`). The app holds the joins and the step.
  */
 export const SKIRT_JOINED_CM = 12;
 export const SKIRT_HEM_CM = 1.2;
-export const SKIRT_FLARE = 0.2;
 export const SKIRT_LONG_JOINED_CM = 33;
 /**
- * The app's coarser mask steps a little at trousered knees too, and its outline widens a little
- * where the thighs touch: it waits for a larger step and a larger flare than the service. Chosen
- * on synthetic renders (our generator's seed 2, 60 a gender; the second renderer's seed 4, 20 a
- * gender; preview frames judged as the capture does): in trousers, with the legs parting 12 cm
- * below the crotch or further, the step was at most 1.48 cm and the flare at most 0.34; in
- * skirts most front views stepped by 2 cm or more.
+ * The app's coarser mask steps a little at trousered knees too: it waits for a larger step than
+ * the service. Chosen on synthetic renders (our generator's seed 2, 60 a gender; the second
+ * renderer's seed 4, 20 a gender; preview frames judged as the capture does): in trousers, with
+ * the legs parting 12 cm below the crotch or further, the step was at most 1.48 cm; in skirts
+ * most front views stepped by 2 cm or more. The outline's widening is not read: on the live mask
+ * it takes in hands beside the thighs (a trousered man at 0.47 cm a cm, where the service's line
+ * is 0.2), and on those sets it told one skirt of 80 that the step and the long join did not.
  */
 export const SKIRT_HEM_WARN_CM = 1.8;
-export const SKIRT_FLARE_WARN = 0.4;
 /**
  * The service expects the crotch where height and weight put it; the app knows the height only,
  * so it takes the crotch at this share of it above the soles, low for a body, so that it reads the

@@ -27,7 +27,6 @@ import {
   PARTING_HOLDS_CM,
   PARTING_LOWEST_CM,
   PARTING_REACH,
-  SKIRT_FLARE_WARN,
   SKIRT_HEM_WARN_CM,
   SKIRT_JOINED_CM,
   SKIRT_LONG_JOINED_CM,
@@ -204,12 +203,11 @@ export function hemStep(f: Figure, heightCm: number): number {
 /**
  * Where a front view's legs part, and how the outline goes there: `joinedCm` from the crotch a
  * body of `heightCm` has (CROTCH_SHARE) down to the first rows that all show a gap between the
- * legs near the middle (to PARTING_LOWEST_CM above the soles where they never part); `hemCm` the
- * outline's step in there, both sides together (twice the smaller side's: a hand against one
- * thigh steps one side only); `flare` how much wider the outline is just above there than at the
- * crotch, cm of breadth a cm down (thighs that touch narrow to the knees; a flared skirt widens).
+ * legs near the middle (to PARTING_LOWEST_CM above the soles where they never part, `parted`
+ * false); `hemCm` the outline's step in there, both sides together (twice the smaller side's: a
+ * hand against one thigh steps one side only).
  */
-export function legsParting(f: Figure, heightCm: number): { joinedCm: number; hemCm: number; flare: number; parted: boolean } {
+export function legsParting(f: Figure, heightCm: number): { joinedCm: number; hemCm: number; parted: boolean } {
   const tall = f.bottom - f.top;
   const cmPerPx = heightCm / tall;
   const rowAt = (cm: number) => Math.round(f.bottom - cm / cmPerPx);
@@ -229,7 +227,7 @@ export function legsParting(f: Figure, heightCm: number): { joinedCm: number; he
   let y = Math.max(crotch, f.top);
   const partedAt = (r: number) => Array.from({ length: holds }, (_, k) => at(r + k).parted).every(Boolean);
   while (y <= lowest && !partedAt(y)) y++;
-  if (y > lowest) return { joinedCm: CROTCH_SHARE * heightCm - PARTING_LOWEST_CM, hemCm: 0, flare: 0, parted: false };
+  if (y > lowest) return { joinedCm: CROTCH_SHARE * heightCm - PARTING_LOWEST_CM, hemCm: 0, parted: false };
   const joinedCm = Math.max(0, (y - crotch) * cmPerPx);
   const px = (cm: number) => Math.round(cm / cmPerPx);
   const band = (from: number, to: number) => {
@@ -243,26 +241,21 @@ export function legsParting(f: Figure, heightCm: number): { joinedCm: number; he
   // The mask smooths a hard edge over a centimetre or so: the sides 1 to 2 cm above, 0.5 to 1.5 below.
   const above = band(y - px(2), y - px(1));
   const below = band(y + px(0.5), y + px(1.5));
-  if (joinedCm < 2 || above.length < 2 || below.length < 2) return { joinedCm, hemCm: 0, flare: 0, parted: true };
+  if (joinedCm < 2 || above.length < 2 || below.length < 2) return { joinedCm, hemCm: 0, parted: true };
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   const edge = (list: [number, number][], i: 0 | 1) => median(list.map((e) => e[i]));
   const step = Math.min(edge(below, 0) - edge(above, 0), edge(above, 1) - edge(below, 1));
-  const breadth = (r: number) => {
-    const s = at(r).sides;
-    return s ? (s[1] - s[0]) * cmPerPx : NaN;
-  };
-  const flare = (breadth(y - px(1)) - breadth(crotch)) / Math.max(1, joinedCm - 1);
-  return { joinedCm, hemCm: 2 * step * cmPerPx, flare: Number.isFinite(flare) ? flare : 0, parted: true };
+  return { joinedCm, hemCm: 2 * step * cmPerPx, parted: true };
 }
 
 /**
- * The service's skirt refusal: legs joined far below the crotch at a hem or under a flare, or
- * further down whatever the outline; legs this look never saw part say nothing (CROTCH_SHARE).
+ * The service's skirt refusal: legs joined far below the crotch at a hem, or further down
+ * whatever the outline; legs this look never saw part say nothing (CROTCH_SHARE).
  */
 export function inSkirt(f: Figure, heightCm: number): boolean {
-  const { joinedCm, hemCm, flare, parted } = legsParting(f, heightCm);
+  const { joinedCm, hemCm, parted } = legsParting(f, heightCm);
   if (!parted) return false;
-  return (joinedCm >= SKIRT_JOINED_CM && (hemCm >= SKIRT_HEM_WARN_CM || flare >= SKIRT_FLARE_WARN)) || joinedCm >= SKIRT_LONG_JOINED_CM;
+  return (joinedCm >= SKIRT_JOINED_CM && hemCm >= SKIRT_HEM_WARN_CM) || joinedCm >= SKIRT_LONG_JOINED_CM;
 }
 
 /** +1 when a side view's person faces the picture's right (the right side towards the phone), -1 the left. */

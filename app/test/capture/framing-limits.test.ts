@@ -22,7 +22,6 @@ describe("the checks' limits that mirror the service's one for one", () => {
     ['HEM_STEP_CM', 'HEM_STEP_BREADTH_CM'],
     ['SKIRT_JOINED_CM', 'SKIRT_JOINED_CM'],
     ['SKIRT_HEM_CM', 'SKIRT_HEM_CM'],
-    ['SKIRT_FLARE', 'SKIRT_FLARE'],
     ['SKIRT_LONG_JOINED_CM', 'SKIRT_LONG_JOINED_CM'],
   ])("%s is the service's %s", (app, service) => {
     expect(rules[app]).toBe(serviceLimit(service));
@@ -40,8 +39,7 @@ describe("the checks' limits that mirror the service's one for one", () => {
     // A fitted top steps the app's mask a little: the hint waits for a larger step than the refusal.
     expect(rules.HEM_WARN_CM).toBeGreaterThan(serviceLimit('HEM_STEP_BREADTH_CM'));
     expect(rules.HEM_STEP_MAX_CM).toBeGreaterThan(rules.HEM_WARN_CM);
-    // So does a trousered knee: the skirt's hint waits for a larger step and flare than the refusal.
+    // So does a trousered knee: the skirt's hint waits for a larger step than the refusal.
     expect(rules.SKIRT_HEM_WARN_CM).toBeGreaterThan(serviceLimit('SKIRT_HEM_CM'));
-    expect(rules.SKIRT_FLARE_WARN).toBeGreaterThan(serviceLimit('SKIRT_FLARE'));
   });
 });

@@ -42,11 +42,8 @@ function body(outline: (cm: number) => number, partsAt: number, gap = 2, left: (
 const legs = (cm: number) => (cm >= 77 ? 17 : cm >= 48 ? 11 + (6 * (cm - 48)) / 29 : 8 + (3 * cm) / 48);
 /** A skirt hanging straight from the hips down to its hem at `hem` cm. */
 const straight = (hem: number) => (cm: number) => (cm >= hem && cm < 77 ? 17 : legs(cm));
-/** A skirt following the legs `out` pixels off them down to its hem at `hem` cm, widening by `flare` pixels each side a 10 cm down. */
-const skirt =
-  (hem: number, out: number, flare = 0) =>
-  (cm: number) =>
-    cm >= hem && cm < 77 ? legs(cm) + out + (flare * (77 - cm)) / 10 : legs(cm);
+/** A skirt following the legs `out` pixels off them down to its hem at `hem` cm. */
+const skirt = (hem: number, out: number) => (cm: number) => (cm >= hem && cm < 77 ? legs(cm) + out : legs(cm));
 
 describe('legs joined under a skirt, on a small figure (170 cm)', () => {
   it.each<[string, boolean, Sighting]>([
@@ -58,7 +55,6 @@ describe('legs joined under a skirt, on a small figure (170 cm)', () => {
     // The app's coarser mask steps so at trousered knees: it waits for more than the service's 1.2 cm.
     ['a skirt to the knees, stepping 1 pixel in each side (1.7 cm)', false, body(skirt(50, 1), 50)],
     ['a skirt to the knees whose hem the mask smoothed into the legs, outline narrowing', false, body(skirt(50, 0), 50)],
-    ['a flared skirt to the knees, its hem smoothed: the outline widens down', true, body(skirt(50, 0, 6), 50)],
     ['a skirt to mid-calf, no step: joined past where any trousered legs touch', true, body(skirt(35, 0), 35)],
     ['a mini skirt whose hem is 8 cm below the crotch', false, body(skirt(69, 2), 69)],
     // A hand against one thigh steps one side of the outline only.
