@@ -274,6 +274,7 @@ test('a loose top, a skirt, too little light, clothes like the wall; the phone o
     side: photo('male-14845', 'side_1'),
     loose: readFileSync(new URL('../fixtures/loose-top/front_1.jpg', import.meta.url)).toString('base64'),
     skirt: readFileSync(new URL('../fixtures/skirt/front_1.jpg', import.meta.url)).toString('base64'),
+    together: readFileSync(new URL('../fixtures/legs-together/front_1.jpg', import.meta.url)).toString('base64'),
   });
   // A man of the same height in a loose top: its hem steps the outline.
   await showCamera(page, 'loose');
@@ -295,6 +296,11 @@ test('a loose top, a skirt, too little light, clothes like the wall; the phone o
       { timeout: 30_000 },
     )
     .toContain('Skirt or dress: wear fitted trousers or shorts');
+  // Legs joined to the calves with no hem to see: feet apart show whether it is a skirt.
+  await showCamera(page, 'together');
+  await expect(hint(page, 'page-frontview')).toHaveText('Feet apart: show a gap between your legs', { timeout: MODEL_TIMEOUT });
+  await snap(page, 'framing-hint-together');
+  await hintAboveHead(page, 'page-frontview');
   // Too little light: the light is put right before anything else is judged.
   await showCamera(page, 'front', { exposure: 0.15 });
   await expect(hint(page, 'page-frontview')).toHaveText('Too dark: turn on more light', { timeout: MODEL_TIMEOUT });

@@ -80,6 +80,7 @@ const HINT_LEADS: Partial<Record<string, string>> = {
   [HINTS.blends]: 'Clothes blend in:',
   [HINTS.loose]: 'Loose top:',
   [HINTS.skirt]: 'Skirt or dress:',
+  [HINTS.together]: 'Feet apart:',
 };
 
 /**

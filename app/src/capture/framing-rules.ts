@@ -135,8 +135,9 @@ export const HEM_BAND: readonly [number, number] = [0.41, 0.55];
 /**
  * "Skirt or dress in front photo N: wear fitted trousers or shorts": the service refuses a front
  * view whose legs part `SKIRT_JOINED_CM` or more below the crotch expected for the person with
- * the outline stepping in there by `SKIRT_HEM_CM` (both sides together) or widening down to there,
- * or part `SKIRT_LONG_JOINED_CM` below it or further whatever the outline does
+ * the outline stepping in there by `SKIRT_HEM_CM` (both sides together) or widening down to there;
+ * legs that part `SKIRT_LONG_JOINED_CM` below it or further with neither it refuses with "No gap
+ * between your legs in front photo N: stand with your feet apart, …"
  * (`measure/src/silhouette/limits.ts`). The app holds the joins and the step.
  */
 export const SKIRT_JOINED_CM = 12;

@@ -54,6 +54,7 @@ export const HINTS = {
   arms: 'Arms a little away from your body',
   loose: 'Loose top: wear a fitted top or tuck it in',
   skirt: 'Skirt or dress: wear fitted trousers or shorts',
+  together: 'Feet apart: show a gap between your legs',
   still: 'Hold still',
 } as const;
 export type Hint = keyof typeof HINTS;
@@ -249,13 +250,15 @@ export function legsParting(f: Figure, heightCm: number): { joinedCm: number; he
 }
 
 /**
- * The service's skirt refusal: legs joined far below the crotch at a hem, or further down
- * whatever the outline; legs this look never saw part say nothing (CROTCH_SHARE).
+ * The service's refusals of legs joined far below the crotch: at a hem, a skirt or a dress; further
+ * down without one, legs held together or a straight skirt, where feet apart show which (a gap
+ * below a hem is then told as a skirt). Legs this look never saw part say nothing (CROTCH_SHARE).
  */
-export function inSkirt(f: Figure, heightCm: number): boolean {
+export function joinedLegs(f: Figure, heightCm: number): 'skirt' | 'together' | null {
   const { joinedCm, hemCm, parted } = legsParting(f, heightCm);
-  if (!parted) return false;
-  return (joinedCm >= SKIRT_JOINED_CM && hemCm >= SKIRT_HEM_WARN_CM) || joinedCm >= SKIRT_LONG_JOINED_CM;
+  if (!parted) return null;
+  if (joinedCm >= SKIRT_JOINED_CM && hemCm >= SKIRT_HEM_WARN_CM) return 'skirt';
+  return joinedCm >= SKIRT_LONG_JOINED_CM ? 'together' : null;
 }
 
 /** +1 when a side view's person faces the picture's right (the right side towards the phone), -1 the left. */
@@ -363,7 +366,8 @@ export function judge(look: Look, view: View, heightCm: number, before?: Look, s
   if (view === 'front' && armsOnBody(f)) return light && blendsIn(light.contrast) ? 'blends' : 'arms';
   // After the arms: hands against the hips step the outline too.
   if (view === 'front' && hemStep(f, heightCm) >= HEM_WARN_CM) return 'loose';
-  if (view === 'front' && inSkirt(f, heightCm)) return 'skirt';
+  const legs = view === 'front' ? joinedLegs(f, heightCm) : null;
+  if (legs) return legs;
   if (before?.figure && moved(before.figure, f)) return 'still';
   return null;
 }

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { figureOf, inSkirt, judge, legsParting, lookAt } from '../../src/capture/framing';
+import { figureOf, joinedLegs, judge, legsParting, lookAt } from '../../src/capture/framing';
 import type { Sighting } from '../../src/platform/person/sighting';
 import { sightingOf } from './framing-fixtures';
 
@@ -46,21 +46,23 @@ const straight = (hem: number) => (cm: number) => (cm >= hem && cm < 77 ? 17 : l
 const skirt = (hem: number, out: number) => (cm: number) => (cm >= hem && cm < 77 ? legs(cm) + out : legs(cm));
 
 describe('legs joined under a skirt, on a small figure (170 cm)', () => {
-  it.each<[string, boolean, Sighting]>([
-    ['trousers, the legs parting at the crotch', false, body(legs, 77)],
-    ['thighs touching to the knees, the outline running on smoothly', false, body(legs, 48)],
-    ['thighs and knees touching to the calves (legs joined 30 cm below the crotch)', false, body(legs, 46.5)],
-    ['a straight skirt to the knees', true, body(straight(50), 50)],
-    ['a skirt to the knees, stepping 2 pixels in each side at its hem (3.4 cm)', true, body(skirt(50, 2), 50)],
+  it.each<[string, 'skirt' | 'together' | null, Sighting]>([
+    ['trousers, the legs parting at the crotch', null, body(legs, 77)],
+    ['thighs touching to the knees, the outline running on smoothly', null, body(legs, 48)],
+    ['thighs and knees touching to the calves (legs joined 30 cm below the crotch)', null, body(legs, 46.5)],
+    ['a straight skirt to the knees', 'skirt', body(straight(50), 50)],
+    ['a skirt to the knees, stepping 2 pixels in each side at its hem (3.4 cm)', 'skirt', body(skirt(50, 2), 50)],
     // The app's coarser mask steps so at trousered knees: it waits for more than the service's 1.2 cm.
-    ['a skirt to the knees, stepping 1 pixel in each side (1.7 cm)', false, body(skirt(50, 1), 50)],
-    ['a skirt to the knees whose hem the mask smoothed into the legs, outline narrowing', false, body(skirt(50, 0), 50)],
-    ['a skirt to mid-calf, no step: joined past where any trousered legs touch', true, body(skirt(35, 0), 35)],
-    ['a mini skirt whose hem is 8 cm below the crotch', false, body(skirt(69, 2), 69)],
+    ['a skirt to the knees, stepping 1 pixel in each side (1.7 cm)', null, body(skirt(50, 1), 50)],
+    ['a skirt to the knees whose hem the mask smoothed into the legs, outline narrowing', null, body(skirt(50, 0), 50)],
+    // Legs joined so far down with no hem: held together, or a straight skirt (feet apart tell).
+    ['a skirt to mid-calf, no step', 'together', body(skirt(35, 0), 35)],
+    ['trousered legs held together to the ankles', 'together', body(legs, 12)],
+    ['a mini skirt whose hem is 8 cm below the crotch', null, body(skirt(69, 2), 69)],
     // A hand against one thigh steps one side of the outline only.
-    ['thighs touching to the knees, a hand against the left one', false, body(legs, 48, 2, (cm) => (cm > 50 && cm < 70 ? 3 : 0))],
-  ])('%s: fires %s', (_name, fires, s) => {
-    expect(inSkirt(figureOf(s)!, 170)).toBe(fires);
+    ['thighs touching to the knees, a hand against the left one', null, body(legs, 48, 2, (cm) => (cm > 50 && cm < 70 ? 3 : 0))],
+  ])('%s: %s', (_name, verdict, s) => {
+    expect(joinedLegs(figureOf(s)!, 170)).toBe(verdict);
   });
 
   it('reads how far down the legs part and the step at the hem', () => {
@@ -75,7 +77,7 @@ describe('legs joined under a skirt, on a small figure (170 cm)', () => {
   it('says nothing of legs it never sees part (the mask closes a narrow gap between the feet)', () => {
     const f = figureOf(body(skirt(0, 2), 0))!;
     expect(legsParting(f, 170)).toMatchObject({ parted: false, joinedCm: 76.5 - 8 });
-    expect(inSkirt(f, 170)).toBe(false);
+    expect(joinedLegs(f, 170)).toBeNull();
   });
 });
 
