@@ -90,10 +90,10 @@ export class SqliteEngine implements Engine {
 
   /**
    * Outside a transaction a statement runs at once, settled in one promise: the session lookup
-   * every request makes went through three.
+   * every request makes went through three. Inside one it waits its turn behind it.
    */
-  private outside<T>(fn: () => Promise<T>, now: () => T): Promise<T> {
-    if (this.open > 0) return this.exclusive(fn);
+  private outside<T>(now: () => T): Promise<T> {
+    if (this.open > 0) return this.exclusive(async () => now());
     try {
       return Promise.resolve(now());
     } catch (err) {
@@ -131,22 +131,13 @@ export class SqliteEngine implements Engine {
   }
 
   get<T>(sql: string, params: Params = {}): Promise<T | undefined> {
-    return this.outside(
-      () => this.direct.get<T>(sql, params),
-      () => this.prepare(sql).get(params) as T | undefined,
-    );
+    return this.outside(() => this.prepare(sql).get(params) as T | undefined);
   }
   all<T>(sql: string, params: Params = {}): Promise<T[]> {
-    return this.outside(
-      () => this.direct.all<T>(sql, params),
-      () => this.prepare(sql).all(params) as T[],
-    );
+    return this.outside(() => this.prepare(sql).all(params) as T[]);
   }
   run(sql: string, params: Params = {}): Promise<number> {
-    return this.outside(
-      () => this.direct.run(sql, params),
-      () => this.prepare(sql).run(params).changes,
-    );
+    return this.outside(() => this.prepare(sql).run(params).changes);
   }
 
   /**
