@@ -171,6 +171,9 @@ export function armsOnBody(f: Figure): boolean {
   });
 }
 
+/** The middle value (the upper of the two middle ones). */
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
 /**
  * A loose top's hem: the largest step inwards (cm) that both sides of a front view's torso take
  * at one row of the hem's band, the median of the centimetre above against the one below, twice
@@ -188,7 +191,6 @@ export function hemStep(f: Figure, heightCm: number): number {
     for (let i = 0; i < runs.length; i += 2) if (runs[i] <= f.centreX && f.centreX < runs[i + 1]) edge = [runs[i], runs[i + 1]];
     edges.push(edge);
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   const side = (k: 0 | 1, from: number, to: number) => median(edges.slice(from, to).map((e) => e[k]));
   let best = 0;
   for (let i = w; i + w < edges.length; i++) {
@@ -243,7 +245,6 @@ export function legsParting(f: Figure, heightCm: number): { joinedCm: number; he
   const above = band(y - px(2), y - px(1));
   const below = band(y + px(0.5), y + px(1.5));
   if (joinedCm < 2 || above.length < 2 || below.length < 2) return { joinedCm, hemCm: 0, parted: true };
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   const edge = (list: [number, number][], i: 0 | 1) => median(list.map((e) => e[i]));
   const step = Math.min(edge(below, 0) - edge(above, 0), edge(above, 1) - edge(below, 1));
   return { joinedCm, hemCm: 2 * step * cmPerPx, parted: true };
